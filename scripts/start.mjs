@@ -1,0 +1,55 @@
+// `npm start`: builds the web export when it is missing or older than the app's
+// sources, then runs the service, which serves the API and the web app on one origin.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const app = join(root, "app");
+const dist = join(app, "dist", "index.html");
+
+/** Development-only code key; a real build sets its own. */
+const DEVELOPMENT_OTP_KEY = "TOVILADEVKEY2345";
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry === "dist" || entry.startsWith(".")) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", ...options });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (existsSync(join(app, "package.json"))) {
+  const sources = [
+    "src",
+    "assets",
+    "app.json",
+    "index.ts",
+    "babel.config.js",
+    "metro.config.js",
+  ].map((name) => newestChange(join(app, name)));
+  const built = existsSync(dist) ? statSync(dist).mtimeMs : 0;
+  if (built < Math.max(...sources)) {
+    console.info("Building the web app (expo export)...");
+    run("npx", ["expo", "export", "--platform", "web", "--clear"], {
+      cwd: app,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: "1",
+        CI: "1",
+        EXPO_PUBLIC_OTP_KEY: process.env.EXPO_PUBLIC_OTP_KEY ?? DEVELOPMENT_OTP_KEY,
+      },
+    });
+  }
+}
+
+run("npm", ["start", "-w", "server"], { cwd: root });

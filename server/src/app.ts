@@ -1,0 +1,125 @@
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { AppContext } from "./context.ts";
+import { HttpError } from "./http_error.ts";
+import { parseQueryString } from "./query_string.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { bannerRoutes } from "./routes/banners.ts";
+import { carRoutes } from "./routes/cars.ts";
+import { codeRoutes } from "./routes/codes.ts";
+import { healthRoutes } from "./routes/health.ts";
+import { ipRoutes } from "./routes/ip.ts";
+import { pictureRoutes } from "./routes/pictures.ts";
+import { productRoutes } from "./routes/products.ts";
+import { userRoutes } from "./routes/users.ts";
+import { viewerRoutes } from "./routes/viewers.ts";
+import { visitorRoutes } from "./routes/visitors.ts";
+import { webRoutes } from "./routes/web.ts";
+import { API_PREFIX } from "./settings.ts";
+
+/** Largest picture upload accepted, in bytes. */
+export const MAX_PICTURE_BYTES = 3_750_000;
+
+export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+
+/** Header values and body fields that never reach a log line. */
+const REDACTED_PATHS = [
+  "req.headers.authorization",
+  'req.headers["x-otp"]',
+  "req.headers.cookie",
+  "password",
+  "otp",
+  "token",
+];
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions["logger"];
+}
+
+export async function buildApp(
+  ctx: AppContext,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: ctx.settings.logLevel, redact: REDACTED_PATHS },
+    // Addresses in "?search=" carry "+" unencoded: it must stay a "+".
+    routerOptions: { querystringParser: parseQueryString },
+    bodyLimit: 1_000_000,
+    trustProxy: false,
+  });
+
+  // A bodiless DELETE still announces "Content-Type: application/json": read it as no body.
+  const defaultJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body === "") return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+
+  app.setErrorHandler(
+    (
+      error: Error & { statusCode?: number; validation?: unknown; validationContext?: string },
+      request,
+      reply,
+    ) => {
+      if (error.validation) {
+        return reply.status(400).send({
+          error: `${error.validationContext ?? "request"}${error.message.startsWith("/") ? "" : " "}${error.message}`,
+        });
+      }
+      if (error instanceof HttpError)
+        return reply.status(error.statusCode).send({ error: error.message });
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+      request.log.error({ err: error }, "request failed");
+      return reply.status(500).send({ error: "internal error" });
+    },
+  );
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send({ error: `no route for ${request.method} ${request.url.split("?")[0]}` }),
+  );
+
+  const writeOrigin = ctx.settings.publicBaseUrl;
+  await app.register(cors, {
+    // Reads are public from any origin; writes only from the service's own web app.
+    delegator: (request, callback) => {
+      const preflightMethod = request.headers["access-control-request-method"];
+      const method = (
+        typeof preflightMethod === "string" ? preflightMethod : request.method
+      ).toUpperCase();
+      const isRead = method === "GET" || method === "HEAD";
+      callback(null, {
+        origin: isRead ? true : writeOrigin,
+        methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+      });
+    },
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 0, parts: 1 },
+  });
+
+  await app.register(
+    async (api) => {
+      for (const routes of [
+        productRoutes,
+        carRoutes,
+        pictureRoutes,
+        viewerRoutes,
+        userRoutes,
+        authRoutes,
+        codeRoutes,
+        bannerRoutes,
+        visitorRoutes,
+      ] satisfies RoutePlugin[]) {
+        await routes(api, ctx);
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+  await ipRoutes(app, ctx);
+  await healthRoutes(app, ctx);
+  await webRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,147 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
+
+/**
+ * Instants are whole microseconds since the Unix epoch (`*_us`), truth values are 0 or 1:
+ * both forms mean the same in SQLite and PostgreSQL, so one set of queries serves both.
+ */
+type Id = Generated<number>;
+
+export interface UsersTable {
+  id: Id;
+  email: string;
+  /** Lower-cased e-mail address: the unique key that lookups and logins match on. */
+  email_key: string;
+  username: string;
+  full_name: string | null;
+  phone1: string | null;
+  phone2: string | null;
+  password_hash: string;
+  validated: number;
+  is_active: number;
+  is_superuser: number;
+  created_us: number;
+}
+
+export interface AccessTokensTable {
+  id: Id;
+  user_id: number;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  created_us: number;
+  expires_us: number;
+}
+
+export interface CodeRequestsTable {
+  /** One open request per account; a new one replaces it. */
+  user_id: number;
+  purpose: "register" | "reset";
+  /** Keyed hash of the latest mailed code, null until the first mail. */
+  code_hash: string | null;
+  code_expires_us: number | null;
+  opened_us: number;
+}
+
+export interface ThrottleEventsTable {
+  id: Id;
+  /** What is counted, e.g. "code-miss:12", "login-address:127.0.0.1", "mail:12". */
+  bucket: string;
+  at_us: number;
+}
+
+export interface CarsTable {
+  id: Id;
+  owner_id: number;
+  make: string | null;
+  model: string | null;
+  year: string | null;
+  fuel: string | null;
+  kilos: string | null;
+  transmission: string | null;
+  created_us: number;
+}
+
+export interface PicturesTable {
+  id: Id;
+  owner_id: number | null;
+  /** Random file name under DATA_DIR/pictures. */
+  file_name: string;
+  content_type: string;
+  byte_size: number;
+  width: number;
+  height: number;
+  created_us: number;
+}
+
+export interface ProductsTable {
+  id: Id;
+  identifier: string;
+  owner_id: number;
+  name: string | null;
+  category: string;
+  /** Lower-cased category: what "?search=" matches on. */
+  category_key: string;
+  description: string | null;
+  /** The price exactly as the publisher sent it, as JSON text (a number or a string). */
+  price_json: string;
+  /** The expiry text exactly as the publisher sent it. */
+  expire_date: string;
+  /** Latest instant the expiry text can mean in any zone; the feed drops a listing after it. */
+  expires_us: number;
+  created_us: number;
+  car_id: number | null;
+}
+
+export interface ProductPicturesTable {
+  product_id: number;
+  picture_id: number;
+  position: number;
+}
+
+export interface ProductViewersTable {
+  id: Id;
+  viewer_hash: string;
+  product_id: number;
+  created_us: number;
+}
+
+export interface BannersTable {
+  id: Id;
+  link: string | null;
+  picture_id: number | null;
+  splashscreen: number | null;
+  home: number | null;
+  owner_id: number | null;
+  expire_date: string | null;
+}
+
+export interface VisitorsTable {
+  id: Id;
+  universal: string;
+  /** HMAC of the client's address hash under SERVER_SECRET. */
+  ip_address_hash: string;
+  created_us: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  code_requests: CodeRequestsTable;
+  throttle_events: ThrottleEventsTable;
+  cars: CarsTable;
+  pictures: PicturesTable;
+  products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  product_viewers: ProductViewersTable;
+  banners: BannersTable;
+  visitors: VisitorsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type Product = Selectable<ProductsTable>;
+export type Car = Selectable<CarsTable>;
+export type Picture = Selectable<PicturesTable>;
+
+// Re-exported so that callers can name column types without importing kysely themselves.
+export type { ColumnType };

@@ -1,0 +1,15 @@
+/** An error that carries the status and the message the client is answered with. */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = "sign-in required") => new HttpError(401, message);
+export const forbidden = (message = "not allowed for this account") => new HttpError(403, message);
+export const notFound = (message = "not found") => new HttpError(404, message);

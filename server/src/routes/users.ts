@@ -1,0 +1,3 @@
+import type { RoutePlugin } from "../app.ts";
+
+export const userRoutes: RoutePlugin = async () => {};

@@ -1,0 +1,43 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { RoutePlugin } from "../app.ts";
+import { API_PREFIX } from "../settings.ts";
+
+/**
+ * Serves the web export at "/" on the API's own origin. index.html is revalidated on
+ * every load; the bundler's hashed files never change under their names.
+ */
+export const webRoutes: RoutePlugin = async (app, ctx) => {
+  const root = ctx.settings.webDir;
+  if (!existsSync(join(root, "index.html"))) {
+    const missing = async (_request: unknown, reply: import("fastify").FastifyReply) =>
+      reply
+        .status(503)
+        .type("text/plain; charset=utf-8")
+        .send(
+          `The web app is not built. Run "npm start" (or "npm run export:web -w app") to build ${root}.`,
+        );
+    app.get("/", missing);
+    app.get("/index.html", missing);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: "/",
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders(res, path) {
+      const hashed = /[/\\]_expo[/\\]static[/\\]/.test(path) || /[.-][0-9a-f]{16,}\./.test(path);
+      res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+  // Paths of the single-page app that are no file fall back to its entry page.
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (request.method === "GET" && !path.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply.status(404).send({ error: `no route for ${request.method} ${path}` });
+  });
+};

@@ -1,0 +1,55 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import nodemailer from "nodemailer";
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+interface MailLog {
+  info(object: object, message: string): void;
+}
+
+/**
+ * SMTP when a URL is configured; otherwise every mail becomes an .eml file in
+ * DATA_DIR/outbox, so that a local run needs no mail server. The log names the file,
+ * never the content (it holds a code).
+ */
+export function createMailer(options: {
+  smtpUrl: string | undefined;
+  from: string;
+  dataDir: string;
+  log: MailLog;
+}): Mailer {
+  if (options.smtpUrl) {
+    const transport = nodemailer.createTransport(options.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: options.from, ...mail });
+        options.log.info({ to: mail.to }, "mail sent over SMTP");
+      },
+    };
+  }
+  const outbox = join(options.dataDir, "outbox");
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: "unix",
+  });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({ from: options.from, ...mail });
+      await mkdir(outbox, { recursive: true });
+      const file = join(outbox, `${Date.now()}-${randomBytes(4).toString("hex")}.eml`);
+      await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      options.log.info({ to: mail.to, file }, "mail written to outbox");
+    },
+  };
+}

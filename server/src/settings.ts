@@ -1,0 +1,124 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in dataDir when absent. */
+  databaseUrl: string | undefined;
+  /** Origin that every absolute URL handed to clients is built from. */
+  publicBaseUrl: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  serverSecret: string;
+  feedLimit: number;
+  webDir: string;
+  /** scrypt cost; lowered only by the test suite. */
+  scryptCost: number;
+  logLevel: string;
+}
+
+export const API_PREFIX = "/didazozareDjango-apis";
+
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export class SettingsError extends Error {
+  constructor(public readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join("\n  - ")}`);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  problems: string[],
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+function origin(env: Env, name: string, fallback: string, problems: string[]): string {
+  const raw = env[name] ?? fallback;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("scheme");
+    if (url.pathname !== "/" || url.search || url.hash || raw.endsWith("/"))
+      throw new Error("path");
+    return url.origin;
+  } catch {
+    problems.push(
+      `${name} must be an http(s) origin without path or trailing slash, like https://tovila.example (got "${raw}")`,
+    );
+    return fallback;
+  }
+}
+
+/** The secret lives in DATA_DIR so that it survives restarts without being configured. */
+function serverSecret(env: Env, dataDir: string, problems: string[]): string {
+  const given = env.SERVER_SECRET;
+  if (given !== undefined && given !== "") {
+    if (given.length < 32) problems.push("SERVER_SECRET must be at least 32 characters long");
+    return given;
+  }
+  const file = join(dataDir, "server_secret");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  return secret;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
+  const host = env.HOST || "127.0.0.1";
+  const dataDir = resolve(env.DATA_DIR || join(repositoryRoot, "data"));
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  }
+  const publicBaseUrl = origin(env, "PUBLIC_BASE_URL", `http://localhost:${port}`, problems);
+  const smtpUrl = env.SMTP_URL || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\//.test(smtpUrl)) {
+    problems.push("SMTP_URL must be an smtp:// or smtps:// URL");
+  }
+  const mailFrom = env.MAIL_FROM || "Tovila <no-reply@tovila.invalid>";
+  const feedLimit = wholeNumber(env, "FEED_LIMIT", 1000, 1, 100000, problems);
+  const webDir = resolve(env.WEB_DIR || join(repositoryRoot, "app", "dist"));
+  const scryptCost = wholeNumber(env, "SCRYPT_COST", 2 ** 17, 2, 2 ** 20, problems);
+  if ((scryptCost & (scryptCost - 1)) !== 0) problems.push("SCRYPT_COST must be a power of two");
+  const logLevel = env.LOG_LEVEL || "info";
+  if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+  const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
+  if (problems.length) throw new SettingsError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicBaseUrl,
+    smtpUrl,
+    mailFrom,
+    serverSecret: secret,
+    feedLimit,
+    webDir,
+    scryptCost,
+    logLevel,
+  };
+}

@@ -1,0 +1,101 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp } from "../src/app.ts";
+import type { AppContext, Clock } from "../src/context.ts";
+import { migrateToLatest, openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import type { Mail, Mailer } from "../src/services/mailer.ts";
+import { loadSettings, type Settings } from "../src/settings.ts";
+
+export const API = "/didazozareDjango-apis";
+
+/** A clock the test moves by hand; starts at a fixed instant. */
+export class TestClock implements Clock {
+  constructor(public us = Date.UTC(2026, 11, 20, 12, 0, 0) * 1000) {}
+  nowUs(): number {
+    return this.us;
+  }
+  advanceMs(ms: number): void {
+    this.us += ms * 1000;
+  }
+}
+
+/** Keeps every mail in memory for the test to read. */
+export class RecordingMailer implements Mailer {
+  readonly sent: Mail[] = [];
+  async send(mail: Mail): Promise<void> {
+    this.sent.push(mail);
+  }
+  last(): Mail | undefined {
+    return this.sent.at(-1);
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: AppContext;
+  clock: TestClock;
+  mailer: RecordingMailer;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/**
+ * A real service on a real database: a fresh SQLite file, or a fresh PostgreSQL
+ * database when TEST_DATABASE_URL is set. Nothing is mocked but the clock and the mail
+ * transport, which the tests read.
+ */
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovila-test-"));
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (adminUrl) {
+    const name = `tovila_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+  }
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PUBLIC_BASE_URL: "http://tovila.test",
+    SCRYPT_COST: "1024",
+    LOG_LEVEL: "silent",
+    WEB_DIR: join(dataDir, "no-web"),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
+  });
+  const handle: DatabaseHandle = openDatabase(settings);
+  await migrateToLatest(handle);
+  const clock = new TestClock();
+  const mailer = new RecordingMailer();
+  const ctx: AppContext = { settings, db: handle.db, dialect: handle.dialect, clock, mailer };
+  const app = await buildApp(ctx, { logger: false });
+  await app.ready();
+  return {
+    app,
+    ctx,
+    clock,
+    mailer,
+    settings,
+    async close() {
+      await app.close();
+      await handle.close();
+      await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
