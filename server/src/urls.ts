@@ -1,0 +1,16 @@
+import { API_PREFIX, type Settings } from "./settings.ts";
+
+/**
+ * Absolute URLs handed to clients. They are built from PUBLIC_BASE_URL, never from the
+ * request's Host header, so a forged header cannot point clients elsewhere.
+ */
+export const ownerUrl = (settings: Settings, userId: number) =>
+  `${settings.publicBaseUrl}${API_PREFIX}/users/${userId}`;
+
+/** The picture's bytes. */
+export const pictureFileUrl = (settings: Settings, fileName: string) =>
+  `${settings.publicBaseUrl}${API_PREFIX}/pictures/${fileName}`;
+
+/** The picture record {"id", "image"} that a banner's "display" points to. */
+export const pictureRecordUrl = (settings: Settings, pictureId: number) =>
+  `${settings.publicBaseUrl}${API_PREFIX}/multi-image/${pictureId}`;
