@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
 import pg from "pg";
 import { initialMigration } from "./migrations/001_initial.ts";
+import { feedVersionMigration } from "./migrations/002_feed_version.ts";
 import type { Database } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -36,7 +37,10 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
 function migrations(dialect: Dialect): MigrationProvider {
   return {
     async getMigrations() {
-      return { "001_initial": initialMigration(dialect) };
+      return {
+        "001_initial": initialMigration(dialect),
+        "002_feed_version": feedVersionMigration,
+      };
     },
   };
 }

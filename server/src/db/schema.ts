@@ -122,6 +122,12 @@ export interface VisitorsTable {
   created_us: number;
 }
 
+/** A single row (id 1): see migrations/002_feed_version.ts. */
+export interface FeedVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -134,6 +140,7 @@ export interface Database {
   product_viewers: ProductViewersTable;
   banners: BannersTable;
   visitors: VisitorsTable;
+  feed_version: FeedVersionTable;
 }
 
 export type User = Selectable<UsersTable>;
