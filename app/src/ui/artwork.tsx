@@ -1,0 +1,30 @@
+import { SvgXml } from "react-native-svg";
+import { artworkXml, type ArtworkAsset } from "./artwork_xml";
+
+export function isArtworkAsset(asset: string): asset is ArtworkAsset {
+  return Object.prototype.hasOwnProperty.call(artworkXml, asset);
+}
+
+interface ArtworkProps {
+  /** The asset path under which the illustration is known, e.g. "assets/connect.svg". */
+  asset: string;
+  width?: number | string;
+  height?: number | string;
+  testID?: string;
+}
+
+/** One of the app's own SVG illustrations, scaled to fit its box. */
+export function Artwork({ asset, width = "100%", height = "100%", testID }: ArtworkProps) {
+  if (!isArtworkAsset(asset)) {
+    throw new Error(`Unknown artwork asset "${asset}"`);
+  }
+  return (
+    <SvgXml
+      xml={artworkXml[asset]}
+      width={width}
+      height={height}
+      preserveAspectRatio="xMidYMid meet"
+      testID={testID ?? asset}
+    />
+  );
+}
