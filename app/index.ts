@@ -1,0 +1,4 @@
+import { registerRootComponent } from "expo";
+import { boot } from "./src/main";
+
+registerRootComponent(boot());

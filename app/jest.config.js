@@ -1,0 +1,37 @@
+// One runner, two projects.
+//
+// "logic": models, logic, platform and the registry in node (jest-expo/node). Requests cross
+// real sockets through node's own fetch. The preset resolves ".web.ts" and plain files, never
+// ".native.ts": logic-facing platform modules have a plain (web) variant that loads in node,
+// and the phone's variant sits beside it as ".native.ts" (credential store, device id, random
+// source, URL launcher). async-storage's web variant reads window.localStorage, which the
+// setup file provides.
+//
+// "ui": hooks and views in jest-expo's phone preset with @testing-library/react-native.
+//
+// Every test runs in a time zone far from UTC with daylight saving time, so that code which
+// reads local time as UTC (or the reverse) fails here.
+process.env.TZ = "America/Los_Angeles";
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: "logic",
+      preset: "jest-expo/node",
+      rootDir: __dirname,
+      testMatch: [
+        "<rootDir>/test/logic/**/*.test.[jt]s?(x)",
+        "<rootDir>/test/platform/**/*.test.[jt]s?(x)",
+        "<rootDir>/test/core/**/*.test.[jt]s?(x)",
+      ],
+      setupFiles: ["<rootDir>/test/setup/local_storage.ts"],
+    },
+    {
+      displayName: "ui",
+      preset: "jest-expo",
+      rootDir: __dirname,
+      testMatch: ["<rootDir>/test/ui/**/*.test.[jt]s?(x)"],
+    },
+  ],
+};

@@ -1,0 +1,51 @@
+import * as ImagePicker from "expo-image-picker";
+
+/** A picture chosen for upload. */
+export interface PickedPicture {
+  /** Where the picture's bytes are read from (file:// on the phone, blob: on the web). */
+  uri: string;
+  /** The file's full path on the phone; its file name on the web. */
+  path: string;
+  /** Size in bytes. */
+  size: number;
+  /** The browser's File (or a Blob in node tests); absent on the phone. */
+  file?: Blob;
+}
+
+/** Pictures are compressed by the picker to keep uploads under the service's size limit. */
+const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ["images"],
+  allowsMultipleSelection: true,
+  quality: 0.3,
+};
+
+function pathOf(asset: ImagePicker.ImagePickerAsset): string {
+  if (asset.uri.startsWith("file://")) return decodeURIComponent(asset.uri.slice("file://".length));
+  return asset.fileName ?? asset.file?.name ?? asset.uri;
+}
+
+async function sizeOf(asset: ImagePicker.ImagePickerAsset): Promise<number> {
+  if (typeof asset.fileSize === "number") return asset.fileSize;
+  if (asset.file !== undefined) return asset.file.size;
+  const { File } = await import("expo-file-system");
+  const size = new File(asset.uri).size;
+  if (typeof size !== "number") throw new Error(`Cannot read the size of the picture ${asset.uri}`);
+  return size;
+}
+
+/** Lets the user choose pictures; null when the picker was cancelled. */
+export async function pickPictures(): Promise<PickedPicture[] | null> {
+  const result = await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
+  if (result.canceled) return null;
+  return Promise.all(
+    result.assets.map(async (asset) => {
+      const picture: PickedPicture = {
+        uri: asset.uri,
+        path: pathOf(asset),
+        size: await sizeOf(asset),
+      };
+      if (asset.file !== undefined) picture.file = asset.file;
+      return picture;
+    }),
+  );
+}
