@@ -1,3 +1,105 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { MultipartFile } from "@fastify/multipart";
 import type { RoutePlugin } from "../app.ts";
+import { MAX_PICTURE_BYTES } from "../app.ts";
+import { HttpError, badRequest, notFound } from "../http_error.ts";
+import {
+  PICTURE_FILE_NAME,
+  picturesDir,
+  reencodePicture,
+  storePicture,
+} from "../services/pictures.ts";
+import { requireAccount } from "../services/tokens.ts";
+import { pictureFileUrl } from "../urls.ts";
 
-export const pictureRoutes: RoutePlugin = async () => {};
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const PICTURE_PART = "image";
+
+async function readPicturePart(part: MultipartFile | undefined): Promise<Buffer> {
+  if (!part) throw badRequest(`the form holds no file part; send the picture as "${PICTURE_PART}"`);
+  if (part.fieldname !== PICTURE_PART) {
+    part.file.resume();
+    throw badRequest(`the file part must be named "${PICTURE_PART}" (got "${part.fieldname}")`);
+  }
+  try {
+    return await part.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+      throw new HttpError(413, `the picture is larger than ${MAX_PICTURE_BYTES} bytes`);
+    }
+    throw error;
+  }
+}
+
+export const pictureRoutes: RoutePlugin = async (app, ctx) => {
+  // The announced content type and file name (often "images/png" and a device path) say
+  // nothing reliable: the bytes decide the format, and the store picks the name.
+  app.post("/multi-image", async (request, reply) => {
+    const account = await requireAccount(ctx, request);
+    if (!request.isMultipart()) {
+      throw badRequest(
+        `send the picture as multipart/form-data with one file part named "${PICTURE_PART}"`,
+      );
+    }
+    const bytes = await readPicturePart(await request.file());
+    const picture = await reencodePicture(bytes);
+    const stored = await storePicture(ctx, account.id, picture);
+    request.log.info(
+      { pictureId: stored.id, bytesIn: bytes.length, bytesOut: picture.bytes.length },
+      "picture stored",
+    );
+    return reply
+      .status(201)
+      .send({ id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) });
+  });
+
+  app.get<{ Params: { id: number } }>(
+    "/multi-image/:id",
+    {
+      schema: {
+        params: {
+          type: "object",
+          properties: { id: { type: "integer", minimum: 1, maximum: 2147483647 } },
+          required: ["id"],
+        },
+      },
+    },
+    async (request) => {
+      const row = await ctx.db
+        .selectFrom("pictures")
+        .select(["id", "file_name"])
+        .where("id", "=", request.params.id)
+        .executeTakeFirst();
+      if (!row) throw notFound(`no picture with id ${request.params.id}`);
+      return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
+    },
+  );
+
+  app.get<{ Params: { file: string } }>("/pictures/:file", async (request, reply) => {
+    const { file } = request.params;
+    // Only names the store makes are looked up at all, so no path can step outside it.
+    if (!PICTURE_FILE_NAME.test(file)) throw notFound(`no picture named "${file.slice(0, 80)}"`);
+    const row = await ctx.db
+      .selectFrom("pictures")
+      .select(["content_type"])
+      .where("file_name", "=", file)
+      .executeTakeFirst();
+    if (!row) throw notFound(`no picture named "${file}"`);
+    const path = join(picturesDir(ctx.settings), file);
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch (error) {
+      request.log.warn({ err: error, file }, "picture row without its file");
+      throw notFound(`no picture named "${file}"`);
+    }
+    return reply
+      .header("Cache-Control", IMMUTABLE)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Length", size)
+      .type(row.content_type)
+      .send(createReadStream(path));
+  });
+};
