@@ -1,0 +1,134 @@
+import { httpRequest, type HttpResponse } from "../platform/http";
+import { ImageStrapi } from "./ImageStrapi";
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "./json_value";
+
+export type { JsonValue } from "./json_value";
+
+/** The car attributes of a listing: "id", "make", "model", "year", "fuel", "kilos", "transmission". */
+export type CarMap = JsonObject;
+
+export const JSON_CONTENT_TYPE = "application/json; charset=UTF-8";
+
+function textOrNull(record: JsonObject, key: string, where: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") {
+    throw new Error(`${where}: "${key}" must be a text or null, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** The owner of a listing. */
+export class Seller {
+  phone1: string | null | undefined;
+  fullName: string | null | undefined;
+  email: string | null | undefined;
+  /** URL of the owner's account record, used exactly as the service gave it. */
+  owner: string | null | undefined;
+
+  constructor(
+    fields: {
+      phone1?: string | null;
+      fullName?: string | null;
+      email?: string | null;
+      owner?: string | null;
+    } = {},
+  ) {
+    this.phone1 = fields.phone1;
+    this.fullName = fields.fullName;
+    this.email = fields.email;
+    this.owner = fields.owner;
+  }
+
+  /** Fills name, e-mail and phone from the owner's record; a listing without owner sends nothing. */
+  async makeAllInformationFromUrl(): Promise<HttpResponse> {
+    if (this.owner === undefined || this.owner === null || this.owner === "") {
+      return { status: 200, headers: {}, body: "{data:'no URL'}" };
+    }
+    const response = await httpRequest("GET", this.owner, {
+      headers: { "Content-Type": JSON_CONTENT_TYPE },
+    });
+    if (response.status !== 200) return response;
+    const record: unknown = JSON.parse(response.body);
+    const where = `Seller record at ${this.owner}`;
+    if (!isJsonObject(record)) throw new Error(`${where} is not a JSON object`);
+    const fullName = textOrNull(record, "full_name", where);
+    const email = textOrNull(record, "email", where);
+    const phone1 = textOrNull(record, "phone1", where);
+    this.fullName = fullName;
+    this.email = email;
+    this.phone1 = phone1;
+    return response;
+  }
+}
+
+export interface ProductFields {
+  category: string;
+  name?: string | null;
+  price: JsonValue;
+  description?: string | null;
+  images?: ImageStrapi[];
+  seller?: Seller;
+  id?: number;
+  identifier?: string;
+  /** Microseconds since the epoch (feed), or the service's text (own ads). */
+  created?: number | JsonValue;
+  /** Microseconds since the epoch. */
+  expireDate?: number;
+  display?: number[];
+  car?: CarMap | null;
+  seen?: number;
+}
+
+/** One listing. */
+export class Product {
+  category: string;
+  name: string | null | undefined;
+  price: JsonValue;
+  description: string | null | undefined;
+  images: ImageStrapi[];
+  seller: Seller;
+  /** 0 for a listing not yet published. */
+  id: number;
+  identifier: string;
+  created: number | JsonValue | undefined;
+  expireDate: number | undefined;
+  /** Ids of uploaded pictures, sent when the listing is published or changed. */
+  display: number[] | undefined;
+  car: CarMap | null | undefined;
+  seen: number;
+
+  constructor(fields: ProductFields) {
+    this.category = fields.category;
+    this.name = fields.name;
+    this.price = fields.price;
+    this.description = fields.description;
+    this.images = fields.images ?? [];
+    this.seller = fields.seller ?? new Seller();
+    this.id = fields.id ?? 0;
+    this.identifier = fields.identifier ?? "";
+    this.created = fields.created;
+    this.expireDate = fields.expireDate;
+    this.display = fields.display;
+    this.car = fields.car;
+    this.seen = fields.seen ?? 0;
+  }
+
+  /** The price's text form cut into groups of three characters from the right. */
+  get priceStr(): string {
+    const text = jsonText(this.price);
+    if (text.length <= 3) return text;
+    const head = text.length % 3 || 3;
+    const groups = [text.slice(0, head)];
+    for (let start = head; start < text.length; start += 3)
+      groups.push(text.slice(start, start + 3));
+    return groups.join(" ");
+  }
+
+  /** The name, or the car's model for a listing without a name. */
+  toString(): string {
+    if (this.name !== undefined && this.name !== null) return this.name;
+    const model = this.car?.["model"];
+    return model === undefined || model === null ? "" : jsonText(model);
+  }
+}
