@@ -1,3 +1,131 @@
 import type { RoutePlugin } from "../app.ts";
+import { notFound } from "../http_error.ts";
+import { loadListings } from "../services/feed.ts";
+import { FeedCache } from "../services/feed_cache.ts";
+import {
+  createListing,
+  deleteListing,
+  updateListing,
+  type ListingChanges,
+  type NewListing,
+} from "../services/listings.ts";
+import { adAccount, adAccountGuard } from "./ad_account.ts";
+import { idParams, idSchema, type IdParams } from "./id_params.ts";
+import { strictBodyValidator } from "./strict_body.ts";
 
-export const productRoutes: RoutePlugin = async () => {};
+const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+const optionalText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+const price = { type: ["string", "number"], minLength: 1, maxLength: 64 } as const;
+const pictureIds = {
+  type: "array",
+  items: idSchema,
+  maxItems: 20,
+  uniqueItems: true,
+} as const;
+const carLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
+
+const createBody = {
+  type: "object",
+  required: [
+    "name",
+    "category",
+    "description",
+    "price",
+    "expire_date",
+    "identifier",
+    "owner",
+    "display",
+    "car",
+  ],
+  additionalProperties: false,
+  properties: {
+    name: optionalText(200),
+    category: { type: "string", minLength: 1, maxLength: 100 },
+    description: optionalText(10_000),
+    price,
+    expire_date: text(64),
+    identifier: { type: "string", minLength: 1, maxLength: 100 },
+    owner: idSchema,
+    display: pictureIds,
+    car: carLink,
+  },
+} as const;
+
+const changeBody = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    price,
+    description: optionalText(10_000),
+    display: pictureIds,
+    name: optionalText(200),
+    car: carLink,
+  },
+} as const;
+
+const feedQuery = {
+  type: "object",
+  properties: { search: text(200) },
+} as const;
+
+export const productRoutes: RoutePlugin = async (api, ctx) => {
+  const feeds = new FeedCache(ctx);
+  const onRequest = adAccountGuard(ctx);
+
+  api.get<{ Querystring: { search?: string } }>(
+    "/product",
+    { schema: { querystring: feedQuery } },
+    async (request, reply) => {
+      const search = request.query.search;
+      // Categories match whatever letter case the client sends; no search means all of them.
+      const categoryKey = search ? search.toLowerCase() : undefined;
+      const body = await feeds.body(categoryKey);
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
+  );
+
+  // Every listing of the owner, expired ones too: the client drops those itself.
+  api.get<{ Params: IdParams }>(
+    "/user-product/:id",
+    { schema: { params: idParams } },
+    async (request) => {
+      const { id } = request.params;
+      const owner = await ctx.db
+        .selectFrom("users")
+        .select("id")
+        .where("id", "=", id)
+        .executeTakeFirst();
+      if (!owner) throw notFound(`no user with id ${id}`);
+      const { listings } = await loadListings(ctx, { ownerId: id });
+      return listings;
+    },
+  );
+
+  api.post<{ Body: NewListing }>(
+    "/product-create",
+    { onRequest, validatorCompiler: strictBodyValidator, schema: { body: createBody } },
+    async (request, reply) => {
+      const { listing } = await createListing(ctx, adAccount(request), request.body);
+      return reply.status(201).send(listing);
+    },
+  );
+
+  api.patch<{ Params: IdParams; Body: ListingChanges }>(
+    "/product-create/:id",
+    {
+      onRequest,
+      validatorCompiler: strictBodyValidator,
+      schema: { params: idParams, body: changeBody },
+    },
+    async (request) => updateListing(ctx, adAccount(request), request.params.id, request.body),
+  );
+
+  api.delete<{ Params: IdParams }>(
+    "/product-create/:id",
+    { onRequest, schema: { params: idParams } },
+    async (request, reply) => {
+      await deleteListing(ctx, adAccount(request), request.params.id);
+      return reply.status(204).send();
+    },
+  );
+};

@@ -1,0 +1,142 @@
+import type { Kysely, SelectQueryBuilder } from "kysely";
+import type { AppContext } from "../context.ts";
+import type { Database } from "../db/schema.ts";
+import { listingJson, type ListingJson } from "./listing_json.ts";
+
+/** Which listings to read; every given condition must hold. */
+export interface ListingFilter {
+  /** Lower-cased category. */
+  categoryKey?: string;
+  ownerId?: number;
+  ids?: number[];
+  /** Only listings whose expiry lies after this instant (µs). */
+  liveAtUs?: number;
+  limit?: number;
+}
+
+export interface LoadedListings {
+  listings: ListingJson[];
+  /** Earliest expiry among the listings read (µs), Infinity when none were read. */
+  earliestExpiryUs: number;
+}
+
+/** The filtered listings, newest first; the same rows for the main query and its subqueries. */
+function selection(
+  db: Kysely<Database>,
+  filter: ListingFilter,
+): SelectQueryBuilder<Database, "products", object> {
+  let query = db.selectFrom("products");
+  if (filter.categoryKey !== undefined) {
+    query = query.where("products.category_key", "=", filter.categoryKey);
+  }
+  if (filter.ownerId !== undefined) query = query.where("products.owner_id", "=", filter.ownerId);
+  if (filter.ids !== undefined) query = query.where("products.id", "in", filter.ids);
+  if (filter.liveAtUs !== undefined) {
+    query = query.where("products.expires_us", ">", filter.liveAtUs);
+  }
+  query = query.orderBy("products.created_us", "desc").orderBy("products.id", "desc");
+  if (filter.limit !== undefined) query = query.limit(filter.limit);
+  return query;
+}
+
+/**
+ * Reads listings with their car, pictures and viewers in three queries, however many
+ * listings match: the pictures and viewers are fetched for the same selection as a
+ * subquery rather than one query per listing.
+ */
+export async function loadListings(
+  ctx: AppContext,
+  filter: ListingFilter,
+  db: Kysely<Database> = ctx.db,
+): Promise<LoadedListings> {
+  if (filter.ids !== undefined && filter.ids.length === 0) {
+    return { listings: [], earliestExpiryUs: Infinity };
+  }
+  const rows = await selection(db, filter)
+    .leftJoin("cars", "cars.id", "products.car_id")
+    .select([
+      "products.id",
+      "products.identifier",
+      "products.owner_id",
+      "products.name",
+      "products.category",
+      "products.description",
+      "products.price_json",
+      "products.expire_date",
+      "products.expires_us",
+      "products.created_us",
+      "cars.id as car_id",
+      "cars.make",
+      "cars.model",
+      "cars.year",
+      "cars.fuel",
+      "cars.kilos",
+      "cars.transmission",
+    ])
+    .execute();
+  if (rows.length === 0) return { listings: [], earliestExpiryUs: Infinity };
+
+  const selectedIds = selection(db, filter).select("products.id");
+  const pictures = await db
+    .selectFrom("product_pictures")
+    .innerJoin("pictures", "pictures.id", "product_pictures.picture_id")
+    .select(["product_pictures.product_id", "pictures.id", "pictures.file_name"])
+    .where("product_pictures.product_id", "in", selectedIds)
+    .orderBy("product_pictures.product_id")
+    .orderBy("product_pictures.position")
+    .execute();
+  const viewers = await db
+    .selectFrom("product_viewers")
+    .select(["product_viewers.id", "product_viewers.product_id"])
+    .where("product_viewers.product_id", "in", selectedIds)
+    .orderBy("product_viewers.id")
+    .execute();
+
+  const picturesOf = groupBy(pictures, (p) => p.product_id);
+  const viewersOf = groupBy(viewers, (v) => v.product_id);
+  let earliestExpiryUs = Infinity;
+  const listings = rows.map((row) => {
+    earliestExpiryUs = Math.min(earliestExpiryUs, Number(row.expires_us));
+    const car =
+      row.car_id === null
+        ? null
+        : {
+            id: row.car_id,
+            make: row.make,
+            model: row.model,
+            year: row.year,
+            fuel: row.fuel,
+            kilos: row.kilos,
+            transmission: row.transmission,
+          };
+    return listingJson(
+      ctx.settings,
+      row,
+      picturesOf.get(row.id) ?? [],
+      car,
+      (viewersOf.get(row.id) ?? []).map((v) => v.id),
+    );
+  });
+  return { listings, earliestExpiryUs };
+}
+
+/** One listing in its answer form, or undefined when there is no such listing. */
+export async function loadListing(
+  ctx: AppContext,
+  id: number,
+  db: Kysely<Database> = ctx.db,
+): Promise<ListingJson | undefined> {
+  const { listings } = await loadListings(ctx, { ids: [id] }, db);
+  return listings[0];
+}
+
+function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}

@@ -1,0 +1,247 @@
+import type { Kysely } from "kysely";
+import type { AppContext } from "../context.ts";
+import type { Database } from "../db/schema.ts";
+import { badRequest, forbidden, notFound } from "../http_error.ts";
+import type { AuthenticatedAccount } from "./tokens.ts";
+import { requireLatestInstantUs } from "../time.ts";
+import { loadListing } from "./feed.ts";
+import { bumpFeedVersion } from "./feed_version.ts";
+import type { ListingJson } from "./listing_json.ts";
+
+/** Pictures one listing may hold, counting those added later by updates. */
+export const MAX_PICTURES_PER_LISTING = 20;
+
+export interface NewListing {
+  name: string | null;
+  category: string;
+  description: string | null;
+  price: string | number;
+  expire_date: string;
+  identifier: string;
+  owner: number;
+  display: number[];
+  car: number | null;
+}
+
+export interface ListingChanges {
+  price?: string | number;
+  description?: string | null;
+  display?: number[];
+  name?: string | null;
+  car?: number | null;
+}
+
+/** Every id must name a picture of the account: 400 for unknown ids, 403 for others' pictures. */
+async function requireOwnPictures(
+  db: Kysely<Database>,
+  account: AuthenticatedAccount,
+  ids: number[],
+): Promise<void> {
+  if (ids.length === 0) return;
+  const rows = await db
+    .selectFrom("pictures")
+    .select(["id", "owner_id"])
+    .where("id", "in", ids)
+    .execute();
+  const owners = new Map(rows.map((row) => [row.id, row.owner_id]));
+  for (const id of ids) {
+    if (!owners.has(id)) throw badRequest(`body/display: no picture with id ${id}`);
+    if (owners.get(id) !== account.id) {
+      throw forbidden(`body/display: picture ${id} belongs to another account`);
+    }
+  }
+}
+
+async function requireOwnCar(
+  db: Kysely<Database>,
+  account: AuthenticatedAccount,
+  carId: number,
+): Promise<void> {
+  const car = await db
+    .selectFrom("cars")
+    .select("owner_id")
+    .where("id", "=", carId)
+    .executeTakeFirst();
+  if (!car) throw badRequest(`body/car: no car record with id ${carId}`);
+  if (car.owner_id !== account.id) {
+    throw forbidden(`body/car: car record ${carId} belongs to another account`);
+  }
+}
+
+async function requireOwnListing(
+  db: Kysely<Database>,
+  account: AuthenticatedAccount,
+  id: number,
+): Promise<void> {
+  const listing = await db
+    .selectFrom("products")
+    .select("owner_id")
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!listing) throw notFound(`no listing with id ${id}`);
+  if (listing.owner_id !== account.id) throw forbidden(`listing ${id} belongs to another account`);
+}
+
+const findByIdentifier = (db: Kysely<Database>, ownerId: number, identifier: string) =>
+  db
+    .selectFrom("products")
+    .select("id")
+    .where("owner_id", "=", ownerId)
+    .where("identifier", "=", identifier)
+    .executeTakeFirst();
+
+async function requireListing(ctx: AppContext, id: number): Promise<ListingJson> {
+  const listing = await loadListing(ctx, id);
+  if (!listing) throw notFound(`no listing with id ${id}`);
+  return listing;
+}
+
+/**
+ * Publishes a listing. The identifier makes it idempotent: a repeat of the same owner and
+ * identifier answers the stored listing and changes nothing.
+ */
+export async function createListing(
+  ctx: AppContext,
+  account: AuthenticatedAccount,
+  input: NewListing,
+): Promise<{ listing: ListingJson; created: boolean }> {
+  if (input.owner !== account.id) {
+    throw forbidden(`body/owner must be the signed-in account's id ${account.id}`);
+  }
+  const existing = await findByIdentifier(ctx.db, account.id, input.identifier);
+  if (existing) return { listing: await requireListing(ctx, existing.id), created: false };
+  if (input.display.length > MAX_PICTURES_PER_LISTING) {
+    throw badRequest(`body/display: a listing holds at most ${MAX_PICTURES_PER_LISTING} pictures`);
+  }
+  const expiresUs = requireLatestInstantUs(input.expire_date, "body/expire_date");
+
+  let id: number;
+  try {
+    id = await ctx.db.transaction().execute(async (trx) => {
+      await requireOwnPictures(trx, account, input.display);
+      if (input.car !== null) await requireOwnCar(trx, account, input.car);
+      const row = await trx
+        .insertInto("products")
+        .values({
+          identifier: input.identifier,
+          owner_id: account.id,
+          name: input.name,
+          category: input.category,
+          category_key: input.category.toLowerCase(),
+          description: input.description,
+          price_json: JSON.stringify(input.price),
+          expire_date: input.expire_date,
+          expires_us: expiresUs,
+          created_us: ctx.clock.nowUs(),
+          car_id: input.car,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      if (input.display.length > 0) {
+        await trx
+          .insertInto("product_pictures")
+          .values(
+            input.display.map((pictureId, position) => ({
+              product_id: row.id,
+              picture_id: pictureId,
+              position,
+            })),
+          )
+          .execute();
+      }
+      await bumpFeedVersion(trx);
+      return row.id;
+    });
+  } catch (error) {
+    // Two copies of one request may race past the lookup; the unique key lets one win.
+    const winner = await findByIdentifier(ctx.db, account.id, input.identifier);
+    if (winner) return { listing: await requireListing(ctx, winner.id), created: false };
+    throw error;
+  }
+  return { listing: await requireListing(ctx, id), created: true };
+}
+
+/**
+ * Changes the given fields. "display" adds pictures after the listing's current ones;
+ * pictures it already shows are not added twice, so a repeated update changes nothing.
+ */
+export async function updateListing(
+  ctx: AppContext,
+  account: AuthenticatedAccount,
+  id: number,
+  changes: ListingChanges,
+): Promise<ListingJson> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await requireOwnListing(trx, account, id);
+    const fields: { price_json?: string; description?: string | null; name?: string | null } = {};
+    if (changes.price !== undefined) fields.price_json = JSON.stringify(changes.price);
+    if (changes.description !== undefined) fields.description = changes.description;
+    if (changes.name !== undefined) fields.name = changes.name;
+    let carId: number | null | undefined;
+    if (changes.car !== undefined) {
+      if (changes.car !== null) await requireOwnCar(trx, account, changes.car);
+      carId = changes.car;
+    }
+    if (Object.keys(fields).length > 0 || carId !== undefined) {
+      await trx
+        .updateTable("products")
+        .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}) })
+        .where("id", "=", id)
+        .execute();
+    }
+    if (changes.display !== undefined && changes.display.length > 0) {
+      await requireOwnPictures(trx, account, changes.display);
+      await appendPictures(trx, id, changes.display);
+    }
+    await bumpFeedVersion(trx);
+  });
+  return requireListing(ctx, id);
+}
+
+async function appendPictures(
+  trx: Kysely<Database>,
+  productId: number,
+  pictureIds: number[],
+): Promise<void> {
+  const current = await trx
+    .selectFrom("product_pictures")
+    .select(["picture_id", "position"])
+    .where("product_id", "=", productId)
+    .execute();
+  const shown = new Set(current.map((row) => row.picture_id));
+  const added = pictureIds.filter((pictureId) => !shown.has(pictureId));
+  if (added.length === 0) return;
+  if (current.length + added.length > MAX_PICTURES_PER_LISTING) {
+    throw badRequest(
+      `body/display: a listing holds at most ${MAX_PICTURES_PER_LISTING} pictures (it has ${current.length})`,
+    );
+  }
+  const next = current.reduce((max, row) => Math.max(max, row.position + 1), 0);
+  await trx
+    .insertInto("product_pictures")
+    .values(
+      added.map((pictureId, index) => ({
+        product_id: productId,
+        picture_id: pictureId,
+        position: next + index,
+      })),
+    )
+    .execute();
+}
+
+/** Removes the listing with its picture links and viewer records. */
+export async function deleteListing(
+  ctx: AppContext,
+  account: AuthenticatedAccount,
+  id: number,
+): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await requireOwnListing(trx, account, id);
+    // Links and viewers go explicitly, not only by cascade, so that the result does not
+    // depend on the engine's foreign-key setting.
+    await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
+    await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
+    await trx.deleteFrom("products").where("id", "=", id).execute();
+    await bumpFeedVersion(trx);
+  });
+}

@@ -1,0 +1,94 @@
+import { randomUUID } from "node:crypto";
+import type { ListingJson } from "../src/services/listing_json.ts";
+import type { TestAccount } from "./fixtures.ts";
+import { API, type TestService } from "./helpers.ts";
+
+/** The headers the phone client sends on every ad write. */
+export const adHeaders = (token: string) => ({
+  authorization: `Bearer ${token}`,
+  "content-type": "application/json; charset=UTF-8",
+  datatype: "json",
+});
+
+/**
+ * An expiry in the client's form: local wall-clock time without a zone, with milliseconds,
+ * `days` after the test clock's present (read as UTC).
+ */
+export function expiryText(service: TestService, days: number): string {
+  const iso = new Date(service.clock.nowUs() / 1000 + days * 86_400_000).toISOString();
+  return iso.slice(0, 23).replace("T", " ");
+}
+
+export interface ListingInput {
+  name?: string | null;
+  category?: string;
+  description?: string | null;
+  price?: string | number;
+  expire_date?: string;
+  identifier?: string;
+  owner?: number;
+  display?: number[];
+  car?: number | null;
+}
+
+/** The body the create screen sends, with its keys in the client's order. */
+export const listingBody = (
+  service: TestService,
+  account: TestAccount,
+  input: ListingInput = {},
+) => ({
+  name: input.name === undefined ? "Garden chair" : input.name,
+  category: input.category ?? "miscellaneous",
+  description: input.description === undefined ? "Barely used" : input.description,
+  price: input.price ?? "1500",
+  expire_date: input.expire_date ?? expiryText(service, 93),
+  identifier: input.identifier ?? randomUUID(),
+  owner: input.owner ?? account.id,
+  display: input.display ?? [],
+  car: input.car === undefined ? null : input.car,
+});
+
+/** Publishes through the API and answers the created listing; fails the test on any other status. */
+export async function publishListing(
+  service: TestService,
+  account: TestAccount,
+  input: ListingInput = {},
+): Promise<ListingJson> {
+  const response = await service.app.inject({
+    method: "POST",
+    url: `${API}/product-create`,
+    headers: adHeaders(account.token),
+    payload: listingBody(service, account, input),
+  });
+  if (response.statusCode !== 201) {
+    throw new Error(`publishing answered ${response.statusCode}: ${response.body}`);
+  }
+  return response.json();
+}
+
+export const CAR = {
+  model: "Corolla",
+  make: "Toyota",
+  year: "2012",
+  fuel: "petrol",
+  kilos: "145000",
+  transmission: "manual",
+};
+
+/** Creates a car record through the API and answers its id. */
+export async function createCar(
+  service: TestService,
+  account: TestAccount,
+  attributes: Partial<typeof CAR> = {},
+): Promise<number> {
+  const response = await service.app.inject({
+    method: "POST",
+    url: `${API}/car`,
+    headers: adHeaders(account.token),
+    payload: { ...CAR, ...attributes },
+  });
+  if (response.statusCode !== 201) {
+    throw new Error(`car record answered ${response.statusCode}: ${response.body}`);
+  }
+  return response.json().id;
+}
