@@ -19,6 +19,8 @@ export interface Settings {
   /** scrypt cost; lowered only by the test suite. */
   scryptCost: number;
   logLevel: string;
+  /** Password the seed gives the demo seller; a random, never shown one when absent. */
+  demoPassword: string | undefined;
 }
 
 export const API_PREFIX = "/didazozareDjango-apis";
@@ -105,6 +107,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
   }
+  const demoPassword = env.DEMO_PASSWORD || undefined;
+  if (demoPassword !== undefined && demoPassword.length < 8) {
+    problems.push("DEMO_PASSWORD must be at least 8 characters long");
+  }
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -120,5 +126,6 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir,
     scryptCost,
     logLevel,
+    demoPassword,
   };
 }
