@@ -1,0 +1,87 @@
+import type { FastifyReply } from "fastify";
+import type { AppContext } from "../context.ts";
+import { HttpError } from "../http_error.ts";
+
+/** At most `limit` events per bucket in any sliding window of `windowMs`. */
+export interface ThrottleRule {
+  limit: number;
+  windowMs: number;
+}
+
+export type SlotResult =
+  | {
+      taken: true;
+      /** Events in the window, this one included. */
+      count: number;
+      /** Gives the slot back: the event turned out not to count (a right code, a good login). */
+      release(): Promise<void>;
+    }
+  | { taken: false; retryAfterMs: number };
+
+/** Rows older than the longest window in use are dead; swept now and then. */
+const LONGEST_WINDOW_US = 2 * 3600 * 1_000_000;
+const SWEEP_EVERY_US = 10 * 60 * 1_000_000;
+const lastSweep = new WeakMap<AppContext, number>();
+
+/**
+ * Takes one slot of the bucket, or reports the bucket full. The event is written first and
+ * counted after, so concurrent requests (from any instance on the same database) can never
+ * take more than `limit` slots between them. A refused event is removed again: a client
+ * that keeps knocking does not grow the table, and the window still ends on time.
+ */
+export async function takeSlot(
+  ctx: AppContext,
+  bucket: string,
+  rule: ThrottleRule,
+): Promise<SlotResult> {
+  const now = ctx.clock.nowUs();
+  const windowUs = rule.windowMs * 1000;
+  const since = now - windowUs;
+  await sweepNowAndThen(ctx, now);
+  await ctx.db
+    .deleteFrom("throttle_events")
+    .where("bucket", "=", bucket)
+    .where("at_us", "<=", since)
+    .execute();
+  const own = await ctx.db
+    .insertInto("throttle_events")
+    .values({ bucket, at_us: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const window = await ctx.db
+    .selectFrom("throttle_events")
+    .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min("at_us").as("oldest")])
+    .where("bucket", "=", bucket)
+    .where("at_us", ">", since)
+    .executeTakeFirstOrThrow();
+  const count = Number(window.count);
+  const release = async () => {
+    await ctx.db.deleteFrom("throttle_events").where("id", "=", own.id).execute();
+  };
+  if (count > rule.limit) {
+    await release();
+    const oldest = Number(window.oldest ?? now);
+    return { taken: false, retryAfterMs: Math.max(1, Math.ceil((oldest + windowUs - now) / 1000)) };
+  }
+  return { taken: true, count, release };
+}
+
+async function sweepNowAndThen(ctx: AppContext, now: number): Promise<void> {
+  const previous = lastSweep.get(ctx);
+  if (previous !== undefined && now - previous < SWEEP_EVERY_US && now >= previous) return;
+  lastSweep.set(ctx, now);
+  await ctx.db
+    .deleteFrom("throttle_events")
+    .where("at_us", "<=", now - LONGEST_WINDOW_US)
+    .execute();
+}
+
+/** Seconds, rounded up, for a Retry-After header or a message. */
+export const retryAfterSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/** The 429 answer for a full bucket, with Retry-After; `what` says what was counted. */
+export function throttled(reply: FastifyReply, retryAfterMs: number, what: string): HttpError {
+  const seconds = retryAfterSeconds(retryAfterMs);
+  reply.header("retry-after", String(seconds));
+  return new HttpError(429, `${what}; try again in ${seconds} s`);
+}
