@@ -35,6 +35,8 @@ const REDACTED_PATHS = [
 
 export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
+  /** Where the service's own logger writes (standard output when absent). */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(
@@ -42,7 +44,11 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: ctx.settings.logLevel, redact: REDACTED_PATHS },
+    logger: options.logger ?? {
+      level: ctx.settings.logLevel,
+      redact: REDACTED_PATHS,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // Addresses in "?search=" carry "+" unencoded: it must stay a "+".
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1_000_000,

@@ -3,6 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
 import type { AppContext, Clock } from "../src/context.ts";
@@ -34,12 +42,25 @@ export class RecordingMailer implements Mailer {
   }
 }
 
+/** Counts the statements the service sends to the database. */
+export class QueryCounter implements KyselyPlugin {
+  count = 0;
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    this.count += 1;
+    return args.result;
+  }
+}
+
 export interface TestService {
   app: FastifyInstance;
   ctx: AppContext;
   clock: TestClock;
   mailer: RecordingMailer;
   settings: Settings;
+  queries: QueryCounter;
   close(): Promise<void>;
 }
 
@@ -48,7 +69,10 @@ export interface TestService {
  * database when TEST_DATABASE_URL is set. Nothing is mocked but the clock and the mail
  * transport, which the tests read.
  */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(
+  env: Record<string, string> = {},
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-test-"));
   let databaseUrl: string | undefined;
   let dropDatabase = async () => {};
@@ -82,8 +106,14 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   await migrateToLatest(handle);
   const clock = new TestClock();
   const mailer = new RecordingMailer();
-  const ctx: AppContext = { settings, db: handle.db, dialect: handle.dialect, clock, mailer };
-  const app = await buildApp(ctx, { logger: false });
+  const queries = new QueryCounter();
+  const db = handle.db.withPlugin(queries);
+  const ctx: AppContext = { settings, db, dialect: handle.dialect, clock, mailer };
+  // With a log stream the service logs as in production (LOG_LEVEL decides how much).
+  const app = await buildApp(
+    ctx,
+    options.logStream ? { logStream: options.logStream } : { logger: false },
+  );
   await app.ready();
   return {
     app,
@@ -91,6 +121,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     clock,
     mailer,
     settings,
+    queries,
     async close() {
       await app.close();
       await handle.close();

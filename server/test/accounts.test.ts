@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword, verifyPassword } from "../src/services/passwords.ts";
+import {
+  call,
+  freshAddress,
+  freshEmail,
+  login,
+  lookup,
+  PASSWORD,
+  register,
+  registerValidated,
+  registerWithCode,
+  registrationBody,
+  sendEmail,
+  tokenStatus,
+} from "./account_steps.ts";
+import { createAccount } from "./fixtures.ts";
+import { startTestService, type TestService } from "./helpers.ts";
+
+const DAY_MS = 24 * 3600_000;
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => service.close());
+
+const userRow = (email: string) =>
+  service.ctx.db
+    .selectFrom("users")
+    .selectAll()
+    .where("email_key", "=", email.toLowerCase())
+    .executeTakeFirstOrThrow();
+
+describe("registration", () => {
+  it("accepts the client's whole body and ignores the privileges and the code it claims", async () => {
+    const email = freshEmail();
+    const response = await register(service, email, {
+      validated: true,
+      is_active: false,
+      is_superuser: true,
+      otp: "000000",
+    });
+    expect(response.statusCode).toBe(201);
+    const body = response.json();
+    expect(body).toEqual({
+      id: expect.any(Number),
+      email,
+      full_name: "Amani Wanjiru",
+      phone1: "0712345678",
+    });
+
+    const row = await userRow(email);
+    expect({
+      validated: row.validated,
+      is_active: row.is_active,
+      is_superuser: row.is_superuser,
+      phone2: row.phone2,
+      username: row.username,
+    }).toEqual({ validated: 0, is_active: 1, is_superuser: 0, phone2: null, username: email });
+    expect(row.password_hash).not.toContain(PASSWORD);
+
+    // Nor does the body's code confirm the address.
+    const claimed = await call(service, "PUT", "/validate-account", {
+      body: { email, otp: "000000" },
+    });
+    expect(claimed.statusCode).toBe(403);
+    expect((await login(service, email)).json().user.validated).toBe(false);
+  });
+
+  it("keeps names in any script and phone numbers with their leading zeros", async () => {
+    const email = freshEmail();
+    const name = "José Müller-Ōtake 山田 🚗";
+    const response = await register(service, email, { full_name: name, phone1: "007123" });
+    expect(response.statusCode).toBe(201);
+    const user = (await login(service, email)).json().user;
+    expect(user.full_name).toBe(name);
+    expect(user.phone1).toBe("007123");
+  });
+
+  it("refuses a second account for the same address, in any case, with a clear error", async () => {
+    const email = freshEmail("Twice");
+    expect((await register(service, email)).statusCode).toBe(201);
+    for (const again of [email, email.toUpperCase(), ` ${email.toLowerCase()} `]) {
+      const response = await register(service, again);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toMatch(/already exists/);
+    }
+    const count = await service.ctx.db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("email_key", "=", email.toLowerCase())
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(1);
+  });
+
+  it("makes one account of two registrations racing for one address", async () => {
+    const email = freshEmail("race");
+    const answers = await Promise.all([register(service, email), register(service, email)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 400]);
+  });
+
+  it.each([
+    ["email", { email: "not-an-address" }],
+    ["email", { email: "a@b" }],
+    ["phone1", { phone1: "0712 345" }],
+    ["phone1", { phone1: "99999999999999999999" }],
+    ["phone1", { phone1: "" }],
+    ["phone2", { phone2: "07x" }],
+    ["full_name", { full_name: "   " }],
+    ["password", { password: "" }],
+    ["password", { password: undefined }],
+  ])("refuses a bad %s with 400 naming it (%j)", async (field, override) => {
+    const email = freshEmail();
+    const response = await call(service, "POST", "/auth_user", {
+      body: registrationBody(email, override),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toContain(field);
+    expect((await lookup(service, email)).json()).toEqual([]);
+  });
+});
+
+describe("login", () => {
+  it("answers 200 with validated false for an account not yet confirmed", async () => {
+    const email = freshEmail();
+    await registerWithCode(service, email);
+    const response = await login(service, email);
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: {
+        id: expect.any(Number),
+        email,
+        full_name: "Amani Wanjiru",
+        phone1: "0712345678",
+        is_active: true,
+        validated: false,
+      },
+    });
+    // Its token is live but does not let an unconfirmed account publish.
+    expect(await tokenStatus(service, body.token)).toBe(403);
+  });
+
+  it("signs a confirmed account in, matching the address in any case and trimmed", async () => {
+    const email = freshEmail("Mixed");
+    await registerValidated(service, email);
+    const response = await login(service, `  ${email.toUpperCase()} `);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().user.validated).toBe(true);
+    expect(await tokenStatus(service, response.json().token)).toBe(400);
+  });
+
+  it("answers a missing name and phone as JSON null", async () => {
+    const account = await createAccount(service, { phone1: null });
+    await service.ctx.db
+      .updateTable("users")
+      .set({ full_name: null, password_hash: await hashPassword(PASSWORD, 1024) })
+      .where("id", "=", account.id)
+      .execute();
+    const user = (await login(service, account.email)).json().user;
+    expect(user).toMatchObject({ full_name: null, phone1: null, validated: true });
+  });
+
+  it("refuses a wrong password and an unknown address alike with 401", async () => {
+    const email = freshEmail();
+    await register(service, email);
+    const wrong = await login(service, email, "Secret@124");
+    const unknown = await login(service, freshEmail("nobody"));
+    expect([wrong.statusCode, unknown.statusCode]).toEqual([401, 401]);
+    expect(wrong.json()).toEqual(unknown.json());
+    expect(wrong.body).not.toContain("token");
+  });
+
+  it("refuses every sign-in to an account after 5 misses, until 15 minutes have passed", async () => {
+    const email = freshEmail("guessed");
+    await registerValidated(service, email);
+    for (let miss = 0; miss < 5; miss += 1) {
+      expect((await login(service, email, `Wrong@${miss}`)).statusCode).toBe(401);
+    }
+    const refused = await login(service, email);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(refused.body).not.toContain("token");
+
+    service.clock.advanceMs(15 * 60_000 - 1000);
+    expect((await login(service, email)).statusCode).toBe(429);
+    service.clock.advanceMs(1000);
+    expect((await login(service, email)).statusCode).toBe(200);
+  });
+
+  it("refuses every sign-in from an address after 5 misses there, other addresses unharmed", async () => {
+    const victim = freshEmail("victim");
+    await registerValidated(service, victim);
+    const attacker = freshAddress();
+    for (let miss = 0; miss < 5; miss += 1) {
+      const response = await login(service, freshEmail("sprayed"), "Password@1", attacker);
+      expect(response.statusCode).toBe(401);
+    }
+    expect((await login(service, victim, PASSWORD, attacker)).statusCode).toBe(429);
+    expect((await login(service, victim, PASSWORD, freshAddress())).statusCode).toBe(200);
+    service.clock.advanceMs(15 * 60_000);
+    expect((await login(service, victim, PASSWORD, attacker)).statusCode).toBe(200);
+  });
+
+  it("does not count good sign-ins as misses", async () => {
+    const email = freshEmail();
+    await registerValidated(service, email);
+    const address = freshAddress();
+    for (let i = 0; i < 8; i += 1) {
+      expect((await login(service, email, PASSWORD, address)).statusCode).toBe(200);
+    }
+  });
+});
+
+describe("access tokens", () => {
+  it("are random, stored only as hashes and live 30 days", async () => {
+    const email = freshEmail();
+    await registerValidated(service, email);
+    const first = (await login(service, email)).json().token as string;
+    const second = (await login(service, email)).json().token as string;
+    expect(first).not.toBe(second);
+    const stored = await service.ctx.db.selectFrom("access_tokens").select("token_hash").execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(first);
+
+    service.clock.advanceMs(30 * DAY_MS - 1000);
+    expect(await tokenStatus(service, first)).toBe(400);
+    service.clock.advanceMs(1000);
+    expect(await tokenStatus(service, first)).toBe(401);
+    expect(await tokenStatus(service, "forged-token")).toBe(401);
+  });
+});
+
+describe("password hashes", () => {
+  it("use scrypt with a salt of their own, so one password gives different hashes", async () => {
+    const [first, second] = [freshEmail(), freshEmail()];
+    await register(service, first);
+    await register(service, second);
+    const [a, b] = [await userRow(first), await userRow(second)];
+    expect(a.password_hash).toMatch(
+      /^\$scrypt\$ln=10,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+    );
+    expect(a.password_hash).not.toBe(b.password_hash);
+    expect(await verifyPassword(PASSWORD, a.password_hash)).toBe(true);
+    expect(await verifyPassword("Secret@12", a.password_hash)).toBe(false);
+  });
+
+  it("hash at the production cost of N = 2^17 (memory limit raised to fit)", async () => {
+    const stored = await hashPassword("Password@1", 2 ** 17);
+    expect(stored).toMatch(/^\$scrypt\$ln=17,r=8,p=1\$/);
+    expect(await verifyPassword("Password@1", stored)).toBe(true);
+  });
+
+  it.each([
+    ["an unusable marker", "!unusable"],
+    ["an empty value", ""],
+    ["a cost beyond any memory", "$scrypt$ln=40,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$" + "A".repeat(43)],
+    ["a cut key", "$scrypt$ln=10,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$AAAA"],
+  ])("never match, nor throw, for %s", async (_what, stored) => {
+    expect(await verifyPassword("", stored)).toBe(false);
+    expect(await verifyPassword("Password@1", stored)).toBe(false);
+  });
+
+  it("are upgraded at sign-in when the configured cost has changed", async () => {
+    const email = freshEmail();
+    await registerValidated(service, email);
+    await service.ctx.db
+      .updateTable("users")
+      .set({ password_hash: await hashPassword(PASSWORD, 512) })
+      .where("email_key", "=", email)
+      .execute();
+    expect((await login(service, email)).statusCode).toBe(200);
+    expect((await userRow(email)).password_hash).toMatch(/^\$scrypt\$ln=10,/);
+    expect((await login(service, email)).statusCode).toBe(200);
+  });
+});
+
+describe("logging", () => {
+  it("writes no password, code or token into any log line", async () => {
+    const lines: string[] = [];
+    const logged = await startTestService(
+      { LOG_LEVEL: "trace" },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const email = freshEmail();
+      const code = await registerWithCode(logged, email);
+      await lookup(logged, email, code);
+      await call(logged, "PUT", "/validate-account", { body: { email, otp: code } });
+      const token = (await login(logged, email)).json().token as string;
+      await login(logged, email, "Wrong@Password1");
+      await tokenStatus(logged, token);
+      await call(logged, "PUT", "/reset-password", { body: { email, otp: "654321" } });
+      await sendEmail(logged, email);
+      const resetCode = logged.mailer.sent.at(-1)?.text.slice(-6) as string;
+      await call(logged, "PUT", "/update-password", {
+        body: { password: "Changed@456", email, otp: resetCode },
+      });
+
+      const log = lines.join("");
+      expect(lines.length).toBeGreaterThan(10);
+      for (const secret of [PASSWORD, "Changed@456", "Wrong@Password1", code, resetCode, token]) {
+        // A code is six digits: look for it standing alone, not inside a time stamp.
+        const alone = new RegExp(
+          `(?<![0-9A-Za-z_-])${secret.replace(/[$@]/g, "\\$&")}(?![0-9A-Za-z_-])`,
+        );
+        expect(log, `log holds ${secret}`).not.toMatch(alone);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});
