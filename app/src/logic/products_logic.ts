@@ -1,0 +1,295 @@
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "../models/json_value";
+import { JSON_CONTENT_TYPE, Product, Seller } from "../models/product";
+import { formatLocalDateTime, nowUs, parseIsoDateTime } from "../platform/clock";
+import { sha256Hex, uuidV4 } from "../platform/crypto";
+import { getDeviceId } from "../platform/device_id";
+import { httpRequest, postMultipart, type HttpResponse } from "../platform/http";
+import type { PickedPicture } from "../platform/pictures";
+import { registry as processRegistry, type Registry } from "../registry";
+import { appSettings } from "../settings";
+import { CAR_CATEGORY } from "./constants";
+import { medianOfThreeIndex, orderNewestFirst, picturesOf, readFeedItems } from "./feed";
+import { User } from "./user_logic";
+
+/** A listing lives 93 days of 24 hours from its creation. */
+export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
+/** The type announced for every uploaded picture; the service sniffs the real one. */
+export const PICTURE_PART_TYPE = "images/png";
+
+const JSON_HEADERS = { "Content-Type": JSON_CONTENT_TYPE };
+
+function isTextOrNull(value: JsonValue | undefined): value is string | null | undefined {
+  return value === undefined || value === null || typeof value === "string";
+}
+
+function parseJsonArray(body: string, what: string): JsonValue[] {
+  const value: unknown = JSON.parse(body);
+  if (!Array.isArray(value)) throw new Error(`${what} is not a JSON array`);
+  return value as JsonValue[];
+}
+
+/**
+ * The client of the listing endpoints. Made fresh for every operation; the feed and own-ads
+ * results only grow, so each retrieval uses a new instance.
+ */
+export class ProductLogic {
+  readonly productPath = "/product";
+  readonly productCreatePath = "/product-create";
+  readonly carPath = "/car";
+  readonly productViewerPath = "/product-viewer";
+  readonly userProductPath = "/user-product/";
+  readonly feedResults: Product[] = [];
+  readonly ownAdsResults: Product[] = [];
+  /** Status of the latest feed answer; a failed feed still returns an empty list. */
+  feedStatus: number | undefined = undefined;
+
+  /** `services` holds the session whose token ad writes carry (tests pass their own). */
+  constructor(private readonly services: Registry = processRegistry) {}
+
+  private url(path: string): string {
+    return appSettings().serviceBaseUrl + path;
+  }
+
+  /** The ad headers, with the session's token read at the moment of the write. */
+  private adHeaders(): Record<string, string> {
+    return { dataType: "json", "Content-Type": JSON_CONTENT_TYPE, ...this.authorization() };
+  }
+
+  private authorization(): Record<string, string> {
+    const token = this.services.find(User).token;
+    return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /** The unexpired listings of a category ("All" in any case: every listing), newest first. */
+  async getProducts(category: string): Promise<Product[]> {
+    const query = category.toLowerCase() === "all" ? "" : "?search=" + category;
+    const response = await httpRequest("GET", this.url(this.productPath + query), {
+      headers: JSON_HEADERS,
+    });
+    this.feedStatus = response.status;
+    if (response.status !== 200) return [];
+    const kept = readFeedItems(response.body, nowUs());
+    for (const product of kept) this.feedResults.push(product);
+    return this._quicksortByCreatedAt(this.feedResults);
+  }
+
+  /** Newest first by `created`; a list of fewer than two entries comes back as itself. */
+  _quicksortByCreatedAt(list: Product[]): Product[] {
+    if (list.length < 2) return list;
+    return orderNewestFirst(list);
+  }
+
+  /** The pivot position: the median of the first, middle and last creation times. */
+  _getMedianOfThree(list: readonly Product[]): number {
+    const keys = list.map((product, index) => {
+      if (typeof product.created !== "number") {
+        throw new Error(`Listing at ${index} has no parsed creation time`);
+      }
+      return product.created;
+    });
+    return medianOfThreeIndex(
+      keys,
+      keys.map((_, index) => index),
+    );
+  }
+
+  /** Counts this device once as a viewer of the listing; answers the last response. */
+  async createProductViews(productId: number): Promise<HttpResponse> {
+    const deviceId = await getDeviceId();
+    const hash = sha256Hex(deviceId ?? "null");
+    const lookup = await httpRequest("GET", this.url(this.productViewerPath + "?search=" + hash));
+    if (lookup.status !== 200) return lookup;
+    const records = parseJsonArray(lookup.body, "The viewer lookup");
+    for (const record of records) {
+      if (!isJsonObject(record))
+        throw new Error("The viewer lookup holds an entry that is not an object");
+      if (record["product"] === productId) return lookup;
+    }
+    return httpRequest("POST", this.url(this.productViewerPath), {
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ veiwer_hash: hash, product: productId }),
+    });
+  }
+
+  /** Publishes a listing with a fresh identifier and an expiry 93 days from now. */
+  async postProduct(
+    product: Product,
+    ownerId: number,
+    carId: JsonValue | null,
+  ): Promise<HttpResponse> {
+    const body = {
+      name: product.name ?? null,
+      category: product.category,
+      description: product.description ?? null,
+      price: product.price,
+      expire_date: formatLocalDateTime(nowUs() + LISTING_LIFETIME_US),
+      identifier: uuidV4(),
+      owner: ownerId,
+      display: product.display ?? [],
+      car: carId,
+    };
+    return httpRequest("POST", this.url(this.productCreatePath), {
+      headers: this.adHeaders(),
+      body: JSON.stringify(body),
+    });
+  }
+
+  async postCar(
+    fuel: string,
+    make: string,
+    kilos: string,
+    model: string,
+    transmission: string,
+    year: string,
+  ): Promise<HttpResponse> {
+    return httpRequest("POST", this.url(this.carPath), {
+      headers: this.adHeaders(),
+      body: JSON.stringify({ model, make, year, fuel, kilos, transmission }),
+    });
+  }
+
+  /**
+   * Uploads one picture as the form part "image" under the given file name. The file is
+   * streamed; one that cannot be read fails before anything is sent.
+   */
+  async postImages(
+    picture: PickedPicture,
+    fileName: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<HttpResponse> {
+    const options: Parameters<typeof postMultipart>[2] = { headers: this.authorization() };
+    if (onProgress !== undefined) options.onProgress = onProgress;
+    return postMultipart(
+      this.url("/multi-image"),
+      { name: "image", fileName, contentType: PICTURE_PART_TYPE, picture },
+      options,
+    );
+  }
+
+  /** Changes a listing: price, description, new pictures, then its name or its car record. */
+  async updateProduct(product: Product, carId: JsonValue | null): Promise<HttpResponse> {
+    const display = product.display;
+    if (display === undefined) throw new Error(`Listing ${product.id} has no picture id list`);
+    const body: JsonObject = {
+      price: product.price,
+      description: product.description ?? null,
+    };
+    if (display.length > 0) body["display"] = display;
+    if (jsonText(product.category).toLowerCase() === CAR_CATEGORY) {
+      body["car"] = carId;
+    } else {
+      // An absent name is not sent as the text "null".
+      if (typeof product.name === "string" && product.name !== "") body["name"] = product.name;
+    }
+    return httpRequest("PATCH", this.url(`${this.productCreatePath}/${product.id}`), {
+      headers: this.adHeaders(),
+      body: JSON.stringify(body),
+    });
+  }
+
+  async updateCar(
+    carId: JsonValue,
+    fuel: string,
+    make: string,
+    kilos: string,
+    model: string,
+    transmission: string,
+    year: string,
+  ): Promise<HttpResponse> {
+    return httpRequest("PATCH", this.url(`${this.carPath}/${jsonText(carId)}`), {
+      headers: this.adHeaders(),
+      body: JSON.stringify({ model, year, fuel, make, kilos, transmission }),
+    });
+  }
+
+  async deleteProduct(productId: number): Promise<HttpResponse> {
+    return httpRequest("DELETE", this.url(`${this.productCreatePath}/${productId}`), {
+      headers: this.adHeaders(),
+    });
+  }
+
+  /**
+   * The user's unexpired listings in the service's order, each with its seller taken from the
+   * user and its views counted from the service's viewer records.
+   */
+  async getMyAds(user: User): Promise<Product[]> {
+    const list = await httpRequest("GET", this.url(this.userProductPath + String(user.id)), {
+      headers: JSON_HEADERS,
+    });
+    if (list.status !== 200) {
+      throw new Error(`The listings of user ${user.id} answered status ${list.status}`);
+    }
+    const listings = parseJsonArray(list.body, `The listings of user ${user.id}`);
+    for (let index = 0; index < listings.length; index++) {
+      const listing = listings[index];
+      const fail = (what: string, value: JsonValue | undefined): Error =>
+        new Error(
+          `Own listing ${index}: ${what}, got ${value === undefined ? "nothing" : JSON.stringify(value)}`,
+        );
+      if (!isJsonObject(listing)) throw fail("must be an object", listing);
+      const seller = new Seller({
+        fullName: user.name,
+        phone1: user.phone1 === "" ? "null" : user.phone1,
+        email: user.email,
+      });
+      const images = picturesOf(listing["display"], fail);
+      const seen = await this.viewCount(listing["id"]);
+      const expiry = listing["expire_date"];
+      if (typeof expiry !== "string") throw fail(`"expire_date" must be a date-time text`, expiry);
+      let expireDate: number;
+      try {
+        expireDate = parseIsoDateTime(expiry);
+      } catch {
+        throw fail(`"expire_date" must be an ISO 8601 date-time`, expiry);
+      }
+      if (nowUs() >= expireDate) continue;
+
+      const id = listing["id"];
+      if (typeof id !== "number" || !Number.isSafeInteger(id))
+        throw fail(`"id" must be an integer`, id);
+      const identifier = listing["identifier"];
+      if (typeof identifier !== "string") throw fail(`"identifier" must be a text`, identifier);
+      const name = listing["name"];
+      if (!isTextOrNull(name)) throw fail(`"name" must be a text or null`, name);
+      const description = listing["description"];
+      if (!isTextOrNull(description))
+        throw fail(`"description" must be a text or null`, description);
+      const car = listing["car"];
+      if (car !== undefined && car !== null && !isJsonObject(car)) {
+        throw fail(`"car" must be an object or null`, car);
+      }
+      this.ownAdsResults.push(
+        new Product({
+          id,
+          identifier,
+          name: name ?? null,
+          description: description ?? null,
+          price: listing["price"] ?? null,
+          category: jsonText(listing["category"]).toLowerCase(),
+          car: car ?? null,
+          created: listing["created"] ?? null,
+          expireDate,
+          seen,
+          seller,
+          images,
+        }),
+      );
+    }
+    return this.ownAdsResults;
+  }
+
+  /** The number of the service's viewer records of a listing; 0 when the list is refused. */
+  private async viewCount(productId: JsonValue | undefined): Promise<number> {
+    const viewers = await httpRequest("GET", this.url(this.productViewerPath), {
+      headers: JSON_HEADERS,
+    });
+    if (viewers.status !== 200) return 0;
+    let count = 0;
+    for (const record of parseJsonArray(viewers.body, "The viewer list")) {
+      if (!isJsonObject(record))
+        throw new Error("The viewer list holds an entry that is not an object");
+      if (record["product"] === productId) count += 1;
+    }
+    return count;
+  }
+}

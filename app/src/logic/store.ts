@@ -1,0 +1,132 @@
+import { Product } from "../models/product";
+import { debugLog } from "../platform/debug_log";
+import { Controller, Observable } from "../registry";
+import { ProductLogic } from "./products_logic";
+import type { User } from "./user_logic";
+
+/** The product grid shows at most this many listings: the newest of the category. */
+export const PAGE_SIZE = 50;
+
+/** The store's own copy of a fetched listing: same seller, pictures and car map. */
+function copyOf(product: Product): Product {
+  return new Product({
+    id: product.id,
+    seen: product.seen,
+    name: product.name,
+    description: product.description,
+    price: product.price,
+    identifier: product.identifier,
+    category: product.category,
+    seller: product.seller,
+    images: product.images,
+    car: product.car,
+    expireDate: product.expireDate,
+  });
+}
+
+/**
+ * The catalogue state: the selected category, its listings newest first, the page the grid
+ * shows and the signed-in user's own listings.
+ *
+ * Retrievals may overlap (a second category chosen before the first answer came); only the
+ * latest request's outcome is applied, so a late answer never fills the grid of another
+ * category nor clears the loading flag of the request still under way.
+ */
+export class StoreController extends Controller {
+  /** Views that show the selected category subscribe to this value. */
+  readonly selectedCategoryValue = new Observable<string>("Cars");
+  products: Product[] = [];
+  pageProducts: Product[] = [];
+  myproducts: Product[] = [];
+  isLoading = false;
+  /** Whether the latest feed retrieval failed: it threw, or the service refused it. */
+  feedFailed = false;
+
+  private feedRequest = 0;
+  private myproductsRequest = 0;
+
+  get selectedCategory(): string {
+    return this.selectedCategoryValue.value;
+  }
+
+  set selectedCategory(text: string) {
+    this.selectedCategoryValue.value = text;
+  }
+
+  override async onInit(): Promise<void> {
+    await this.loadFeed(this.selectedCategory, this.startFeedRequest());
+  }
+
+  /** Makes `text` the selected category and loads its listings (asked for in lower case). */
+  async selectCategory(text: string): Promise<void> {
+    // The loading flag is up before anyone hears of the new category.
+    const request = this.startFeedRequest();
+    this.selectedCategory = text;
+    this.update();
+    await this.loadFeed(text.toLowerCase(), request);
+  }
+
+  private startFeedRequest(): number {
+    this.feedRequest += 1;
+    this.isLoading = true;
+    return this.feedRequest;
+  }
+
+  /** Every retrieval ends with the loading flag down; a failure keeps the lists. */
+  private async loadFeed(category: string, request: number): Promise<void> {
+    const logic = new ProductLogic();
+    let list: Product[];
+    try {
+      list = await logic.getProducts(category);
+    } catch (error) {
+      debugLog("Error in async operations: " + String(error));
+      if (request !== this.feedRequest) return;
+      this.feedFailed = true;
+      this.isLoading = false;
+      this.update();
+      return;
+    }
+    if (request !== this.feedRequest) return;
+    this.feedFailed = logic.feedStatus !== 200;
+    this.setProducts(list);
+    this.isLoading = false;
+    this.update();
+  }
+
+  /** Replaces the listings with copies of `list` and recomputes the page. */
+  setProducts(list: readonly Product[]): void {
+    this.products = list.map(copyOf);
+    this.pageProducts = this.products;
+    this.pageFilter();
+    this.update();
+  }
+
+  pageFilter(): void {
+    this.pageProducts = this.products.slice(0, PAGE_SIZE);
+  }
+
+  /**
+   * Loads the user's own listings and returns the records the retrieval returned. The list is
+   * replaced in one step when the answer is in, and only by the latest of overlapping loads.
+   * A failure of the latest load empties the list and reaches the caller.
+   */
+  async setMyproducts(user: User): Promise<Product[]> {
+    this.myproductsRequest += 1;
+    const request = this.myproductsRequest;
+    let list: Product[];
+    try {
+      list = await new ProductLogic().getMyAds(user);
+    } catch (error) {
+      if (request === this.myproductsRequest) {
+        this.myproducts = [];
+        this.update();
+      }
+      throw error;
+    }
+    if (request === this.myproductsRequest) {
+      this.myproducts = list.map(copyOf);
+      this.update();
+    }
+    return list;
+  }
+}

@@ -1,0 +1,244 @@
+import { isJsonObject, type JsonValue } from "../models/json_value";
+import { JSON_CONTENT_TYPE } from "../models/product";
+import { nowUs } from "../platform/clock";
+import { credentialStore } from "../platform/credential_store";
+import { httpRequest, type HttpResponse } from "../platform/http";
+import { preferences } from "../platform/preferences";
+import { Controller } from "../registry";
+import { appSettings } from "../settings";
+import { sendOTP } from "./email";
+import { oneTimeCode } from "./one_time_code";
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * Whether a phone number text is a decimal integer: an optional sign and digits, within 64
+ * bits. The text itself is what is kept and sent, so leading zeros survive.
+ */
+export function isPhoneNumberText(text: string): boolean {
+  if (!/^[+-]?[0-9]+$/.test(text)) return false;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+export interface UserFields {
+  email?: string;
+  name?: string;
+  password?: string;
+  phone1?: string;
+}
+
+/** The device stores' keys. */
+export const EMAIL_KEY = "email";
+export const TOKEN_KEY = "jwt";
+export const CODE_KEY = "otp";
+
+function localResponse(status: number, body: string): HttpResponse {
+  return { status, headers: {}, body };
+}
+
+function freshCode(): string {
+  return oneTimeCode(appSettings().otpKey, Math.floor(nowUs() / 1000));
+}
+
+/**
+ * The person using the app and the client of the account endpoints. One instance is the
+ * session kept in the registry (signed in while `email` is set); every login, registration
+ * or reset press makes its own attempt record.
+ */
+export class User extends Controller {
+  static readonly loginPath = "/auth/login/";
+  static readonly registerPath = "/auth_user";
+  static readonly resetPasswordPath = "/reset-password";
+  static readonly updatePasswordPath = "/update-password";
+
+  /** True once both the reset request and its code e-mail succeeded. */
+  otpSent = false;
+  name: string;
+  email: string;
+  /** Decimal digits with an optional sign, kept as typed or as the service sent them. */
+  phone1: string;
+  phone2 = "";
+  /** Typed for this attempt; emptied once a login or registration answer has arrived. */
+  password: string;
+  /** The last code that register or resetPassword generated. */
+  otp = "";
+  /** The code that verifyOTP matched for this attempt; it proves the address to the service. */
+  confirmedOtp = "";
+  id = 0;
+  validated = false;
+  isActive = false;
+  /** The access token of the login; it lives in memory and goes out on ad writes. */
+  token: JsonValue | undefined = undefined;
+  response: HttpResponse | undefined = undefined;
+
+  constructor(fields: UserFields = {}) {
+    super();
+    this.email = fields.email ?? "";
+    this.name = fields.name ?? "";
+    this.password = fields.password ?? "";
+    this.phone1 = fields.phone1 ?? "";
+  }
+
+  private url(path: string): string {
+    return appSettings().serviceBaseUrl + path;
+  }
+
+  private sendJson(method: "POST" | "PUT", path: string, body: object): Promise<HttpResponse> {
+    return httpRequest(method, this.url(path), {
+      headers: { "Content-Type": JSON_CONTENT_TYPE },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Logs in with `email` and `password` and fills the record from a 200 answer. */
+  async login(): Promise<HttpResponse> {
+    const response = await this.sendJson("POST", User.loginPath, {
+      username: this.email,
+      password: this.password,
+    });
+    this.response = response;
+    if (response.status !== 200) return response;
+
+    const answer: unknown = JSON.parse(response.body);
+    if (!isJsonObject(answer)) throw new Error("The login answer is not a JSON object");
+    const token = answer["token"];
+    if (typeof token !== "string") throw new Error('The login answer holds no text "token"');
+    this.token = token;
+    const user = answer["user"];
+    if (!isJsonObject(user)) throw new Error('The login answer holds no "user" object');
+    const fullName = user["full_name"];
+    if (fullName !== undefined && fullName !== null && typeof fullName !== "string") {
+      throw new Error(`The login answer's "full_name" is not a text: ${JSON.stringify(fullName)}`);
+    }
+    this.name = fullName ?? "";
+    const phone = user["phone1"];
+    if (phone !== undefined && phone !== null) {
+      if (typeof phone !== "string" || !isPhoneNumberText(phone)) {
+        throw new Error(
+          `The login answer's "phone1" is not a decimal integer: ${JSON.stringify(phone)}`,
+        );
+      }
+      this.phone1 = phone;
+    }
+    this.isActive = flag(user, "is_active");
+    this.validated = flag(user, "validated");
+    const id = user["id"];
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) {
+      throw new Error(`The login answer's "id" is not an integer: ${JSON.stringify(id)}`);
+    }
+    this.id = id;
+    this.password = "";
+    await this._storeToken(token);
+    await this._storeEmail(this.email);
+    return response;
+  }
+
+  /** Creates the account with a fresh code, then mails the code; success is 201 or 200. */
+  async register(): Promise<HttpResponse> {
+    if (!isPhoneNumberText(this.phone1)) {
+      throw new Error(`Not a phone number (a sign and digits within 64 bits): "${this.phone1}"`);
+    }
+    this.otp = freshCode();
+    const response = await this.sendJson("POST", User.registerPath, {
+      email: this.email,
+      username: this.email,
+      phone1: this.phone1,
+      phone2: "null",
+      otp: this.otp,
+      full_name: this.name,
+      validated: false,
+      is_active: true,
+      is_superuser: false,
+      password: this.password,
+    });
+    this.response = response;
+    this.password = "";
+    if (response.status === 201 || response.status === 200) {
+      await this._storeEmail(this.email);
+      await sendOTP(this.email, this.otp);
+      await this._storeOTP(this.otp);
+    }
+    return response;
+  }
+
+  /** Gives the account a fresh code and mails it; any failure becomes 500 "internal error". */
+  async resetPassword(): Promise<HttpResponse> {
+    this.otpSent = false;
+    this.otp = freshCode();
+    const response = await this.sendJson("PUT", User.resetPasswordPath, {
+      email: this.email,
+      otp: this.otp,
+    });
+    this.response = response;
+    if (response.status === 200) {
+      const mailed = await sendOTP(this.email, this.otp);
+      if (mailed.status === 200) {
+        this.otpSent = true;
+        return mailed;
+      }
+    }
+    return localResponse(500, "internal error");
+  }
+
+  /** Sets a new password; the code matched on this attempt goes along as proof. */
+  async updatePassword(password: string, email: string): Promise<HttpResponse> {
+    return this.sendJson("PUT", User.updatePasswordPath, {
+      password,
+      email,
+      otp: this.confirmedOtp === "" ? null : this.confirmedOtp,
+    });
+  }
+
+  /** Copies another record into this one (a successful login into the session). */
+  init(other: User): void {
+    this.name = other.name;
+    this.email = other.email;
+    this.phone1 = other.phone1;
+    this.phone2 = other.phone2;
+    this.password = other.password;
+    this.otp = other.otp;
+    this.id = other.id;
+    this.validated = other.validated;
+    this.isActive = other.isActive;
+    this.token = other.token;
+    this.response = other.response;
+  }
+
+  async _storeEmail(value: string): Promise<void> {
+    await preferences.setItem(EMAIL_KEY, value);
+  }
+
+  async _storeToken(value: string): Promise<void> {
+    await credentialStore.setItem(TOKEN_KEY, value);
+  }
+
+  async _storeOTP(value: string): Promise<void> {
+    await credentialStore.setItem(CODE_KEY, value);
+  }
+
+  /**
+   * Signs out: forgets the stored entries, the address and the token. The session is signed
+   * out even when a store fails (the failure still reaches the caller).
+   */
+  async removeAll(): Promise<void> {
+    try {
+      await preferences.removeAll();
+      await credentialStore.deleteItem(TOKEN_KEY);
+      await credentialStore.deleteItem(CODE_KEY);
+    } finally {
+      this.email = "";
+      this.token = undefined;
+    }
+  }
+}
+
+function flag(record: Record<string, JsonValue>, key: string): boolean {
+  const value = record[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") {
+    throw new Error(`The login answer's "${key}" is not a truth value: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
