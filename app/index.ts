@@ -1,4 +1,4 @@
 import { registerRootComponent } from "expo";
-import { boot } from "./src/main";
+import { main } from "./src/main";
 
-registerRootComponent(boot());
+registerRootComponent(main());

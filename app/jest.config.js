@@ -32,6 +32,7 @@ module.exports = {
       preset: "jest-expo",
       rootDir: __dirname,
       testMatch: ["<rootDir>/test/ui/**/*.test.[jt]s?(x)"],
+      setupFiles: ["<rootDir>/test/setup/ui.ts"],
     },
   ],
 };

@@ -1,0 +1,104 @@
+import * as ScreenOrientation from "expo-screen-orientation";
+import React, { useEffect, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { StoreController } from "./logic/store";
+import { User } from "./logic/user_logic";
+import { debugLog } from "./platform/debug_log";
+import { registry as processRegistry, type Registry } from "./registry";
+import { appSettings, installAppSettings, SettingsError, type AppSettings } from "./settings";
+
+/** Portrait up only; a platform that refuses (most desktop browsers do) is logged and passed. */
+export async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+  } catch (error) {
+    debugLog("The portrait lock was refused: " + String(error));
+  }
+}
+
+/** The two controllers that live as long as the process: the catalogue and the session. */
+export function registerControllers(registry: Registry): void {
+  // Registering the store hands it out, which starts its first feed request at once.
+  registry.register(new StoreController());
+  registry.register(new User());
+}
+
+type Boot = { kind: "ready" } | { kind: "bad settings"; message: string };
+
+function start(loadSettings: () => AppSettings, registry: Registry): Boot {
+  try {
+    // The service objects read the installed settings.
+    installAppSettings(loadSettings());
+  } catch (error) {
+    if (error instanceof SettingsError) return { kind: "bad settings", message: error.message };
+    throw error;
+  }
+  registerControllers(registry);
+  return { kind: "ready" };
+}
+
+export interface MyAppProps {
+  loadSettings?: () => AppSettings;
+  registry?: Registry;
+}
+
+/** The root view: registers the controllers once, then shows the first screen. */
+export function MyApp({ loadSettings = appSettings, registry = processRegistry }: MyAppProps) {
+  const [boot] = useState(() => start(loadSettings, registry));
+  if (boot.kind === "bad settings") return <SettingsErrorScreen message={boot.message} />;
+  return <BootView />;
+}
+
+function BootView() {
+  return (
+    <View style={styles.centred} testID="boot-view">
+      <Text style={styles.title}>Tovila</Text>
+    </View>
+  );
+}
+
+/** A build with bad settings cannot reach the service; it says why instead of failing later. */
+function SettingsErrorScreen({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.page} testID="settings-error">
+      <Text accessibilityRole="header" style={styles.title}>
+        Tovila cannot start
+      </Text>
+      <Text selectable style={styles.message}>
+        {message}
+      </Text>
+    </ScrollView>
+  );
+}
+
+export interface RootOptions extends MyAppProps {
+  lock?: () => Promise<void>;
+}
+
+/**
+ * The process entry: asks for the portrait lock at once and draws nothing until the request
+ * has completed, so that no frame is laid out in another orientation.
+ */
+export function main({ lock = lockPortrait, ...appProps }: RootOptions = {}): React.ComponentType {
+  const locked = lock();
+  return function Root() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      let mounted = true;
+      void locked.then(() => {
+        if (mounted) setReady(true);
+      });
+      return () => {
+        mounted = false;
+      };
+    }, []);
+    return ready ? <MyApp {...appProps} /> : null;
+  };
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: "center", justifyContent: "center" },
+  page: { flexGrow: 1, justifyContent: "center", padding: 24 },
+  title: { fontSize: 22, fontWeight: "600", marginBottom: 12, textAlign: "center" },
+  message: { fontSize: 14, lineHeight: 20 },
+});
