@@ -157,6 +157,8 @@ describe("publishing a listing", () => {
   it.each([
     ["name", { name: 42 }],
     ["name", { name: "x".repeat(201) }],
+    ["name", { name: "nul\u0000byte" }],
+    ["description", { description: "\u0000" }],
     ["category", { category: "" }],
     ["price", { price: "" }],
     ["price", { price: { amount: 5 } }],
@@ -425,6 +427,7 @@ describe("car records", () => {
     ["model", { ...CAR, model: undefined }],
     ["year", { ...CAR, year: ["2012"] }],
     ["fuel", { ...CAR, fuel: "d".repeat(101) }],
+    ["make", { ...CAR, make: "To\u0000yota" }],
   ])("answers 400 naming %s", async (field, body) => {
     const response = await send("POST", "/car", seller.token, body);
     expect(response.statusCode).toBe(400);

@@ -5,10 +5,11 @@ import { carJson } from "../services/listing_json.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { idParams, type IdParams } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
+import { nullableTextSchema } from "./text_schema.ts";
 
-const attribute = { type: ["string", "null"], maxLength: 100 } as const;
+const attribute = nullableTextSchema(100);
 // Forms send the year and the mileage as texts; a number is stored as its text.
-const numericAttribute = { type: ["string", "number", "null"], maxLength: 100 } as const;
+const numericAttribute = { ...attribute, type: ["string", "number", "null"] } as const;
 
 const CAR_FIELDS = ["model", "make", "year", "fuel", "kilos", "transmission"] as const;
 type CarField = (typeof CAR_FIELDS)[number];

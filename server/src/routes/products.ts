@@ -12,10 +12,9 @@ import {
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { idParams, idSchema, type IdParams } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
+import { nullableTextSchema, textSchema } from "./text_schema.ts";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-const optionalText = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
-const price = { type: ["string", "number"], minLength: 1, maxLength: 64 } as const;
+const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
 const pictureIds = {
   type: "array",
   items: idSchema,
@@ -39,12 +38,12 @@ const createBody = {
   ],
   additionalProperties: false,
   properties: {
-    name: optionalText(200),
-    category: { type: "string", minLength: 1, maxLength: 100 },
-    description: optionalText(10_000),
+    name: nullableTextSchema(200),
+    category: textSchema(100, 1),
+    description: nullableTextSchema(10_000),
     price,
-    expire_date: text(64),
-    identifier: { type: "string", minLength: 1, maxLength: 100 },
+    expire_date: textSchema(64),
+    identifier: textSchema(100, 1),
     owner: idSchema,
     display: pictureIds,
     car: carLink,
@@ -56,16 +55,16 @@ const changeBody = {
   additionalProperties: false,
   properties: {
     price,
-    description: optionalText(10_000),
+    description: nullableTextSchema(10_000),
     display: pictureIds,
-    name: optionalText(200),
+    name: nullableTextSchema(200),
     car: carLink,
   },
 } as const;
 
 const feedQuery = {
   type: "object",
-  properties: { search: text(200) },
+  properties: { search: textSchema(200) },
 } as const;
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {

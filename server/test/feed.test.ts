@@ -1,0 +1,313 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { bumpFeedVersion } from "../src/services/feed_version.ts";
+import type { ListingJson } from "../src/services/listing_json.ts";
+import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
+import { API, startTestService, type TestService } from "./helpers.ts";
+import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixtures.ts";
+
+const HOUR_MS = 3_600_000;
+
+const feed = async (service: TestService, query = "", headers: Record<string, string> = {}) => {
+  const response = await service.app.inject({
+    method: "GET",
+    url: `${API}/product${query}`,
+    headers: { "content-type": "application/json; charset=UTF-8", ...headers },
+  });
+  expect(response.statusCode, response.body).toBe(200);
+  return response.json() as ListingJson[];
+};
+const names = (listings: ListingJson[]) => listings.map((l) => l.name);
+
+/** UTC wall-clock text of the test clock's present shifted by `ms`, with or without "Z". */
+const clockText = (service: TestService, ms: number, zone = "") =>
+  new Date(service.clock.nowUs() / 1000 + ms).toISOString().slice(0, 23).replace("T", " ") + zone;
+
+describe("the listing feed", () => {
+  let service: TestService;
+  let seller: TestAccount;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+  });
+  afterAll(async () => service.close());
+
+  it("answers each category whatever its letter case, newest first, and everything without a query", async () => {
+    const carId = await createCar(service, seller);
+    const picture = await insertPicture(service, seller.id);
+    await publishListing(service, seller, { name: "Old car", category: "cars", car: carId });
+    service.clock.advanceMs(1000);
+    await publishListing(service, seller, { name: "Chair", category: "miscellaneous" });
+    service.clock.advanceMs(1000);
+    const newest = await publishListing(service, seller, {
+      name: "New car",
+      category: "cars",
+      display: [picture.id],
+    });
+
+    for (const query of ["?search=Cars", "?search=cars", "?search=CARS"]) {
+      expect(names(await feed(service, query)), query).toEqual(["New car", "Old car"]);
+    }
+    expect(names(await feed(service, "?search=Miscellaneous"))).toEqual(["Chair"]);
+    expect(names(await feed(service, "?search=miscellaneous"))).toEqual(["Chair"]);
+    expect(names(await feed(service))).toEqual(["New car", "Chair", "Old car"]);
+    expect(await feed(service, "?search=Boats")).toEqual([]);
+
+    const [first] = await feed(service, "?search=Cars");
+    expect(first).toEqual(newest);
+    expect(first?.display[0]?.image).toBe(`http://tovila.test${API}/pictures/${picture.fileName}`);
+  });
+
+  it("orders listings created in the same microsecond by id, newest id first", async () => {
+    const first = await publishListing(service, seller, { name: "Tie A", category: "ties" });
+    const second = await publishListing(service, seller, { name: "Tie B", category: "ties" });
+    expect(first.created).toBe(second.created);
+    expect(names(await feed(service, "?search=ties"))).toEqual(["Tie B", "Tie A"]);
+  });
+
+  it("writes 'created' as UTC with six fraction digits and Z", async () => {
+    service.clock.us = Date.UTC(2026, 11, 21, 8, 30, 5) * 1000 + 123_456;
+    await publishListing(service, seller, { name: "Stamped", category: "stamps" });
+    const [listing] = await feed(service, "?search=stamps");
+    expect(listing?.created).toBe("2026-12-21T08:30:05.123456Z");
+  });
+
+  it.each([
+    ["' OR '1'='1"],
+    ["cars' --"],
+    ["cars'; DROP TABLE products; --"],
+    ["%"],
+    ["_ars"],
+    ["c%25"],
+    ['" OR ""="'],
+    ["\\"],
+  ])("treats the search text %j as a plain category name", async (text) => {
+    const before = (await feed(service)).length;
+    const listings = await feed(service, `?search=${encodeURIComponent(text)}`);
+    expect(listings).toEqual([]);
+    expect((await feed(service)).length).toBe(before);
+  });
+
+  it("answers 400 for a search text holding a NUL character", async () => {
+    const response = await service.app.inject({
+      method: "GET",
+      url: `${API}/product?search=cars%00`,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toContain("search");
+  });
+
+  it("matches categories in any script, case-insensitively", async () => {
+    await publishListing(service, seller, { name: "Ποδήλατο", category: "Ποδήλατα" });
+    expect(names(await feed(service, `?search=${encodeURIComponent("ΠΟΔΉΛΑΤΑ")}`))).toEqual([
+      "Ποδήλατο",
+    ]);
+  });
+
+  it("builds absolute URLs from PUBLIC_BASE_URL, never from the request's host headers", async () => {
+    const listings = await feed(service, "?search=cars", {
+      host: "evil.example",
+      "x-forwarded-host": "evil.example",
+      "x-forwarded-proto": "https",
+    });
+    const urls = listings.flatMap((l) => [l.owner, ...l.display.map((p) => p.image)]);
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) expect(url.startsWith(`http://tovila.test${API}/`)).toBe(true);
+  });
+
+  it("serves UTF-8 JSON", async () => {
+    const response = await service.app.inject({ method: "GET", url: `${API}/product` });
+    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(response.rawPayload.toString("utf8"))).toEqual(response.json());
+  });
+});
+
+describe("listings leaving the feed", () => {
+  let service: TestService;
+  let seller: TestAccount;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+  });
+  afterAll(async () => service.close());
+
+  it("drops a listing only once its expiry has passed in every time zone", async () => {
+    const cases: [string, string, boolean][] = [
+      ["zoned, a second ago", clockText(service, -1000, "Z"), false],
+      ["zoned with an offset, in an hour", clockText(service, HOUR_MS, "+00:00"), true],
+      ["zoned with an offset, passed", `${clockText(service, 0).replace(" ", "T")}+02:00`, false],
+      ["unzoned, 13 hours ago in UTC", clockText(service, -13 * HOUR_MS), true],
+      ["unzoned, 15 hours ago in UTC", clockText(service, -15 * HOUR_MS), false],
+      ["the client's own form, 93 days ahead", expiryText(service, 93), true],
+    ];
+    for (const [name, expiry] of cases) {
+      await publishListing(service, seller, { name, category: "expiry", expire_date: expiry });
+    }
+    const shown = new Set(names(await feed(service, "?search=expiry")));
+    for (const [name, expiry, kept] of cases) {
+      expect(shown.has(name), `${name} (${expiry})`).toBe(kept);
+    }
+  });
+
+  it("drops a listing when the clock passes its expiry, with no write in between", async () => {
+    await publishListing(service, seller, {
+      name: "Short-lived",
+      category: "ticking",
+      expire_date: clockText(service, 60_000, "Z"),
+    });
+    expect(names(await feed(service, "?search=ticking"))).toEqual(["Short-lived"]);
+    service.clock.advanceMs(59_999);
+    expect(names(await feed(service, "?search=ticking"))).toEqual(["Short-lived"]);
+    service.clock.advanceMs(1);
+    expect(await feed(service, "?search=ticking")).toEqual([]);
+  });
+});
+
+describe("the feed after writes", () => {
+  let service: TestService;
+  let seller: TestAccount;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+  });
+  afterAll(async () => service.close());
+
+  it("shows every change at once, also to another service instance on the same database", async () => {
+    const other = await buildApp(service.ctx, { logger: false });
+    const otherFeed = async () => {
+      const response = await other.inject({ method: "GET", url: `${API}/product?search=lamps` });
+      return response.json() as ListingJson[];
+    };
+    try {
+      const listing = await publishListing(service, seller, { category: "lamps", price: "10" });
+      expect((await otherFeed()).map((l) => l.price)).toEqual(["10"]);
+
+      await service.app.inject({
+        method: "PATCH",
+        url: `${API}/product-create/${listing.id}`,
+        headers: adHeaders(seller.token),
+        payload: { price: "12", description: "d" },
+      });
+      await service.app.inject({
+        method: "POST",
+        url: `${API}/product-viewer`,
+        payload: { veiwer_hash: "b".repeat(64), product: listing.id },
+      });
+      const changed = await otherFeed();
+      expect(changed.map((l) => [l.price, l.viewers.length])).toEqual([["12", 1]]);
+
+      await service.app.inject({
+        method: "DELETE",
+        url: `${API}/product-create/${listing.id}`,
+        headers: adHeaders(seller.token),
+      });
+      expect(await otherFeed()).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("feed size", () => {
+  it("holds at most FEED_LIMIT listings, the newest", async () => {
+    const service = await startTestService({ FEED_LIMIT: "3" });
+    try {
+      const seller = await createAccount(service);
+      for (const name of ["one", "two", "three", "four", "five"]) {
+        service.clock.advanceMs(1000);
+        await publishListing(service, seller, { name, category: "cars" });
+      }
+      expect(names(await feed(service, "?search=Cars"))).toEqual(["five", "four", "three"]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("is read in the same number of queries for 10 listings as for 500", async () => {
+    const service = await startTestService();
+    try {
+      const seller = await createAccount(service);
+      const addListings = async (count: number) => {
+        await service.ctx.db.transaction().execute(async (trx) => {
+          for (let i = 0; i < count; i += 1) {
+            const now = service.clock.nowUs() + i;
+            const car = await trx
+              .insertInto("cars")
+              .values({ owner_id: seller.id, make: "Toyota", model: `M${i}`, created_us: now })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+            const listing = await trx
+              .insertInto("products")
+              .values({
+                identifier: randomUUID(),
+                owner_id: seller.id,
+                name: null,
+                category: "cars",
+                category_key: "cars",
+                description: "d",
+                price_json: "1000",
+                expire_date: "2099-01-01 00:00:00.000",
+                expires_us: Date.UTC(2099, 0, 2) * 1000,
+                created_us: now,
+                car_id: car.id,
+              })
+              .returning("id")
+              .executeTakeFirstOrThrow();
+            for (let position = 0; position < 2; position += 1) {
+              const picture = await trx
+                .insertInto("pictures")
+                .values({
+                  owner_id: seller.id,
+                  file_name: `${randomUUID()}.jpg`,
+                  content_type: "image/jpeg",
+                  byte_size: 1,
+                  width: 1,
+                  height: 1,
+                  created_us: now,
+                })
+                .returning("id")
+                .executeTakeFirstOrThrow();
+              await trx
+                .insertInto("product_pictures")
+                .values({ product_id: listing.id, picture_id: picture.id, position })
+                .execute();
+            }
+            await trx
+              .insertInto("product_viewers")
+              .values({ viewer_hash: randomUUID(), product_id: listing.id, created_us: now })
+              .execute();
+          }
+          await bumpFeedVersion(trx);
+        });
+        service.clock.advanceMs(1000);
+      };
+      const countFeedQueries = async () => {
+        service.queries.count = 0;
+        const listings = await feed(service, "?search=Cars");
+        return { listings, queries: service.queries.count };
+      };
+
+      await addListings(10);
+      const small = await countFeedQueries();
+      await addListings(490);
+      const large = await countFeedQueries();
+
+      expect(small.listings).toHaveLength(10);
+      expect(large.listings).toHaveLength(500);
+      expect(large.listings.every((l) => l.display.length === 2 && l.viewers.length === 1)).toBe(
+        true,
+      );
+      expect(large.listings.every((l) => l.car?.make === "Toyota")).toBe(true);
+      expect(large.queries).toBe(small.queries);
+      expect(small.queries).toBeLessThanOrEqual(4);
+      // Unchanged data is answered from the serialized feed after one version check.
+      expect((await countFeedQueries()).queries).toBe(1);
+    } finally {
+      await service.close();
+    }
+  });
+});
