@@ -204,6 +204,17 @@ describe("login", () => {
     expect((await login(service, victim, PASSWORD, attacker)).statusCode).toBe(200);
   });
 
+  it("counts misses from one IPv6 /64 as from one address", async () => {
+    const victim = freshEmail("victim");
+    await registerValidated(service, victim);
+    for (let miss = 1; miss <= 5; miss += 1) {
+      const response = await login(service, freshEmail(), "Password@1", `2001:db8:7:7::${miss}`);
+      expect(response.statusCode).toBe(401);
+    }
+    expect((await login(service, victim, PASSWORD, "2001:db8:7:7:ffff::1")).statusCode).toBe(429);
+    expect((await login(service, victim, PASSWORD, "2001:db8:7:8::1")).statusCode).toBe(200);
+  });
+
   it("does not count good sign-ins as misses", async () => {
     const email = freshEmail();
     await registerValidated(service, email);
@@ -229,6 +240,17 @@ describe("access tokens", () => {
     service.clock.advanceMs(1000);
     expect(await tokenStatus(service, first)).toBe(401);
     expect(await tokenStatus(service, "forged-token")).toBe(401);
+
+    // The next sign-in clears the dead ones away.
+    const fresh = (await login(service, email)).json().token as string;
+    const live = await service.ctx.db
+      .selectFrom("access_tokens")
+      .innerJoin("users", "users.id", "access_tokens.user_id")
+      .select("access_tokens.expires_us")
+      .where("users.email_key", "=", email)
+      .execute();
+    expect(live).toHaveLength(1);
+    expect(await tokenStatus(service, fresh)).toBe(400);
   });
 });
 

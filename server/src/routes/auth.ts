@@ -1,3 +1,4 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import type { RoutePlugin } from "../app.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import {
@@ -92,7 +93,9 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       },
       async (request, reply) => {
         const email = request.body.username.trim();
-        const addressSlot = await takeSlot(ctx, `login-address:${request.ip}`, LOGIN_MISSES);
+        // An IPv6 client holds a whole /64: counted as one address, like the rate limits do.
+        const address = normalizeIP(request.ip);
+        const addressSlot = await takeSlot(ctx, `login-address:${address}`, LOGIN_MISSES);
         if (!addressSlot.taken) {
           throw throttled(reply, addressSlot.retryAfterMs, "too many failed sign-ins from here");
         }

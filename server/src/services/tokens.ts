@@ -12,10 +12,18 @@ export interface AuthenticatedAccount {
 
 const hashToken = (token: string) => createHash("sha256").update(token, "utf8").digest("hex");
 
-/** Makes a new access token for the account; only its hash is stored. */
+/**
+ * Makes a new access token for the account; only its hash is stored. The account's dead
+ * tokens go at the same time, so that signing in often does not grow the table.
+ */
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.clock.nowUs();
+  await ctx.db
+    .deleteFrom("access_tokens")
+    .where("user_id", "=", userId)
+    .where("expires_us", "<=", now)
+    .execute();
   await ctx.db
     .insertInto("access_tokens")
     .values({
