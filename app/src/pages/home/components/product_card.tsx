@@ -1,0 +1,154 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { CAR_CATEGORY } from "../../../logic/constants";
+import { ProductLogic } from "../../../logic/products_logic";
+import { StoreController } from "../../../logic/store";
+import { jsonText, type JsonValue } from "../../../models/json_value";
+import type { Product } from "../../../models/product";
+import { debugLog } from "../../../platform/debug_log";
+import { useController } from "../../../registry";
+import { useScreenMetrics } from "../../../size_config";
+import type { RootStackParamList } from "../../../screens/routes";
+import { CountBadge } from "../../../ui/count_badge";
+import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
+import { useRegistry } from "../../../ui/registry_context";
+
+/** The text of a value the card shows; an absent one shows as nothing. */
+function shown(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : jsonText(value);
+}
+
+/**
+ * Title and subtitle of a card. They follow the selected category, not the listing's own: a
+ * car listing reads as a car only while the car category is selected.
+ */
+export function cardTexts(
+  product: Product,
+  selectedCategory: string,
+): { title: string; subtitle: string } {
+  const car = product.car;
+  if (selectedCategory.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
+    return {
+      title: [car["make"], car["model"], car["year"]].map(shown).join(" "),
+      subtitle: `${shown(car["kilos"])}Km  | ${shown(car["transmission"])}  | ${shown(car["fuel"])}`,
+    };
+  }
+  return { title: shown(product.name), subtitle: shown(product.description) };
+}
+
+/** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
+export function ProductCard({ product }: { product: Product }) {
+  const services = useRegistry();
+  const store = useController(services.find(StoreController));
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const metrics = useScreenMetrics();
+  const [opening, setOpening] = useState(false);
+  const openingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const open = async () => {
+    if (openingRef.current) return;
+    openingRef.current = true;
+    setOpening(true);
+    try {
+      await new ProductLogic(services).createProductViews(product.id);
+    } catch (error) {
+      // A view that could not be counted must not keep the listing shut.
+      debugLog("Error in async operations: " + String(error));
+    }
+    openingRef.current = false;
+    if (!mounted.current) return;
+    setOpening(false);
+    navigation.push("ProductPreview", { productId: product.id, list: "pageProducts" });
+  };
+
+  const W = metrics.width;
+  const H = metrics.height;
+  const fontSize = 0.04 * W;
+  const { title, subtitle } = cardTexts(product, store.selectedCategory);
+  const price = "M" + product.priceStr;
+  const cover = product.images[0];
+
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`${title}, ${price}`}
+      aria-busy={opening}
+      accessibilityState={{ busy: opening, disabled: opening }}
+      disabled={opening}
+      onPress={() => void open()}
+      style={({ pressed }) => [
+        styles.card,
+        { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W },
+        (pressed || opening) && styles.pressed,
+      ]}
+      testID={`product-card-${product.id}`}
+    >
+      <View style={styles.cover}>
+        {cover === undefined ? (
+          <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
+        ) : (
+          <NetworkPicture
+            uri={cover.image}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            testID={`product-card-${product.id}-picture`}
+          />
+        )}
+      </View>
+      <View style={{ height: 1 }} />
+      <View style={styles.texts}>
+        <Text style={[styles.title, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+        <View style={{ height: 3 }} />
+        <Text style={[styles.subtitle, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+          {subtitle}
+        </Text>
+      </View>
+      <View style={styles.row}>
+        <Text
+          style={[styles.price, { fontSize }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="product-card-price"
+        >
+          {price}
+        </Text>
+        <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
+          <MaterialCommunityIcons name="eye" size={25} color="#699E07" />
+          <View style={styles.badge}>
+            <CountBadge count={product.seen} color="#6685C9" testID="product-card-seen" />
+          </View>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 15, backgroundColor: "#E2E2E2", overflow: "hidden" },
+  pressed: { opacity: 0.6 },
+  cover: { width: "100%", aspectRatio: 0.9, backgroundColor: "#D5D8DA" },
+  texts: { aspectRatio: 3, paddingLeft: 5, justifyContent: "center" },
+  title: { color: "#000000", fontWeight: "500" },
+  subtitle: { color: "#37474F" },
+  row: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingHorizontal: 8,
+  },
+  price: { color: "#48ADB5", flexShrink: 1 },
+  views: { paddingRight: 6, paddingTop: 4 },
+  badge: { position: "absolute", right: -4, top: -4 },
+});

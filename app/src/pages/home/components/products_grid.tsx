@@ -1,0 +1,91 @@
+import { useState } from "react";
+import {
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from "react-native";
+import { Button } from "react-native-paper";
+import { StoreController } from "../../../logic/store";
+import { useController } from "../../../registry";
+import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
+import { SpinningLines } from "../../../ui/loaders";
+import { useRegistry } from "../../../ui/registry_context";
+import { ProductCard } from "./product_card";
+
+export const FEED_FAILED_MESSAGE = "Could not load the listings.";
+/** Width to height of a grid cell. */
+const CELL_ASPECT = 0.64;
+
+/** Fetches the selected category again, as choosing it in the strip does. */
+function reload(store: StoreController): Promise<void> {
+  return store.selectCategory(store.selectedCategory);
+}
+
+/**
+ * The grid of the selected category: a spinner while it loads, a message with "Retry" when
+ * the latest retrieval failed, otherwise two columns of cards (none for an empty category).
+ */
+export function ProductList() {
+  const store = useController(useRegistry().find(StoreController));
+  const metrics = useScreenMetrics();
+  const [width, setWidth] = useState(metrics.width);
+  const boxHeight = getProportionateScreenHeight(metrics, 400);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  let content;
+  if (store.isLoading) {
+    content = (
+      <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]}>
+        <SpinningLines size={160} color="#66C6C9" testID="products-loading" />
+      </View>
+    );
+  } else if (store.feedFailed) {
+    content = (
+      <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID="products-failed">
+        <Text style={styles.failed} role="alert">
+          {FEED_FAILED_MESSAGE}
+        </Text>
+        <Button mode="contained" onPress={() => void reload(store)} style={styles.retry}>
+          Retry
+        </Button>
+      </View>
+    );
+  } else {
+    const cellWidth = width / 2;
+    content = (
+      <FlatList
+        data={store.pageProducts}
+        numColumns={2}
+        keyExtractor={(product, index) => `${product.id}-${index}`}
+        renderItem={({ item }) => (
+          <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
+            <ProductCard product={item} />
+          </View>
+        )}
+        refreshControl={
+          Platform.OS === "web" ? undefined : (
+            <RefreshControl refreshing={false} onRefresh={() => void reload(store)} />
+          )
+        }
+        testID="products-grid"
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.box, { height: boxHeight }]} onLayout={onLayout} testID="product-list">
+      {content}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexShrink: 1, width: "100%" },
+  centre: { alignItems: "center" },
+  failed: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  retry: { minWidth: 120 },
+});

@@ -1,0 +1,92 @@
+import { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { BannerLogic } from "../../../logic/banner_logic";
+import type { Banner } from "../../../models/banner";
+import { debugLog } from "../../../platform/debug_log";
+import { useScreenMetrics } from "../../../size_config";
+import { Artwork } from "../../../ui/artwork";
+import { Carousel } from "../../../ui/carousel";
+import { NetworkPicture } from "../../../ui/network_picture";
+
+export const BANNER_HEIGHT = 200;
+const MARGIN = 14;
+/** The slide between banners is over in a fraction of a millisecond: it looks like a jump. */
+const SLIDE_MS = 0.2;
+
+type BannerItem = { kind: "initial" } | { kind: "banner"; banner: Banner };
+const INITIAL: readonly BannerItem[] = [{ kind: "initial" }];
+
+function BannerPage({ item }: { item: BannerItem }) {
+  if (item.kind === "initial") {
+    return (
+      <View style={styles.initial} testID="discount-banner-initial">
+        <Artwork asset="assets/connect.svg" />
+      </View>
+    );
+  }
+  return (
+    <NetworkPicture
+      uri={item.banner.display}
+      contentFit="contain"
+      indicator="dots"
+      style={styles.picture}
+      testID="discount-banner-picture"
+    />
+  );
+}
+
+/**
+ * The banner carousel at the top of the home page. It loads the home banners once each time
+ * the page is shown (not on every render) and keeps its first view when that load fails.
+ */
+export function DiscountBanner() {
+  const metrics = useScreenMetrics();
+  const [items, setItems] = useState<readonly BannerItem[]>(INITIAL);
+
+  useEffect(() => {
+    let mounted = true;
+    const makeBanner = async () => {
+      const logic = new BannerLogic();
+      try {
+        const banners = await logic.getHomeScreenTop();
+        const response = logic.lastResponse;
+        if (!mounted || response === undefined || response === null) return;
+        if (response.status === 200 && banners !== null && banners.length > 0) {
+          setItems(banners.map((banner) => ({ kind: "banner", banner })));
+        }
+      } catch (error) {
+        debugLog("Error in async operations: " + String(error));
+      }
+    };
+    void makeBanner();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  return (
+    <View style={{ margin: MARGIN, width: metrics.width - 2 * MARGIN }} testID="discount-banner">
+      <Carousel
+        items={items}
+        height={BANNER_HEIGHT}
+        wrap="endless"
+        slideMs={SLIDE_MS}
+        scaleCentre
+        keyOf={(item, index) => (item.kind === "initial" ? "initial" : `banner-${index}`)}
+        renderItem={(item) => <BannerPage item={item} />}
+        testID="discount-banner-carousel"
+        accessibilityLabel="Offers"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  initial: {
+    flex: 1,
+    borderRadius: 20,
+    backgroundColor: "rgba(242, 243, 245, 0.624)",
+    overflow: "hidden",
+  },
+  picture: { flex: 1, borderRadius: 30 },
+});

@@ -1,0 +1,110 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { Keyboard, Platform, StyleSheet, TouchableWithoutFeedback, View } from "react-native";
+import { PaperProvider, Portal } from "react-native-paper";
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from "react-native-safe-area-context";
+import { HomeScreen } from "./screens/home";
+import { LoginScreen } from "./screens/login";
+import { ProductPreviewScreen } from "./screens/componets/product_preview";
+import type { RootScreenProps, RootStackParamList } from "./screens/routes";
+import { SplashScreen } from "./screens/splash_screen";
+import { appTheme, navigationTheme } from "./themes/app_theme";
+import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
+import { registry as processRegistry, type Registry } from "./registry";
+import { RegistryContext } from "./ui/registry_context";
+import { SnackBarHost } from "./ui/snack_bar_host";
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const APP_TITLE = "Tovila";
+
+/** Until the platform reports the real insets, the app lays out without any. */
+const NO_INSETS: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The first screen, inside the tap that closes the on-screen keyboard; no later screen has it. */
+function SplashRoute(props: RootScreenProps<"Splash">) {
+  return (
+    <TouchableWithoutFeedback accessible={false} onPress={Keyboard.dismiss}>
+      <View style={styles.fill}>
+        <SplashScreen {...props} />
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+/**
+ * The application: one theme in light and dark mode, the stack of pages, one snack bar host.
+ * On the web it renders in a portrait column centred on the page; the snack bar, dialogs and
+ * overlays are hosted inside that column, not over the whole window. The views find their
+ * controllers in `registry`.
+ */
+interface RootViewProps {
+  registry?: Registry;
+  /** The page the stack starts on; the app starts on the splash screen. */
+  initialRouteName?: keyof RootStackParamList;
+}
+
+export function RootView({
+  registry = processRegistry,
+  initialRouteName = "Splash",
+}: RootViewProps) {
+  return (
+    <RegistryContext.Provider value={registry}>
+      <View style={styles.fill}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+          <PaperProvider theme={appTheme}>
+            <View style={Platform.OS === "web" ? styles.page : styles.fill}>
+              <View style={Platform.OS === "web" ? styles.column : styles.fill} testID="app-column">
+                <Portal.Host>
+                  <SnackBarHost>
+                    <NavigationContainer
+                      theme={navigationTheme}
+                      documentTitle={{ formatter: () => APP_TITLE }}
+                    >
+                      <Stack.Navigator
+                        initialRouteName={initialRouteName}
+                        screenOptions={{ headerShown: false, title: APP_TITLE }}
+                      >
+                        <Stack.Screen name="Splash" component={SplashRoute} />
+                        <Stack.Screen
+                          name="Home"
+                          component={HomeScreen}
+                          initialParams={{ tabIndex: 0 }}
+                        />
+                        <Stack.Screen name="ProductPreview" component={ProductPreviewScreen} />
+                        <Stack.Screen
+                          name="Login"
+                          component={LoginScreen}
+                          initialParams={{ tabIndex: 0 }}
+                        />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </SnackBarHost>
+                </Portal.Host>
+              </View>
+            </View>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </View>
+    </RegistryContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, alignItems: "center", backgroundColor: "#E4E8EB" },
+  column: {
+    flex: 1,
+    width: "100%",
+    maxWidth: WEB_COLUMN_MAX_WIDTH,
+    overflow: "hidden",
+    backgroundColor: "#FFFFFF",
+  },
+});

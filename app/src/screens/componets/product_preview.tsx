@@ -1,0 +1,160 @@
+import { useEffect, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import { CAR_CATEGORY } from "../../logic/constants";
+import { StoreController } from "../../logic/store";
+import { jsonText, type JsonValue } from "../../models/json_value";
+import type { Product } from "../../models/product";
+import { debugLog } from "../../platform/debug_log";
+import { useController } from "../../registry";
+import {
+  getProportionateScreenHeight,
+  getProportionateScreenWidth,
+  useScreenMetrics,
+} from "../../size_config";
+import { BackButton } from "../../ui/back_button";
+import { useRegistry } from "../../ui/registry_context";
+import type { RootScreenProps } from "../routes";
+import { Gallery } from "./gallery";
+
+/** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
+function shown(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : jsonText(value);
+}
+
+/** The heading of a listing: make, model and year while the car category is selected. */
+export function previewTitle(product: Product, selectedCategory: string): string {
+  const car = product.car;
+  if (selectedCategory.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
+    return [car["make"], car["model"], car["year"]].map(shown).join(", ");
+  }
+  return shown(product.name);
+}
+
+/** The detail lines under the price: the car's attributes, or the description alone. */
+export function detailLines(product: Product): { text: string; lines: number }[] {
+  const description = { text: "Description: " + shown(product.description), lines: 10 };
+  if (product.category.toLowerCase() !== CAR_CATEGORY) return [description];
+  const car = product.car ?? {};
+  return [
+    { text: "Transmission: " + shown(car["transmission"]), lines: 1 },
+    { text: "Mileage: " + shown(car["kilos"]) + "Km", lines: 1 },
+    { text: "Fuel: " + shown(car["fuel"]), lines: 1 },
+    description,
+  ];
+}
+
+function DetailLine({ text, lines = 1 }: { text: string; lines?: number }) {
+  return (
+    <Text style={styles.detail} numberOfLines={lines} ellipsizeMode="tail">
+      {text}
+    </Text>
+  );
+}
+
+function ListingGone({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.screen} testID="product-preview">
+      <BackButton onPress={onBack} />
+      <Text style={styles.heading}>Details</Text>
+      <Text style={styles.detail}>This listing is no longer available.</Text>
+    </View>
+  );
+}
+
+/**
+ * One listing in full: its gallery, title, views, price, details and its seller. The listing
+ * is taken from the store once, when the screen opens, and kept: the seller's details that
+ * arrive later land on that very record.
+ */
+export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"ProductPreview">) {
+  const store = useController(useRegistry().find(StoreController));
+  const { productId, list } = route.params;
+  const [product] = useState<Product | undefined>(() =>
+    store[list].find((entry) => entry.id === productId),
+  );
+  const [, setSellerArrivals] = useState(0);
+  const metrics = useScreenMetrics();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    if (product === undefined) return;
+    let mounted = true;
+    // One seller request per opening; store updates and page changes start none.
+    product.seller
+      .makeAllInformationFromUrl()
+      .catch((error: unknown) => debugLog("Error in async operations: " + String(error)))
+      .finally(() => {
+        if (mounted) setSellerArrivals((count) => count + 1);
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [product]);
+
+  const goBack = () => navigation.goBack();
+  if (product === undefined) return <ListingGone onBack={goBack} />;
+
+  const W = metrics.width;
+  const H = metrics.height;
+  const seller = product.seller;
+  const inset = getProportionateScreenWidth(metrics, 8);
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={{ paddingTop: insets.top }}
+      testID="product-preview"
+    >
+      <View style={styles.top}>
+        <BackButton onPress={goBack} />
+      </View>
+      <Text style={[styles.heading, { marginLeft: inset }]} role="heading">
+        Details
+      </Text>
+      <View style={{ marginLeft: 8, marginTop: 8, marginRight: 8 }}>
+        <Gallery images={product.images} />
+      </View>
+      <View
+        style={{
+          paddingHorizontal: inset,
+          paddingTop: getProportionateScreenHeight(metrics, 12),
+        }}
+      >
+        <View style={styles.titleRow}>
+          <Text
+            style={[styles.title, { width: 0.7 * W }]}
+            numberOfLines={1}
+            role="heading"
+            testID="preview-title"
+          >
+            {previewTitle(product, store.selectedCategory)}
+          </Text>
+          <Text style={[styles.seen, { width: 0.23 * W }]} numberOfLines={1}>
+            {"Seen: " + String(product.seen)}
+          </Text>
+        </View>
+        <Text style={styles.price} numberOfLines={1} testID="preview-price">
+          {"M" + jsonText(product.price)}
+        </Text>
+        {detailLines(product).map((line) => (
+          <DetailLine key={line.text.slice(0, 14)} text={line.text} lines={line.lines} />
+        ))}
+        <DetailLine text={"Names: " + shown(seller.fullName)} />
+        <DetailLine text={"Email: " + shown(seller.email)} />
+        <DetailLine text={"Phone Numbers: " + shown(seller.phone1)} />
+        <View style={{ height: 0.05 * H }} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  top: { flexDirection: "row" },
+  heading: { fontSize: 17, fontWeight: "800", color: "#000000" },
+  titleRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
+  title: { fontSize: 17, fontWeight: "600", color: "#000000" },
+  seen: { fontSize: 17, fontWeight: "500", color: "#000000", textAlign: "right" },
+  price: { fontSize: 17, fontWeight: "600", color: "#6298B8", marginVertical: 4 },
+  detail: { fontSize: 16, color: "#424242", marginVertical: 2 },
+});

@@ -1,0 +1,17 @@
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+
+/** Which store list a previewed listing is taken from. */
+export type ProductListName = "pageProducts" | "myproducts";
+
+/** The pages of the stack and their parameters; every parameter stays serialisable. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Home: { tabIndex: number };
+  ProductPreview: { productId: number; list: ProductListName };
+  Login: { tabIndex: number };
+};
+
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;

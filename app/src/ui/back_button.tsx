@@ -1,0 +1,21 @@
+import { IconButton } from "react-native-paper";
+
+/** The back arrow at the top left of a page; its name for screen readers is "Back". */
+export function BackButton({
+  onPress,
+  color = "#263238",
+}: {
+  onPress: () => void;
+  color?: string;
+}) {
+  return (
+    <IconButton
+      icon="arrow-left"
+      iconColor={color}
+      size={24}
+      onPress={onPress}
+      accessibilityLabel="Back"
+      testID="back-button"
+    />
+  );
+}

@@ -1,0 +1,119 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { Image, type ImageContentFit } from "expo-image";
+import { useEffect, useState } from "react";
+import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { ProgressRing, PulsingDots } from "./loaders";
+
+export const PICTURE_FAILED_LABEL = "Picture could not be loaded";
+export const NO_PICTURE_LABEL = "No picture";
+
+type LoadingIndicator = "ring" | "dots";
+
+interface NetworkPictureProps {
+  /** The picture's URL; a missing or empty one shows the failure placeholder at once. */
+  uri: string | null | undefined;
+  contentFit: ImageContentFit;
+  /** "ring": a progress ring, determinate when the download reports its size; "dots": pulsing dots. */
+  indicator?: LoadingIndicator;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+type Phase = "loading" | "loaded" | "failed";
+
+/** A placeholder that names what is missing, for sight and for screen readers. */
+export function PicturePlaceholder({
+  label,
+  icon,
+  testID,
+}: {
+  label: string;
+  icon: "image-broken-variant" | "image-off-outline";
+  testID?: string;
+}) {
+  return (
+    <View style={styles.placeholder} role="img" accessibilityLabel={label} testID={testID}>
+      <MaterialCommunityIcons name={icon} size={36} color="#8A9299" />
+    </View>
+  );
+}
+
+/**
+ * A picture from a URL through expo-image's cache, with a loading indicator until it has
+ * loaded and a labelled placeholder when it cannot be loaded.
+ */
+export function NetworkPicture({
+  uri,
+  contentFit,
+  indicator = "ring",
+  style,
+  testID = "network-picture",
+}: NetworkPictureProps) {
+  const usable = typeof uri === "string" && uri !== "";
+  const [phase, setPhase] = useState<Phase>(usable ? "loading" : "failed");
+  const [progress, setProgress] = useState<number | null>(null);
+
+  useEffect(() => {
+    setPhase(usable ? "loading" : "failed");
+    setProgress(null);
+  }, [uri, usable]);
+
+  return (
+    <View style={[styles.frame, style]} testID={testID}>
+      {usable && phase !== "failed" ? (
+        <Image
+          source={{ uri }}
+          contentFit={contentFit}
+          style={StyleSheet.absoluteFill}
+          cachePolicy="memory-disk"
+          transition={0}
+          accessible={false}
+          onProgress={({ loaded, total }) => {
+            setProgress(total > 0 ? loaded / total : null);
+          }}
+          onLoad={() => setPhase("loaded")}
+          onError={() => setPhase("failed")}
+          testID={`${testID}-image`}
+        />
+      ) : null}
+      {phase === "loading" ? (
+        <View style={styles.centre} pointerEvents="none">
+          {indicator === "ring" ? (
+            <ProgressRing progress={progress} testID={`${testID}-progress`} />
+          ) : (
+            <PulsingDots size={50} color="#0C837D" testID={`${testID}-progress`} />
+          )}
+        </View>
+      ) : null}
+      {phase === "failed" ? (
+        <PicturePlaceholder
+          label={PICTURE_FAILED_LABEL}
+          icon="image-broken-variant"
+          testID={`${testID}-failed`}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: "hidden" },
+  centre: {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  placeholder: {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

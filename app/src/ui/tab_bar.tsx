@@ -1,0 +1,97 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import type { ComponentProps } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+export type TabIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+export interface TabItem {
+  label: string;
+  icon: TabIconName;
+  /** Colour of the icon and label; the selected item sits on a light tint of it. */
+  color: string;
+}
+
+interface TabBarProps {
+  items: readonly TabItem[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  testID?: string;
+}
+
+/** "#RRGGBB" at the given opacity, as an rgba() colour. */
+function tint(color: string, alpha: number): string {
+  const hex = color.replace("#", "");
+  const red = parseInt(hex.slice(0, 2), 16);
+  const green = parseInt(hex.slice(2, 4), 16);
+  const blue = parseInt(hex.slice(4, 6), 16);
+  return `rgba(${red}, ${green}, ${blue}, ${alpha})`;
+}
+
+/**
+ * A bottom navigation bar: a tab list whose selected item shows its icon and bold label on a
+ * pill of its tinted colour, the others their icon only. Every item keeps its name for screen
+ * readers, and the selected one is marked as such.
+ */
+export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar" }: TabBarProps) {
+  return (
+    <View role="tablist" style={styles.bar} testID={testID}>
+      {items.map((item, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <Pressable
+            key={item.label}
+            role="tab"
+            aria-selected={selected}
+            accessibilityState={{ selected }}
+            accessibilityLabel={item.label}
+            onPress={() => onSelect(index)}
+            style={styles.slot}
+            testID={`tab-${index}`}
+          >
+            <View
+              style={[
+                styles.item,
+                selected ? { backgroundColor: tint(item.color, 0.15) } : styles.itemIdle,
+              ]}
+            >
+              <MaterialCommunityIcons name={item.icon} size={24} color={item.color} />
+              {selected ? (
+                <Text
+                  style={[styles.label, { color: item.color }]}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                >
+                  {item.label}
+                </Text>
+              ) : null}
+            </View>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: "row",
+    justifyContent: "space-around",
+    alignItems: "center",
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+    backgroundColor: "#FFFFFF",
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: "#D0D4D8",
+  },
+  slot: { flex: 1, alignItems: "center" },
+  item: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderRadius: 100,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    maxWidth: "100%",
+  },
+  itemIdle: { backgroundColor: "transparent" },
+  label: { marginLeft: 8, fontWeight: "700", fontSize: 14, flexShrink: 1 },
+});

@@ -1,0 +1,26 @@
+import { render } from "@testing-library/react-native";
+import { StoreController } from "../../../src/logic/store";
+import { User } from "../../../src/logic/user_logic";
+import { Registry } from "../../../src/registry";
+import { RootView } from "../../../src/root_view";
+import type { RootStackParamList } from "../../../src/screens/routes";
+import { useService, type TestService } from "./service";
+
+export interface StartOptions {
+  splashMs?: number;
+  initialRouteName?: keyof RootStackParamList;
+  /** The session's e-mail address; none means signed out. */
+  email?: string;
+}
+
+/** The whole app over a fresh registry, against `service`; the store's first feed is on its way. */
+export function startApp(service: TestService, options: StartOptions = {}) {
+  useService(service, options.splashMs);
+  const registry = new Registry();
+  const store = registry.register(new StoreController());
+  const user = registry.register(new User(options.email ? { email: options.email } : {}));
+  const view = render(
+    <RootView registry={registry} initialRouteName={options.initialRouteName ?? "Home"} />,
+  );
+  return { registry, store, user, view };
+}

@@ -1,0 +1,49 @@
+import http from "node:http";
+
+/**
+ * fetch over node:http. The phone preset replaces the global fetch with a stub, so the views'
+ * requests would never leave the process; this one crosses a real socket and answers with the
+ * runtime's own Response.
+ */
+export async function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
+  const url = new URL(String(input));
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((value, name) => {
+    headers[name] = value;
+  });
+  const body = init.body;
+  if (
+    body !== undefined &&
+    body !== null &&
+    typeof body !== "string" &&
+    !(body instanceof Uint8Array)
+  ) {
+    throw new Error("nodeFetch sends text or bytes only");
+  }
+  return new Promise<Response>((resolve, reject) => {
+    const request = http.request(url.href, { method: init.method ?? "GET", headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("error", reject);
+      answer.on("end", () => {
+        const responseHeaders = new Headers();
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value === undefined) continue;
+          for (const one of Array.isArray(value) ? value : [value])
+            responseHeaders.append(name, one);
+        }
+        const status = answer.statusCode ?? 0;
+        const bytes = Buffer.concat(chunks);
+        resolve(
+          new Response(status === 204 || status === 304 ? null : bytes, {
+            status,
+            headers: responseHeaders,
+          }),
+        );
+      });
+    });
+    request.on("error", (error) => reject(new TypeError("fetch failed", { cause: error })));
+    if (body !== undefined && body !== null) request.write(body);
+    request.end();
+  });
+}
