@@ -1,3 +1,14 @@
+import { sql } from "kysely";
 import type { RoutePlugin } from "../app.ts";
 
-export const healthRoutes: RoutePlugin = async () => {};
+export const healthRoutes: RoutePlugin = async (app, ctx) => {
+  app.get("/health", async (request, reply) => {
+    try {
+      await sql`select 1`.execute(ctx.db);
+      return { status: "ok" };
+    } catch (error) {
+      request.log.error({ err: error }, "health check: database unreachable");
+      return reply.status(503).send({ status: "unavailable" });
+    }
+  });
+};

@@ -1,3 +1,6 @@
 import type { RoutePlugin } from "../app.ts";
 
-export const ipRoutes: RoutePlugin = async () => {};
+/** The caller's address as this service sees it, so a local setup needs no outside lookup. */
+export const ipRoutes: RoutePlugin = async (app) => {
+  app.get("/ip", async (request) => ({ ip: request.ip }));
+};
