@@ -1,0 +1,153 @@
+import { BannerLogic, shuffleInPlace } from "../../src/logic/banner_logic";
+import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
+import { API_PATH, JSON_TYPE, RecordingServer, type Reply } from "./recording_server";
+
+const server = new RecordingServer();
+const logged: string[] = [];
+
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.install();
+  server.clear();
+  logged.length = 0;
+  setDebugLogSinkForTests((line) => logged.push(line));
+});
+afterEach(() => setDebugLogSinkForTests(null));
+
+function banner(id: number, fields: Record<string, unknown>): Record<string, unknown> {
+  return { id, link: `shop${id}.example`, display: `/pictures/${id}?x=a+b`, owner: 1, ...fields };
+}
+
+function serve(
+  banners: unknown[],
+  pictures: Record<string, Reply> = {},
+  delays: Record<string, number> = {},
+) {
+  server.respond(async (request) => {
+    if (request.url === `${API_PATH}/banners`) {
+      // Picture record URLs are absolute; the server's address is known only now.
+      const body = JSON.stringify(banners).replace(/"\/pictures\//g, `"${server.origin}/pictures/`);
+      return { status: 200, body };
+    }
+    const id = /\/pictures\/(\d+)/.exec(request.url)![1]!;
+    await new Promise((resolve) => setTimeout(resolve, delays[id] ?? 0));
+    return (
+      pictures[id] ?? {
+        status: 200,
+        body: JSON.stringify({ image: `${server.origin}/media/${id}.jpg` }),
+      }
+    );
+  });
+}
+
+/** Draws just below 1 swap nothing: the banners keep the order of the list. */
+const noShuffle = () => 0.999999;
+
+describe("getHomeScreenTop", () => {
+  it("resolves every picture at once, matches them by position and keeps the home banners", async () => {
+    serve(
+      [
+        banner(1, { home: true }),
+        banner(2, { home: false, splashscreen: true }),
+        banner(3, { home: null }),
+        banner(4, { home: true }),
+      ],
+      { 4: { status: 404, body: "" } },
+      // The first picture answers last: results still belong to their own banners.
+      { 1: 50 },
+    );
+    const logic = new BannerLogic(noShuffle);
+    const list = await logic.getHomeScreenTop();
+    expect(logic.lastResponse?.status).toBe(200);
+    const [first] = server.requests;
+    expect([first!.method, first!.url, first!.headers]).toEqual([
+      "GET",
+      `${API_PATH}/banners`,
+      { "content-type": JSON_TYPE },
+    ]);
+    const pictureRequests = server.requests.slice(1);
+    expect(pictureRequests.map((r) => r.url).sort()).toEqual(
+      [1, 2, 3, 4].map((id) => `/pictures/${id}?x=a+b`),
+    );
+    for (const request of pictureRequests)
+      expect(request.headers).toEqual({ "content-type": JSON_TYPE });
+    expect(list!.map((b) => [b.link, b.display]).sort()).toEqual([
+      ["shop1.example", `${server.origin}/media/1.jpg`],
+      ["shop4.example", ""],
+    ]);
+  });
+
+  it("leaves out a banner that cannot be built and logs the first error once", async () => {
+    serve([
+      banner(1, { home: "yes" }),
+      banner(2, { home: true }),
+      banner(3, { splashscreen: 1, home: true }),
+    ]);
+    const list = await new BannerLogic().getHomeScreenTop();
+    expect(list!.map((b) => b.link)).toEqual(["shop2.example"]);
+    expect(logged).toEqual([
+      'Error in async operations: Error: The banner\'s "home" is not a truth value: "yes"',
+    ]);
+  });
+
+  it.each<[string, unknown[], Reply | undefined, string]>([
+    [
+      "a display that is not a text",
+      [banner(1, { home: true }), { id: 2, display: 7, home: true }],
+      undefined,
+      '"display"',
+    ],
+    [
+      "a picture record without a text image",
+      [banner(1, { home: true })],
+      { status: 200, body: '{"image":null}' },
+      '"image"',
+    ],
+  ])("fails the whole load on %s", async (_, banners, picture, message) => {
+    serve(banners, picture === undefined ? {} : { 1: picture });
+    await expect(new BannerLogic().getHomeScreenTop()).rejects.toThrow(message);
+  });
+
+  it("answers null when the list is refused, and [] for an empty list", async () => {
+    server.respond(() => ({ status: 500, body: "" }));
+    await expect(new BannerLogic().getHomeScreenTop()).resolves.toBeNull();
+    serve([]);
+    await expect(new BannerLogic().getHomeScreenTop()).resolves.toEqual([]);
+  });
+});
+
+describe("getSplashscreen", () => {
+  it("keeps the splash banners and fails on a banner that cannot be built", async () => {
+    serve([banner(1, { splashscreen: true, home: true }), banner(2, { splashscreen: false })]);
+    const list = await new BannerLogic().getSplashscreen();
+    expect(list!.map((b) => b.link)).toEqual(["shop1.example"]);
+    serve([banner(1, { splashscreen: true }), banner(2, { splashscreen: "no" })]);
+    await expect(new BannerLogic().getSplashscreen()).rejects.toThrow('"splashscreen"');
+  });
+});
+
+describe("shuffle", () => {
+  it("is Fisher-Yates: each of the 6 draw combinations gives a different order of 3", () => {
+    const orders = new Set<string>();
+    for (const first of [0, 1, 2]) {
+      for (const second of [0, 1]) {
+        const draws = [(first + 0.5) / 3, (second + 0.5) / 2];
+        orders.add(shuffleInPlace(["a", "b", "c"], () => draws.shift()!).join(""));
+      }
+    }
+    expect(orders.size).toBe(6);
+  });
+
+  it("spreads the orders of 4 evenly over many runs", () => {
+    const counts = new Map<string, number>();
+    const runs = 24_000;
+    for (let i = 0; i < runs; i++) {
+      const order = shuffleInPlace([1, 2, 3, 4]).join("");
+      counts.set(order, (counts.get(order) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(24);
+    // Each of the 24 orders expects 1000; a biased shuffle is off by far more than 20%.
+    for (const count of counts.values()) expect(Math.abs(count - 1000)).toBeLessThan(200);
+  });
+});
