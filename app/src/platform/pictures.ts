@@ -1,3 +1,4 @@
+import { File } from "expo-file-system";
 import * as ImagePicker from "expo-image-picker";
 
 /** A picture chosen for upload. */
@@ -27,8 +28,12 @@ function pathOf(asset: ImagePicker.ImagePickerAsset): string {
 async function sizeOf(asset: ImagePicker.ImagePickerAsset): Promise<number> {
   if (typeof asset.fileSize === "number") return asset.fileSize;
   if (asset.file !== undefined) return asset.file.size;
-  const { File } = await import("expo-file-system");
-  const size = new File(asset.uri).size;
+  let size: number | null | undefined;
+  try {
+    size = new File(asset.uri).size;
+  } catch (error) {
+    throw new Error(`Cannot read the size of the picture ${asset.uri}: ${String(error)}`);
+  }
   if (typeof size !== "number") throw new Error(`Cannot read the size of the picture ${asset.uri}`);
   return size;
 }

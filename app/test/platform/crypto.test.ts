@@ -1,4 +1,5 @@
 import { createHash, createHmac } from "node:crypto";
+import { oneTimeCode } from "../../src/logic/one_time_code";
 import { hmacSha256, randomBytes, sha256Hex, utf8Bytes, uuidV4 } from "../../src/platform/crypto";
 
 describe("sha256Hex", () => {
@@ -63,5 +64,59 @@ describe("uuidV4 and randomBytes", () => {
     expect(bytes).toHaveLength(200_000);
     // The last chunk is filled too: 4096 zero bytes in a row are practically impossible.
     expect(bytes.subarray(196_000).some((b) => b !== 0)).toBe(true);
+  });
+});
+
+describe("oneTimeCode", () => {
+  const KEY = "TOVILADEVKEY2345";
+
+  /** RFC 6238 with HMAC-SHA-256 after node:crypto, the key given as its final HMAC bytes. */
+  function referenceCode(hmacKey: Buffer, counter: number): string {
+    const message = Buffer.alloc(8);
+    message.writeBigUInt64BE(BigInt(counter));
+    const digest = createHmac("sha256", hmacKey).update(message).digest();
+    const offset = digest[31]! & 0x0f;
+    return String((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
+  }
+
+  const doubledKey = Buffer.from(KEY + KEY, "utf8");
+
+  it.each([
+    ["the epoch", 0, 0],
+    ["the last millisecond of the second step", 59_999, 1],
+    ["the first millisecond of the third step", 60_000, 2],
+    ["a time of today", 1_766_275_200_123, Math.floor(1_766_275_200_123 / 30_000)],
+    // The counter no longer fits in 32 bits: the high word of the message must be filled.
+    ["a counter beyond 32 bits", 2 ** 32 * 30_000 + 29_999, 2 ** 32],
+  ])("gives at %s the code of its 30-second step", (_name, timeMs, counter) => {
+    expect(oneTimeCode(KEY, timeMs)).toBe(referenceCode(doubledKey, counter));
+  });
+
+  it("keeps the code within a step and changes it at the step's end", () => {
+    expect(oneTimeCode(KEY, 30_000)).toBe(oneTimeCode(KEY, 59_999));
+    expect(oneTimeCode(KEY, 60_000)).toBe(oneTimeCode(KEY, 89_999));
+    expect(oneTimeCode(KEY, 59_999)).not.toBe(oneTimeCode(KEY, 60_000));
+  });
+
+  it("keeps leading zeros", () => {
+    let counter = 0;
+    while (!referenceCode(doubledKey, counter).startsWith("0")) counter += 1;
+    const code = oneTimeCode(KEY, counter * 30_000);
+    expect(code).toBe(referenceCode(doubledKey, counter));
+    expect(code).toMatch(/^0\d{5}$/);
+  });
+
+  it.each([
+    [
+      "a short key, repeated and cut to 32 bytes",
+      "ABCDE",
+      Buffer.from("ABCDE".repeat(7).slice(0, 32)),
+    ],
+    ["a key of 32 bytes, unchanged", "A".repeat(32), Buffer.from("A".repeat(32))],
+    ["a longer key, unchanged", "B2".repeat(40), Buffer.from("B2".repeat(40))],
+  ])("uses %s", (_name, keyText, hmacKey) => {
+    expect(oneTimeCode(keyText, 1_766_275_200_000)).toBe(
+      referenceCode(hmacKey, Math.floor(1_766_275_200_000 / 30_000)),
+    );
   });
 });
