@@ -179,6 +179,33 @@ describe("publishing a listing", () => {
     expect(response.json().error).toMatch(new RegExp(`\\b${field}\\b`));
   });
 
+  it.each([
+    ["2027-03-22", true],
+    ["2027-03-22T14:05", true],
+    ["2027-03-22 14:05:09.123456", true],
+    ["2027-03-22T14:05:09.1234567z", true],
+    ["2027-03-22T14:05:09+05:30", true],
+    ["2027-03-22 14:05:09-0800", true],
+    ["2028-02-29 10:00:00.000", true],
+    ["2027-02-29 10:00:00.000", false],
+    ["2027-13-01 10:00:00.000", false],
+    ["2027-03-22 24:00:00.000", false],
+    ["2027-03-22T14:05:09+25:00", false],
+    ["0999-01-01 00:00:00.000", false],
+    ["22/03/2027 14:05", false],
+    ["", false],
+  ])("reads the expiry %j as a date-time: %s", async (expiry, accepted) => {
+    const response = await send(
+      "POST",
+      "/product-create",
+      seller.token,
+      listingBody(service, seller, { expire_date: expiry }),
+    );
+    expect(response.statusCode, response.body).toBe(accepted ? 201 : 400);
+    if (accepted) expect(response.json().expire_date).toBe(expiry);
+    else expect(response.json().error).toContain("expire_date");
+  });
+
   it("answers 400 for a body that is not JSON", async () => {
     const response = await service.app.inject({
       method: "POST",
@@ -352,12 +379,19 @@ describe("changing a listing", () => {
     ["price", { price: "" }],
     ["description", { description: 7 }],
     ["display", { display: [true] }],
-    ["car", { car: "12" + "x" }],
+    ["car", { car: "12" }],
   ])("answers 400 naming %s", async (field, change) => {
     const listing = await publishListing(service, seller);
     const response = await send("PATCH", `/product-create/${listing.id}`, seller.token, change);
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(field);
+  });
+
+  it("answers 400 for a PATCH without a body", async () => {
+    const listing = await publishListing(service, seller);
+    const response = await send("PATCH", `/product-create/${listing.id}`, seller.token);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toContain("body");
   });
 
   it("refuses another account's car record as the listing's car", async () => {
@@ -507,5 +541,37 @@ describe("the seller record behind a listing's owner URL", () => {
       const response = await service.app.inject({ method: "GET", url: `${API}/users/${id}` });
       expect(response.statusCode).toBe(404);
     }
+  });
+});
+
+describe("cross-origin use", () => {
+  const preflight = (origin: string, method: string) =>
+    service.app.inject({
+      method: "OPTIONS",
+      url: `${API}/product-create/1`,
+      headers: {
+        origin,
+        "access-control-request-method": method,
+        "access-control-request-headers": "authorization,content-type,datatype",
+      },
+    });
+
+  it("answers public reads to any origin", async () => {
+    for (const path of ["/product?search=Cars", `/user-product/${seller.id}`]) {
+      const response = await service.app.inject({
+        method: "GET",
+        url: `${API}${path}`,
+        headers: { origin: "http://127.0.0.1:8080" },
+      });
+      expect(response.headers["access-control-allow-origin"], path).toBe("http://127.0.0.1:8080");
+    }
+  });
+
+  it("lets only the service's own web origin send ad writes", async () => {
+    const own = await preflight("http://tovila.test", "PATCH");
+    expect(own.headers["access-control-allow-origin"]).toBe("http://tovila.test");
+    expect(String(own.headers["access-control-allow-methods"])).toContain("PATCH");
+    const foreign = await preflight("http://evil.example", "DELETE");
+    expect(foreign.headers["access-control-allow-origin"]).not.toBe("http://evil.example");
   });
 });
