@@ -353,6 +353,22 @@ describe("rate limits", () => {
     expect((await send(address)).statusCode).not.toBe(429);
   });
 
+  it("announce the limit, what is left and when the oldest request leaves the window", async () => {
+    const address = freshAddress();
+    const first = await sendEmail(service, freshEmail(), address);
+    expect(first.headers).toMatchObject({
+      "x-ratelimit-limit": "20",
+      "x-ratelimit-remaining": "19",
+      "x-ratelimit-reset": "60",
+    });
+    service.clock.advanceMs(45_000);
+    const second = await sendEmail(service, freshEmail(), address);
+    expect(second.headers).toMatchObject({
+      "x-ratelimit-remaining": "18",
+      "x-ratelimit-reset": "15",
+    });
+  });
+
   it("count across service instances sharing the database", async () => {
     const second = await buildApp(service.ctx, { logger: false });
     try {

@@ -36,7 +36,7 @@ function databaseStore(ctx: AppContext) {
       takeSlot(ctx, `rate:${this.route}:${key}`, { limit: max, windowMs: timeWindow }).then(
         (slot) =>
           slot.taken
-            ? callback(null, { current: slot.count, ttl: timeWindow })
+            ? callback(null, { current: slot.count, ttl: slot.resetMs })
             : callback(null, { current: max + 1, ttl: slot.retryAfterMs }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );

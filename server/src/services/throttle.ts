@@ -13,6 +13,8 @@ export type SlotResult =
       taken: true;
       /** Events in the window, this one included. */
       count: number;
+      /** Until the oldest of them leaves the window and a slot frees up. */
+      resetMs: number;
       /** Gives the slot back: the event turned out not to count (a right code, a good login). */
       release(): Promise<void>;
     }
@@ -58,12 +60,13 @@ export async function takeSlot(
   const release = async () => {
     await ctx.db.deleteFrom("throttle_events").where("id", "=", own.id).execute();
   };
+  const oldest = Number(window.oldest ?? now);
+  const resetMs = Math.max(1, Math.ceil((oldest + windowUs - now) / 1000));
   if (count > rule.limit) {
     await release();
-    const oldest = Number(window.oldest ?? now);
-    return { taken: false, retryAfterMs: Math.max(1, Math.ceil((oldest + windowUs - now) / 1000)) };
+    return { taken: false, retryAfterMs: resetMs };
   }
-  return { taken: true, count, release };
+  return { taken: true, count, resetMs, release };
 }
 
 async function sweepNowAndThen(ctx: AppContext, now: number): Promise<void> {
