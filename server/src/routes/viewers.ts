@@ -1,5 +1,5 @@
 import type { RoutePlugin } from "../app.ts";
-import { badRequest } from "../http_error.ts";
+import { badRequest, HttpError } from "../http_error.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { idSchema } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
@@ -59,26 +59,40 @@ export const viewerRoutes: RoutePlugin = async (api, ctx) => {
     { validatorCompiler: strictBodyValidator, schema: { body: recordBody } },
     async (request, reply) => {
       const { veiwer_hash: viewerHash, product } = request.body;
-      const record = await ctx.db.transaction().execute(async (trx) => {
-        const listing = await trx
+      const listingExists = async () =>
+        (await ctx.db
           .selectFrom("products")
           .select("id")
           .where("id", "=", product)
-          .executeTakeFirst();
-        if (!listing) throw badRequest(`body/product: no listing with id ${product}`);
-        const inserted = await trx
-          .insertInto("product_viewers")
-          .values({ viewer_hash: viewerHash, product_id: product, created_us: ctx.clock.nowUs() })
-          .onConflict((conflict) => conflict.columns(["viewer_hash", "product_id"]).doNothing())
-          .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await bumpFeedVersion(trx);
-        return trx
-          .selectFrom("product_viewers")
-          .select("id")
-          .where("viewer_hash", "=", viewerHash)
-          .where("product_id", "=", product)
-          .executeTakeFirstOrThrow();
-      });
+          .executeTakeFirst()) !== undefined;
+      const noListing = () => badRequest(`body/product: no listing with id ${product}`);
+      const record = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          const listing = await trx
+            .selectFrom("products")
+            .select("id")
+            .where("id", "=", product)
+            .executeTakeFirst();
+          if (!listing) throw noListing();
+          const inserted = await trx
+            .insertInto("product_viewers")
+            .values({ viewer_hash: viewerHash, product_id: product, created_us: ctx.clock.nowUs() })
+            .onConflict((conflict) => conflict.columns(["viewer_hash", "product_id"]).doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await bumpFeedVersion(trx);
+          return trx
+            .selectFrom("product_viewers")
+            .select("id")
+            .where("viewer_hash", "=", viewerHash)
+            .where("product_id", "=", product)
+            .executeTakeFirstOrThrow();
+        })
+        .catch(async (error: unknown) => {
+          // A listing deleted between the check and the insert fails the foreign key.
+          if (!(error instanceof HttpError) && !(await listingExists())) throw noListing();
+          throw error;
+        });
       const answer: ViewerRecord = { id: record.id, veiwer_hash: viewerHash, product };
       return reply.status(201).send(answer);
     },
