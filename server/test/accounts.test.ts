@@ -299,7 +299,7 @@ describe("password hashes", () => {
 });
 
 describe("logging", () => {
-  it("writes no password, code or token into any log line", async () => {
+  it("writes no password, code, token or mail credential into any log line", async () => {
     const lines: string[] = [];
     const logged = await startTestService(
       { LOG_LEVEL: "trace" },
@@ -320,9 +320,27 @@ describe("logging", () => {
         body: { password: "Changed@456", email, otp: resetCode },
       });
 
+      logged.mailer.send = async () => {
+        throw Object.assign(new Error("535 authentication failed for tovila:hunter2"), {
+          code: "EAUTH",
+        });
+      };
+      await call(logged, "PUT", "/reset-password", { body: { email } });
+      expect((await sendEmail(logged, email)).statusCode).toBe(502);
+
       const log = lines.join("");
+      expect(log).toContain("EAUTH");
       expect(lines.length).toBeGreaterThan(10);
-      for (const secret of [PASSWORD, "Changed@456", "Wrong@Password1", code, resetCode, token]) {
+      const secrets = [
+        PASSWORD,
+        "Changed@456",
+        "Wrong@Password1",
+        code,
+        resetCode,
+        token,
+        "hunter2",
+      ];
+      for (const secret of secrets) {
         // A code is six digits: look for it standing alone, not inside a time stamp.
         const alone = new RegExp(
           `(?<![0-9A-Za-z_-])${secret.replace(/[$@]/g, "\\$&")}(?![0-9A-Za-z_-])`,

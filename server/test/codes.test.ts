@@ -127,7 +127,7 @@ describe("code e-mail", () => {
       throw new Error("smtp down");
     };
     try {
-      expect((await sendEmail(service, email)).statusCode).toBe(500);
+      expect((await sendEmail(service, email)).statusCode).toBe(502);
     } finally {
       service.mailer.send = send;
     }

@@ -50,7 +50,15 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         const email = request.body.email.trim();
         const user = await findAccountByEmail(ctx.db, email);
         if (!user) throw notFound(`no account for ${email}`);
-        const outcome = await mailFreshCode(ctx, user);
+        let outcome;
+        try {
+          outcome = await mailFreshCode(ctx, user);
+        } catch (error) {
+          // A transport error may quote the SMTP dialogue: log its kind only.
+          const { code, responseCode } = error as { code?: unknown; responseCode?: unknown };
+          request.log.error({ userId: user.id, code, responseCode }, "code mail not sent");
+          throw new HttpError(502, `the code e-mail to ${user.email} could not be sent: try again`);
+        }
         if (!outcome.sent && outcome.reason === "throttled") {
           throw throttled(reply, outcome.retryAfterMs, `too many code e-mails for ${user.email}`);
         }
