@@ -1,10 +1,11 @@
 import * as ScreenOrientation from "expo-screen-orientation";
 import React, { useEffect, useState } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text } from "react-native";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
 import { debugLog } from "./platform/debug_log";
 import { registry as processRegistry, type Registry } from "./registry";
+import { RootView } from "./root_view";
 import { appSettings, installAppSettings, SettingsError, type AppSettings } from "./settings";
 
 /** Portrait up only; a platform that refuses (most desktop browsers do) is logged and passed. */
@@ -46,15 +47,7 @@ export interface MyAppProps {
 export function MyApp({ loadSettings = appSettings, registry = processRegistry }: MyAppProps) {
   const [boot] = useState(() => start(loadSettings, registry));
   if (boot.kind === "bad settings") return <SettingsErrorScreen message={boot.message} />;
-  return <BootView />;
-}
-
-function BootView() {
-  return (
-    <View style={styles.centred} testID="boot-view">
-      <Text style={styles.title}>Tovila</Text>
-    </View>
-  );
+  return <RootView registry={registry} />;
 }
 
 /** A build with bad settings cannot reach the service; it says why instead of failing later. */
@@ -97,7 +90,6 @@ export function main({ lock = lockPortrait, ...appProps }: RootOptions = {}): Re
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: "center", justifyContent: "center" },
   page: { flexGrow: 1, justifyContent: "center", padding: 24 },
   title: { fontSize: 22, fontWeight: "600", marginBottom: 12, textAlign: "center" },
   message: { fontSize: 14, lineHeight: 20 },

@@ -57,7 +57,7 @@ export function RootView({
 }: RootViewProps) {
   return (
     <RegistryContext.Provider value={registry}>
-      <View style={styles.fill}>
+      <View style={styles.fill} testID="boot-view">
         <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
           <PaperProvider theme={appTheme}>
             <View style={Platform.OS === "web" ? styles.page : styles.fill}>

@@ -1,7 +1,12 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { setDebugLogSinkForTests } from "../../../src/platform/debug_log";
 import { API_PATH, installAppSettings } from "../../../src/settings";
 import { nodeFetch } from "./node_fetch";
+
+/** The debug log of the views under test, collected instead of printed. */
+export const debugLines: string[] = [];
+setDebugLogSinkForTests((line) => debugLines.push(line));
 
 export interface RecordedRequest {
   method: string;
