@@ -69,9 +69,12 @@ export async function buildApp(
       reply,
     ) => {
       if (error.validation) {
-        return reply.status(400).send({
-          error: `${error.validationContext ?? "request"}${error.message.startsWith("/") ? "" : " "}${error.message}`,
-        });
+        // Fastify's message already names the part ("body/email must ..."); add it otherwise.
+        const part = error.validationContext ?? "request";
+        const message = error.message.startsWith(part)
+          ? error.message
+          : `${part}${error.message.startsWith("/") ? "" : " "}${error.message}`;
+        return reply.status(400).send({ error: message });
       }
       if (error instanceof HttpError)
         return reply.status(error.statusCode).send({ error: error.message });

@@ -117,6 +117,7 @@ describe("registration", () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json().error).toContain(field);
+    expect(response.json().error).not.toMatch(/^body body/);
     expect((await lookup(service, email)).json()).toEqual([]);
   });
 });
