@@ -5,7 +5,8 @@
 // ".native.ts": logic-facing platform modules have a plain (web) variant that loads in node,
 // and the phone's variant sits beside it as ".native.ts" (credential store, device id, random
 // source, URL launcher). async-storage's web variant reads window.localStorage, which the
-// setup file provides.
+// setup file provides. The contract test (test/contract) runs here too, against the real
+// service started from server/.
 //
 // "ui": hooks and views in jest-expo's phone preset with @testing-library/react-native.
 //
@@ -24,6 +25,7 @@ module.exports = {
         "<rootDir>/test/logic/**/*.test.[jt]s?(x)",
         "<rootDir>/test/platform/**/*.test.[jt]s?(x)",
         "<rootDir>/test/core/**/*.test.[jt]s?(x)",
+        "<rootDir>/test/contract/**/*.test.[jt]s?(x)",
       ],
       setupFiles: ["<rootDir>/test/setup/local_storage.ts"],
     },

@@ -1,0 +1,313 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { validateAcc, verifyOTP } from "../../src/logic/email";
+import { LISTING_LIFETIME_US, ProductLogic } from "../../src/logic/products_logic";
+import { Visitor } from "../../src/logic/send_visitor";
+import { StoreController } from "../../src/logic/store";
+import { User } from "../../src/logic/user_logic";
+import * as email from "../../src/logic/email";
+import { Product } from "../../src/models/product";
+import type { PickedPicture } from "../../src/platform/pictures";
+import { DEVICE_ID_KEY, forgetDeviceIdForTests } from "../../src/platform/device_id";
+import { Registry } from "../../src/registry";
+import { installAppSettings } from "../../src/settings";
+
+/*
+ * One life of an account through the client logic only, against the real service started by
+ * its own entry on a temporary data directory. The service runs in a zone far from UTC and
+ * far from this process's own.
+ */
+
+jest.setTimeout(120_000);
+
+const repositoryRoot = resolve(__dirname, "../../..");
+const API = "/didazozareDjango-apis";
+const ADDRESS = "Jose.Nunez+Ads@Example.com";
+const MAILBOX = "jose.nunez+ads@example.com";
+const FULL_NAME = "José Núñez";
+const PASSWORD = "Strong#Pass1";
+const NEW_PASSWORD = "Other#Pass22";
+const PHONE = "0712345678";
+
+let service: ChildProcess;
+let dataDir: string;
+let origin: string;
+let serviceLog = "";
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitUntilUp(): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const response = await fetch(origin + "/health");
+      if (response.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (service.exitCode !== null) throw new Error(`The service ended early:\n${serviceLog}`);
+    if (Date.now() > deadline) throw new Error(`The service did not come up:\n${serviceLog}`);
+    await new Promise((wait) => setTimeout(wait, 200));
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "tovila-contract-"));
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  service = spawn(join(repositoryRoot, "node_modules/.bin/tsx"), ["server/src/main.ts"], {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      PUBLIC_BASE_URL: origin,
+      SCRYPT_COST: "16",
+      TZ: "Pacific/Kiritimati",
+      LOG_LEVEL: "warn",
+      DATABASE_URL: "",
+      SMTP_URL: "",
+      // The web export is not what this test is about.
+      WEB_DIR: join(tmpdir(), "tovila-contract-no-web"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  service.stdout?.on("data", (chunk: Buffer) => (serviceLog += chunk.toString()));
+  service.stderr?.on("data", (chunk: Buffer) => (serviceLog += chunk.toString()));
+  await waitUntilUp();
+  installAppSettings({
+    serviceBaseUrl: origin + API,
+    otpKey: "JBSWY3DPEHPK3PXP",
+    ipLookupUrl: origin + "/ip",
+    splashMs: 1,
+  });
+});
+
+afterAll(async () => {
+  if (service !== undefined && service.exitCode === null) {
+    const ended = new Promise((done) => service.once("exit", done));
+    service.kill("SIGTERM");
+    await ended;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The code of the newest code e-mail to `to`, waiting for one newer than `after`. */
+async function codeFromOutbox(to: string, after: Set<string>): Promise<string> {
+  const outbox = join(dataDir, "outbox");
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    let files: string[] = [];
+    try {
+      files = readdirSync(outbox).filter((name) => name.endsWith(".eml") && !after.has(name));
+    } catch {
+      // no mail yet
+    }
+    for (const name of files.sort().reverse()) {
+      const mail = readFileSync(join(outbox, name), "utf8");
+      const recipient = /^To: (.*)$/im.exec(mail)?.[1] ?? "";
+      const code = /otp code (\d{6})/.exec(mail.replace(/=\r?\n/g, ""))?.[1];
+      if (recipient.toLowerCase().includes(to) && code !== undefined) {
+        after.add(name);
+        return code;
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`No code e-mail to ${to} in ${outbox}`);
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+}
+
+function mailsSoFar(): Set<string> {
+  try {
+    return new Set(readdirSync(join(dataDir, "outbox")));
+  } catch {
+    return new Set();
+  }
+}
+
+async function asDevice(id: string): Promise<void> {
+  await AsyncStorage.setItem(DEVICE_ID_KEY, id);
+  forgetDeviceIdForTests();
+}
+
+function jpegPicture(): PickedPicture {
+  const bytes = readFileSync(join(__dirname, "../fixtures/picture.jpg"));
+  const path = "/storage/emulated/0/DCIM/Camera/my car.jpg";
+  return { uri: "blob:contract", path, size: bytes.length, file: new Blob([bytes]) };
+}
+
+it("goes through one life of an account and its listing", async () => {
+  const services = new Registry();
+  const session = services.register(new User());
+  const store = services.register(new StoreController());
+  const ads = () => new ProductLogic(services);
+
+  // Registration with an accented name and an address holding "+" and capitals.
+  const mails = mailsSoFar();
+  const registration = new User({
+    email: ADDRESS,
+    name: FULL_NAME,
+    password: PASSWORD,
+    phone1: PHONE,
+  });
+  const registered = await registration.register();
+  expect([registered.status, registered.body]).toEqual([201, expect.any(String)]);
+  const code = await codeFromOutbox(MAILBOX, mails);
+
+  // A login before confirmation answers 200 with "validated" false.
+  const early = new User({ email: ADDRESS, password: PASSWORD });
+  expect((await early.login()).status).toBe(200);
+  expect(early.validated).toBe(false);
+
+  const wrong = code === "000000" ? "111111" : "000000";
+  expect((await verifyOTP(registration, wrong)).status).toBe(200);
+  expect(email.otpVerified).toBe(false);
+  expect((await verifyOTP(registration, code)).status).toBe(200);
+  expect(email.otpVerified).toBe(true);
+  expect((await validateAcc(registration)).status).toBe(200);
+
+  const attempt = new User({ email: ADDRESS, password: PASSWORD });
+  expect((await attempt.login()).status).toBe(200);
+  expect(attempt).toMatchObject({ validated: true, name: FULL_NAME, phone1: PHONE });
+  session.init(attempt);
+  const firstToken = session.token;
+
+  // A car, a picture and the listing.
+  const car = await ads().postCar("petrol", "Toyota", "120000", "Corolla", "auto", "2012");
+  expect(car.status).toBe(201);
+  const carId = (JSON.parse(car.body) as { id: number }).id;
+  const picture = await ads().postImages(jpegPicture(), jpegPicture().path);
+  expect(picture.status).toBe(201);
+  const pictureRecord = JSON.parse(picture.body) as { id: number; image: string };
+  expect(pictureRecord.image).toMatch(new RegExp(`^${origin}/`));
+  const listing = new Product({
+    category: "cars",
+    price: "1500000",
+    name: "Corolla José",
+    description: "Clean",
+  });
+  listing.display = [pictureRecord.id];
+  const sentAtUs = Date.now() * 1000;
+  const created = await ads().postProduct(listing, session.id, carId);
+  expect(created.status).toBe(201);
+
+  // First in the feed, with its seller's details from the owner URL.
+  await store.selectCategory("Cars");
+  expect(store.feedFailed).toBe(false);
+  const [first] = store.pageProducts;
+  expect(first).toMatchObject({
+    name: "Corolla José",
+    category: "cars",
+    price: "1500000",
+    seen: 0,
+  });
+  expect(first!.car).toMatchObject({ id: carId, make: "Toyota", model: "Corolla", year: "2012" });
+  expect(first!.images.map((i) => i.image)).toEqual([pictureRecord.image]);
+  // The expiry comes back as sent, device local time, 93 days on.
+  expect(Math.abs(first!.expireDate! - (sentAtUs + LISTING_LIFETIME_US))).toBeLessThan(60_000_000);
+  expect((await first!.seller.makeAllInformationFromUrl()).status).toBe(200);
+  expect(first!.seller).toMatchObject({ fullName: FULL_NAME, phone1: PHONE });
+  expect(first!.seller.email?.toLowerCase()).toBe(MAILBOX);
+  const listingId = first!.id;
+
+  // Views: one device twice, another once.
+  await asDevice("device-a");
+  expect((await ads().createProductViews(listingId)).status).toBe(201);
+  expect((await ads().createProductViews(listingId)).status).toBe(200);
+  await asDevice("device-b");
+  expect((await ads().createProductViews(listingId)).status).toBe(201);
+  const mine = await store.setMyproducts(session);
+  expect(mine.map((p) => [p.id, p.seen])).toEqual([[listingId, 2]]);
+
+  // Changed with a new picture.
+  expect(
+    (await ads().updateCar(carId, "diesel", "Toyota", "130000", "Corolla", "manual", "2013"))
+      .status,
+  ).toBe(200);
+  const second = await ads().postImages(jpegPicture(), jpegPicture().path);
+  expect(second.status).toBe(201);
+  const secondRecord = JSON.parse(second.body) as { id: number; image: string };
+  const change = new Product({
+    category: "cars",
+    price: "1400000",
+    description: "Cleaner",
+    id: listingId,
+  });
+  change.display = [secondRecord.id];
+  expect((await ads().updateProduct(change, carId)).status).toBe(200);
+  await store.selectCategory("Cars");
+  expect(store.products[0]).toMatchObject({
+    id: listingId,
+    price: "1400000",
+    description: "Cleaner",
+  });
+  expect(store.products[0]!.car).toMatchObject({ fuel: "diesel", year: "2013" });
+  expect(store.products[0]!.images.map((i) => i.image)).toContain(secondRecord.image);
+
+  // Deleted: gone from the feed and from the own ads.
+  expect((await ads().deleteProduct(listingId)).status).toBe(204);
+  await store.selectCategory("Cars");
+  expect(store.products.map((p) => p.id)).not.toContain(listingId);
+  expect(await store.setMyproducts(session)).toEqual([]);
+
+  // A new password by code.
+  const resetMails = mailsSoFar();
+  const reset = new User({ email: ADDRESS });
+  expect((await reset.resetPassword()).status).toBe(200);
+  expect(reset.otpSent).toBe(true);
+  const resetCode = await codeFromOutbox(MAILBOX, resetMails);
+  await verifyOTP(reset, resetCode);
+  expect(email.otpVerified).toBe(true);
+  expect((await reset.updatePassword(NEW_PASSWORD, ADDRESS)).status).toBe(200);
+
+  expect((await new User({ email: ADDRESS, password: PASSWORD }).login()).status).toBe(401);
+  expect(session.token).toBe(firstToken);
+  expect((await ads().postCar("petrol", "Mazda", "1", "Demio", "auto", "2020")).status).toBe(401);
+  const again = new User({ email: ADDRESS, password: NEW_PASSWORD });
+  expect((await again.login()).status).toBe(200);
+
+  // The visitor: posted once, then known.
+  expect((await new Visitor().createVisitor()).status).toBe(201);
+  expect(await new Visitor().createVisitor()).toMatchObject({ status: 500, body: "{failed}" });
+
+  // An unknown address gets no reset.
+  expect((await new User({ email: "nobody@example.com" }).resetPassword()).status).toBe(500);
+});
+
+it("answers public reads to any page origin and writes only to its own", async () => {
+  const elsewhere = "http://localhost:8080";
+  const read = await fetch(`${origin}${API}/product?search=Cars`, {
+    headers: { Origin: elsewhere },
+  });
+  expect(read.status).toBe(200);
+  expect([elsewhere, "*"]).toContain(read.headers.get("access-control-allow-origin"));
+  const preflight = (from: string) =>
+    fetch(`${origin}${API}/product-create/1`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: from,
+        "Access-Control-Request-Method": "DELETE",
+        "Access-Control-Request-Headers": "authorization,content-type,datatype",
+      },
+    });
+  const foreign = await preflight("http://evil.example");
+  expect(foreign.headers.get("access-control-allow-origin")).not.toBe("http://evil.example");
+  const own = await preflight(origin);
+  expect(own.headers.get("access-control-allow-origin")).toBe(origin);
+  expect(own.headers.get("access-control-allow-headers")?.toLowerCase()).toMatch(/authorization/);
+});
