@@ -1,0 +1,186 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { startApp } from "./support/app";
+import { corolla, feedItem, type ItemOptions } from "./support/listings";
+import { debugLines, TestService } from "./support/service";
+
+let service: TestService;
+beforeEach(async () => {
+  service = new TestService();
+  await service.start();
+  debugLines.length = 0;
+  service.on("GET", "/banners", { body: [] });
+  service.on("GET", /^\/product-viewer\?search=[0-9a-f]{64}$/, { body: [] });
+  service.on("POST", "/product-viewer", { status: 201, body: {} });
+});
+afterEach(() => service.stop());
+
+function held() {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { hold, release };
+}
+
+async function showCard(item: Record<string, unknown>, category = "Cars") {
+  service.on("GET", /^\/product\?search=/, { body: [item] });
+  const app = startApp(service);
+  await screen.findByTestId(`product-card-${String(item["id"])}`);
+  if (category !== "Cars") {
+    await act(() => app.store.selectCategory(category));
+    await screen.findByTestId(`product-card-${String(item["id"])}`);
+  }
+  return app;
+}
+
+async function openPreview(options: ItemOptions, category = "Cars") {
+  const app = await showCard(feedItem(options), category);
+  fireEvent.press(screen.getByTestId(`product-card-${options.id}`));
+  await screen.findByTestId("product-preview");
+  return app;
+}
+
+const ownerPath = (id: number) => `/users/${id}`;
+const ownerUrl = (id: number) => service.base + ownerPath(id);
+
+describe("opening a listing from its card", () => {
+  it("records the view first, shows the card pressed meanwhile, then opens the preview", async () => {
+    const post = held();
+    service.on("POST", "/product-viewer", { hold: post.hold, status: 201, body: {} });
+    await showCard(feedItem({ id: 4 }));
+    fireEvent.press(screen.getByTestId("product-card-4"));
+    await waitFor(() => expect(service.requestsTo("/product-viewer")).toHaveLength(1));
+    const card = screen.getByTestId("product-card-4");
+    expect(card).toBeBusy();
+    // A second tap while the first is under way starts nothing.
+    fireEvent.press(card);
+    expect(screen.queryByTestId("product-preview")).toBeNull();
+    await act(async () => post.release());
+    expect(await screen.findByTestId("product-preview")).toBeOnTheScreen();
+    const lookups = service.requestsTo(/^\/product-viewer\?search=/);
+    expect(lookups).toHaveLength(1);
+    expect(JSON.parse(service.requestsTo("/product-viewer")[0]!.body)).toMatchObject({
+      product: 4,
+    });
+    // One preview only: back leads straight to the grid.
+    fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    expect(await screen.findByTestId("home-page")).toBeOnTheScreen();
+    expect(screen.queryByTestId("product-preview")).toBeNull();
+  });
+
+  it("opens the preview even when the view cannot be recorded", async () => {
+    service.on("GET", /^\/product-viewer\?search=/, { body: { not: "a list" } });
+    await showCard(feedItem({ id: 4 }));
+    fireEvent.press(screen.getByTestId("product-card-4"));
+    expect(await screen.findByTestId("product-preview")).toBeOnTheScreen();
+    expect(service.requestsTo("/product-viewer")).toHaveLength(0);
+    expect(debugLines.some((line) => line.startsWith("Error in async operations: "))).toBe(true);
+  });
+});
+
+describe("the preview", () => {
+  it.each([
+    ["Cars", true, "Toyota, Corolla, 2015"],
+    ["Cars", false, "Corolla 2015 saloon"],
+    ["Miscellaneous", true, "Corolla 2015 saloon"],
+  ])("under %s, with car map %s, is titled %s", async (category, withCar, title) => {
+    await openPreview(
+      { id: 4, name: "Corolla 2015 saloon", car: withCar ? corolla : null, category: "cars" },
+      category,
+    );
+    expect(screen.getByTestId("preview-title")).toHaveTextContent(title, { exact: true });
+  });
+
+  it("shows views, the price as received and the car block with empty values for absent ones", async () => {
+    await openPreview({
+      id: 4,
+      price: 25000,
+      viewers: 3,
+      car: { ...corolla, fuel: null },
+      description: null,
+    });
+    expect(screen.getByText("Seen: 3")).toBeOnTheScreen();
+    expect(screen.getByTestId("preview-price")).toHaveTextContent("M25000", { exact: true });
+    for (const line of [
+      "Transmission: Auto",
+      "Mileage: 90Km",
+      "Fuel: ",
+      "Description: ",
+      "Names: ",
+      "Email: ",
+      "Phone Numbers: ",
+    ]) {
+      expect(screen.getByText(line, { exact: true })).toBeOnTheScreen();
+    }
+    expect(screen.queryByText(/null/)).toBeNull();
+  });
+
+  it("shows the description alone for a listing outside the car category", async () => {
+    await openPreview(
+      { id: 9, category: "miscellaneous", description: "A red bicycle" },
+      "Miscellaneous",
+    );
+    expect(screen.getByText("Description: A red bicycle")).toBeOnTheScreen();
+    expect(screen.queryByText(/^Transmission: /)).toBeNull();
+    expect(screen.queryByText(/^Mileage: /)).toBeNull();
+  });
+
+  it("shows car lines with empty values for a car listing without a car map", async () => {
+    await openPreview({ id: 4, car: null, description: "As new" });
+    expect(screen.getByText("Transmission: ", { exact: true })).toBeOnTheScreen();
+    expect(screen.getByText("Mileage: Km", { exact: true })).toBeOnTheScreen();
+    expect(screen.getByText("Description: As new")).toBeOnTheScreen();
+  });
+
+  it("asks for the seller once per opening, whatever else changes", async () => {
+    service.on("GET", ownerPath(12), {
+      body: { full_name: "Ann Lee", email: "ann@example.com", phone1: "0712345678" },
+    });
+    const { store } = await openPreview({ id: 4, owner: ownerUrl(12) });
+    expect(await screen.findByText("Names: Ann Lee")).toBeOnTheScreen();
+    expect(screen.getByText("Email: ann@example.com")).toBeOnTheScreen();
+    expect(screen.getByText("Phone Numbers: 0712345678")).toBeOnTheScreen();
+    await act(async () => {
+      store.update();
+      store.update();
+    });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(service.requestsTo(ownerPath(12))).toHaveLength(1);
+  });
+
+  it("sends no seller request for a listing without owner, and keeps the labels", async () => {
+    await openPreview({ id: 4, owner: null });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(service.requests.filter((request) => request.url.includes("/users/"))).toHaveLength(0);
+    expect(screen.getByText("Names: ", { exact: true })).toBeOnTheScreen();
+  });
+
+  it("logs a failed seller request and keeps the labels", async () => {
+    service.on("GET", ownerPath(13), { body: { full_name: 42 } });
+    await openPreview({ id: 4, owner: ownerUrl(13) });
+    await waitFor(() => expect(service.requestsTo(ownerPath(13))).toHaveLength(1));
+    await waitFor(() =>
+      expect(debugLines.some((line) => line.startsWith("Error in async operations: "))).toBe(true),
+    );
+    expect(screen.getByText("Names: ", { exact: true })).toBeOnTheScreen();
+    expect(screen.getByText("Phone Numbers: ", { exact: true })).toBeOnTheScreen();
+  });
+
+  it("keeps the seller's details on the listing for the next opening", async () => {
+    service.on("GET", ownerPath(12), {
+      body: { full_name: "Ann Lee", email: "ann@example.com", phone1: "0712345678" },
+    });
+    service.on("GET", /^\/product-viewer\?search=/, { body: [{ product: 4 }] });
+    await openPreview({ id: 4, owner: ownerUrl(12) });
+    await screen.findByText("Names: Ann Lee");
+    fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    await screen.findByTestId("home-page");
+    service.on("GET", ownerPath(12), { status: 500 });
+    fireEvent.press(screen.getByTestId("product-card-4"));
+    await screen.findByTestId("product-preview");
+    // Shown at once from the listing, before the second request has answered.
+    expect(screen.getByText("Names: Ann Lee")).toBeOnTheScreen();
+    await waitFor(() => expect(service.requestsTo(ownerPath(12))).toHaveLength(2));
+    expect(screen.getByText("Names: Ann Lee")).toBeOnTheScreen();
+  });
+});
