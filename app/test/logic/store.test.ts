@@ -5,7 +5,8 @@ import { setClockForTests } from "../../src/platform/clock";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
 import { Registry } from "../../src/registry";
 import { listingJson, NOW_US } from "./fixtures";
-import { API_PATH, RecordingServer, type Reply } from "./recording_server";
+import { installAppSettings } from "../../src/settings";
+import { API_PATH, RecordingServer, TEST_OTP_KEY, type Reply } from "./recording_server";
 
 const server = new RecordingServer();
 const logged: string[] = [];
@@ -85,6 +86,21 @@ describe("start", () => {
     expect(store.pageProducts.map((p) => p.id)).toEqual([3, 2, 1]);
     expect(store.feedFailed).toBe(false);
   });
+
+  it("with the service unreachable ends loading, keeps the lists empty and marks the failure", async () => {
+    installAppSettings({
+      serviceBaseUrl: `http://127.0.0.1:1${API_PATH}`,
+      otpKey: TEST_OTP_KEY,
+      ipLookupUrl: "",
+      splashMs: 1,
+    });
+    const store = new Registry().register(new StoreController());
+    await settled(store);
+    expect([store.products, store.isLoading, store.feedFailed]).toEqual([[], false, true]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^Error in async operations: Error: Network failure on GET /),
+    ]);
+  });
 });
 
 describe("pages", () => {
@@ -149,6 +165,8 @@ describe("selecting a category", () => {
     await store.selectCategory("Cars");
     server.respond(() => ({ status: 500, body: "oops" }));
     await store.selectCategory("Cars");
+    // The same category is fetched again.
+    expect(server.requests).toHaveLength(2);
     expect([store.products, store.pageProducts, store.isLoading, store.feedFailed]).toEqual([
       [],
       [],
