@@ -25,7 +25,7 @@ function newestChange(path) {
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", ...options });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  return result.status ?? 1;
 }
 
 if (existsSync(join(app, "package.json"))) {
@@ -40,7 +40,7 @@ if (existsSync(join(app, "package.json"))) {
   const built = existsSync(dist) ? statSync(dist).mtimeMs : 0;
   if (built < Math.max(...sources)) {
     console.info("Building the web app (expo export)...");
-    run("npx", ["expo", "export", "--platform", "web", "--clear"], {
+    const status = run("npx", ["expo", "export", "--platform", "web", "--clear"], {
       cwd: app,
       env: {
         ...process.env,
@@ -49,7 +49,17 @@ if (existsSync(join(app, "package.json"))) {
         EXPO_PUBLIC_OTP_KEY: process.env.EXPO_PUBLIC_OTP_KEY ?? DEVELOPMENT_OTP_KEY,
       },
     });
+    // The API does not need the web app: start it anyway, and say what is missing.
+    if (status !== 0) {
+      console.error(
+        `\nThe web app could not be built (expo export ended with status ${status}; see above).\n` +
+          (existsSync(dist)
+            ? "The service starts with the previous build of app/dist.\n"
+            : 'The service starts without it: the API answers, "/" says the web app is not built.\n') +
+          "Fix the error and run npm start again to rebuild.\n",
+      );
+    }
   }
 }
 
-run("npm", ["start", "-w", "server"], { cwd: root });
+process.exit(run("npm", ["start", "-w", "server"], { cwd: root }));

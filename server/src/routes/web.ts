@@ -27,17 +27,20 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
     prefix: "/",
     index: ["index.html"],
     cacheControl: false,
+    // One route per file of the export, found at start; the route below handles the rest.
+    // (The service's 404 handler is set once for "/", so this plugin cannot set its own.)
+    wildcard: false,
     setHeaders(res, path) {
       const hashed = /[/\\]_expo[/\\]static[/\\]/.test(path) || /[.-][0-9a-f]{16,}\./.test(path);
       res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
   // Paths of the single-page app that are no file fall back to its entry page.
-  app.setNotFoundHandler((request, reply) => {
+  app.get("/*", (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
-    if (request.method === "GET" && !path.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(path)) {
+    if (!path.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.header("Cache-Control", "no-cache").sendFile("index.html");
     }
-    return reply.status(404).send({ error: `no route for ${request.method} ${path}` });
+    return reply.callNotFound();
   });
 };
