@@ -32,6 +32,8 @@ const FULL_NAME = "José Núñez";
 const PASSWORD = "Strong#Pass1";
 const NEW_PASSWORD = "Other#Pass22";
 const PHONE = "0712345678";
+// Holds the address inside it: a search by substring would answer this account first.
+const DECOY_ADDRESS = "Ajose.Nunez+Ads@Example.com";
 
 let service: ChildProcess;
 let dataDir: string;
@@ -107,25 +109,50 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The code of the newest code e-mail to `to`, waiting for one newer than `after`. */
-async function codeFromOutbox(to: string, after: Set<string>): Promise<string> {
+interface OutboxMail {
+  to: string;
+  subject: string;
+  body: string;
+}
+
+/** A mail as the outbox keeps it: unfolded headers, the body with quoted-printable undone. */
+function readMail(text: string): OutboxMail {
+  const split = text.search(/\r?\n\r?\n/);
+  const head = text.slice(0, split).replace(/\r?\n[ \t]+/g, " ");
+  const header = (name: string) =>
+    new RegExp(`^${name}:[ \\t]*(.*)$`, "im").exec(head)?.[1]?.trim() ?? "";
+  let body = text.slice(split).replace(/^\r?\n\r?\n/, "");
+  if (/quoted-printable/i.test(header("Content-Transfer-Encoding"))) {
+    body = body
+      .replace(/=\r?\n/g, "")
+      .replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+  const to = header("To");
+  return {
+    to: (/<([^>]*)>/.exec(to)?.[1] ?? to).toLowerCase(),
+    subject: header("Subject"),
+    body: body.replace(/\r?\n$/, ""),
+  };
+}
+
+/** The code of a code e-mail to exactly `to` that is not among `seen`, waiting for one. */
+async function codeFromOutbox(to: string, seen: Set<string>): Promise<string> {
   const outbox = join(dataDir, "outbox");
   const deadline = Date.now() + 10_000;
   for (;;) {
     let files: string[] = [];
     try {
-      files = readdirSync(outbox).filter((name) => name.endsWith(".eml") && !after.has(name));
+      files = readdirSync(outbox).filter((name) => name.endsWith(".eml") && !seen.has(name));
     } catch {
       // no mail yet
     }
-    for (const name of files.sort().reverse()) {
-      const mail = readFileSync(join(outbox, name), "utf8");
-      const recipient = /^To: (.*)$/im.exec(mail)?.[1] ?? "";
-      const code = /otp code (\d{6})/.exec(mail.replace(/=\r?\n/g, ""))?.[1];
-      if (recipient.toLowerCase().includes(to) && code !== undefined) {
-        after.add(name);
-        return code;
-      }
+    for (const name of files.sort()) {
+      const mail = readMail(readFileSync(join(outbox, name), "utf8"));
+      if (mail.to !== to) continue;
+      seen.add(name);
+      expect(mail.subject).toBe("OTP CODE");
+      expect(mail.body).toMatch(/^go to the app and add this otp code \d{6}$/);
+      return mail.body.slice(-6);
     }
     if (Date.now() > deadline) throw new Error(`No code e-mail to ${to} in ${outbox}`);
     await new Promise((wait) => setTimeout(wait, 100));
@@ -151,13 +178,32 @@ function jpegPicture(): PickedPicture {
   return { uri: "blob:contract", path, size: bytes.length, file: new Blob([bytes]) };
 }
 
-it("goes through one life of an account and its listing", async () => {
+/** Uploads the fixture and answers the picture record, checking that its URL serves it. */
+async function uploadPicture(ads: ProductLogic): Promise<{ id: number; image: string }> {
+  const picture = jpegPicture();
+  const uploaded = await ads.postImages(picture, picture.path);
+  expect(uploaded.status).toBe(201);
+  const record = JSON.parse(uploaded.body) as { id: number; image: string };
+  expect(record.image.startsWith(origin + "/")).toBe(true);
+  const served = await fetch(record.image);
+  expect(served.status).toBe(200);
+  expect(served.headers.get("content-type")).toMatch(/^image\//);
+  expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  return record;
+}
+
+it("goes through one life of an account and its listings", async () => {
   const services = new Registry();
   const session = services.register(new User());
   const store = services.register(new StoreController());
   const ads = () => new ProductLogic(services);
 
-  // Registration with an accented name and an address holding "+" and capitals.
+  // Registration with an accented name and an address holding "+" and capitals, after an
+  // account whose address holds this one.
+  const decoyMails = mailsSoFar();
+  const decoy = new User({ email: DECOY_ADDRESS, name: "Decoy", password: PASSWORD, phone1: "1" });
+  expect((await decoy.register()).status).toBe(201);
+  await codeFromOutbox(DECOY_ADDRESS.toLowerCase(), decoyMails);
   const mails = mailsSoFar();
   const registration = new User({
     email: ADDRESS,
@@ -187,14 +233,11 @@ it("goes through one life of an account and its listing", async () => {
   session.init(attempt);
   const firstToken = session.token;
 
-  // A car, a picture and the listing.
+  // A car, a picture and the listing; and a listing without a car.
   const car = await ads().postCar("petrol", "Toyota", "120000", "Corolla", "auto", "2012");
   expect(car.status).toBe(201);
   const carId = (JSON.parse(car.body) as { id: number }).id;
-  const picture = await ads().postImages(jpegPicture(), jpegPicture().path);
-  expect(picture.status).toBe(201);
-  const pictureRecord = JSON.parse(picture.body) as { id: number; image: string };
-  expect(pictureRecord.image).toMatch(new RegExp(`^${origin}/`));
+  const pictureRecord = await uploadPicture(ads());
   const listing = new Product({
     category: "cars",
     price: "1500000",
@@ -203,8 +246,15 @@ it("goes through one life of an account and its listing", async () => {
   });
   listing.display = [pictureRecord.id];
   const sentAtUs = Date.now() * 1000;
-  const created = await ads().postProduct(listing, session.id, carId);
-  expect(created.status).toBe(201);
+  expect((await ads().postProduct(listing, session.id, carId)).status).toBe(201);
+  const bicycle = new Product({
+    category: "miscellaneous",
+    price: "25000",
+    name: "Bicicleta Ñandú",
+    description: "Rueda 26",
+  });
+  bicycle.display = [(await uploadPicture(ads())).id];
+  expect((await ads().postProduct(bicycle, session.id, null)).status).toBe(201);
 
   // First in the feed, with its seller's details from the owner URL.
   await store.selectCategory("Cars");
@@ -220,10 +270,15 @@ it("goes through one life of an account and its listing", async () => {
   expect(first!.images.map((i) => i.image)).toEqual([pictureRecord.image]);
   // The expiry comes back as sent, device local time, 93 days on.
   expect(Math.abs(first!.expireDate! - (sentAtUs + LISTING_LIFETIME_US))).toBeLessThan(60_000_000);
+  expect(first!.seller.owner?.startsWith(origin + API + "/")).toBe(true);
   expect((await first!.seller.makeAllInformationFromUrl()).status).toBe(200);
   expect(first!.seller).toMatchObject({ fullName: FULL_NAME, phone1: PHONE });
   expect(first!.seller.email?.toLowerCase()).toBe(MAILBOX);
   const listingId = first!.id;
+
+  await store.selectCategory("Miscellaneous");
+  expect(store.products[0]).toMatchObject({ name: "Bicicleta Ñandú", car: null });
+  const bicycleId = store.products[0]!.id;
 
   // Views: one device twice, another once.
   await asDevice("device-a");
@@ -232,16 +287,19 @@ it("goes through one life of an account and its listing", async () => {
   await asDevice("device-b");
   expect((await ads().createProductViews(listingId)).status).toBe(201);
   const mine = await store.setMyproducts(session);
-  expect(mine.map((p) => [p.id, p.seen])).toEqual([[listingId, 2]]);
+  expect(mine.map((p) => [p.id, p.seen]).sort()).toEqual(
+    [
+      [listingId, 2],
+      [bicycleId, 0],
+    ].sort(),
+  );
 
-  // Changed with a new picture.
+  // Changed with a new picture; the bicycle gets a new accented name.
   expect(
     (await ads().updateCar(carId, "diesel", "Toyota", "130000", "Corolla", "manual", "2013"))
       .status,
   ).toBe(200);
-  const second = await ads().postImages(jpegPicture(), jpegPicture().path);
-  expect(second.status).toBe(201);
-  const secondRecord = JSON.parse(second.body) as { id: number; image: string };
+  const secondRecord = await uploadPicture(ads());
   const change = new Product({
     category: "cars",
     price: "1400000",
@@ -255,15 +313,33 @@ it("goes through one life of an account and its listing", async () => {
     id: listingId,
     price: "1400000",
     description: "Cleaner",
+    seen: 2,
   });
   expect(store.products[0]!.car).toMatchObject({ fuel: "diesel", year: "2013" });
   expect(store.products[0]!.images.map((i) => i.image)).toContain(secondRecord.image);
+  const renamed = new Product({
+    category: "miscellaneous",
+    name: "Bicicleta Ñandú Ñoña",
+    price: "24000",
+    description: "Rueda 26, frenos nuevos",
+    id: bicycleId,
+  });
+  renamed.display = [];
+  expect((await ads().updateProduct(renamed, null)).status).toBe(200);
+  await store.selectCategory("miscellaneous");
+  expect(store.products[0]).toMatchObject({
+    id: bicycleId,
+    name: "Bicicleta Ñandú Ñoña",
+    price: "24000",
+    description: "Rueda 26, frenos nuevos",
+  });
 
   // Deleted: gone from the feed and from the own ads.
   expect((await ads().deleteProduct(listingId)).status).toBe(204);
   await store.selectCategory("Cars");
+  expect(store.feedFailed).toBe(false);
   expect(store.products.map((p) => p.id)).not.toContain(listingId);
-  expect(await store.setMyproducts(session)).toEqual([]);
+  expect((await store.setMyproducts(session)).map((p) => p.id)).toEqual([bicycleId]);
 
   // A new password by code.
   const resetMails = mailsSoFar();
@@ -280,13 +356,17 @@ it("goes through one life of an account and its listing", async () => {
   expect((await ads().postCar("petrol", "Mazda", "1", "Demio", "auto", "2020")).status).toBe(401);
   const again = new User({ email: ADDRESS, password: NEW_PASSWORD });
   expect((await again.login()).status).toBe(200);
+  expect(again).toMatchObject({ validated: true, id: session.id });
 
   // The visitor: posted once, then known.
   expect((await new Visitor().createVisitor()).status).toBe(201);
   expect(await new Visitor().createVisitor()).toMatchObject({ status: 500, body: "{failed}" });
 
-  // An unknown address gets no reset.
-  expect((await new User({ email: "nobody@example.com" }).resetPassword()).status).toBe(500);
+  // An unknown address gets no reset: the service refuses it, the client reports its own 500.
+  const stranger = new User({ email: "nobody@example.com" });
+  expect(await stranger.resetPassword()).toMatchObject({ status: 500, body: "internal error" });
+  expect(stranger.response?.status).not.toBe(200);
+  expect(stranger.otpSent).toBe(false);
 });
 
 it("answers public reads to any page origin and writes only to its own", async () => {
@@ -296,18 +376,38 @@ it("answers public reads to any page origin and writes only to its own", async (
   });
   expect(read.status).toBe(200);
   expect([elsewhere, "*"]).toContain(read.headers.get("access-control-allow-origin"));
-  const preflight = (from: string) =>
-    fetch(`${origin}${API}/product-create/1`, {
+
+  // The client's reads carry "Content-Type", so a page elsewhere asks first.
+  const preflight = (from: string, method: string, path: string) =>
+    fetch(`${origin}${API}${path}`, {
       method: "OPTIONS",
       headers: {
         Origin: from,
-        "Access-Control-Request-Method": "DELETE",
+        "Access-Control-Request-Method": method,
         "Access-Control-Request-Headers": "authorization,content-type,datatype",
       },
     });
-  const foreign = await preflight("http://evil.example");
-  expect(foreign.headers.get("access-control-allow-origin")).not.toBe("http://evil.example");
-  const own = await preflight(origin);
-  expect(own.headers.get("access-control-allow-origin")).toBe(origin);
-  expect(own.headers.get("access-control-allow-headers")?.toLowerCase()).toMatch(/authorization/);
+  const cases: [string, string, string, boolean][] = [
+    [elsewhere, "GET", "/product?search=Cars", true],
+    [elsewhere, "GET", "/user-product/1", true],
+    ["http://evil.example", "DELETE", "/product-create/1", false],
+    [elsewhere, "PATCH", "/product-create/1", false],
+    [origin, "DELETE", "/product-create/1", true],
+    [origin, "POST", "/multi-image", true],
+  ];
+  for (const [from, method, path, allowed] of cases) {
+    const answer = await preflight(from, method, path);
+    const allowedOrigin = answer.headers.get("access-control-allow-origin");
+    expect([from, method, path, allowedOrigin === from || allowedOrigin === "*"]).toEqual([
+      from,
+      method,
+      path,
+      allowed,
+    ]);
+    if (allowed) {
+      expect(answer.headers.get("access-control-allow-headers")?.toLowerCase()).toMatch(
+        /authorization/,
+      );
+    }
+  }
 });
