@@ -71,10 +71,16 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tovila-contract-"));
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  service = spawn(join(repositoryRoot, "node_modules/.bin/tsx"), ["server/src/main.ts"], {
-    cwd: repositoryRoot,
+  // One process (node with tsx's loader), so that stopping it leaves no child behind.
+  service = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: join(repositoryRoot, "server"),
     env: {
       ...process.env,
+      // Settings of the developer's own shell stay out.
+      FEED_LIMIT: "",
+      SERVER_SECRET: "",
+      DEMO_PASSWORD: "",
+      MAIL_FROM: "",
       PORT: String(port),
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
@@ -101,12 +107,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (service !== undefined && service.exitCode === null) {
+  if (service !== undefined && service.exitCode === null && service.signalCode === null) {
     const ended = new Promise((done) => service.once("exit", done));
     service.kill("SIGTERM");
+    const stuck = setTimeout(() => service.kill("SIGKILL"), 10_000);
     await ended;
+    clearTimeout(stuck);
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface OutboxMail {
