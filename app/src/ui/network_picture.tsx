@@ -17,6 +17,8 @@ interface NetworkPictureProps {
   indicator?: LoadingIndicator;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Told the picture's own size once it has loaded. */
+  onPictureSize?: (size: { width: number; height: number }) => void;
 }
 
 type Phase = "loading" | "loaded" | "failed";
@@ -48,6 +50,7 @@ export function NetworkPicture({
   indicator = "ring",
   style,
   testID = "network-picture",
+  onPictureSize,
 }: NetworkPictureProps) {
   const usable = typeof uri === "string" && uri !== "";
   const [phase, setPhase] = useState<Phase>(usable ? "loading" : "failed");
@@ -71,7 +74,10 @@ export function NetworkPicture({
           onProgress={({ loaded, total }) => {
             setProgress(total > 0 ? loaded / total : null);
           }}
-          onLoad={() => setPhase("loaded")}
+          onLoad={(event) => {
+            setPhase("loaded");
+            onPictureSize?.({ width: event.source.width, height: event.source.height });
+          }}
           onError={() => setPhase("failed")}
           testID={`${testID}-image`}
         />

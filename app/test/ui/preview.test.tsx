@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { corolla, feedItem, type ItemOptions } from "./support/listings";
 import { debugLines, TestService } from "./support/service";
+import { zoomLimits } from "../../src/screens/componets/zoom";
 
 let service: TestService;
 beforeEach(async () => {
@@ -182,5 +183,57 @@ describe("the preview", () => {
     expect(screen.getByText("Names: Ann Lee")).toBeOnTheScreen();
     await waitFor(() => expect(service.requestsTo(ownerPath(12))).toHaveLength(2));
     expect(screen.getByText("Names: Ann Lee")).toBeOnTheScreen();
+  });
+});
+
+describe("the gallery's zoom", () => {
+  it.each([
+    ["a wide picture", { width: 1200, height: 400 }, 5],
+    ["a tall picture", { width: 400, height: 1200 }, 11.25],
+    ["a picture of the box's shape", { width: 600, height: 400 }, 2.5],
+    ["a picture of unknown size", null, 2.5],
+  ])("lets %s grow from fitted to 2.5 times its covering scale", (_name, picture, max) => {
+    expect(zoomLimits({ width: 300, height: 200 }, picture)).toEqual({ min: 1, max });
+  });
+
+  it("zooms by keyboard within the limits, and changes page with the arrows", async () => {
+    await openPreview({
+      id: 4,
+      pictures: ["http://pictures.test/wide.jpg", "http://pictures.test/tall.jpg"],
+    });
+    const gallery = screen.getByTestId("gallery");
+    fireEvent(gallery, "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
+    });
+    fireEvent(screen.getByTestId("gallery-page-0-picture-image"), "load", {
+      nativeEvent: {
+        source: { width: 1200, height: 400, url: "", mediaType: null },
+        cacheType: "none",
+      },
+    });
+    const zoomOf = (index: number) =>
+      screen.getByTestId(`gallery-page-${index}`).props.accessibilityValue as {
+        now: number;
+        max: number;
+      };
+    const press = (key: string, times = 1) => {
+      for (let i = 0; i < times; i++) act(() => gallery.props.onKeyDown({ key }));
+    };
+    expect(zoomOf(0)).toMatchObject({ now: 100, max: 500 });
+    press("+");
+    expect(zoomOf(0).now).toBe(150);
+    press("+", 10);
+    expect(zoomOf(0).now).toBe(500);
+    press("-", 10);
+    expect(zoomOf(0).now).toBe(100);
+    press("+");
+    press("ArrowRight");
+    expect(gallery).toHaveAccessibleName("Picture 2 of 2");
+    expect(zoomOf(1).now).toBe(100);
+    expect(zoomOf(0).now).toBe(100);
+    press("ArrowRight");
+    expect(gallery).toHaveAccessibleName("Picture 2 of 2");
+    press("ArrowLeft");
+    expect(gallery).toHaveAccessibleName("Picture 1 of 2");
   });
 });
