@@ -248,148 +248,171 @@ export function orderNewestFirst(list: readonly Product[]): Product[] {
 }
 
 /**
- * The positions 0..n-1 of `keys` in the quicksort's order, without its recursion (whose
- * depth reaches n when all keys are equal) and without its quadratic cases:
- *
- * - Keys are replaced by their ranks among the distinct keys; rank order is key order.
- * - Ranges of the position array stand for the pending sublists, in their order; a partition
- *   writes newer, pivot, older back into its range, so the array ends in the result's order.
- * - Every entry of one rank still pending lies in one range (a partition sends equal keys the
- *   same way, and the pivot is final), so a count per rank tells whether a range holds ties.
- *   A range of one rank stays as it stands; a range without ties is sorted by any means.
- * - When the pivot holds the range's newest key, the newer side is empty and the step only
- *   takes the pivot out. Such steps repeat while that key has copies in the range (the
- *   quadratic case of many equal keys with a few older ones); they run on a Fenwick tree of
- *   the range's live entries, which finds first, middle and last in logarithmic time.
+ * A pending sublist of the quicksort. Partitions keep relative order, so a sublist is always
+ * the entries of the input, in input order, whose key ranks lie in `lo..hi`, less the pivots
+ * already taken (all of rank `hi`, since a pivot's equals go to the older side, where they are
+ * the newest). It is held as the input-ordered positions it started with and a Fenwick tree
+ * of those still in it, which finds the first, middle and last entry in logarithmic time.
  */
-function quicksortPositions(keys: Float64Array): Int32Array {
-  const n = keys.length;
-  const byKey = new Int32Array(n);
-  for (let i = 0; i < n; i++) byKey[i] = i;
-  byKey.sort((a, b) => keys[a]! - keys[b]!);
-  const rank = new Int32Array(n);
-  let distinct = 1;
-  for (let i = 1; i < n; i++) {
-    if (keys[byKey[i]!] !== keys[byKey[i - 1]!]) distinct++;
-    rank[byKey[i]!] = distinct - 1;
-  }
-  if (distinct === n) return byKey.reverse();
+interface Sublist {
+  slots: Int32Array;
+  /** tree[i] counts the live slots in (i - lowbit(i), i]. */
+  tree: Int32Array;
+  topStep: number;
+  lo: number;
+  hi: number;
+  live: number;
+}
 
-  const pending = new Int32Array(distinct);
-  for (let i = 0; i < n; i++) pending[rank[i]!]!++;
-  const order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  const scratch = new Int32Array(n);
-  const ranges: number[] = [0, n];
-  while (ranges.length > 0) {
-    const end = ranges.pop()!;
-    const start = ranges.pop()!;
-    const size = end - start;
-    if (size < 2) continue;
-    const firstRank = rank[order[start]!]!;
-    let allEqual = true;
-    let ties = false;
-    let newest = firstRank;
-    for (let i = start; i < end; i++) {
-      const r = rank[order[i]!]!;
-      if (r !== firstRank) allEqual = false;
-      if (pending[r]! > 1) ties = true;
-      if (r > newest) newest = r;
+function sublistOf(slots: Int32Array, lo: number, hi: number): Sublist {
+  const size = slots.length;
+  const tree = new Int32Array(size + 1);
+  for (let i = 1; i <= size; i++) tree[i] = i & -i;
+  let topStep = 1;
+  while (topStep * 2 <= size) topStep *= 2;
+  return { slots, tree, topStep, lo, hi, live: size };
+}
+
+/** The slot of the live entry with `k` live entries before it. */
+function liveSlot(sublist: Sublist, k: number): number {
+  const { tree, slots } = sublist;
+  let at = 0;
+  let left = k + 1;
+  for (let step = sublist.topStep; step > 0; step >>= 1) {
+    const next = at + step;
+    if (next <= slots.length && tree[next]! < left) {
+      at = next;
+      left -= tree[next]!;
     }
-    if (allEqual) continue;
-    if (!ties) {
-      order.subarray(start, end).sort((a, b) => rank[b]! - rank[a]!);
-      continue;
-    }
-    const middle = start + (size >> 1);
-    const pick = medianOfThree(rank[order[start]!]!, rank[order[middle]!]!, rank[order[end - 1]!]!);
-    const pivotAt = pick === 0 ? start : pick === 1 ? middle : end - 1;
-    if (rank[order[pivotAt]!] === newest) {
-      const rest = takeNewestPivots(order, scratch, rank, pending, start, end, pivotAt - start);
-      ranges.push(rest, end);
-      continue;
-    }
-    const pivot = order[pivotAt]!;
-    const pivotRank = rank[pivot]!;
-    let newer = 0;
-    for (let i = start; i < end; i++) if (rank[order[i]!]! > pivotRank) newer++;
-    let toNewer = start;
-    let toOlder = start + newer + 1;
-    scratch[start + newer] = pivot;
-    for (let i = start; i < end; i++) {
-      if (i === pivotAt) continue;
-      const position = order[i]!;
-      if (rank[position]! > pivotRank) scratch[toNewer++] = position;
-      else scratch[toOlder++] = position;
-    }
-    order.set(scratch.subarray(start, end), start);
-    pending[pivotRank]!--;
-    ranges.push(start + newer + 1, end, start, start + newer);
   }
-  return order;
+  return at;
+}
+
+function removeSlot(sublist: Sublist, slot: number): void {
+  const { tree } = sublist;
+  for (let i = slot + 1; i < tree.length; i += i & -i) tree[i]!--;
+}
+
+/** Removes the entry at input position `position`, which is live in `sublist`. */
+function removePosition(sublist: Sublist, position: number): void {
+  const { slots } = sublist;
+  let low = 0;
+  let high = slots.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (slots[mid]! < position) low = mid + 1;
+    else high = mid;
+  }
+  removeSlot(sublist, low);
 }
 
 /**
- * Repeats the step whose pivot is the range's newest key: the pivot is final and the rest
- * keeps its order. Stops when no copy of that key is left, when one entry is left, or when
- * the pivot rule picks another key. Writes the pivots taken, then the rest, into the range
- * and answers where the rest begins.
+ * The positions 0..n-1 of `keys` in the quicksort's order, without its recursion (whose
+ * depth reaches n when all keys are equal) and without its quadratic cases. Each step takes
+ * the pivot by the same rule, then moves the smaller side into a sublist of its own and keeps
+ * the larger one in place, so an entry moves at most log n times whatever the pivots. The
+ * sides' sizes follow from per-rank counts. A sublist of one rank stays as it stands; one
+ * with a single entry per rank is emitted by rank.
  */
-function takeNewestPivots(
-  order: Int32Array,
-  scratch: Int32Array,
-  rank: Int32Array,
-  pending: Int32Array,
-  start: number,
-  end: number,
-  firstPivot: number,
-): number {
-  const size = end - start;
-  const newest = rank[order[start + firstPivot]!]!;
-  // tree[i] counts the live slots in (i - lowbit(i), i]; all slots start live.
-  const tree = new Int32Array(size + 1);
-  for (let i = 1; i <= size; i++) tree[i] = i & -i;
-  const taken = new Uint8Array(size);
-  let topStep = 1;
-  while (topStep * 2 <= size) topStep *= 2;
-  const liveSlot = (k: number): number => {
-    let at = 0;
-    let left = k + 1;
-    for (let step = topStep; step > 0; step >>= 1) {
-      const next = at + step;
-      if (next <= size && tree[next]! < left) {
-        at = next;
-        left -= tree[next]!;
+function quicksortPositions(keys: Float64Array): Int32Array {
+  const n = keys.length;
+  // Positions by key, equal keys in input order: the members of each rank, input-ordered.
+  const byKey = new Int32Array(n);
+  for (let i = 0; i < n; i++) byKey[i] = i;
+  byKey.sort((a, b) => keys[a]! - keys[b]! || a - b);
+  const rank = new Int32Array(n);
+  const groupStart: number[] = [0];
+  for (let i = 1; i < n; i++) {
+    if (keys[byKey[i]!] !== keys[byKey[i - 1]!]) groupStart.push(i);
+    rank[byKey[i]!] = groupStart.length - 1;
+  }
+  const distinct = groupStart.length;
+  groupStart.push(n);
+  if (distinct === n) return byKey.reverse();
+
+  /** Entries of each rank not yet taken as pivots. */
+  const groupLive = new Int32Array(distinct);
+  for (let r = 0; r < distinct; r++) groupLive[r] = groupStart[r + 1]! - groupStart[r]!;
+  const taken = new Uint8Array(n);
+  const out = new Int32Array(n);
+  let emitted = 0;
+  const emitGroup = (r: number) => {
+    for (let i = groupStart[r]!; i < groupStart[r + 1]!; i++) {
+      const position = byKey[i]!;
+      if (taken[position] === 0) out[emitted++] = position;
+    }
+  };
+  /** Takes the live entries of ranks lo..hi out of `from` into a sublist of their own. */
+  const split = (from: Sublist, lo: number, hi: number, count: number): Sublist => {
+    const slots = new Int32Array(count);
+    let filled = 0;
+    for (let i = groupStart[lo]!; i < groupStart[hi + 1]!; i++) {
+      const position = byKey[i]!;
+      if (taken[position] === 0) {
+        slots[filled++] = position;
+        removePosition(from, position);
       }
     }
-    return at;
+    slots.sort();
+    return sublistOf(slots, lo, hi);
   };
 
-  let written = start;
-  let live = size;
-  let slot = firstPivot;
-  for (;;) {
-    scratch[written++] = order[start + slot]!;
-    taken[slot] = 1;
-    for (let i = slot + 1; i <= size; i += i & -i) tree[i]!--;
-    live--;
-    pending[newest]!--;
-    if (live < 2 || pending[newest] === 0) break;
-    const first = liveSlot(0);
-    const middle = liveSlot(live >> 1);
-    const last = liveSlot(live - 1);
-    const pick = medianOfThree(
-      rank[order[start + first]!]!,
-      rank[order[start + middle]!]!,
-      rank[order[start + last]!]!,
-    );
-    slot = pick === 0 ? first : pick === 1 ? middle : last;
-    if (rank[order[start + slot]!] !== newest) break;
+  const all = new Int32Array(n);
+  for (let i = 0; i < n; i++) all[i] = i;
+  // Popped last first: a sublist to order, or a pivot's position to emit.
+  const pending: (Sublist | number)[] = [sublistOf(all, 0, distinct - 1)];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if (typeof next === "number") {
+      out[emitted++] = next;
+      continue;
+    }
+    const sublist = next;
+    for (;;) {
+      const { lo, hi, live } = sublist;
+      if (live === 0) break;
+      if (lo === hi) {
+        emitGroup(hi);
+        break;
+      }
+      if (live === hi - lo + 1) {
+        for (let r = hi; r >= lo; r--) emitGroup(r);
+        break;
+      }
+      const first = liveSlot(sublist, 0);
+      const middle = liveSlot(sublist, live >> 1);
+      const last = liveSlot(sublist, live - 1);
+      const { slots } = sublist;
+      const pick = medianOfThree(rank[slots[first]!]!, rank[slots[middle]!]!, rank[slots[last]!]!);
+      const pivotSlot = pick === 0 ? first : pick === 1 ? middle : last;
+      const pivot = slots[pivotSlot]!;
+      const pivotRank = rank[pivot]!;
+      removeSlot(sublist, pivotSlot);
+      taken[pivot] = 1;
+      groupLive[pivotRank]!--;
+      const newer =
+        pivotRank < hi ? groupStart[hi]! - groupStart[pivotRank + 1]! + groupLive[hi]! : 0;
+      const older = live - 1 - newer;
+      const olderHi = groupLive[pivotRank]! > 0 ? pivotRank : pivotRank - 1;
+      if (newer === 0) {
+        out[emitted++] = pivot;
+        sublist.hi = olderHi;
+        sublist.live = older;
+      } else if (newer <= older) {
+        const newerSide = split(sublist, pivotRank + 1, hi, newer);
+        sublist.hi = olderHi;
+        sublist.live = older;
+        pending.push(sublist, pivot, newerSide);
+        break;
+      } else {
+        if (older > 0) pending.push(split(sublist, lo, olderHi, older));
+        pending.push(pivot);
+        sublist.lo = pivotRank + 1;
+        sublist.live = newer;
+      }
+    }
   }
-  const rest = written;
-  for (let i = 0; i < size; i++) if (taken[i] === 0) scratch[written++] = order[start + i]!;
-  order.set(scratch.subarray(start, end), start);
-  return rest;
+  return out;
 }
 
 /** The feed as the home page shows it: kept listings, newest first. */

@@ -136,6 +136,8 @@ describe("orderNewestFirst", () => {
     ["pairs of equal times, oldest first", (i: number) => i >> 1],
     ["pairs of equal times, newest first", (i: number) => -(i >> 1)],
     ["runs of one time", (i: number) => Math.floor(i / 50) % 7],
+    // Rising then falling times with ties: the last entry's time is picked, near the oldest.
+    ["rising then falling", (i: number, n: number) => Math.min(i, n - i)],
   ])("matches the recursive quicksort on 1,500 listings: %s", (_, time) => {
     const list = listingsAt(Array.from({ length: 1500 }, (_, i) => time(i, 1500)));
     expect(ids(orderNewestFirst(list))).toEqual(ids(referenceQuicksort(list)));
@@ -184,6 +186,12 @@ describe("orderNewestFirst", () => {
     const ordered = orderNewestFirst(list);
     expect(ordered[many - 1]!.id).toBe(0);
     expect(new Set(ids(ordered)).size).toBe(many);
+  });
+
+  it("orders 100,000 rising then falling times with ties newest first", () => {
+    const list = listingsAt(Array.from({ length: many }, (_, i) => Math.min(i, many - i)));
+    const times = orderNewestFirst(list).map((p) => p.created as number);
+    expect(times).toEqual(list.map((p) => p.created as number).sort((a, b) => b - a));
   });
 
   it("refuses a listing without a parsed creation time, naming it", () => {
