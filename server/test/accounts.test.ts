@@ -122,6 +122,50 @@ describe("registration", () => {
   });
 });
 
+describe("account bodies", () => {
+  const NUL_ADDRESS = "a\u0000b@example.com";
+  it.each([
+    ["POST", "/auth/login/", "username", { username: NUL_ADDRESS, password: PASSWORD }],
+    ["POST", "/auth/login/", "username", { username: true, password: PASSWORD }],
+    ["POST", "/auth/login/", "password", { username: "x@example.com", password: 12345678 }],
+    ["POST", "/auth_user", "full_name", registrationBody(freshEmail(), { full_name: "A\u0000B" })],
+    ["POST", "/auth_user", "email", registrationBody(freshEmail(), { email: NUL_ADDRESS })],
+    ["POST", "/auth_user", "email", registrationBody(freshEmail(), { email: ["x@example.com"] })],
+    ["POST", "/auth_user", "password", registrationBody(freshEmail(), { password: 12345678 })],
+    ["POST", "/auth_user", "phone1", registrationBody(freshEmail(), { phone1: 7.5 })],
+    ["POST", "/auth_user", "phone1", registrationBody(freshEmail(), { phone1: true })],
+    ["PUT", "/reset-password", "email", { email: NUL_ADDRESS }],
+    ["PUT", "/reset-password", "email", { email: 42 }],
+    ["POST", "/sendEmail/", "email", { email: NUL_ADDRESS, subject: "OTP CODE", body: "x" }],
+    ["PUT", "/validate-account", "email", { email: NUL_ADDRESS, otp: "123456" }],
+    ["PUT", "/validate-account", "otp", { email: "x@example.com", otp: 123456 }],
+    ["PUT", "/update-password", "email", { password: PASSWORD, email: NUL_ADDRESS, otp: "1" }],
+    ["GET", `/list_users?search=${encodeURIComponent(NUL_ADDRESS)}`, "search", undefined],
+  ] as const)("%s %s: a bad %s is a 400 naming it, never a database error", async (...args) => {
+    const [method, path, field, body] = args;
+    const mails = service.mailer.sent.length;
+    const response = await call(service, method, path, body === undefined ? {} : { body });
+    expect(response.statusCode, response.body).toBe(400);
+    expect(response.json().error).toContain(field);
+    expect(service.mailer.sent.length).toBe(mails);
+  });
+
+  it("takes phone numbers as digit texts or as whole numbers, and phone2 as null in any form", async () => {
+    for (const [phone1, phone2, stored] of [
+      ["0712345678", "null", ["0712345678", null]],
+      [712345678, null, ["712345678", null]],
+      ["0712345678", 733000111, ["0712345678", "733000111"]],
+      ["0712345678", undefined, ["0712345678", null]],
+    ] as const) {
+      const email = freshEmail();
+      const response = await register(service, email, { phone1, phone2 });
+      expect(response.statusCode, response.body).toBe(201);
+      const row = await userRow(email);
+      expect([row.phone1, row.phone2]).toEqual(stored);
+    }
+  });
+});
+
 describe("login", () => {
   it("answers 200 with validated false for an account not yet confirmed", async () => {
     const email = freshEmail();

@@ -19,6 +19,8 @@ import {
 import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { takeSlot, throttled, type ThrottleRule } from "../services/throttle.ts";
 import { issueToken, revokeTokens } from "../services/tokens.ts";
+import { strictBodyValidator } from "./strict_body.ts";
+import { textSchema } from "./text_schema.ts";
 
 /**
  * Failed sign-ins, counted per account and per client address: past the limit every
@@ -26,10 +28,18 @@ import { issueToken, revokeTokens } from "../services/tokens.ts";
  */
 const LOGIN_MISSES: ThrottleRule = { limit: 5, windowMs: 15 * 60_000 };
 
-const emailText = { type: "string", maxLength: 254 } as const;
+const emailText = textSchema(254);
+// A password is only ever hashed, never stored as text: any character may stand in it.
 const passwordText = { type: "string", maxLength: LONGEST_PASSWORD } as const;
-const codeText = { type: "string", maxLength: 64 } as const;
+const codeText = textSchema(64);
 const nullableText = { type: ["string", "null"] } as const;
+/** Phone numbers arrive as digit texts; a client that holds them as integers sends a number. */
+const phoneNumber = {
+  ...textSchema(40),
+  type: ["string", "integer"],
+  minimum: Number.MIN_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
 
 interface LoginBody {
   username: string;
@@ -38,8 +48,8 @@ interface LoginBody {
 
 interface RegistrationBody {
   email: string;
-  phone1: string;
-  phone2?: string | null;
+  phone1: string | number;
+  phone2?: string | number | null;
   full_name: string;
   password: string;
 }
@@ -72,6 +82,8 @@ const codeRefused = (email: string) =>
 export const authRoutes: RoutePlugin = async (api, ctx) => {
   await api.register(async (scope) => {
     await registerRateLimit(scope, ctx);
+    // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
+    scope.setValidatorCompiler(strictBodyValidator);
 
     scope.post<{ Body: LoginBody }>(
       "/auth/login/",
@@ -147,9 +159,9 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
             required: ["email", "phone1", "full_name", "password"],
             properties: {
               email: emailText,
-              phone1: { type: "string", maxLength: 40 },
-              phone2: { type: ["string", "null"], maxLength: 40 },
-              full_name: { type: "string", maxLength: 1000 },
+              phone1: phoneNumber,
+              phone2: { ...phoneNumber, type: ["string", "integer", "null"] },
+              full_name: textSchema(1000),
               password: passwordText,
             },
           },
@@ -171,8 +183,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
         const email = checkEmail(body.email.trim());
         const password = checkPassword(body.password);
         const fullName = checkFullName(body.full_name);
-        const phone1 = checkPhone("phone1", body.phone1.trim());
-        const phone2Text = body.phone2?.trim();
+        const phone1 = checkPhone("phone1", String(body.phone1).trim());
+        const phone2Text =
+          body.phone2 === undefined || body.phone2 === null
+            ? undefined
+            : String(body.phone2).trim();
         // The client sends the text "null" for the second number it never asks for.
         const phone2 =
           phone2Text === undefined || phone2Text === "" || phone2Text === "null"

@@ -4,9 +4,11 @@ import { findAccountByEmail } from "../services/accounts.ts";
 import { checkCode, consumeCode, mailFreshCode } from "../services/codes.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { throttled } from "../services/throttle.ts";
+import { strictBodyValidator } from "./strict_body.ts";
+import { textSchema } from "./text_schema.ts";
 
-const emailText = { type: "string", maxLength: 254 } as const;
-const codeText = { type: "string", maxLength: 64 } as const;
+const emailText = textSchema(254);
+const codeText = textSchema(64);
 
 interface SendMailBody {
   email: string;
@@ -26,6 +28,8 @@ interface ValidateBody {
 export const codeRoutes: RoutePlugin = async (api, ctx) => {
   await api.register(async (scope) => {
     await registerRateLimit(scope, ctx);
+    // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
+    scope.setValidatorCompiler(strictBodyValidator);
 
     // The service decides what it mails and to whom: the body's "subject" and "body" (with
     // the client's own code in it) are ignored, and the mail goes to the address stored on
@@ -81,7 +85,7 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
           querystring: {
             type: "object",
             required: ["search"],
-            properties: { search: { type: "string", maxLength: 254 } },
+            properties: { search: emailText },
           },
           response: {
             200: {

@@ -2,11 +2,13 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import type { FastifySchemaCompiler } from "fastify";
 
 const buildCompiler = AjvCompiler();
+// A field may take one of several JSON types (a price as text or number) on purpose.
+const shared = { allowUnionTypes: true };
 // Path and query values arrive as text, so they are converted to the schema's types.
-const textPartCompiler = buildCompiler({}, { customOptions: {} });
+const textPartCompiler = buildCompiler({}, { customOptions: shared });
 // JSON bodies carry their own types: a number where text belongs, or true where an id
 // belongs, is the client's mistake to report, not to convert (true would become id 1).
-const bodyCompiler = buildCompiler({}, { customOptions: { coerceTypes: false } });
+const bodyCompiler = buildCompiler({}, { customOptions: { ...shared, coerceTypes: false } });
 
 type CompilerSchema = Parameters<typeof bodyCompiler>[0]["schema"];
 
