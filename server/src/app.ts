@@ -1,5 +1,6 @@
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
+import { AccessLog } from "./access_log.ts";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AppContext } from "./context.ts";
 import { HttpError } from "./http_error.ts";
@@ -53,6 +54,7 @@ export async function buildApp(
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1_000_000,
     trustProxy: false,
+    logController: new AccessLog(),
   });
 
   // A bodiless DELETE still announces "Content-Type: application/json": read it as no body.

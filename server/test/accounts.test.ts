@@ -15,7 +15,7 @@ import {
   tokenStatus,
 } from "./account_steps.ts";
 import { createAccount } from "./fixtures.ts";
-import { startTestService, type TestService } from "./helpers.ts";
+import { API, startTestService, type TestService } from "./helpers.ts";
 
 const DAY_MS = 24 * 3600_000;
 
@@ -392,6 +392,29 @@ describe("logging", () => {
         );
         expect(log, `log holds ${secret}`).not.toMatch(alone);
       }
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it("writes one access line per request, with the path but not the query", async () => {
+    const lines: string[] = [];
+    const logged = await startTestService(
+      { LOG_LEVEL: "info" },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
+    try {
+      const email = freshEmail();
+      await logged.app.inject({ method: "GET", url: `${API}/list_users?search=${email}` });
+      await logged.app.inject({ method: "GET", url: `${API}/no-such-route?x=1` });
+      const access = lines
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry.msg === "request");
+      expect(access).toMatchObject([
+        { method: "GET", path: `${API}/list_users`, status: 200 },
+        { method: "GET", path: `${API}/no-such-route`, status: 404 },
+      ]);
+      expect(lines.join("")).not.toContain(email);
     } finally {
       await logged.close();
     }
