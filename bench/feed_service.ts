@@ -1,0 +1,299 @@
+/*
+ * The feed endpoint against a static reply of the same bytes, side by side in one run.
+ *
+ * Seeds 1,000 demo listings into a fresh SQLite database in a temporary DATA_DIR, starts the
+ * real service on it (server/src/main.ts, default settings, as a child process), captures
+ * GET /didazozareDjango-apis/product?search=Cars, and starts a bare Fastify server that
+ * answers those bytes with the same headers from memory (static_reply_server.ts, another
+ * child). autocannon then loads both in alternating rounds and the totals are compared.
+ *
+ * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
+ * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000).
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannonModule from "autocannon";
+import { systemClock, type AppContext } from "../server/src/context.ts";
+import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
+import { seedIfEmpty } from "../server/src/services/seed.ts";
+import { loadSettings } from "../server/src/settings.ts";
+
+interface Histogram {
+  average: number;
+  p50: number;
+  p99: number;
+  max: number;
+  total: number;
+}
+
+interface LoadResult {
+  requests: Histogram;
+  latency: Histogram;
+  throughput: Histogram;
+  duration: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  "2xx": number;
+}
+
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+}) => Promise<LoadResult>;
+const autocannon = autocannonModule as unknown as Autocannon;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
+const FEED_PATH = "/didazozareDjango-apis/product?search=Cars";
+
+function whole(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new Error(`${name} must be a whole number of at least 1 (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+const CONNECTIONS = whole("BENCH_CONNECTIONS", 50);
+const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
+const ROUNDS = whole("BENCH_ROUNDS", 3);
+const LISTINGS = whole("BENCH_LISTINGS", 1000);
+/** Load generator threads: one thread alone cannot read 300 kB answers as fast as they come. */
+const WORKERS = whole("BENCH_WORKERS", 4);
+const TARGET_RATIO = 0.5;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const children: ChildProcess[] = [];
+
+function startChild(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: root,
+    env,
+    // The service logs a line per request: to nowhere, as a deployment would to a collector.
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  children.push(child);
+  child.once("exit", (code, signal) => {
+    if (!stopping) {
+      console.error(`${script} ended early (code ${code}, signal ${signal})`);
+      process.exit(1);
+    }
+  });
+  return child;
+}
+
+let stopping = false;
+function stopChildren(): void {
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+}
+
+async function waitForHealth(origin: string, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(`${origin}/health`);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${what} did not answer ${origin}/health within 60 s`);
+}
+
+async function seed(dataDir: string, publicBaseUrl: string): Promise<void> {
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PUBLIC_BASE_URL: publicBaseUrl,
+    LOG_LEVEL: "silent",
+  });
+  const handle = openDatabase(settings);
+  try {
+    await migrateToLatest(handle);
+    const ctx: AppContext = {
+      settings,
+      db: handle.db,
+      dialect: handle.dialect,
+      clock: systemClock,
+      mailer: {
+        send: async () => {
+          throw new Error("the benchmark sends no mail");
+        },
+      },
+    };
+    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings: LISTINGS });
+    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
+    console.info(
+      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Headers that belong to one response on one connection, not to the resource. */
+const PER_RESPONSE = new Set([
+  "date",
+  "connection",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+]);
+
+interface Totals {
+  requests: number;
+  seconds: number;
+  bytes: number;
+  p99s: number[];
+  p50s: number[];
+  failures: number;
+}
+
+const emptyTotals = (): Totals => ({
+  requests: 0,
+  seconds: 0,
+  bytes: 0,
+  p99s: [],
+  p50s: [],
+  failures: 0,
+});
+
+function add(totals: Totals, result: LoadResult): void {
+  totals.requests += result.requests.total;
+  totals.seconds += result.duration;
+  totals.bytes += result.throughput.total;
+  totals.p99s.push(result.latency.p99);
+  totals.p50s.push(result.latency.p50);
+  totals.failures += result.errors + result.timeouts + result.non2xx;
+}
+
+const load = (url: string, seconds: number) =>
+  autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-"));
+  try {
+    const [servicePort, staticPort] = [await freePort(), await freePort()];
+    const serviceOrigin = `http://127.0.0.1:${servicePort}`;
+    const staticOrigin = `http://127.0.0.1:${staticPort}`;
+    await seed(dataDir, serviceOrigin);
+
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const name of ["DATABASE_URL", "SMTP_URL", "SERVER_SECRET", "LOG_LEVEL", "FEED_LIMIT"]) {
+      delete env[name];
+    }
+    startChild(join(root, "server/src/main.ts"), [], {
+      ...env,
+      DATA_DIR: dataDir,
+      PORT: String(servicePort),
+      HOST: "127.0.0.1",
+      PUBLIC_BASE_URL: serviceOrigin,
+      WEB_DIR: join(dataDir, "no-web"),
+    });
+    await waitForHealth(serviceOrigin, "the service");
+
+    const captured = await fetch(serviceOrigin + FEED_PATH);
+    if (captured.status !== 200) throw new Error(`the feed answered ${captured.status}`);
+    const body = Buffer.from(await captured.arrayBuffer());
+    const cars = (JSON.parse(body.toString("utf8")) as unknown[]).length;
+    const headers: Record<string, string> = {};
+    captured.headers.forEach((value, name) => {
+      if (!PER_RESPONSE.has(name)) headers[name] = value;
+    });
+    writeFileSync(join(dataDir, "feed.json"), body);
+    writeFileSync(join(dataDir, "feed_headers.json"), JSON.stringify(headers));
+    startChild(
+      join(here, "static_reply_server.ts"),
+      [String(staticPort), join(dataDir, "feed.json"), join(dataDir, "feed_headers.json")],
+      env,
+    );
+    await waitForHealth(staticOrigin, "the static reply server");
+    const reference = Buffer.from(await (await fetch(staticOrigin + FEED_PATH)).arrayBuffer());
+    if (!reference.equals(body)) throw new Error("the static reply differs from the feed");
+
+    console.info(
+      `GET ${FEED_PATH}: ${cars} cars, ${body.length} bytes; ` +
+        `${CONNECTIONS} connections from ${WORKERS} threads, ` +
+        `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
+    );
+    // Warm both up (JIT, caches, connection pools) before anything counts.
+    await load(serviceOrigin + FEED_PATH, 2);
+    await load(staticOrigin + FEED_PATH, 2);
+
+    const feed = emptyTotals();
+    const reply = emptyTotals();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternate which goes first, so that neither always follows the other's load.
+      const order: [string, Totals][] =
+        round % 2 === 0
+          ? [
+              [serviceOrigin, feed],
+              [staticOrigin, reply],
+            ]
+          : [
+              [staticOrigin, reply],
+              [serviceOrigin, feed],
+            ];
+      for (const [origin, totals] of order)
+        add(totals, await load(origin + FEED_PATH, ROUND_SECONDS));
+    }
+
+    const row = (name: string, t: Totals) => {
+      const rate = t.requests / t.seconds;
+      const mbps = t.bytes / t.seconds / 1e6;
+      return (
+        `${name.padEnd(26)}${rate.toFixed(0).padStart(9)} req/s` +
+        `${Math.max(...t.p50s)
+          .toFixed(1)
+          .padStart(9)} ms p50` +
+        `${Math.max(...t.p99s)
+          .toFixed(1)
+          .padStart(9)} ms p99` +
+        `${mbps.toFixed(0).padStart(8)} MB/s` +
+        (t.failures ? `  (${t.failures} failed)` : "")
+      );
+    };
+    const ratio = feed.requests / feed.seconds / (reply.requests / reply.seconds);
+    console.info(row("feed (service)", feed));
+    console.info(row("static reply (same bytes)", reply));
+    console.info(
+      `throughput ratio feed/static: ${ratio.toFixed(2)} ` +
+        `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
+    );
+    console.info("p50 and p99: the worst round of each.");
+    if (feed.failures || reply.failures) {
+      throw new Error("some requests failed; the figures above do not count");
+    }
+  } finally {
+    stopChildren();
+    // Give the children a moment to close the database before its folder goes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  stopChildren();
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
