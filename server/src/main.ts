@@ -3,19 +3,10 @@ import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { createMailer } from "./services/mailer.ts";
 import { seedIfEmpty } from "./services/seed.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { loadSettingsOrExit } from "./settings.ts";
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = loadSettingsOrExit();
   const handle = openDatabase(settings);
   await migrateToLatest(handle);
   // The mailer logs through the service's logger, which exists once the app is built.

@@ -4,7 +4,7 @@ import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { createMailer } from "./services/mailer.ts";
 import { DEMO_SELLER, reseed } from "./services/seed.ts";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { loadSettingsOrExit } from "./settings.ts";
 
 function listingCount(args: string[]): number | undefined {
   const given = args.find((arg) => arg.startsWith("--listings="));
@@ -17,16 +17,7 @@ function listingCount(args: string[]): number | undefined {
 }
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = loadSettingsOrExit();
   const listings = listingCount(process.argv.slice(2));
   const handle = openDatabase(settings);
   try {

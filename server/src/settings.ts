@@ -129,3 +129,16 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword,
   };
 }
+
+/** For the commands: the settings, or each problem on standard error and exit status 2. */
+export function loadSettingsOrExit(env: Env = process.env): Settings {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
