@@ -1,44 +1,16 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { exportWebApp } from "./web_export.ts";
 
 const e2eDir = dirname(fileURLToPath(import.meta.url));
 const root = join(e2eDir, "..");
 export const WEB_EXPORT_DIR = join(e2eDir, ".web");
 
-/** Development-only code key, the one `npm start` builds with. */
-const DEVELOPMENT_OTP_KEY = "TOVILADEVKEY2345";
 export const E2E_SPLASH_MS = 3000;
-
-/**
- * Exports the web app with a short splash into e2e/.web. `--clear` always: Metro's cache
- * does not notice a change of an EXPO_PUBLIC_* value and would keep an earlier export's.
- */
-function exportWebApp(): void {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    EXPO_OFFLINE: "1",
-    CI: "1",
-    EXPO_PUBLIC_SPLASH_MS: String(E2E_SPLASH_MS),
-    EXPO_PUBLIC_OTP_KEY: DEVELOPMENT_OTP_KEY,
-  };
-  // The web app must talk to the origin that serves it.
-  delete env.EXPO_PUBLIC_SERVICE_BASE_URL;
-  delete env.EXPO_PUBLIC_IP_LOOKUP_URL;
-  const result = spawnSync(
-    "npx",
-    ["expo", "export", "--platform", "web", "--clear", "--output-dir", WEB_EXPORT_DIR],
-    { cwd: join(root, "app"), env, encoding: "utf8" },
-  );
-  if (result.status !== 0) {
-    throw new Error(
-      `expo export failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`,
-    );
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -102,7 +74,7 @@ function stopByPid(pid: number, hasExited: () => boolean): Promise<void> {
  * data directory, serving that export. Returns the teardown, which stops it by its pid.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  exportWebApp();
+  await exportWebApp(WEB_EXPORT_DIR, E2E_SPLASH_MS);
 
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
