@@ -1,0 +1,329 @@
+/*
+ * The web app's size and its time to the first card of the car feed.
+ *
+ * Exports the web app once (splash 1 ms) into a temporary directory, then:
+ *
+ *  bundle      sums the raw and gzip (level 9) bytes of every .js file of the export;
+ *  first-card  serves the export from the real service (server/src/main.ts, child process,
+ *              fresh seeded DATA_DIR, WEB_DIR at the export) together with first-card.html,
+ *              a plain DOM page that fetches the same feed and draws the first card, and
+ *              loads each cold in Chromium, interleaved: a fresh browser context per load,
+ *              so nothing is cached and no connection is reused. The time is taken in the
+ *              page, from navigation start to the first product card in the DOM.
+ *
+ * `tsx web.ts` runs both; `tsx web.ts bundle` or `tsx web.ts first-card` one of them.
+ * Settings (environment): BENCH_LOADS (15 of each), BENCH_LISTINGS (1000), CHROMIUM_PATH.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium.ts";
+import { systemClock, type AppContext } from "../server/src/context.ts";
+import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
+import { seedIfEmpty } from "../server/src/services/seed.ts";
+import { loadSettings } from "../server/src/settings.ts";
+import { exportWebApp } from "../e2e/web_export.ts";
+import { scriptSizes } from "./script_sizes.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
+
+function whole(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new Error(`${name} must be a whole number of at least 1 (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+const LOADS = whole("BENCH_LOADS", 15);
+const LISTINGS = whole("BENCH_LISTINGS", 1000);
+const SPLASH_MS = 1;
+const KB = 1000;
+const TARGET_GZIP_BYTES = 800 * KB;
+const REFERENCE_PAGE = "first-card.html";
+const LOAD_TIMEOUT_MS = 60_000;
+/** The size the e2e journeys use: a phone held upright. */
+const VIEWPORT = { width: 390, height: 844 };
+
+const parts = process.argv.slice(2);
+for (const part of parts) {
+  if (part !== "bundle" && part !== "first-card") {
+    console.error(`usage: web.ts [bundle] [first-card] (got "${part}")`);
+    process.exit(2);
+  }
+}
+const runBundle = parts.length === 0 || parts.includes("bundle");
+const runFirstCard = parts.length === 0 || parts.includes("first-card");
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+
+function reportBundle(exportDir: string): void {
+  const sizes = scriptSizes(exportDir);
+  if (sizes.files === 0) throw new Error(`the export in ${exportDir} holds no .js file`);
+  console.info(
+    `web bundle: ${sizes.files} .js files, ${kb(sizes.raw)} raw (${sizes.raw} bytes), ` +
+      `${kb(sizes.gzip)} gzip -9 (${sizes.gzip} bytes)`,
+  );
+  if (sizes.largest !== null) {
+    console.info(
+      `  largest: ${sizes.largest.path}: ${kb(sizes.largest.raw)} raw, ` +
+        `${kb(sizes.largest.gzip)} gzip`,
+    );
+  }
+  const met = sizes.gzip <= TARGET_GZIP_BYTES;
+  console.info(
+    `web bundle gzip ${kb(sizes.gzip)} (target at most ${kb(TARGET_GZIP_BYTES)} gzip: ` +
+      `${met ? "met" : "NOT met"})`,
+  );
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let service: ChildProcess | null = null;
+let stopping = false;
+
+function startService(env: NodeJS.ProcessEnv): void {
+  service = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+    cwd: root,
+    env,
+    // The service logs a line per request: to nowhere, as a deployment would to a collector.
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  service.once("exit", (code, signal) => {
+    if (!stopping) {
+      console.error(`the service ended early (code ${code}, signal ${signal})`);
+      process.exit(1);
+    }
+  });
+}
+
+function stopService(): void {
+  stopping = true;
+  if (service !== null && service.exitCode === null) service.kill("SIGTERM");
+}
+
+async function waitForHealth(origin: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(`${origin}/health`);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the service did not answer ${origin}/health within 60 s`);
+}
+
+async function seed(dataDir: string, publicBaseUrl: string): Promise<void> {
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PUBLIC_BASE_URL: publicBaseUrl,
+    LOG_LEVEL: "silent",
+  });
+  const handle = openDatabase(settings);
+  try {
+    await migrateToLatest(handle);
+    const ctx: AppContext = {
+      settings,
+      db: handle.db,
+      dialect: handle.dialect,
+      clock: systemClock,
+      mailer: {
+        send: async () => {
+          throw new Error("the benchmark sends no mail");
+        },
+      },
+    };
+    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings: LISTINGS });
+    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
+    console.info(
+      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
+    );
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Installed in every page before its own scripts: notes performance.now() (milliseconds
+ * since navigation start) when an element of a product card's test id first is in the DOM.
+ * React Native Web writes a testID as data-testid; the reference page writes the same.
+ */
+function watchForFirstCard(): void {
+  const marked = window as unknown as { __firstCardMs?: number };
+  const card = /^product-card-\d+$/;
+  const observer = new MutationObserver(() => {
+    if (marked.__firstCardMs !== undefined) return;
+    for (const element of document.querySelectorAll('[data-testid^="product-card-"]')) {
+      if (card.test(element.getAttribute("data-testid") ?? "")) {
+        marked.__firstCardMs = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface FirstCard {
+  ms: number;
+  /** The card's test id, which names the listing. */
+  testId: string;
+  text: string;
+  hasPicture: boolean;
+}
+
+/** One cold load of `url` in a fresh context; the time to its first card. */
+async function loadOnce(browser: Browser, url: string): Promise<FirstCard> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: "en-US" });
+  try {
+    await context.addInitScript(watchForFirstCard);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(url, { waitUntil: "commit", timeout: LOAD_TIMEOUT_MS });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstCardMs?: number }).__firstCardMs !== undefined,
+      undefined,
+      { timeout: LOAD_TIMEOUT_MS },
+    );
+    if (errors.length > 0) throw new Error(`${url}: the page failed: ${errors.join("; ")}`);
+    return await page.evaluate(() => {
+      const element = [...document.querySelectorAll('[data-testid^="product-card-"]')].find(
+        (candidate) => /^product-card-\d+$/.test(candidate.getAttribute("data-testid") ?? ""),
+      );
+      return {
+        ms: (window as unknown as { __firstCardMs: number }).__firstCardMs,
+        testId: element?.getAttribute("data-testid") ?? "",
+        text: (element as HTMLElement | undefined)?.innerText ?? "",
+        hasPicture: element?.querySelector('img, [data-testid$="-picture"]') != null,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function reportFirstCard(exportDir: string, workDir: string): Promise<void> {
+  copyFileSync(join(here, "first_card.html"), join(exportDir, REFERENCE_PAGE));
+  const dataDir = join(workDir, "data");
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  await seed(dataDir, origin);
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ["DATABASE_URL", "SMTP_URL", "SERVER_SECRET", "LOG_LEVEL", "FEED_LIMIT"]) {
+    delete env[name];
+  }
+  startService({
+    ...env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_BASE_URL: origin,
+    WEB_DIR: exportDir,
+  });
+  await waitForHealth(origin);
+
+  const pages = { app: `${origin}/`, plain: `${origin}/${REFERENCE_PAGE}` };
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    // One untimed load of each warms the service (JIT, database pages) and the browser.
+    const warmApp = await loadOnce(browser, pages.app);
+    const warmPlain = await loadOnce(browser, pages.plain);
+    for (const [name, card] of [
+      ["the app", warmApp],
+      ["the plain page", warmPlain],
+    ] as const) {
+      if (card.text.trim() === "" || !card.hasPicture) {
+        throw new Error(`${name}'s first card lacks a title or a picture: ${JSON.stringify(card)}`);
+      }
+    }
+    console.info(
+      `first card: app ${warmApp.testId} "${warmApp.text.split("\n")[0]}", ` +
+        `plain page ${warmPlain.testId} "${warmPlain.text.split("\n")[0]}"` +
+        (warmApp.testId === warmPlain.testId ? "" : " (NOT the same listing)"),
+    );
+
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let round = 0; round < LOADS; round += 1) {
+      // Alternate which goes first, so that neither always follows the other.
+      const order: [string, number[]][] =
+        round % 2 === 0
+          ? [
+              [pages.app, app],
+              [pages.plain, plain],
+            ]
+          : [
+              [pages.plain, plain],
+              [pages.app, app],
+            ];
+      for (const [url, times] of order) times.push((await loadOnce(browser, url)).ms);
+    }
+
+    const row = (name: string, times: number[]) =>
+      `${name.padEnd(28)}${median(times).toFixed(0).padStart(7)} ms median` +
+      `${Math.min(...times)
+        .toFixed(0)
+        .padStart(7)} ms min${Math.max(...times)
+        .toFixed(0)
+        .padStart(7)} ms max`;
+    console.info(
+      `time to first card: ${LOADS} cold loads of each, interleaved, Chromium ` +
+        `${browser.version()} headless, ${VIEWPORT.width}x${VIEWPORT.height}, splash ${SPLASH_MS} ms`,
+    );
+    console.info(row("app (web export)", app));
+    console.info(row("plain DOM page", plain));
+    console.info(`time to first card ratio app/plain: ${(median(app) / median(plain)).toFixed(2)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), "tovila-bench-web-"));
+  try {
+    const exportDir = join(workDir, "web");
+    const started = Date.now();
+    await exportWebApp(exportDir, SPLASH_MS);
+    console.info(`exported the web app in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    if (runBundle) reportBundle(exportDir);
+    if (runFirstCard) await reportFirstCard(exportDir, workDir);
+  } finally {
+    stopService();
+    // Give the service a moment to close the database before its folder goes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  stopService();
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
