@@ -185,6 +185,9 @@ function watchForFirstCard(): void {
 
 interface FirstCard {
   ms: number;
+  /** When the page asked for the car feed, and when its answer was in (ms from navigation). */
+  feedStart: number;
+  feedEnd: number;
   /** The card's test id, which names the listing. */
   testId: string;
   text: string;
@@ -210,8 +213,14 @@ async function loadOnce(browser: Browser, url: string): Promise<FirstCard> {
       const element = [...document.querySelectorAll('[data-testid^="product-card-"]')].find(
         (candidate) => /^product-card-\d+$/.test(candidate.getAttribute("data-testid") ?? ""),
       );
+      const feed = performance
+        .getEntriesByType("resource")
+        .find((entry) => entry.name.includes("/product?search=Cars")) as
+        PerformanceResourceTiming | undefined;
       return {
         ms: (window as unknown as { __firstCardMs: number }).__firstCardMs,
+        feedStart: feed?.startTime ?? Number.NaN,
+        feedEnd: feed?.responseEnd ?? Number.NaN,
         testId: element?.getAttribute("data-testid") ?? "",
         text: (element as HTMLElement | undefined)?.innerText ?? "",
         hasPicture: element?.querySelector('img, [data-testid$="-picture"]') != null,
@@ -269,11 +278,11 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
         (warmApp.testId === warmPlain.testId ? "" : " (NOT the same listing)"),
     );
 
-    const app: number[] = [];
-    const plain: number[] = [];
+    const app: FirstCard[] = [];
+    const plain: FirstCard[] = [];
     for (let round = 0; round < LOADS; round += 1) {
       // Alternate which goes first, so that neither always follows the other.
-      const order: [string, number[]][] =
+      const order: [string, FirstCard[]][] =
         round % 2 === 0
           ? [
               [pages.app, app],
@@ -283,23 +292,26 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
               [pages.plain, plain],
               [pages.app, app],
             ];
-      for (const [url, times] of order) times.push((await loadOnce(browser, url)).ms);
+      for (const [url, loads] of order) loads.push(await loadOnce(browser, url));
     }
 
-    const row = (name: string, times: number[]) =>
-      `${name.padEnd(28)}${median(times).toFixed(0).padStart(7)} ms median` +
-      `${Math.min(...times)
-        .toFixed(0)
-        .padStart(7)} ms min${Math.max(...times)
-        .toFixed(0)
-        .padStart(7)} ms max`;
+    const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
+    const row = (name: string, loads: FirstCard[]) => {
+      const times = loads.map((load) => load.ms);
+      return (
+        `${name.padEnd(20)}${ms(median(times))} median${ms(Math.min(...times))} min` +
+        `${ms(Math.max(...times))} max   feed asked at${ms(median(loads.map((l) => l.feedStart)))}` +
+        `, in at${ms(median(loads.map((l) => l.feedEnd)))} (medians)`
+      );
+    };
     console.info(
       `time to first card: ${LOADS} cold loads of each, interleaved, Chromium ` +
         `${browser.version()} headless, ${VIEWPORT.width}x${VIEWPORT.height}, splash ${SPLASH_MS} ms`,
     );
     console.info(row("app (web export)", app));
     console.info(row("plain DOM page", plain));
-    console.info(`time to first card ratio app/plain: ${(median(app) / median(plain)).toFixed(2)}`);
+    const ratio = median(app.map((load) => load.ms)) / median(plain.map((load) => load.ms));
+    console.info(`time to first card ratio app/plain: ${ratio.toFixed(2)}`);
   } finally {
     await browser.close();
   }
