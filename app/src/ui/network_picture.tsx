@@ -34,7 +34,7 @@ export function PicturePlaceholder({
   testID?: string;
 }) {
   return (
-    <View style={styles.placeholder} role="img" accessibilityLabel={label} testID={testID}>
+    <View style={styles.centre} role="img" accessibilityLabel={label} testID={testID}>
       <MaterialCommunityIcons name={icon} size={36} color="#8A9299" />
     </View>
   );
@@ -104,22 +104,6 @@ export function NetworkPicture({
 
 const styles = StyleSheet.create({
   frame: { overflow: "hidden" },
-  centre: {
-    position: "absolute",
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  placeholder: {
-    position: "absolute",
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: "center",
-    justifyContent: "center",
-  },
+  /** Over the whole box, its content centred: the progress ring and the placeholders. */
+  centre: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
 });
