@@ -8,7 +8,11 @@ import {
   type Metrics,
 } from "react-native-safe-area-context";
 import { HomeScreen } from "./screens/home";
+import { OTP } from "./screens/enter_otp";
+import { ForgotPassword } from "./screens/forgot_password";
 import { LoginScreen } from "./screens/login";
+import { Registration } from "./screens/registration";
+import { UpdatePassword } from "./screens/update_password";
 import { ProductPreviewScreen } from "./screens/componets/product_preview";
 import type { RootScreenProps, RootStackParamList } from "./screens/routes";
 import { SplashScreen } from "./screens/splash_screen";
@@ -84,6 +88,10 @@ export function RootView({
                           component={LoginScreen}
                           initialParams={{ tabIndex: 0 }}
                         />
+                        <Stack.Screen name="Registration" component={Registration} />
+                        <Stack.Screen name="OTP" component={OTP} />
+                        <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
+                        <Stack.Screen name="UpdatePassword" component={UpdatePassword} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

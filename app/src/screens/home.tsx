@@ -33,6 +33,12 @@ function TabPage({ index }: { index: number }) {
 export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
   const user = useController(useRegistry().find(User));
   const [tabIndex, setTabIndex] = useState(() => clampTab(route.params?.tabIndex ?? 0));
+  // Coming back to this shell with a tab (after a login) shows that tab.
+  const [shownParams, setShownParams] = useState(route.params);
+  if (route.params !== shownParams) {
+    setShownParams(route.params);
+    setTabIndex(clampTab(route.params?.tabIndex ?? 0));
+  }
 
   const select = (index: number) => {
     if (isSignedIn(user)) {

@@ -1,36 +1,160 @@
-import { StyleSheet, Text, View } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { BackgroundDesign } from "../themes/background";
+import { useRef } from "react";
+import { Keyboard, StyleSheet, View, type TextInput } from "react-native";
+import { Image } from "expo-image";
+import logo from "../../assets/iconlogo.png";
+import { holdAttempt } from "../logic/attempts";
+import { User } from "../logic/user_logic";
+import { isEmail } from "../platform/email_validator";
+import { useScreenMetrics } from "../size_config";
 import { BackButton } from "../ui/back_button";
+import {
+  ACCENT,
+  FormButton,
+  FormField,
+  FormMessage,
+  LinkButton,
+  LinkRow,
+  LinkText,
+  useHidden,
+} from "../ui/form_parts";
+import { FormScreen } from "../ui/form_screen";
+import { useRegistry } from "../ui/registry_context";
+import { useForm } from "../ui/use_form";
 import type { RootScreenProps } from "./routes";
 
-/** The sign-in page, reached with the tab that asked for a signed-in user. */
-/** What the chosen tab offers once the user has signed in. */
-function reasonFor(tabIndex: number): string {
-  if (tabIndex === 1) return "Sign in to see your ads.";
-  if (tabIndex === 2) return "Sign in to see your account.";
-  return "Sign in to your account.";
+/** From this layout width up, "Forgot Password?" stands in the sign-up row. */
+export const WIDE_LAYOUT = 600;
+const LOGIN_LIMIT_MS = 25_000;
+
+function emailCheck(text: string): string | null {
+  if (text === "") return "Email Address is empty";
+  if (!isEmail(text)) return "Invalid Email Format";
+  return null;
 }
 
+function passwordCheck(text: string): string | null {
+  return text === "" ? "Password Cannot be empty" : null;
+}
+
+/** Sign-in with e-mail and password; a login shows the shell on the tab that asked for it. */
 export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
-  const insets = useSafeAreaInsets();
+  const tabIndex = route.params?.tabIndex ?? 0;
+  const registry = useRegistry();
+  const { width, height } = useScreenMetrics();
+  const form = useForm({ email: { check: emailCheck }, password: { check: passwordCheck } });
+  const [hidden, toggleHidden] = useHidden();
+  const passwordField = useRef<TextInput>(null);
+  const wide = width >= WIDE_LAYOUT;
+
+  const login = () =>
+    form.press({
+      limitMs: LOGIN_LIMIT_MS,
+      failure: "Opps looks like there is no internet",
+      call: async ({ email, password }) => {
+        const attempt = new User({ email, password });
+        await attempt.login();
+        return attempt;
+      },
+      then: (attempt) => {
+        if (attempt.response?.status !== 200) return "Invalid credentials";
+        if (attempt.validated) {
+          const session = registry.find(User);
+          session.init(attempt);
+          session.update();
+          navigation.popTo("Home", { tabIndex });
+          return;
+        }
+        // The code mailed at registration is still the one the service expects.
+        navigation.replace("OTP", { attempt: holdAttempt(attempt), forRegistration: true });
+        return "Your Account is not validated";
+      },
+    });
+
+  const forgot = wide ? (
+    <LinkButton
+      label="Forgot Password?"
+      onPress={() => navigation.push("ForgotPassword")}
+      testID="forgot-password"
+    />
+  ) : (
+    <LinkButton
+      label="Forgot Password?"
+      onPress={() => navigation.replace("ForgotPassword")}
+      testID="forgot-password"
+    />
+  );
+
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]} testID="login-screen">
-      <BackgroundDesign />
-      <View style={styles.top}>
-        <BackButton onPress={() => navigation.goBack()} />
-      </View>
-      <Text role="heading" style={styles.heading}>
-        Login
-      </Text>
-      <Text style={styles.reason}>{reasonFor(route.params?.tabIndex ?? 0)}</Text>
-    </View>
+    <FormScreen
+      busy={form.busy}
+      busyOpacity={0.8}
+      testID="login-screen"
+      overLayer={
+        <BackButton
+          color={ACCENT}
+          onPress={() => {
+            Keyboard.dismiss();
+            navigation.popTo("Home", { tabIndex: 0 });
+          }}
+        />
+      }
+    >
+      <Image
+        source={logo}
+        style={{ width: width * 0.4, height: height * 0.3 }}
+        contentFit="contain"
+        accessibilityLabel="Tovila"
+        testID="login-logo"
+      />
+      <FormField
+        label="Enter your email"
+        hint="Enter Your Email Address"
+        kind="email"
+        icon="email-outline"
+        width={width * 0.8}
+        value={form.values.email}
+        onChangeText={(text) => form.setValue("email", text)}
+        error={form.errors.email}
+        onSubmitEditing={() => passwordField.current?.focus()}
+        testID="login-email"
+      />
+      <FormField
+        ref={passwordField}
+        label="Password"
+        kind="current-password"
+        icon="lock-outline"
+        width={width * 0.8}
+        value={form.values.password}
+        onChangeText={(text) => form.setValue("password", text)}
+        error={form.errors.password}
+        hidden={hidden}
+        onToggleHidden={toggleHidden}
+        returnKeyType="done"
+        onSubmitEditing={() => void login()}
+        testID="login-password"
+      />
+      <FormMessage text={form.message} />
+      <FormButton
+        label="Login"
+        onPress={() => void login()}
+        width={width * 0.35}
+        disabled={form.busy}
+        testID="login-button"
+      />
+      <LinkRow testID="sign-up-row">
+        <LinkText>{"Don't Have an Account?"}</LinkText>
+        <LinkButton
+          label="Sign up"
+          onPress={() => navigation.push("Registration")}
+          testID="sign-up"
+        />
+        {wide ? <View style={styles.gap}>{forgot}</View> : null}
+      </LinkRow>
+      {wide ? null : forgot}
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
-  top: { flexDirection: "row" },
-  heading: { fontSize: 22, fontWeight: "700", color: "#263238", marginLeft: 16 },
-  reason: { fontSize: 16, color: "#37474F", marginLeft: 16, marginTop: 8 },
+  gap: { marginLeft: 16 },
 });

@@ -9,6 +9,11 @@ export type RootStackParamList = {
   Home: { tabIndex: number };
   ProductPreview: { productId: number; list: ProductListName };
   Login: { tabIndex: number };
+  Registration: undefined;
+  /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
+  OTP: { attempt: string; forRegistration: boolean };
+  ForgotPassword: undefined;
+  UpdatePassword: { attempt: string };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

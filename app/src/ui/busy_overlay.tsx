@@ -5,22 +5,30 @@ interface BusyOverlayProps {
   visible: boolean;
   color?: string;
   size?: number;
+  /** How much of the white layer covers what is under it, from 0 to 1. */
+  opacity?: number;
   testID?: string;
 }
 
 /**
  * A translucent layer with a loading animation over the whole of its parent; while it shows
- * it takes every touch, so the form under it cannot be pressed again.
+ * it takes every touch, so the form under it cannot be pressed again. Screen readers hear it
+ * as loading; the parent hides what is under it from them.
  */
 export function BusyOverlay({
   visible,
   color = "#66C6C9",
   size = 80,
+  opacity = 0.6,
   testID = "busy-overlay",
 }: BusyOverlayProps) {
   if (!visible) return null;
   return (
-    <View style={styles.layer} testID={testID} aria-busy accessibilityViewIsModal>
+    <View
+      style={[styles.layer, { backgroundColor: `rgba(255, 255, 255, ${opacity})` }]}
+      testID={testID}
+      aria-busy
+    >
       <FoldingCube size={size} color={color} />
     </View>
   );
@@ -33,7 +41,6 @@ const styles = StyleSheet.create({
     top: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: "rgba(255, 255, 255, 0.6)",
     alignItems: "center",
     justifyContent: "center",
     zIndex: 10,

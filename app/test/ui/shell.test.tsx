@@ -22,20 +22,20 @@ describe("the shell", () => {
     expect(screen.getByRole("tab", { name: "Account", selected: false })).toBeOnTheScreen();
   });
 
-  it.each([
-    ["My Ads", "Sign in to see your ads."],
-    ["Account", "Sign in to see your account."],
-  ])("signed out, %s opens the login screen over the shell", async (name, reason) => {
-    startApp(service);
-    await screen.findByTestId("home-page");
-    fireEvent.press(tab(name));
-    expect(await screen.findByTestId("login-screen")).toBeOnTheScreen();
-    expect(screen.getByText(reason)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole("button", { name: "Back" }));
-    expect(await screen.findByTestId("home-page")).toBeOnTheScreen();
-    expect(screen.queryByTestId("login-screen")).toBeNull();
-    expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeOnTheScreen();
-  });
+  it.each(["My Ads", "Account"])(
+    "signed out, %s opens the login screen over the shell",
+    async (name) => {
+      startApp(service);
+      await screen.findByTestId("home-page");
+      fireEvent.press(tab(name));
+      expect(await screen.findByTestId("login-screen")).toBeOnTheScreen();
+      expect(screen.getByRole("button", { name: "Login" })).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole("button", { name: "Back" }));
+      expect(await screen.findByTestId("home-page")).toBeOnTheScreen();
+      expect(screen.queryByTestId("login-screen")).toBeNull();
+      expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeOnTheScreen();
+    },
+  );
 
   it("signed out, Home does nothing", async () => {
     startApp(service);

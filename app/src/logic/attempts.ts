@@ -1,0 +1,31 @@
+import type { User } from "./user_logic";
+
+/*
+ * The attempt records of the account flows (sign-up, code entry, reset), handed from one
+ * screen to the next by an opaque key: the record, and the code matched on it, stay in memory
+ * and never enter a route's parameters, a web address or the history.
+ */
+
+/** Flows a person could have open at once; older ones are dropped. */
+const KEPT = 8;
+
+const held = new Map<string, User>();
+let counter = 0;
+
+/** Keeps `user` and returns the key that finds it again. */
+export function holdAttempt(user: User): string {
+  counter += 1;
+  const key = `attempt-${counter}`;
+  held.set(key, user);
+  while (held.size > KEPT) {
+    const oldest = held.keys().next().value;
+    if (oldest === undefined) break;
+    held.delete(oldest);
+  }
+  return key;
+}
+
+/** The attempt kept under `key`, if it is still kept. */
+export function heldAttempt(key: string): User | undefined {
+  return held.get(key);
+}

@@ -1,0 +1,135 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+
+/** Checks one field's text; answers the message to show under the field, or null. */
+export type FieldCheck = (text: string) => string | null;
+
+export interface FieldSpec {
+  check?: FieldCheck;
+  /** Whether the text is trimmed before it is checked and handed on; true unless told. */
+  trim?: boolean;
+}
+
+export type Texts<Name extends string> = Record<Name, string>;
+
+export interface Press<Name extends string, Result> {
+  /** A message that stops the press before anything is sent (two passwords that differ). */
+  before?: (texts: Texts<Name>) => string | null;
+  /** The call to the service, raced against `limitMs`; it is not cancelled when it loses. */
+  call: (texts: Texts<Name>) => Promise<Result>;
+  limitMs: number;
+  /** The message for a call that fails, throws or loses the race, or a reaction that throws. */
+  failure: string;
+  /**
+   * What the screen does with the answer (navigate, sign in) and the message to show. Runs
+   * only while the press is still wanted: not after the limit, not once the screen is gone.
+   */
+  then: (result: Result, texts: Texts<Name>) => string | void;
+}
+
+export interface Form<Name extends string> {
+  values: Texts<Name>;
+  setValue: (name: Name, text: string) => void;
+  /** Each field's message from the latest press. */
+  errors: Partial<Record<Name, string>>;
+  /** The one line under the form that tells the outcome. */
+  message: string;
+  setMessage: (text: string) => void;
+  busy: boolean;
+  /** Checks every field, then runs one press at a time; a press while one runs does nothing. */
+  press: <Result>(spec: Press<Name, Result>) => Promise<void>;
+}
+
+class TimeLimit extends Error {}
+
+/** `promise` or a TimeLimit after `ms`, whichever comes first; the timer goes when it wins. */
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimit(`no answer within ${ms} ms`)), ms);
+  });
+  // The losing call may still fail later: that is no unhandled rejection.
+  promise.catch(() => {});
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function emptyTexts<Name extends string>(specs: Record<Name, FieldSpec>): Texts<Name> {
+  const texts = {} as Texts<Name>;
+  for (const name of Object.keys(specs) as Name[]) texts[name] = "";
+  return texts;
+}
+
+/**
+ * The state and press of an account form: its texts, the messages under its fields, the
+ * outcome line and the busy flag. Checks run only on a press; texts are trimmed before they
+ * are checked and sent; every way out of a press clears the busy flag and keeps the texts.
+ */
+export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Form<Name> {
+  const [values, setValues] = useState<Texts<Name>>(() => emptyTexts(specs));
+  const [errors, setErrors] = useState<Partial<Record<Name, string>>>({});
+  const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const latest = useRef(values);
+  latest.current = values;
+  const fieldSpecs = useRef(specs);
+  fieldSpecs.current = specs;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setValue = useCallback((name: Name, text: string) => {
+    setValues((current) => ({ ...current, [name]: text }));
+  }, []);
+
+  const press = useCallback(async <Result>(spec: Press<Name, Result>): Promise<void> => {
+    if (running.current) return;
+    const texts = {} as Texts<Name>;
+    const found: Partial<Record<Name, string>> = {};
+    for (const [name, field] of Object.entries(fieldSpecs.current) as [Name, FieldSpec][]) {
+      const typed = latest.current[name];
+      texts[name] = field.trim === false ? typed : typed.trim();
+      const problem = field.check?.(texts[name]) ?? null;
+      if (problem !== null) found[name] = problem;
+    }
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const stop = spec.before?.(texts) ?? null;
+    if (stop !== null) {
+      setMessage(stop);
+      return;
+    }
+
+    running.current = true;
+    setMessage("");
+    setBusy(true);
+    try {
+      let result: Result;
+      try {
+        result = await withinLimit(spec.call(texts), spec.limitMs);
+      } catch {
+        if (mounted.current) setMessage(spec.failure);
+        return;
+      }
+      // A screen that was left gets no answer: nobody is signed in, nothing navigates.
+      if (!mounted.current) return;
+      setBusy(false);
+      let outcome: string | void;
+      try {
+        outcome = spec.then(result, texts);
+      } catch {
+        outcome = spec.failure;
+      }
+      setMessage(outcome ?? "");
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+
+  return { values, setValue, errors, message, setMessage, busy, press };
+}

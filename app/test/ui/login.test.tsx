@@ -1,0 +1,252 @@
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { Dimensions } from "react-native";
+import { refusedOrigin, TestService, debugLines, type Answer } from "./support/service";
+import { startApp } from "./support/app";
+import { installAppSettings } from "../../src/settings";
+
+let service: TestService;
+beforeEach(async () => {
+  // Real sockets need the runtime's own ticks; only the clocks are fake.
+  jest.useFakeTimers({
+    doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
+  });
+  service = new TestService();
+  await service.start();
+  debugLines.length = 0;
+  service.on("GET", "/banners", { body: [] });
+  service.on("GET", /^\/product\?search=/, { body: [] });
+});
+afterEach(async () => {
+  await settleUntil(() => false, 20);
+  jest.useRealTimers();
+  await service.stop();
+});
+
+/** Lets answers cross the socket while the fake clock stands still, until `done` holds. */
+async function settleUntil(done: () => boolean, rounds = 400): Promise<void> {
+  for (let i = 0; i < rounds && !done(); i++) {
+    await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+function held() {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { hold, release };
+}
+
+const ACCOUNT = {
+  id: 7,
+  email: "ann@example.com",
+  full_name: "Ann Lee",
+  phone1: "0712345678",
+  is_active: true,
+};
+
+function loginAnswer(validated: boolean): Answer {
+  return { status: 200, body: { token: "tok-1", user: { ...ACCOUNT, validated } } };
+}
+
+/** Opens the login screen from the shell's tab `tab`, as a signed-out user would. */
+async function openLogin(tab: "My Ads" | "Account" = "Account") {
+  const app = startApp(service);
+  await screen.findByTestId("home-page");
+  fireEvent.press(screen.getByRole("tab", { name: tab }));
+  await screen.findByTestId("login-screen");
+  return app;
+}
+
+function type(email: string, password: string) {
+  fireEvent.changeText(screen.getByTestId("login-email"), email);
+  fireEvent.changeText(screen.getByTestId("login-password"), password);
+}
+
+const pressLogin = () => fireEvent.press(screen.getByRole("button", { name: "Login" }));
+const loginRequests = () => service.requestsTo("/auth/login/");
+const message = () =>
+  screen.getByTestId("form-message", { includeHiddenElements: true }).props.children as string;
+
+describe("the login screen", () => {
+  it("checks both fields on a press and sends nothing while one fails", async () => {
+    await openLogin();
+    expect(screen.queryByText("Email Address is empty")).toBeNull();
+    pressLogin();
+    expect(screen.getByText("Email Address is empty")).toBeOnTheScreen();
+    expect(screen.getByText("Password Cannot be empty")).toBeOnTheScreen();
+
+    type("  ann@example  ", "   ");
+    pressLogin();
+    expect(screen.getByText("Invalid Email Format")).toBeOnTheScreen();
+    expect(screen.getByText("Password Cannot be empty")).toBeOnTheScreen();
+    await settleUntil(() => false, 10);
+    expect(loginRequests()).toEqual([]);
+  });
+
+  it.each([
+    ["401", { status: 401, body: { error: "wrong" } }, "Invalid credentials"],
+    ["500", { status: 500, body: { error: "boom" } }, "Invalid credentials"],
+    [
+      "a 200 without a token",
+      { status: 200, body: { user: ACCOUNT } },
+      "Opps looks like there is no internet",
+    ],
+    [
+      "a 200 that is no JSON",
+      { status: 200, body: undefined },
+      "Opps looks like there is no internet",
+    ],
+  ] as [string, Answer, string][])(
+    "answered %s: the message, the texts kept, nobody signed in",
+    async (_, answer, expected) => {
+      const { user } = await openLogin();
+      service.on("POST", "/auth/login/", answer);
+      type("  ann@example.com ", " Secret@1  ");
+      pressLogin();
+      expect(screen.getByTestId("login-screen-busy")).toBeOnTheScreen();
+      await settleUntil(() => message() !== "");
+      expect(message()).toBe(expected);
+      expect(screen.queryByTestId("login-screen-busy")).toBeNull();
+      expect(JSON.parse(loginRequests()[0]!.body)).toEqual({
+        username: "ann@example.com",
+        password: "Secret@1",
+      });
+      expect(screen.getByTestId("login-email").props.value).toBe("  ann@example.com ");
+      expect(user.email).toBe("");
+    },
+  );
+
+  it("refused connection: the no-internet message and no busy layer", async () => {
+    await openLogin();
+    installAppSettings({
+      serviceBaseUrl: (await refusedOrigin()) + "/didazozareDjango-apis",
+      otpKey: "JBSWY3DPEHPK3PXP",
+      ipLookupUrl: service.origin + "/ip",
+      splashMs: 1,
+    });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() !== "");
+    expect(message()).toBe("Opps looks like there is no internet");
+    expect(screen.queryByTestId("login-screen-busy")).toBeNull();
+  });
+
+  it.each([
+    ["My Ads", "My Ads"],
+    ["Account", "Account"],
+  ] as const)("a validated login from %s shows the shell on that tab", async (tab, shown) => {
+    const { user } = await openLogin(tab);
+    service.on("POST", "/auth/login/", loginAnswer(true));
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => screen.queryByTestId("login-screen") === null);
+    expect(screen.getByRole("tab", { name: shown, selected: true })).toBeOnTheScreen();
+    expect(user.email).toBe("ann@example.com");
+    expect(user.token).toBe("tok-1");
+    expect(user.phone1).toBe("0712345678");
+  });
+
+  it("the back arrow shows the shell on Home", async () => {
+    await openLogin("Account");
+    fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    await settleUntil(() => screen.queryByTestId("login-screen") === null);
+    expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeOnTheScreen();
+  });
+
+  it("an account not yet confirmed goes to the code entry, signed out, and no new code is mailed", async () => {
+    const { user } = await openLogin();
+    service.on("POST", "/auth/login/", loginAnswer(false));
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => screen.queryByTestId("otp-screen") !== null);
+    expect(screen.getByText("Check email for OTP code")).toBeOnTheScreen();
+    expect(user.email).toBe("");
+    expect(service.requestsTo("/sendEmail/")).toEqual([]);
+  });
+
+  it("a double press sends one request", async () => {
+    await openLogin();
+    const answer = held();
+    service.on("POST", "/auth/login/", { ...loginAnswer(true), hold: answer.hold });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    // The busy layer is over the form now; the button and the keyboard's key are still tried.
+    fireEvent.press(screen.getByTestId("login-button", { includeHiddenElements: true }));
+    fireEvent(
+      screen.getByTestId("login-password", { includeHiddenElements: true }),
+      "submitEditing",
+    );
+    await settleUntil(() => loginRequests().length > 0);
+    await settleUntil(() => false, 20);
+    answer.release();
+    await settleUntil(() => screen.queryByTestId("login-screen") === null);
+    expect(loginRequests()).toHaveLength(1);
+  });
+
+  it("gives up after 25 s, and its late answer signs nobody in", async () => {
+    const { user } = await openLogin();
+    const answer = held();
+    service.on("POST", "/auth/login/", { ...loginAnswer(true), hold: answer.hold });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => loginRequests().length > 0);
+    await act(async () => jest.advanceTimersByTime(24_999));
+    expect(screen.getByTestId("login-screen-busy")).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(message()).toBe("Opps looks like there is no internet");
+    expect(screen.queryByTestId("login-screen-busy")).toBeNull();
+
+    answer.release();
+    await settleUntil(() => false, 40);
+    expect(screen.getByTestId("login-screen")).toBeOnTheScreen();
+    expect(user.email).toBe("");
+  });
+
+  it("left while the press runs, its answer neither signs in nor navigates", async () => {
+    const { user } = await openLogin();
+    const answer = held();
+    service.on("POST", "/auth/login/", { ...loginAnswer(true), hold: answer.hold });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => loginRequests().length > 0);
+    fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    await settleUntil(() => screen.queryByTestId("login-screen") === null);
+    answer.release();
+    await settleUntil(() => false, 40);
+    expect(user.email).toBe("");
+    expect(screen.getByRole("tab", { name: "Home", selected: true })).toBeOnTheScreen();
+    expect(screen.queryByTestId("login-screen")).toBeNull();
+  });
+
+  it.each([
+    [599, "replaces the login screen"],
+    [600, "opens over the login screen"],
+  ])("at %i wide, Forgot Password? %s", async (width) => {
+    const window = Dimensions.get("window");
+    const wide = { ...window, width };
+    Dimensions.set({ window: wide, screen: wide });
+    try {
+      await openLogin();
+      const row = within(screen.getByTestId("sign-up-row"));
+      expect(row.queryByRole("button", { name: "Forgot Password?" }) !== null).toBe(width >= 600);
+      fireEvent.press(screen.getByRole("button", { name: "Forgot Password?" }));
+      await screen.findByTestId("forgot-password-screen");
+      // Opened on top, the login screen is still under it.
+      expect(screen.queryByTestId("login-screen", { includeHiddenElements: true }) !== null).toBe(
+        width >= 600,
+      );
+    } finally {
+      Dimensions.set({ window, screen: window });
+    }
+  });
+
+  it("writes no typed password to the log", async () => {
+    await openLogin();
+    service.on("POST", "/auth/login/", { status: 401, body: {} });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() !== "");
+    expect(debugLines.join("\n")).not.toContain("Secret@1");
+  });
+});
