@@ -8,7 +8,8 @@ import { exportWebApp } from "./web_export.ts";
 
 const e2eDir = dirname(fileURLToPath(import.meta.url));
 const root = join(e2eDir, "..");
-export const WEB_EXPORT_DIR = join(e2eDir, ".web");
+/** TOVILA_E2E_WEB_DIR lets two runs on one machine export side by side. */
+export const WEB_EXPORT_DIR = process.env.TOVILA_E2E_WEB_DIR || join(e2eDir, ".web");
 
 export const E2E_SPLASH_MS = 3000;
 
