@@ -1,6 +1,177 @@
-import { PlaceholderPage } from "../ui/placeholder_page";
+import { useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { Button, Divider, TextInput } from "react-native-paper";
+import { Visitor } from "../logic/send_visitor";
+import { User } from "../logic/user_logic";
+import { debugLog } from "../platform/debug_log";
+import { useFind } from "../registry";
+import { useScreenMetrics } from "../size_config";
+import { BackgroundDesign } from "../themes/background";
+import { Artwork } from "../ui/artwork";
+import { useRegistry } from "../ui/registry_context";
+import type { RootStackParamList } from "./routes";
 
-/** The signed-in user's account. */
-export function Account() {
-  return <PlaceholderPage heading="Account" testID="account-page" />;
+/** How long sign-out waits for the visitor registration before it leaves anyway. */
+export const VISITOR_LIMIT_MS = 5000;
+export const PHONE_HINT = "Phone Numbers";
+export const EMAIL_HINT = "Email Address";
+const ACCENT = "#6685C9";
+
+function logFailure(error: unknown): void {
+  debugLog("Error in async operations: " + String(error));
 }
+
+/** Waits for `work` or `ms`, whichever comes first; the work is not cancelled when it loses. */
+async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface ReadOnlyFieldProps {
+  icon: string;
+  value: string;
+  hint: string;
+  width: number;
+  height: number;
+  indent: number;
+  testID: string;
+}
+
+/**
+ * A disabled, borderless field that shows its value as the label and keeps its text empty;
+ * without a value the hint shows instead.
+ */
+function ReadOnlyField({ icon, value, hint, width, height, indent, testID }: ReadOnlyFieldProps) {
+  return (
+    <TextInput
+      mode="flat"
+      disabled
+      value=""
+      label={value === "" ? undefined : value}
+      placeholder={hint}
+      accessibilityLabel={value === "" ? hint : value}
+      left={<TextInput.Icon icon={icon} disabled />}
+      underlineColor="transparent"
+      activeUnderlineColor="transparent"
+      style={[styles.field, { width, height, marginLeft: indent }]}
+      testID={testID}
+    />
+  );
+}
+
+/**
+ * The signed-in user's account: name, phone number and e-mail address, read-only, and
+ * "Sign Out", which always ends on a new shell showing Home.
+ */
+export function Account() {
+  const user = useFind(User, useRegistry());
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { width: W, height: H } = useScreenMetrics();
+  const [signingOut, setSigningOut] = useState(false);
+  const signingOutRef = useRef(false);
+
+  const signOut = async () => {
+    if (signingOutRef.current) return;
+    signingOutRef.current = true;
+    setSigningOut(true);
+    // The removal runs alongside the registration. It empties the session even when a store
+    // fails, so a failure is only logged.
+    user.removeAll().catch(logFailure);
+    const registration = new Visitor().createVisitor().catch(logFailure);
+    await waitAtMost(registration, VISITOR_LIMIT_MS);
+    navigation.replace("Home", { tabIndex: 0 });
+  };
+
+  const fontSize = 0.05 * W;
+  const indent = 0.1 * W;
+  return (
+    <View style={styles.page} testID="account-page">
+      <BackgroundDesign />
+      <ScrollView>
+        <View style={{ marginTop: 0.1 * H, paddingLeft: indent }}>
+          <View
+            accessible
+            role="img"
+            accessibilityLabel="Profile Image"
+            style={{ width: 0.35 * W, height: 0.25 * H }}
+          >
+            <Artwork asset="assets/profile.svg" testID="account-profile-image" />
+          </View>
+          <Text
+            style={[styles.name, { width: 0.45 * W, minHeight: 0.05 * H }]}
+            numberOfLines={3}
+            ellipsizeMode="tail"
+            testID="account-name"
+          >
+            {user.name}
+          </Text>
+        </View>
+        <View style={[styles.card, { marginTop: 0.05 * H, width: W, height: 0.45 * H }]}>
+          <ScrollView>
+            <View style={{ height: 0.02 * H }} />
+            <View style={[styles.row, { marginLeft: indent }]}>
+              <Text role="heading" style={[styles.heading, { fontSize }]}>
+                Personal Information
+              </Text>
+              <Button
+                mode="text"
+                compact
+                textColor={ACCENT}
+                labelStyle={{ fontSize, lineHeight: 1.3 * fontSize }}
+                loading={signingOut}
+                disabled={signingOut}
+                onPress={() => void signOut()}
+                accessibilityLabel="Sign Out"
+                testID="sign-out"
+              >
+                Sign Out
+              </Button>
+            </View>
+            <ReadOnlyField
+              icon="phone"
+              value={user.phone1}
+              hint={PHONE_HINT}
+              width={0.9 * W}
+              height={0.08 * H}
+              indent={indent}
+              testID="account-phone"
+            />
+            <ReadOnlyField
+              icon="email"
+              value={user.email}
+              hint={EMAIL_HINT}
+              width={0.9 * W}
+              height={0.08 * H}
+              indent={indent}
+              testID="account-email"
+            />
+            <Divider style={{ marginTop: 0.01 * H }} />
+          </ScrollView>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  name: { marginTop: 8, color: ACCENT, fontSize: 17 },
+  card: { backgroundColor: "#FFFFFF", borderRadius: 15, overflow: "hidden" },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingRight: 12,
+  },
+  heading: { color: "#263238", fontWeight: "600", flexShrink: 1 },
+  field: { backgroundColor: "transparent" },
+});
