@@ -37,17 +37,19 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
   const user = heldAttempt(key);
   const { width, height } = useScreenMetrics();
   const form = useForm(checks);
-  const toLogin = () => navigation.replace("Login", { tabIndex: 0 });
+  const toLogin = () => navigation.popTo("Login", { tabIndex: 0 });
 
   const verify = () =>
     form.press({
       limitMs: VERIFY_LIMIT_MS,
       failure: "Can't connect to internet",
-      call: async ({ code }): Promise<Outcome> => {
+      call: async ({ code }, wanted): Promise<Outcome> => {
         if (user === undefined) throw new Error("The sign-up or reset attempt is gone");
         await verifyOTP(user, code.trim());
         if (!isOtpVerified()) return "wrong";
         if (!forRegistration) return "reset";
+        // A validation consumes the code: after the limit the user may try again with it.
+        if (!wanted()) throw new Error("The code check was given up before the validation");
         const validation = await validateAcc(user);
         return validation.status === 200 ? "validated" : "refused";
       },

@@ -78,7 +78,7 @@ export function ForgotPassword({ navigation }: RootScreenProps<"ForgotPassword">
         <LinkText>Back To Login</LinkText>
         <LinkButton
           label="Login"
-          onPress={() => navigation.replace("Login", { tabIndex: 0 })}
+          onPress={() => navigation.popTo("Login", { tabIndex: 0 })}
           testID="to-login"
         />
       </LinkRow>

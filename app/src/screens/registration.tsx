@@ -166,7 +166,7 @@ export function Registration({ navigation }: RootScreenProps<"Registration">) {
         <LinkText>Have An Account?</LinkText>
         <LinkButton
           label="Login"
-          onPress={() => navigation.replace("Login", { tabIndex: 0 })}
+          onPress={() => navigation.popTo("Login", { tabIndex: 0 })}
           testID="to-login"
         />
       </LinkRow>

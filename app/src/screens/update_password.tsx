@@ -44,7 +44,7 @@ export function UpdatePassword({ navigation, route }: RootScreenProps<"UpdatePas
   const [passwordHidden, togglePassword] = useHidden();
   const [confirmationHidden, toggleConfirmation] = useHidden();
   const confirmationField = useRef<TextInput>(null);
-  const toLogin = () => navigation.replace("Login", { tabIndex: 0 });
+  const toLogin = () => navigation.popTo("Login", { tabIndex: 0 });
 
   const update = () =>
     form.press({
