@@ -7,6 +7,8 @@ import {
   SafeAreaProvider,
   type Metrics,
 } from "react-native-safe-area-context";
+import { CreateAd } from "./pages/create_ad";
+import { EditAdForm } from "./pages/edit_ad";
 import { HomeScreen } from "./screens/home";
 import { OTP } from "./screens/enter_otp";
 import { ForgotPassword } from "./screens/forgot_password";
@@ -92,6 +94,8 @@ export function RootView({
                         <Stack.Screen name="OTP" component={OTP} />
                         <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
                         <Stack.Screen name="UpdatePassword" component={UpdatePassword} />
+                        <Stack.Screen name="CreateAd" component={CreateAd} />
+                        <Stack.Screen name="EditAdForm" component={EditAdForm} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

@@ -41,6 +41,8 @@ export class StoreController extends Controller {
   isLoading = false;
   /** Whether the latest feed retrieval failed: it threw, or the service refused it. */
   feedFailed = false;
+  /** Whether the latest retrieval of the user's own listings failed. */
+  myproductsFailed = false;
 
   private feedRequest = 0;
   private myproductsRequest = 0;
@@ -64,6 +66,11 @@ export class StoreController extends Controller {
     this.selectedCategory = text;
     this.update();
     await this.loadFeed(text.toLowerCase(), request);
+  }
+
+  /** Loads the selected category again: after an own listing was published, changed or deleted. */
+  async refreshSelected(): Promise<void> {
+    await this.selectCategory(this.selectedCategory);
   }
 
   private startFeedRequest(): number {
@@ -119,12 +126,14 @@ export class StoreController extends Controller {
     } catch (error) {
       if (request === this.myproductsRequest) {
         this.myproducts = [];
+        this.myproductsFailed = true;
         this.update();
       }
       throw error;
     }
     if (request === this.myproductsRequest) {
       this.myproducts = list.map(copyOf);
+      this.myproductsFailed = false;
       this.update();
     }
     return list;

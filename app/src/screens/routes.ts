@@ -14,6 +14,10 @@ export type RootStackParamList = {
   OTP: { attempt: string; forRegistration: boolean };
   ForgotPassword: undefined;
   UpdatePassword: { attempt: string };
+  /** Publishes for the session's user. */
+  CreateAd: undefined;
+  /** The listing of the store's `myproducts` with this id. */
+  EditAdForm: { productId: number };
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
