@@ -14,8 +14,11 @@ export type Texts<Name extends string> = Record<Name, string>;
 export interface Press<Name extends string, Result> {
   /** A message that stops the press before anything is sent (two passwords that differ). */
   before?: (texts: Texts<Name>) => string | null;
-  /** The call to the service, raced against `limitMs`; it is not cancelled when it loses. */
-  call: (texts: Texts<Name>) => Promise<Result>;
+  /**
+   * The call to the service, raced against `limitMs`; it is not cancelled when it loses, but
+   * `wanted` turns false then (and when the screen goes), so that it starts no further request.
+   */
+  call: (texts: Texts<Name>, wanted: () => boolean) => Promise<Result>;
   limitMs: number;
   /** The message for a call that fails, throws or loses the race, or a reaction that throws. */
   failure: string;
@@ -107,11 +110,14 @@ export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Fo
     running.current = true;
     setMessage("");
     setBusy(true);
+    let given = false;
+    const wanted = () => !given && mounted.current;
     try {
       let result: Result;
       try {
-        result = await withinLimit(spec.call(texts), spec.limitMs);
+        result = await withinLimit(spec.call(texts, wanted), spec.limitMs);
       } catch {
+        given = true;
         if (mounted.current) setMessage(spec.failure);
         return;
       }
