@@ -1,0 +1,89 @@
+import { useState } from "react";
+import { Pressable, StyleSheet, Text, View, type DimensionValue } from "react-native";
+import { Icon } from "react-native-paper";
+
+export interface ChoiceFieldProps {
+  /** Shown, and read out, while no entry is chosen. */
+  hint: string;
+  choices: readonly { label: string; value: string }[];
+  /** A value that matches no entry shows the hint. */
+  value: string | null;
+  onChange: (value: string) => void;
+  underline?: boolean;
+  width: DimensionValue;
+  testID: string;
+}
+
+/** A drop-down: a tap opens the entries under it, choosing one closes them. */
+export function ChoiceField({
+  hint,
+  choices,
+  value,
+  onChange,
+  underline = true,
+  width,
+  testID,
+}: ChoiceFieldProps) {
+  const [open, setOpen] = useState(false);
+  const chosen = choices.find((choice) => choice.value === value);
+  return (
+    <View style={[styles.box, { width }]}>
+      <Pressable
+        role="button"
+        accessibilityLabel={hint}
+        accessibilityValue={{ text: chosen?.label ?? "" }}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((current) => !current)}
+        style={[styles.head, underline && styles.underline]}
+        testID={testID}
+      >
+        <Text style={chosen === undefined ? styles.hint : styles.value} testID={`${testID}-text`}>
+          {chosen?.label ?? hint}
+        </Text>
+        <Icon source={open ? "menu-up" : "menu-down"} size={24} />
+      </Pressable>
+      {open ? (
+        <View role="menu" style={styles.menu}>
+          {choices.map((choice) => (
+            <Pressable
+              key={choice.value}
+              role="menuitem"
+              accessibilityLabel={choice.label}
+              accessibilityState={{ selected: choice.value === value }}
+              onPress={() => {
+                setOpen(false);
+                onChange(choice.value);
+              }}
+              style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+              testID={`${testID}-option-${choice.value}`}
+            >
+              <Text style={styles.value}>{choice.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { marginTop: 12 },
+  head: {
+    minHeight: 48,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 4,
+  },
+  underline: { borderBottomWidth: 1, borderBottomColor: "#B0BEC5" },
+  hint: { fontSize: 16, color: "#78909C" },
+  value: { fontSize: 16, color: "#263238" },
+  menu: {
+    borderWidth: 1,
+    borderColor: "#CFD8DC",
+    borderRadius: 6,
+    backgroundColor: "#FFFFFF",
+  },
+  entry: { minHeight: 44, justifyContent: "center", paddingHorizontal: 12 },
+  pressed: { backgroundColor: "#ECEFF1" },
+});

@@ -1,0 +1,40 @@
+import { StyleSheet, Text, View } from "react-native";
+import { ProgressBar } from "react-native-paper";
+import { ACCENT } from "../../ui/form_parts";
+
+/** Which picture is on its way, and its bytes sent when the platform reports them. */
+export interface UploadProgressState {
+  /** 1-based position among the chosen pictures. */
+  picture: number;
+  of: number;
+  sent?: number;
+  total?: number;
+}
+
+/** "Uploading picture 2 of 3" above a bar of that picture's bytes; indeterminate without them. */
+export function UploadProgress({ progress }: { progress: UploadProgressState }) {
+  const { sent, total } = progress;
+  const known = sent !== undefined && total !== undefined && total > 0;
+  const fraction = known ? Math.min(1, sent / total) : 0;
+  return (
+    <View style={styles.box} testID="upload-progress">
+      <Text style={styles.line} aria-live="polite" accessibilityLiveRegion="polite">
+        {`Uploading picture ${progress.picture} of ${progress.of}`}
+      </Text>
+      <ProgressBar
+        indeterminate={!known}
+        progress={fraction}
+        color={ACCENT}
+        style={styles.bar}
+        accessibilityValue={known ? { min: 0, max: 100, now: Math.round(fraction * 100) } : {}}
+        testID="upload-progress-bar"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { width: "80%", alignItems: "stretch" },
+  line: { fontSize: 16, color: "#263238", textAlign: "center", marginBottom: 8 },
+  bar: { height: 6, borderRadius: 3 },
+});
