@@ -1,0 +1,377 @@
+import { ImageStrapi } from "../models/ImageStrapi";
+import { isJsonObject, jsonText, type JsonValue } from "../models/json_value";
+import { Product, type CarMap } from "../models/product";
+import { debugLog } from "../platform/debug_log";
+import type { HttpResponse } from "../platform/http";
+import type { PickedPicture } from "../platform/pictures";
+import { CAR_CATEGORY } from "./constants";
+import type { ProductLogic } from "./products_logic";
+
+/** Each picture upload, the car record's write and the listing's update wait this long. */
+export const EDIT_REQUEST_LIMIT_MS = 60_000;
+
+export const SAVE_FAILED_MESSAGE = "Failed! Try again later";
+export const SIGN_IN_EXPIRED_MESSAGE = "Sign-in expired: please sign in again";
+export const NOT_ALLOWED_MESSAGE = "Not allowed for this account";
+
+/** The message for a picture the service refused; `position` counts from 1 in the chosen order. */
+export function pictureRefusedMessage(position: number): string {
+  return `Picture ${position} was not accepted`;
+}
+
+export const PRICE_EMPTY_MESSAGE = "Price Cannot be empty";
+export const DESCRIPTION_EMPTY_MESSAGE = "Descrition Cannot be empty";
+export const CAR_FIELD_EMPTY_MESSAGE = "Field Cannot be empty";
+
+/** The texts of the edit form. `transmission` is "auto", "manual", or the stored value. */
+export interface EditTexts {
+  name: string;
+  description: string;
+  price: string;
+  year: string;
+  model: string;
+  make: string;
+  fuel: string;
+  kilos: string;
+  transmission: string;
+}
+
+export type EditFieldName = Exclude<keyof EditTexts, "transmission">;
+export type EditFieldErrors = Partial<Record<EditFieldName, string>>;
+
+/** The car texts in the order the form shows them. */
+export const CAR_FIELD_NAMES = ["year", "model", "make", "fuel", "kilos"] as const;
+
+export function isCarListing(listing: Product): boolean {
+  return listing.category.toLowerCase() === CAR_CATEGORY;
+}
+
+/** An absent value (missing or null) is the empty text, never "null". */
+function textOf(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : jsonText(value);
+}
+
+/** The form's texts filled from the listing; a car listing without a car map gets empty car texts. */
+export function prefillTexts(listing: Product): EditTexts {
+  const car: CarMap = isCarListing(listing) && isJsonObject(listing.car) ? listing.car : {};
+  return {
+    name: textOf(listing.name),
+    description: textOf(listing.description),
+    price: textOf(listing.price),
+    year: textOf(car["year"]),
+    model: textOf(car["model"]),
+    make: textOf(car["make"]),
+    fuel: textOf(car["fuel"]),
+    kilos: textOf(car["kilos"]),
+    transmission: textOf(car["transmission"]),
+  };
+}
+
+/**
+ * The message of each shown field that is empty once trimmed. An empty name is no fault: the
+ * listing then keeps its stored name.
+ */
+export function checkEditTexts(texts: EditTexts, car: boolean): EditFieldErrors {
+  const errors: EditFieldErrors = {};
+  if (texts.price.trim() === "") errors.price = PRICE_EMPTY_MESSAGE;
+  if (texts.description.trim() === "") errors.description = DESCRIPTION_EMPTY_MESSAGE;
+  if (car) {
+    for (const name of CAR_FIELD_NAMES) {
+      if (texts[name].trim() === "") errors[name] = CAR_FIELD_EMPTY_MESSAGE;
+    }
+  }
+  return errors;
+}
+
+/** Where the uploads stand: picture `position` of `count` is on its way. */
+export interface UploadProgress {
+  position: number;
+  count: number;
+  /** Bytes of the request sent so far and in all; null until the platform reports them. */
+  sent: number | null;
+  total: number | null;
+}
+
+export type SaveOutcome =
+  /** The service holds the change and so does the listing in memory. */
+  | { kind: "saved" }
+  /** Fields failed their checks; nothing was sent. */
+  | { kind: "invalid"; errors: EditFieldErrors }
+  /** The message to show; the form keeps its texts and pictures for another try. */
+  | { kind: "failed"; message: string }
+  /** A save was already running: this press started nothing. */
+  | { kind: "busy" }
+  /** The screen went away: no further request was sent and nothing changed in memory. */
+  | { kind: "abandoned" };
+
+export interface SaveOptions {
+  /** Told before each upload and as its bytes go; null once the uploads are over. */
+  onProgress?: (progress: UploadProgress | null) => void;
+  /** Whether the screen still wants the save; false stops it before its next request. */
+  isWanted?: () => boolean;
+}
+
+/** Makes the picture that goes up from the one the user chose (a smaller copy, say). */
+export type PreparePicture = (picture: PickedPicture) => Promise<PickedPicture>;
+
+interface AcceptedPicture {
+  id: number;
+  image: string;
+}
+
+/** A failure whose message the user sees; its own text (with the details) goes to the debug log. */
+class SaveFailure extends Error {
+  constructor(
+    readonly shown: string,
+    detail: string,
+  ) {
+    super(detail);
+    this.name = "SaveFailure";
+  }
+}
+
+class Abandoned extends Error {}
+
+/** Refusals of the session or the account read the same on every write. */
+function refusalMessage(status: number, otherwise: string): string {
+  if (status === 401) return SIGN_IN_EXPIRED_MESSAGE;
+  if (status === 403) return NOT_ALLOWED_MESSAGE;
+  return otherwise;
+}
+
+function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no answer within ${EDIT_REQUEST_LIMIT_MS} ms`)),
+      EDIT_REQUEST_LIMIT_MS,
+    );
+  });
+  // A request that loses the race is not cancelled; its later failure is nobody's to handle.
+  work.catch(() => {});
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function decodeObject(response: HttpResponse, what: string): Record<string, JsonValue> {
+  let value: unknown;
+  try {
+    value = JSON.parse(response.body);
+  } catch {
+    throw new Error(`${what}: the answer is not JSON: ${response.body.slice(0, 200)}`);
+  }
+  if (!isJsonObject(value)) throw new Error(`${what}: the answer is not a JSON object`);
+  return value;
+}
+
+function carIdOf(body: Record<string, JsonValue>, what: string): number {
+  const id = body["id"];
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) {
+    throw new Error(`${what}: the answer has no integer "id", got ${JSON.stringify(id ?? null)}`);
+  }
+  return id;
+}
+
+/**
+ * The save of one listing's edit form: the new pictures one after another, then the car
+ * record of a car listing, then the listing. It remembers what the service accepted, so that
+ * a retry sends no picture twice and creates no second car record; a new choice of pictures
+ * forgets the accepted ones. The listing in memory changes only when the whole save succeeded.
+ */
+export class EditSubmission {
+  private chosen: readonly PickedPicture[] = [];
+  /** Per chosen picture, what the service answered for it; undefined while not accepted. */
+  private accepted: (AcceptedPicture | undefined)[] = [];
+  /** A car record this form created for a car listing that had none. */
+  private createdCarId: number | undefined = undefined;
+  private saving = false;
+
+  constructor(
+    readonly listing: Product,
+    private readonly logic: ProductLogic,
+    private readonly prepare: PreparePicture = async (picture) => picture,
+  ) {}
+
+  /** The pictures chosen to be added, in the picker's order. */
+  get pictures(): readonly PickedPicture[] {
+    return this.chosen;
+  }
+
+  get running(): boolean {
+    return this.saving;
+  }
+
+  /** Replaces the chosen pictures; what the service accepted of the earlier choice is dropped. */
+  choosePictures(pictures: readonly PickedPicture[]): void {
+    this.chosen = [...pictures];
+    this.accepted = pictures.map(() => undefined);
+  }
+
+  /** Checks the texts, then sends the save; one at a time. */
+  async save(texts: EditTexts, options: SaveOptions = {}): Promise<SaveOutcome> {
+    if (this.saving) return { kind: "busy" };
+    const car = isCarListing(this.listing);
+    const errors = checkEditTexts(texts, car);
+    if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
+    this.saving = true;
+    try {
+      await this.send(trimmed(texts), car, options);
+      return { kind: "saved" };
+    } catch (error) {
+      if (error instanceof Abandoned) return { kind: "abandoned" };
+      debugLog("Error in async operations: " + String(error));
+      return {
+        kind: "failed",
+        message: error instanceof SaveFailure ? error.shown : SAVE_FAILED_MESSAGE,
+      };
+    } finally {
+      this.saving = false;
+      options.onProgress?.(null);
+    }
+  }
+
+  private async send(texts: EditTexts, car: boolean, options: SaveOptions): Promise<void> {
+    const wanted = options.isWanted ?? (() => true);
+    const goOn = () => {
+      if (!wanted()) throw new Abandoned();
+    };
+    const pictureIds = await this.upload(goOn, options.onProgress);
+
+    let carId: number | null = null;
+    if (car) {
+      goOn();
+      carId = await this.writeCar(texts);
+    }
+
+    goOn();
+    const change = new Product({
+      id: this.listing.id,
+      category: this.listing.category,
+      name: texts.name,
+      description: texts.description,
+      price: texts.price,
+      display: pictureIds,
+    });
+    const what = `The update of listing ${this.listing.id}`;
+    const answer = await withinLimit(this.logic.updateProduct(change, carId), what);
+    if (answer.status !== 200) {
+      throw new SaveFailure(
+        refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
+        `${what} answered status ${answer.status}`,
+      );
+    }
+    goOn();
+    this.applyToListing(texts, carId);
+  }
+
+  /** Uploads the chosen pictures not yet accepted, in order; answers all their ids. */
+  private async upload(goOn: () => void, onProgress: SaveOptions["onProgress"]): Promise<number[]> {
+    const count = this.chosen.length;
+    for (let index = 0; index < count; index++) {
+      if (this.accepted[index] !== undefined) continue;
+      goOn();
+      const picked = this.chosen[index]!;
+      const position = index + 1;
+      const what = `Picture ${position} (${picked.path})`;
+      onProgress?.({ position, count, sent: null, total: null });
+      const answer = await withinLimit(
+        this.prepare(picked).then((picture) =>
+          this.logic.postImages(picture, picture.path, (sent, total) => {
+            if (wantedProgress(total)) onProgress?.({ position, count, sent, total });
+          }),
+        ),
+        what,
+      );
+      if (answer.status !== 201) {
+        throw new SaveFailure(
+          refusalMessage(answer.status, pictureRefusedMessage(position)),
+          `${what} answered status ${answer.status}`,
+        );
+      }
+      const body = decodeObject(answer, what);
+      const id = body["id"];
+      const image = body["image"];
+      if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof image !== "string") {
+        throw new Error(`${what}: the answer lacks an integer "id" and a text "image"`);
+      }
+      this.accepted[index] = { id, image };
+    }
+    return this.accepted.map((picture) => picture!.id);
+  }
+
+  /** Changes the listing's car record, or creates one for a car listing that has none. */
+  private async writeCar(texts: EditTexts): Promise<number> {
+    const { fuel, make, kilos, model, transmission, year } = texts;
+    const known = this.listing.car?.["id"] ?? this.createdCarId;
+    if (known === undefined || known === null) {
+      const what = `The car record of listing ${this.listing.id}`;
+      const answer = await withinLimit(
+        this.logic.postCar(fuel, make, kilos, model, transmission, year),
+        what,
+      );
+      if (answer.status !== 201) {
+        throw new SaveFailure(
+          refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
+          `${what} answered status ${answer.status}`,
+        );
+      }
+      this.createdCarId = carIdOf(decodeObject(answer, what), what);
+      return this.createdCarId;
+    }
+    const what = `The update of car record ${jsonText(known)}`;
+    const answer = await withinLimit(
+      this.logic.updateCar(known, fuel, make, kilos, model, transmission, year),
+      what,
+    );
+    if (answer.status !== 200) {
+      throw new SaveFailure(
+        refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
+        `${what} answered status ${answer.status}`,
+      );
+    }
+    return carIdOf(decodeObject(answer, what), what);
+  }
+
+  /** The listing now is what the service holds; the new pictures became its own. */
+  private applyToListing(texts: EditTexts, carId: number | null): void {
+    const listing = this.listing;
+    const added = this.accepted.map((picture) => new ImageStrapi(picture!.image));
+    listing.images = [...listing.images, ...added];
+    listing.price = texts.price;
+    listing.description = texts.description;
+    if (carId === null) {
+      if (texts.name !== "") listing.name = texts.name;
+    } else {
+      const { make, model, year, fuel, kilos, transmission } = texts;
+      listing.car = {
+        ...(listing.car ?? {}),
+        id: carId,
+        make,
+        model,
+        year,
+        fuel,
+        kilos,
+        transmission,
+      };
+    }
+    this.choosePictures([]);
+  }
+}
+
+/** A progress report that names its total; some platforms report 0 before they know it. */
+function wantedProgress(total: number): boolean {
+  return Number.isFinite(total) && total > 0;
+}
+
+function trimmed(texts: EditTexts): EditTexts {
+  return {
+    name: texts.name.trim(),
+    description: texts.description.trim(),
+    price: texts.price.trim(),
+    year: texts.year.trim(),
+    model: texts.model.trim(),
+    make: texts.make.trim(),
+    fuel: texts.fuel.trim(),
+    kilos: texts.kilos.trim(),
+    transmission: texts.transmission,
+  };
+}
