@@ -111,11 +111,16 @@ export class ProductLogic {
     });
   }
 
-  /** Publishes a listing with a fresh identifier and an expiry 93 days from now. */
+  /**
+   * Publishes a listing with an expiry 93 days from now. `identifier` is the submission's
+   * idempotency key: the service stores one listing per owner and identifier, so a retry with
+   * the same one cannot publish twice. A fresh UUID when none is given.
+   */
   async postProduct(
     product: Product,
     ownerId: number,
     carId: JsonValue | null,
+    identifier: string = uuidV4(),
   ): Promise<HttpResponse> {
     const body = {
       name: product.name ?? null,
@@ -123,7 +128,7 @@ export class ProductLogic {
       description: product.description ?? null,
       price: product.price,
       expire_date: formatLocalDateTime(nowUs() + LISTING_LIFETIME_US),
-      identifier: uuidV4(),
+      identifier,
       owner: ownerId,
       display: product.display ?? [],
       car: carId,

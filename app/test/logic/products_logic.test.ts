@@ -173,6 +173,31 @@ describe("ad writes", () => {
     });
   });
 
+  it("postProduct sends the identifier it is given, unchanged, on every call", async () => {
+    const key = "3f2b8c1e-9d4a-4e6b-a1c2-7d8e9f0a1b2c";
+    const products = logic();
+    await products.postProduct(listing(), 12, null, key);
+    await products.postProduct(listing({ description: "Green" }), 12, null, key);
+    const bodies = server.requests.map(
+      (request) => JSON.parse(request.body.toString("utf8")) as Record<string, unknown>,
+    );
+    expect(bodies.map((body) => [body["identifier"], body["description"]])).toEqual([
+      [key, "Blue"],
+      [key, "Green"],
+    ]);
+    expect(Object.keys(bodies[0]!)).toEqual([
+      "name",
+      "category",
+      "description",
+      "price",
+      "expire_date",
+      "identifier",
+      "owner",
+      "display",
+      "car",
+    ]);
+  });
+
   it("postCar and updateCar send the attributes as texts in their own orders", async () => {
     await logic().postCar("petrol", "Toyota", "120000", "Corolla", "auto", "2012");
     await logic().updateCar(31, "diesel", "Mazda", "5", "Demio", "manual", "2019");
