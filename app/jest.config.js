@@ -16,6 +16,9 @@ process.env.TZ = "America/Los_Angeles";
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A suite's first test also loads the view code and draws the app for the first time: on a
+  // busy machine that alone can pass jest's 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: "logic",
