@@ -32,7 +32,7 @@ export interface EditTexts {
   model: string;
   make: string;
   fuel: string;
-  kilos: string;
+  mileage: string;
   transmission: string;
 }
 
@@ -40,7 +40,7 @@ export type EditFieldName = Exclude<keyof EditTexts, "transmission">;
 export type EditFieldErrors = Partial<Record<EditFieldName, string>>;
 
 /** The car texts in the order the form shows them. */
-export const CAR_FIELD_NAMES = ["year", "model", "make", "fuel", "kilos"] as const;
+export const CAR_FIELD_NAMES = ["year", "model", "make", "fuel", "mileage"] as const;
 
 export function isCarListing(listing: Product): boolean {
   return listing.category.toLowerCase() === CAR_CATEGORY;
@@ -62,7 +62,7 @@ export function prefillTexts(listing: Product): EditTexts {
     model: textOf(car["model"]),
     make: textOf(car["make"]),
     fuel: textOf(car["fuel"]),
-    kilos: textOf(car["kilos"]),
+    mileage: textOf(car["kilos"]),
     transmission: textOf(car["transmission"]),
   };
 }
@@ -117,6 +117,12 @@ export type PreparePicture = (picture: PickedPicture) => Promise<PickedPicture>;
 interface AcceptedPicture {
   id: number;
   image: string;
+}
+
+/** The chosen pictures and, per picture, what the service answered for it. */
+interface Choice {
+  chosen: readonly PickedPicture[];
+  accepted: (AcceptedPicture | undefined)[];
 }
 
 /** A failure whose message the user sees; its own text (with the details) goes to the debug log. */
@@ -234,7 +240,9 @@ export class EditSubmission {
     const goOn = () => {
       if (!wanted()) throw new Abandoned();
     };
-    const pictureIds = await this.upload(goOn, options.onProgress);
+    // A choice made while this save runs is the next save's: this one keeps its own pictures.
+    const choice = { chosen: this.chosen, accepted: this.accepted };
+    const accepted = await this.upload(choice, goOn, options.onProgress);
 
     let carId: number | null = null;
     if (car) {
@@ -249,7 +257,7 @@ export class EditSubmission {
       name: texts.name,
       description: texts.description,
       price: texts.price,
-      display: pictureIds,
+      display: accepted.map((picture) => picture.id),
     });
     const what = `The update of listing ${this.listing.id}`;
     const answer = await withinLimit(this.logic.updateProduct(change, carId), what);
@@ -260,22 +268,28 @@ export class EditSubmission {
       );
     }
     goOn();
-    this.applyToListing(texts, carId);
+    this.applyToListing(texts, carId, accepted);
+    if (this.chosen === choice.chosen) this.choosePictures([]);
   }
 
-  /** Uploads the chosen pictures not yet accepted, in order; answers all their ids. */
-  private async upload(goOn: () => void, onProgress: SaveOptions["onProgress"]): Promise<number[]> {
-    const count = this.chosen.length;
+  /** Uploads the chosen pictures not yet accepted, in order; answers them all. */
+  private async upload(
+    { chosen, accepted }: Choice,
+    goOn: () => void,
+    onProgress: SaveOptions["onProgress"],
+  ): Promise<AcceptedPicture[]> {
+    const count = chosen.length;
     for (let index = 0; index < count; index++) {
-      if (this.accepted[index] !== undefined) continue;
+      if (accepted[index] !== undefined) continue;
       goOn();
-      const picked = this.chosen[index]!;
+      const picked = chosen[index]!;
       const position = index + 1;
       const what = `Picture ${position} (${picked.path})`;
       onProgress?.({ position, count, sent: null, total: null });
       const answer = await withinLimit(
         this.prepare(picked).then((picture) =>
-          this.logic.postImages(picture, picture.path, (sent, total) => {
+          // The service hears the name of the file the user chose, also for a smaller copy.
+          this.logic.postImages(picture, picked.path, (sent, total) => {
             if (wantedProgress(total)) onProgress?.({ position, count, sent, total });
           }),
         ),
@@ -293,19 +307,19 @@ export class EditSubmission {
       if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof image !== "string") {
         throw new Error(`${what}: the answer lacks an integer "id" and a text "image"`);
       }
-      this.accepted[index] = { id, image };
+      accepted[index] = { id, image };
     }
-    return this.accepted.map((picture) => picture!.id);
+    return accepted.map((picture) => picture!);
   }
 
   /** Changes the listing's car record, or creates one for a car listing that has none. */
   private async writeCar(texts: EditTexts): Promise<number> {
-    const { fuel, make, kilos, model, transmission, year } = texts;
+    const { fuel, make, mileage, model, transmission, year } = texts;
     const known = this.listing.car?.["id"] ?? this.createdCarId;
     if (known === undefined || known === null) {
       const what = `The car record of listing ${this.listing.id}`;
       const answer = await withinLimit(
-        this.logic.postCar(fuel, make, kilos, model, transmission, year),
+        this.logic.postCar(fuel, make, mileage, model, transmission, year),
         what,
       );
       if (answer.status !== 201) {
@@ -319,7 +333,7 @@ export class EditSubmission {
     }
     const what = `The update of car record ${jsonText(known)}`;
     const answer = await withinLimit(
-      this.logic.updateCar(known, fuel, make, kilos, model, transmission, year),
+      this.logic.updateCar(known, fuel, make, mileage, model, transmission, year),
       what,
     );
     if (answer.status !== 200) {
@@ -332,16 +346,20 @@ export class EditSubmission {
   }
 
   /** The listing now is what the service holds; the new pictures became its own. */
-  private applyToListing(texts: EditTexts, carId: number | null): void {
+  private applyToListing(
+    texts: EditTexts,
+    carId: number | null,
+    accepted: readonly AcceptedPicture[],
+  ): void {
     const listing = this.listing;
-    const added = this.accepted.map((picture) => new ImageStrapi(picture!.image));
+    const added = accepted.map((picture) => new ImageStrapi(picture.image));
     listing.images = [...listing.images, ...added];
     listing.price = texts.price;
     listing.description = texts.description;
     if (carId === null) {
       if (texts.name !== "") listing.name = texts.name;
     } else {
-      const { make, model, year, fuel, kilos, transmission } = texts;
+      const { make, model, year, fuel, mileage, transmission } = texts;
       listing.car = {
         ...(listing.car ?? {}),
         id: carId,
@@ -349,11 +367,10 @@ export class EditSubmission {
         model,
         year,
         fuel,
-        kilos,
+        kilos: mileage,
         transmission,
       };
     }
-    this.choosePictures([]);
   }
 }
 
@@ -371,7 +388,7 @@ function trimmed(texts: EditTexts): EditTexts {
     model: texts.model.trim(),
     make: texts.make.trim(),
     fuel: texts.fuel.trim(),
-    kilos: texts.kilos.trim(),
+    mileage: texts.mileage.trim(),
     transmission: texts.transmission,
   };
 }

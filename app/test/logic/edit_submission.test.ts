@@ -78,7 +78,7 @@ const sofaTexts: EditTexts = {
   model: "",
   make: "",
   fuel: "",
-  kilos: "",
+  mileage: "",
   transmission: "",
 };
 
@@ -90,7 +90,7 @@ const carTexts: EditTexts = {
   model: "Axio",
   make: "Toyota",
   fuel: "diesel",
-  kilos: "98000",
+  mileage: "98000",
   transmission: "manual",
 };
 
@@ -160,7 +160,7 @@ describe("prefill", () => {
         model: "Corolla",
         make: "Toyota",
         fuel: "petrol",
-        kilos: "120000",
+        mileage: "120000",
         transmission: "auto",
       },
     ],
@@ -172,7 +172,7 @@ describe("prefill", () => {
     [
       "a car listing without a car map",
       car({ car: null }),
-      { year: "", model: "", make: "", fuel: "", kilos: "", transmission: "" },
+      { year: "", model: "", make: "", fuel: "", mileage: "", transmission: "" },
     ],
     [
       "absent name, price and description",
@@ -185,7 +185,7 @@ describe("prefill", () => {
 });
 
 describe("checks", () => {
-  const blank = { ...carTexts, price: "  ", description: "", year: " ", kilos: "" };
+  const blank = { ...carTexts, price: "  ", description: "", year: " ", mileage: "" };
   it.each<[string, EditTexts, boolean, Record<string, string>]>([
     ["complete texts", carTexts, true, {}],
     ["an empty name alone", { ...sofaTexts, name: " " }, false, {}],
@@ -203,7 +203,7 @@ describe("checks", () => {
         price: "Price Cannot be empty",
         description: "Descrition Cannot be empty",
         year: "Field Cannot be empty",
-        kilos: "Field Cannot be empty",
+        mileage: "Field Cannot be empty",
       },
     ],
     [
@@ -453,7 +453,7 @@ describe("failures and retries", () => {
     await edit.save(carTexts);
     server.clear();
     serve();
-    await edit.save({ ...carTexts, kilos: "99000" });
+    await edit.save({ ...carTexts, mileage: "99000" });
     expect(sent().map((line) => line.split(" {")[0])).toEqual([
       "PATCH /car/77",
       "PATCH /product-create/8",
@@ -507,6 +507,42 @@ describe("one save at a time, and the screen's going", () => {
       "POST /multi-image /storage/DCIM/a.jpg",
       "PATCH /product-create/8",
     ]);
+  });
+
+  it("a choice made while a save runs is left for the next save", async () => {
+    const { release } = heldReplies();
+    const listing = sofa();
+    const edit = submission(listing);
+    edit.choosePictures([picture("a.jpg")]);
+    const first = edit.save(sofaTexts);
+    edit.choosePictures([picture("d.jpg")]);
+    release();
+    expect(await first).toEqual({ kind: "saved" });
+    expect(listing.images).toHaveLength(2);
+    expect(edit.pictures.map((chosen) => chosen.path)).toEqual(["/storage/DCIM/d.jpg"]);
+    server.clear();
+    await edit.save(sofaTexts);
+    expect(sent().map((line) => line.split(" {")[0])).toEqual([
+      "POST /multi-image /storage/DCIM/d.jpg",
+      "PATCH /product-create/8",
+    ]);
+  });
+
+  it("uploads the prepared copy of a picture under the chosen file's name", async () => {
+    serve();
+    const copy = Buffer.from("smaller copy");
+    const edit = new EditSubmission(sofa(), new ProductLogic(services), async () => ({
+      uri: "blob:copy",
+      path: "blob:copy",
+      size: copy.length,
+      file: new Blob([copy]),
+    }));
+    edit.choosePictures([picture("a.jpg")]);
+    await edit.save(sofaTexts);
+    const upload = server.requests[0]!;
+    expect(sent()[0]).toBe("POST /multi-image /storage/DCIM/a.jpg");
+    expect(upload.body.includes(copy)).toBe(true);
+    expect(upload.body.includes(jpeg.subarray(0, 64))).toBe(false);
   });
 
   it("a save whose screen went sends nothing more and changes nothing", async () => {
