@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { makePictures } from "./fixtures/make_pictures.ts";
 import { startService } from "./service.ts";
 import { exportWebApp } from "./web_export.ts";
 
@@ -22,6 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logPath = join(workDir, "service.log");
   let service;
   try {
+    await makePictures(join(workDir, "pictures"));
     service = await startService({
       dataDir: join(workDir, "data"),
       webDir: WEB_EXPORT_DIR,
@@ -35,6 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.TOVILA_E2E_ORIGIN = service.origin;
   process.env.TOVILA_E2E_DATA_DIR = join(workDir, "data");
   process.env.TOVILA_E2E_SERVICE_LOG = logPath;
+  process.env.TOVILA_E2E_PICTURES_DIR = join(workDir, "pictures");
   return async () => {
     await service.stop();
     rmSync(workDir, { recursive: true, force: true });
