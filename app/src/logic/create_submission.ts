@@ -1,0 +1,293 @@
+import { isJsonObject, type JsonValue } from "../models/json_value";
+import { Product } from "../models/product";
+import type { AdTexts } from "../pages/ad_form/ad_fields";
+import { isCarCategory } from "../pages/ad_form/ad_fields";
+import { uuidV4 } from "../platform/crypto";
+import { debugLog } from "../platform/debug_log";
+import type { HttpResponse } from "../platform/http";
+import type { PickedPicture } from "../platform/pictures";
+import { shrinkPicture } from "../platform/shrink_picture";
+import { registry as processRegistry, type Registry } from "../registry";
+import { ProductLogic } from "./products_logic";
+import { User } from "./user_logic";
+
+export const PICTURE_LIMIT_MS = 60_000;
+export const CAR_LIMIT_MS = 25_000;
+export const LISTING_LIMIT_MS = 25_000;
+/** At most this many of the chosen pictures are uploaded. */
+export const UPLOADED_PICTURES = 5;
+
+export const SIGN_IN_EXPIRED = "Sign-in expired: please sign in again";
+export const NOT_ALLOWED = "Not allowed for this account";
+export const SAVE_FAILED = "failed";
+
+/** What the form holds when Save is pressed (its field checks have passed). */
+export interface CreateDraft {
+  texts: AdTexts;
+  category: string | null;
+  transmission: string | null;
+  pictures: readonly PickedPicture[];
+}
+
+/** The picture on its way: its 1-based position among the chosen ones and its bytes sent. */
+export interface SubmissionProgress {
+  picture: number;
+  of: number;
+  sent?: number;
+  total?: number;
+}
+
+export type SaveOutcome =
+  | { kind: "published"; response: HttpResponse }
+  /** Nothing or part was sent; `message` goes to the form's red line. */
+  | { kind: "stopped"; message: string }
+  /** A save of this submission is under way; this one started nothing. */
+  | { kind: "busy" };
+
+interface AcceptedPicture {
+  id: number;
+  image: string;
+}
+
+/** A failure with the line the user reads and what went wrong, for the debug log. */
+class SaveStop extends Error {
+  constructor(
+    readonly userMessage: string,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** The refusal of a write: a sign-in that no longer holds, another account's record, or `other`. */
+function refusal(status: number, what: string, other: string): SaveStop {
+  const detail = `${what} answered status ${status}`;
+  if (status === 401) return new SaveStop(SIGN_IN_EXPIRED, detail);
+  if (status === 403) return new SaveStop(NOT_ALLOWED, detail);
+  return new SaveStop(other, detail);
+}
+
+/** `promise` or a failure after `ms`; the call is not cancelled, it may still end later. */
+function withinLimit<T>(promise: Promise<T>, ms: number, failure: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new SaveStop(SAVE_FAILED, `${failure}: no answer within ${ms} ms`)),
+      ms,
+    );
+  });
+  promise.catch(() => {});
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function decodeObject(body: string, what: string): Record<string, JsonValue> {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new Error(`${what} is not JSON: ${body.slice(0, 80)}`);
+  }
+  if (!isJsonObject(value)) throw new Error(`${what} is not a JSON object`);
+  return value;
+}
+
+function acceptedPicture(body: string, position: number): AcceptedPicture {
+  const answer = decodeObject(body, `The answer to picture ${position}`);
+  const id = answer["id"];
+  const image = answer["image"];
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) {
+    throw new Error(`The answer to picture ${position} holds no integer "id"`);
+  }
+  if (typeof image !== "string")
+    throw new Error(`The answer to picture ${position} holds no "image"`);
+  return { id, image };
+}
+
+/**
+ * What the form lacks that its field checks do not cover: pictures, a category, and for a car
+ * the transmission. Found before anything is sent.
+ */
+export function missingChoice(draft: CreateDraft): string | null {
+  if (draft.pictures.length === 0) return "Choose Image";
+  if (draft.category === null || draft.category === "") return "Please Choose Category";
+  const noTransmission = draft.transmission === null || draft.transmission === "";
+  if (isCarCategory(draft.category) && noTransmission) return "Transmission not chosen";
+  return null;
+}
+
+export interface CreateSubmissionOptions {
+  /** Holds the session whose id owns the listing and whose token the writes carry. */
+  services?: Registry;
+  shrink?: (picture: PickedPicture) => Promise<PickedPicture>;
+}
+
+/**
+ * One listing's way to the service, over as many presses of Save as it takes. What the
+ * service accepted is kept and reused by the next attempt: each picked file's picture id and
+ * URL, the car record's id (a retry brings that record up to date instead of making another),
+ * and the listing's identifier, drawn once, with which the service stores at most one listing.
+ * Nothing is undone on failure: pictures and a car record not linked to a listing stay unseen.
+ */
+export class CreateSubmission {
+  readonly identifier = uuidV4();
+  private readonly services: Registry;
+  private readonly shrink: (picture: PickedPicture) => Promise<PickedPicture>;
+  private chosen: readonly PickedPicture[] = [];
+  private readonly accepted = new Map<PickedPicture, AcceptedPicture>();
+  private carId: JsonValue | undefined = undefined;
+  private running = false;
+
+  constructor(options: CreateSubmissionOptions = {}) {
+    this.services = options.services ?? processRegistry;
+    this.shrink = options.shrink ?? shrinkPicture;
+  }
+
+  /** A new choice of pictures: what was kept for the earlier ones no longer counts. */
+  choosePictures(pictures: readonly PickedPicture[]): void {
+    this.chosen = pictures;
+    for (const picture of [...this.accepted.keys()]) {
+      if (!pictures.includes(picture)) this.accepted.delete(picture);
+    }
+  }
+
+  /** The URLs the service gave the pictures accepted so far, by position; empty where none. */
+  acceptedImages(): string[] {
+    return this.chosen.map((picture) => this.accepted.get(picture)?.image ?? "");
+  }
+
+  /**
+   * Checks what the form cannot (pictures, category, transmission) before anything is sent,
+   * then uploads the pictures not yet accepted, one after another, makes or updates the car
+   * record of a car listing and publishes the listing. One save at a time.
+   */
+  async save(
+    draft: CreateDraft,
+    onProgress: (progress: SubmissionProgress | null) => void = () => {},
+  ): Promise<SaveOutcome> {
+    if (this.running) return { kind: "busy" };
+    const missing = missingChoice(draft);
+    if (missing !== null) return { kind: "stopped", message: missing };
+    const car = isCarCategory(draft.category);
+    this.running = true;
+    this.choosePictures(draft.pictures);
+    try {
+      const logic = new ProductLogic(this.services);
+      const display = await this.uploadPictures(logic, draft.pictures, onProgress);
+      onProgress(null);
+      const carId = car ? await this.carRecord(logic, draft) : null;
+      const response = await this.publish(logic, draft, display, carId);
+      return { kind: "published", response };
+    } catch (error) {
+      debugLog("Error in async operations: " + String(error));
+      onProgress(null);
+      const message = error instanceof SaveStop ? error.userMessage : SAVE_FAILED;
+      return { kind: "stopped", message };
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async uploadPictures(
+    logic: ProductLogic,
+    pictures: readonly PickedPicture[],
+    onProgress: (progress: SubmissionProgress) => void,
+  ): Promise<number[]> {
+    const sent = pictures.slice(0, UPLOADED_PICTURES);
+    const ids: number[] = [];
+    for (let index = 0; index < sent.length; index++) {
+      const picture = sent[index]!;
+      const position = index + 1;
+      const kept = this.accepted.get(picture);
+      if (kept !== undefined) {
+        ids.push(kept.id);
+        continue;
+      }
+      onProgress({ picture: position, of: sent.length });
+      const upload = await this.shrink(picture);
+      const answer = logic
+        .postImages(upload, picture.path, (bytes, total) =>
+          onProgress({ picture: position, of: sent.length, sent: bytes, total }),
+        )
+        .then((response) => {
+          if (response.status !== 201) {
+            throw refusal(
+              response.status,
+              `Picture ${position} (${picture.path})`,
+              `Picture ${position} was not accepted`,
+            );
+          }
+          const accepted = acceptedPicture(response.body, position);
+          // An answer that comes after its time limit still counts for the next attempt.
+          if (this.chosen.includes(picture) && !this.accepted.has(picture)) {
+            this.accepted.set(picture, accepted);
+          }
+          return accepted;
+        });
+      const accepted = await withinLimit(answer, PICTURE_LIMIT_MS, "Can't upload image");
+      ids.push(this.accepted.get(picture)?.id ?? accepted.id);
+    }
+    return ids;
+  }
+
+  /** The car record's id: a new record, or the kept one brought up to the current texts. */
+  private async carRecord(logic: ProductLogic, draft: CreateDraft): Promise<JsonValue> {
+    const { fuel, make, mileage, model, year } = draft.texts;
+    const transmission = draft.transmission ?? "";
+    if (this.carId === undefined) {
+      const answer = logic
+        .postCar(fuel, make, mileage, model, transmission, year)
+        .then((response) => {
+          if (response.status !== 201) {
+            throw refusal(response.status, "failed to create car: the car record", SAVE_FAILED);
+          }
+          const id = decodeObject(response.body, "The answer to the car record")["id"];
+          if (id === undefined || id === null) {
+            throw new Error("failed to create car: the answer holds no id");
+          }
+          if (this.carId === undefined) this.carId = id;
+          return id;
+        });
+      const id = await withinLimit(answer, CAR_LIMIT_MS, "failed to create car");
+      // Made just now with these texts, unless an earlier, late answer was kept first.
+      if (this.carId === id) return id;
+    }
+    const kept = this.carId as JsonValue;
+    const response = await withinLimit(
+      logic.updateCar(kept, fuel, make, mileage, model, transmission, year),
+      CAR_LIMIT_MS,
+      "failed to update car",
+    );
+    if (response.status !== 200) {
+      throw refusal(response.status, `The update of car record ${String(kept)}`, SAVE_FAILED);
+    }
+    return kept;
+  }
+
+  private async publish(
+    logic: ProductLogic,
+    draft: CreateDraft,
+    display: number[],
+    carId: JsonValue | null,
+  ): Promise<HttpResponse> {
+    const listing = new Product({
+      name: draft.texts.name.trim(),
+      description: draft.texts.description.trim(),
+      price: draft.texts.price.trim(),
+      category: draft.category ?? "",
+      display,
+      id: 0,
+      seen: 0,
+      identifier: "",
+    });
+    const ownerId = this.services.find(User).id;
+    const response = await withinLimit(
+      logic.postProduct(listing, ownerId, carId, this.identifier),
+      LISTING_LIMIT_MS,
+      "Can't create product",
+    );
+    if (response.status !== 201) {
+      throw refusal(response.status, "product not created: the listing", SAVE_FAILED);
+    }
+    return response;
+  }
+}
