@@ -188,6 +188,8 @@ interface FirstCard {
   /** When the page asked for the car feed, and when its answer was in (ms from navigation). */
   feedStart: number;
   feedEnd: number;
+  /** When the page's scripts were all in (ms from navigation; 0 for inline ones). */
+  scriptsEnd: number;
   /** The card's test id, which names the listing. */
   testId: string;
   text: string;
@@ -219,6 +221,13 @@ async function loadOnce(browser: Browser, url: string): Promise<FirstCard> {
         PerformanceResourceTiming | undefined;
       return {
         ms: (window as unknown as { __firstCardMs: number }).__firstCardMs,
+        scriptsEnd: Math.max(
+          0,
+          ...performance
+            .getEntriesByType("resource")
+            .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "script")
+            .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        ),
         feedStart: feed?.startTime ?? Number.NaN,
         feedEnd: feed?.responseEnd ?? Number.NaN,
         testId: element?.getAttribute("data-testid") ?? "",
@@ -300,7 +309,8 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
       const times = loads.map((load) => load.ms);
       return (
         `${name.padEnd(20)}${ms(median(times))} median${ms(Math.min(...times))} min` +
-        `${ms(Math.max(...times))} max   feed asked at${ms(median(loads.map((l) => l.feedStart)))}` +
+        `${ms(Math.max(...times))} max   scripts in at${ms(median(loads.map((l) => l.scriptsEnd)))}` +
+        `, feed asked at${ms(median(loads.map((l) => l.feedStart)))}` +
         `, in at${ms(median(loads.map((l) => l.feedEnd)))} (medians)`
       );
     };
