@@ -53,7 +53,8 @@ export async function buildApp(
     // Addresses in "?search=" carry "+" unencoded: it must stay a "+".
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1_000_000,
-    trustProxy: false,
+    // Only the configured load balancers may say who the caller is.
+    trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     logController: new AccessLog(),
   });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,6 +22,11 @@ export interface Settings {
   logLevel: string;
   /** Password the seed gives the demo seller; a random, never shown one when absent. */
   demoPassword: string | undefined;
+  /**
+   * Addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed; empty:
+   * the caller is the connection's peer, whatever a header claims.
+   */
+  trustProxy: string[];
 }
 
 export const API_PREFIX = "/didazozareDjango-apis";
@@ -84,6 +90,31 @@ function serverSecret(env: Env, dataDir: string, problems: string[]): string {
   return secret;
 }
 
+/** "10.0.0.5", "10.0.0.0/8", "fd00::/8": an address, or one with a prefix length that fits it. */
+function isAddressOrRange(text: string): boolean {
+  const [address = "", prefix, extra] = text.split("/");
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function proxies(env: Env, problems: string[]): string[] {
+  const raw = env.TRUST_PROXY;
+  if (raw === undefined || raw.trim() === "") return [];
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isAddressOrRange(entry));
+  if (bad.length > 0) {
+    problems.push(
+      `TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas (not: ${bad
+        .map((entry) => `"${entry}"`)
+        .join(", ")})`,
+    );
+    return [];
+  }
+  return entries;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
@@ -111,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoPassword !== undefined && demoPassword.length < 8) {
     problems.push("DEMO_PASSWORD must be at least 8 characters long");
   }
+  const trustProxy = proxies(env, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -127,6 +159,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptCost,
     logLevel,
     demoPassword,
+    trustProxy,
   };
 }
 

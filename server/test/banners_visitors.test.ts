@@ -165,6 +165,31 @@ describe("address and health", () => {
     expect(response.json()).toEqual({ ip: "198.51.100.23" });
   });
 
+  it("believes X-Forwarded-For only from a load balancer named in TRUST_PROXY", async () => {
+    const behind = await startTestService({ TRUST_PROXY: "10.0.0.0/8, 192.0.2.7" });
+    try {
+      const cases = [
+        ["10.1.2.3", "203.0.113.99", "203.0.113.99"],
+        ["192.0.2.7", "203.0.113.99", "203.0.113.99"],
+        // The client itself cannot claim another address.
+        ["198.51.100.23", "203.0.113.99", "198.51.100.23"],
+        // Through a trusted balancer, a forged hop in front of the real client is not believed.
+        ["10.1.2.3", "203.0.113.1, 198.51.100.50", "198.51.100.50"],
+      ];
+      for (const [peer, forwarded, seen] of cases) {
+        const response = await behind.app.inject({
+          method: "GET",
+          url: "/ip",
+          remoteAddress: peer,
+          headers: { "x-forwarded-for": forwarded },
+        });
+        expect([peer, forwarded, response.json()]).toEqual([peer, forwarded, { ip: seen }]);
+      }
+    } finally {
+      await behind.close();
+    }
+  });
+
   it("reports health while the database answers, and 503 once it does not", async () => {
     const ok = await service.app.inject({ method: "GET", url: "/health" });
     expect([ok.statusCode, ok.json()]).toEqual([200, { status: "ok" }]);

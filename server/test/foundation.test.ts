@@ -11,6 +11,7 @@ describe("settings", () => {
         FEED_LIMIT: "0",
         PUBLIC_BASE_URL: "ftp://x/",
         DATABASE_URL: "mysql://x",
+        TRUST_PROXY: "10.0.0.0/8, proxy.local, 10.0.0.1/33",
       });
     } catch (error) {
       caught = error;
@@ -20,6 +21,8 @@ describe("settings", () => {
     for (const name of ["PORT", "FEED_LIMIT", "PUBLIC_BASE_URL", "DATABASE_URL"]) {
       expect(problems).toContain(name);
     }
+    expect(problems).toContain("TRUST_PROXY must list IP addresses or CIDR ranges");
+    expect(problems).toContain('(not: "proxy.local", "10.0.0.1/33")');
   });
 });
 
