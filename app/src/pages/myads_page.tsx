@@ -1,6 +1,189 @@
-import { PlaceholderPage } from "../ui/placeholder_page";
+import { useFocusEffect, useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { Image } from "expo-image";
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { Button, FAB, Portal, Tooltip } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import logo from "../../assets/iconlogo.png";
+import { StoreController } from "../logic/store";
+import { User } from "../logic/user_logic";
+import type { Product } from "../models/product";
+import { debugLog } from "../platform/debug_log";
+import { useController } from "../registry";
+import type { RootStackParamList } from "../screens/routes";
+import { useScreenMetrics } from "../size_config";
+import { BackgroundDesign } from "../themes/background";
+import { useRegistry } from "../ui/registry_context";
+import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog";
+import { ProductsItem } from "./myads/products_item";
 
-/** The signed-in user's own ads. */
-export function MyAds() {
-  return <PlaceholderPage heading="My Ads" testID="myads-page" />;
+export const MYADS_FAILED_MESSAGE = "Could not load your ads.";
+const CELL_HEIGHT = 280;
+const COLUMN_GAP = 10;
+const ROW_GAP = 12;
+const SIDE_INSET = 8;
+
+/** Each listing once, in list order, without those deleted from this screen. */
+function shownListings(list: readonly Product[], deleted: ReadonlySet<number>): Product[] {
+  const seen = new Set<number>();
+  return list.filter((product) => {
+    if (deleted.has(product.id) || seen.has(product.id)) return false;
+    seen.add(product.id);
+    return true;
+  });
 }
+
+function RowGap() {
+  return <View style={{ height: ROW_GAP }} />;
+}
+
+/**
+ * The signed-in user's own listings as a grid of cards, with a button to publish a new one.
+ * The listings load each time the tab is shown: when it opens and whenever its page comes
+ * back to the top of the stack. The grid stays as it is while a later load runs.
+ */
+export function MyAds() {
+  const services = useRegistry();
+  const [user] = useState(() => services.find(User));
+  const store = useController(services.find(StoreController));
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const metrics = useScreenMetrics();
+  const insets = useSafeAreaInsets();
+  const [width, setWidth] = useState(metrics.width);
+  /** Whether a load of this screen has ended: until then the area stays empty. */
+  const [settled, setSettled] = useState(false);
+  const [loadsRunning, setLoadsRunning] = useState(0);
+  const [deleted, setDeleted] = useState<ReadonlySet<number>>(() => new Set());
+  const [dialog, setDialog] = useState<{ key: number; node: ReactNode } | null>(null);
+  const dialogCount = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(() => {
+    setLoadsRunning((count) => count + 1);
+    store
+      .setMyproducts(user)
+      .catch((error: unknown) => debugLog("Error in async operations: " + String(error)))
+      .finally(() => {
+        if (!mounted.current) return;
+        setSettled(true);
+        setLoadsRunning((count) => count - 1);
+      });
+  }, [store, user]);
+  useFocusEffect(load);
+
+  const context = useMemo<MyAdsContext>(
+    () => ({
+      showDialog: (render) =>
+        new Promise<void>((resolve) => {
+          dialogCount.current += 1;
+          const key = dialogCount.current;
+          const close = () => {
+            setDialog((shown) => (shown?.key === key ? null : shown));
+            resolve();
+          };
+          setDialog({ key, node: render(close) });
+        }),
+      forgetListing: (productId) => {
+        setDeleted((before) => new Set(before).add(productId));
+      },
+    }),
+    [],
+  );
+
+  const W = metrics.width;
+  const H = metrics.height;
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const cellWidth = Math.max(0, (width - COLUMN_GAP - 2 * SIDE_INSET) / 2);
+
+  let area: ReactNode = null;
+  if (settled && store.myproductsFailed) {
+    area = (
+      <View style={styles.failed} testID="myads-failed">
+        <Text style={styles.failedText} role="alert">
+          {MYADS_FAILED_MESSAGE}
+        </Text>
+        <Button
+          mode="contained"
+          loading={loadsRunning > 0}
+          disabled={loadsRunning > 0}
+          onPress={load}
+          style={styles.retry}
+        >
+          Retry
+        </Button>
+      </View>
+    );
+  } else if (settled) {
+    area = (
+      <FlatList
+        data={shownListings(store.myproducts, deleted)}
+        numColumns={2}
+        keyExtractor={(product) => String(product.id)}
+        columnWrapperStyle={{ gap: COLUMN_GAP }}
+        ItemSeparatorComponent={RowGap}
+        contentContainerStyle={styles.gridContent}
+        renderItem={({ item }) => (
+          <View style={{ width: cellWidth, height: CELL_HEIGHT }}>
+            <ProductsItem product={item} />
+          </View>
+        )}
+        testID="myads-grid"
+      />
+    );
+  }
+
+  return (
+    <MyAdsContextProvider value={context}>
+      <View style={[styles.page, { paddingTop: insets.top }]} testID="myads-page">
+        <BackgroundDesign />
+        <Image
+          source={logo}
+          style={{ width: 0.2 * W, height: 0.2 * H, marginRight: 0.65 * W }}
+          contentFit="contain"
+          accessibilityLabel="Tovila"
+          testID="myads-logo"
+        />
+        <View
+          style={[styles.area, { height: 0.69 * H }]}
+          onLayout={onLayout}
+          aria-busy={!settled || loadsRunning > 0}
+          testID="myads-area"
+        >
+          {area}
+        </View>
+        <View style={styles.fab}>
+          <Tooltip title="Create Ad">
+            <FAB
+              icon="pencil"
+              accessibilityLabel="Create Ad"
+              onPress={() => navigation.push("CreateAd")}
+              testID="myads-create"
+            />
+          </Tooltip>
+        </View>
+        {dialog === null ? null : (
+          <Portal>
+            <Fragment key={dialog.key}>{dialog.node}</Fragment>
+          </Portal>
+        )}
+      </View>
+    </MyAdsContextProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF", alignItems: "center" },
+  area: { width: "100%", flexShrink: 1 },
+  gridContent: { paddingHorizontal: SIDE_INSET, paddingBottom: 80 },
+  failed: { alignItems: "center", paddingTop: 24 },
+  failedText: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  retry: { minWidth: 120 },
+  fab: { position: "absolute", right: 16, bottom: 16 },
+});

@@ -1,0 +1,113 @@
+import { useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { CAR_CATEGORY } from "../../logic/constants";
+import { jsonText, type JsonValue } from "../../models/json_value";
+import type { Product } from "../../models/product";
+import type { RootStackParamList } from "../../screens/routes";
+import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/network_picture";
+import { TopBTnsProductPreview } from "./top_buttons";
+
+const TITLE_SIZE = 14;
+
+/** The text of a value; an absent one (missing or null) shows as nothing. */
+function shown(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : jsonText(value);
+}
+
+/**
+ * A card's title: year, make and model of a car listing ("2012 Toyota Corolla"), nothing for
+ * a car listing without its car map, the name of any other listing.
+ */
+export function myAdTitle(product: Product): string {
+  if (product.category.toLowerCase() !== CAR_CATEGORY) return shown(product.name);
+  const car = product.car;
+  if (car === undefined || car === null) return "";
+  return [car["year"], car["make"], car["model"]]
+    .map(shown)
+    .filter((part) => part !== "")
+    .join(" ");
+}
+
+/**
+ * One own listing: its cover, title, price as received and view count; a tap opens its
+ * preview (one's own listing counts no view). Its action bar lies over the top edge.
+ */
+export function ProductsItem({ product }: { product: Product }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const title = myAdTitle(product);
+  const price = shown(product.price);
+  const cover = product.images[0];
+  const id = product.id;
+
+  return (
+    <View style={styles.card} testID={`myads-card-${id}`}>
+      <Pressable
+        role="button"
+        accessibilityLabel={title === "" ? price : `${title}, ${price}`}
+        onPress={() => navigation.push("ProductPreview", { productId: id, list: "myproducts" })}
+        style={({ pressed }) => [styles.column, pressed && styles.pressed]}
+        testID={`myads-open-${id}`}
+      >
+        <View style={styles.cover}>
+          {cover === undefined ? (
+            <PicturePlaceholder
+              label={NO_PICTURE_LABEL}
+              icon="image-off-outline"
+              testID={`myads-card-${id}-no-picture`}
+            />
+          ) : (
+            <NetworkPicture
+              uri={cover.image}
+              contentFit="cover"
+              style={StyleSheet.absoluteFill}
+              testID={`myads-card-${id}-picture`}
+            />
+          )}
+        </View>
+        <View style={styles.texts}>
+          <Text
+            style={styles.title}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID={`myads-card-${id}-title`}
+          >
+            {title}
+          </Text>
+          <View style={styles.row}>
+            <Text style={styles.price} numberOfLines={1} testID={`myads-card-${id}-price`}>
+              {price}
+            </Text>
+            <Text style={styles.seen} numberOfLines={1} testID={`myads-card-${id}-seen`}>
+              {"Seen: " + String(product.seen)}
+            </Text>
+          </View>
+        </View>
+      </Pressable>
+      <TopBTnsProductPreview product={product} title={title} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 13, backgroundColor: "#FFFFFF", overflow: "hidden" },
+  column: { flex: 1 },
+  pressed: { opacity: 0.6 },
+  cover: {
+    height: 170,
+    margin: 8,
+    borderRadius: 13,
+    overflow: "hidden",
+    backgroundColor: "#D5D8DA",
+  },
+  texts: { paddingHorizontal: 8 },
+  title: {
+    fontSize: TITLE_SIZE,
+    lineHeight: TITLE_SIZE * 1.7,
+    fontWeight: "700",
+    color: "#000000",
+  },
+  row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  price: { fontSize: 17, fontWeight: "700", color: "#1B5E20", flexShrink: 1 },
+  seen: { fontSize: 13, color: "#37474F", marginLeft: 6 },
+});
