@@ -1,7 +1,218 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
+import { FAB } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import {
+  CreateSubmission,
+  missingChoice,
+  type CreateDraft,
+  type SubmissionProgress,
+} from "../logic/create_submission";
+import { StoreController } from "../logic/store";
+import { debugLog } from "../platform/debug_log";
+import { pickPictures, type PickedPicture } from "../platform/pictures";
 import type { RootScreenProps } from "../screens/routes";
-import { PlaceholderPage } from "../ui/placeholder_page";
+import { useScreenMetrics } from "../size_config";
+import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
+import { BackButton } from "../ui/back_button";
+import { ACCENT, FormMessage } from "../ui/form_parts";
+import { SpinningLines } from "../ui/loaders";
+import { useRegistry } from "../ui/registry_context";
+import {
+  CATEGORY_CHOICES,
+  checkAdTexts,
+  EMPTY_AD_TEXTS,
+  shownAdFields,
+  type AdErrors,
+  type AdFieldName,
+  type AdTexts,
+} from "./ad_form/ad_fields";
+import { AdFieldsBlock } from "./ad_form/ad_fields_block";
+import { ChoiceField } from "./ad_form/choice_field";
+import { judgePictureChoice } from "./ad_form/picture_choice";
+import { PictureCarousel, PictureChoiceButton } from "./ad_form/picture_parts";
+import { UploadProgress } from "./ad_form/upload_progress";
 
-/** The form that publishes a new listing of the signed-in user. */
-export function CreateAd(_props: RootScreenProps<"CreateAd">) {
-  return <PlaceholderPage heading="Create Ad" testID="create-ad-screen" />;
+const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: text }));
+
+/**
+ * The form that publishes a new listing of the signed-in user: up to five pictures, a
+ * category, a price and a description, and a name or the car's attributes. A failed save
+ * keeps everything for Save again, which reuses what the service already accepted; success
+ * replaces the form with the shell on "My Ads".
+ */
+export function CreateAd({ navigation }: RootScreenProps<"CreateAd">) {
+  const registry = useRegistry();
+  const { width, height } = useScreenMetrics();
+  const insets = useSafeAreaInsets();
+
+  const [texts, setTexts] = useState<AdTexts>(EMPTY_AD_TEXTS);
+  const [category, setCategory] = useState<string | null>(null);
+  const [transmission, setTransmission] = useState<string | null>(null);
+  const [pictures, setPictures] = useState<readonly PickedPicture[]>([]);
+  const [errors, setErrors] = useState<AdErrors>({});
+  const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [overlay, setOverlay] = useState(false);
+  const [progress, setProgress] = useState<SubmissionProgress | null>(null);
+
+  const submission = useRef<CreateSubmission | null>(null);
+  submission.current ??= new CreateSubmission({ services: registry });
+  // Set at the press itself, before any rebuild: a second tap of the same frame starts nothing.
+  const pressing = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onTextChange = useCallback((name: AdFieldName, text: string) => {
+    setTexts((current) => ({ ...current, [name]: text }));
+  }, []);
+
+  const choosePictures = async () => {
+    let picked: PickedPicture[] | null;
+    try {
+      picked = await pickPictures();
+    } catch (error) {
+      debugLog("Error in async operations: " + String(error));
+      return;
+    }
+    if (!mounted.current) return;
+    const choice = judgePictureChoice(picked);
+    if (choice.kind === "cancelled") return;
+    if (choice.kind === "refused") {
+      setMessage(choice.message);
+      return;
+    }
+    setMessage("");
+    setPictures(choice.pictures);
+    submission.current?.choosePictures(choice.pictures);
+  };
+
+  const save = async () => {
+    const running = submission.current;
+    if (pressing.current || running === null) return;
+    const found = checkAdTexts(texts, shownAdFields(category));
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const draft: CreateDraft = { texts, category, transmission, pictures };
+    const missing = missingChoice(draft);
+    if (missing !== null) {
+      setMessage(missing);
+      return;
+    }
+    pressing.current = true;
+    setBusy(true);
+    setOverlay(true);
+    const outcome = await running.save(draft, (now) => {
+      if (mounted.current) setProgress(now);
+    });
+    // A screen that was left hears nothing more: no message, no navigation.
+    if (!mounted.current) return;
+    if (outcome.kind === "busy") return;
+    if (outcome.kind === "published") {
+      setOverlay(false);
+      registry
+        .find(StoreController)
+        .refreshSelected()
+        .catch((error: unknown) => debugLog("Error in async operations: " + String(error)));
+      navigation.replace("Home", { tabIndex: 1 });
+      return;
+    }
+    setMessage(outcome.message);
+    setProgress(null);
+    setOverlay(false);
+    setBusy(false);
+    pressing.current = false;
+  };
+
+  const back = () => {
+    Keyboard.dismiss();
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace("Home", { tabIndex: 1 });
+  };
+
+  const fieldWidth = width * 0.8;
+  return (
+    <View style={styles.screen} testID="create-ad-screen">
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <TopRightClip1 />
+        <TopRightClip2 />
+      </View>
+      <ScrollView
+        contentContainerStyle={[
+          styles.form,
+          { paddingTop: insets.top + height * 0.12, paddingHorizontal: width * 0.1 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        aria-hidden={overlay}
+      >
+        <PictureCarousel
+          pictures={pictures.map((picture, index) => ({
+            key: `${index}:${picture.uri}`,
+            uri: picture.uri,
+          }))}
+          width={width * 0.35}
+          height={height * 0.2}
+        />
+        <PictureChoiceButton onPress={() => void choosePictures()} width={fieldWidth} />
+        <AdFieldsBlock
+          category={category}
+          values={texts}
+          onChange={onTextChange}
+          errors={errors}
+          transmission={transmission}
+          onTransmissionChange={setTransmission}
+          width={fieldWidth}
+        />
+        <ChoiceField
+          hint="Choose a Category"
+          choices={CATEGORY_ENTRIES}
+          value={category}
+          onChange={setCategory}
+          width={width * 0.51}
+          testID="ad-category"
+        />
+        <FormMessage text={message} testID="create-ad-message" />
+      </ScrollView>
+      {overlay ? (
+        <View style={styles.overlay} aria-busy testID="create-ad-busy">
+          <SpinningLines size={Math.min(280, width * 0.6)} color={ACCENT} />
+          {progress !== null ? <UploadProgress progress={progress} /> : null}
+        </View>
+      ) : null}
+      <View style={[styles.back, { top: insets.top + height * 0.02, left: width * 0.01 }]}>
+        <BackButton onPress={back} />
+      </View>
+      <FAB
+        icon="check"
+        accessibilityLabel="Save"
+        disabled={busy}
+        onPress={() => void save()}
+        style={[styles.save, { bottom: insets.bottom + 16 }]}
+        testID="create-ad-save"
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  form: { alignItems: "flex-start", paddingBottom: 96 },
+  overlay: {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: "rgba(255, 255, 255, 0.8)",
+    alignItems: "center",
+    justifyContent: "center",
+    zIndex: 10,
+  },
+  back: { position: "absolute", zIndex: 20 },
+  save: { position: "absolute", right: 16, zIndex: 5 },
+});
