@@ -90,7 +90,14 @@ export function ProductsItem({ product }: { product: Product }) {
 }
 
 const styles = StyleSheet.create({
-  card: { flex: 1, borderRadius: 13, backgroundColor: "#FFFFFF", overflow: "hidden" },
+  card: {
+    flex: 1,
+    borderRadius: 13,
+    borderWidth: 1,
+    borderColor: "#E0E4E7",
+    backgroundColor: "#F5F7F8",
+    overflow: "hidden",
+  },
   column: { flex: 1 },
   pressed: { opacity: 0.6 },
   cover: {

@@ -16,6 +16,7 @@ export function TopBTnsProductPreview({ product, title }: { product: Product; ti
   const context = useMyAdsContext();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const productId = product.id;
+  const named = (action: string) => (title === "" ? `${action} ad` : `${action} ${title}`);
 
   return (
     <View style={styles.bar} pointerEvents="box-none">
@@ -25,7 +26,7 @@ export function TopBTnsProductPreview({ product, title }: { product: Product; ti
         containerColor="#FFFFFF"
         mode="contained"
         style={styles.button}
-        accessibilityLabel={`Delete ${title}`}
+        accessibilityLabel={named("Delete")}
         onPress={() => void confirmDialog(context, new ProductLogic(services), productId, store)}
         testID={`myads-delete-${productId}`}
       />
@@ -35,7 +36,7 @@ export function TopBTnsProductPreview({ product, title }: { product: Product; ti
         containerColor="#FFFFFF"
         mode="contained"
         style={styles.button}
-        accessibilityLabel={`Edit ${title}`}
+        accessibilityLabel={named("Edit")}
         onPress={() => navigation.push("EditAdForm", { productId })}
         testID={`myads-edit-${productId}`}
       />
