@@ -2,8 +2,8 @@ import type http from "node:http";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { feedItem, type ItemOptions } from "./support/listings";
-import { debugLines, TestService, type Answer } from "./support/service";
-import { API_PATH } from "../../src/settings";
+import { debugLines, refusedOrigin, TestService, type Answer } from "./support/service";
+import { API_PATH, installAppSettings } from "../../src/settings";
 
 const USER_ID = 12;
 const TOKEN = "tok-9";
@@ -110,7 +110,7 @@ describe("the cards", () => {
       screen.getByTestId(`myads-card-${id}-seen`).props.children,
     ]);
     expect(shown).toEqual(rows.map(([, title, price, seen]) => [title, price, `Seen: ${seen}`]));
-    expect(screen.queryByText(/null/)).toBeNull();
+    expect(screen.queryByText(/null/)).not.toBeOnTheScreen();
   });
 
   it("give a listing without pictures a placeholder cover, and one with pictures its first", async () => {
@@ -119,7 +119,7 @@ describe("the cards", () => {
       own({ id: 2, pictures: ["http://pictures.test/a.jpg", "http://pictures.test/b.jpg"] }),
     ]);
     expect(screen.getByTestId("myads-card-1-no-picture")).toBeOnTheScreen();
-    expect(screen.queryByTestId("myads-card-1-picture")).toBeNull();
+    expect(screen.queryByTestId("myads-card-1-picture")).not.toBeOnTheScreen();
     expect(screen.getByTestId("myads-card-2-picture-image").props.source).toEqual([
       { uri: "http://pictures.test/a.jpg" },
     ]);
@@ -163,7 +163,7 @@ describe("loading", () => {
     await waitFor(() => expect(service.requestsTo(LIST_PATH)).toHaveLength(1));
     expect(screen.getByTestId("myads-area")).toBeBusy();
     expect(cardIds()).toEqual([]);
-    expect(screen.queryByText("Could not load your ads.")).toBeNull();
+    expect(screen.queryByText("Could not load your ads.")).not.toBeOnTheScreen();
     await act(async () => answer.release());
     await waitFor(() => expect(cardIds()).toEqual([1]));
     expect(service.requestsTo(LIST_PATH)).toHaveLength(1);
@@ -179,13 +179,13 @@ describe("loading", () => {
     fireEvent.press(tab("My Ads"));
     expect(await screen.findByText("Could not load your ads.")).toBeOnTheScreen();
     expect(cardIds()).toEqual([]);
-    expect(screen.queryByTestId("myads-grid")).toBeNull();
+    expect(screen.queryByTestId("myads-grid")).not.toBeOnTheScreen();
     expect(debugLines.some((line) => line.startsWith("Error in async operations: "))).toBe(true);
 
     service.on("GET", LIST_PATH, { body: [own({ id: 4 }), own({ id: 5 })] });
     fireEvent.press(screen.getByRole("button", { name: "Retry" }));
     await waitFor(() => expect(cardIds()).toEqual([4, 5]));
-    expect(screen.queryByText("Could not load your ads.")).toBeNull();
+    expect(screen.queryByText("Could not load your ads.")).not.toBeOnTheScreen();
     expect(service.requestsTo(LIST_PATH)).toHaveLength(2);
   });
 
@@ -223,13 +223,13 @@ describe("loading", () => {
 describe("deleting", () => {
   const NOT_DELETED = "Not deleted, try again";
 
-  it.each<[number, string | null]>([
-    [204, null],
-    [500, NOT_DELETED],
-    [404, NOT_DELETED],
-    [401, "Sign-in expired: please sign in again"],
-    [403, "Not allowed for this account"],
-  ])("answered %i: %s", async (status, message) => {
+  it.each<[number, string, string | null]>([
+    [204, "closes, the listing gone and home reloaded", null],
+    [500, "stays open", NOT_DELETED],
+    [404, "stays open", NOT_DELETED],
+    [401, "stays open", "Sign-in expired: please sign in again"],
+    [403, "stays open", "Not allowed for this account"],
+  ])("answered %i, the dialog %s", async (status, _outcome, message) => {
     const { store } = await showMyAds([own({ id: 1 }), own({ id: 2 }), own({ id: 3 })]);
     service.on("DELETE", "/product-create/2", { status });
     const dialog = await openDialog(2);
@@ -238,7 +238,7 @@ describe("deleting", () => {
     fireEvent.press(within(dialog).getByRole("button", { name: "Yes" }));
     await waitFor(() => expect(service.requestsTo("/product-create/2")).toHaveLength(1));
     if (message === null) {
-      await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
       expect(cardIds()).toEqual([1, 3]);
       expect(store.myproducts.map((product) => product.id)).toEqual([1, 3]);
       // Home reloads its category so that it no longer offers the deleted listing.
@@ -254,8 +254,25 @@ describe("deleting", () => {
     service.on("DELETE", "/product-create/2", { status: 204 });
     fireEvent.press(within(dialog).getByRole("button", { name: "Yes" }));
     await waitFor(() => expect(service.requestsTo("/product-create/2")).toHaveLength(2));
-    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
     expect(cardIds()).toEqual([1, 3]);
+  });
+
+  it("writes the refusal when the service cannot be reached, and logs the error", async () => {
+    await showMyAds([own({ id: 1 }), own({ id: 2 })]);
+    const origin = await refusedOrigin();
+    installAppSettings({
+      serviceBaseUrl: origin + API_PATH,
+      otpKey: "JBSWY3DPEHPK3PXP",
+      ipLookupUrl: origin + "/ip",
+      splashMs: 12000,
+    });
+    const dialog = await openDialog(2);
+    debugLines.length = 0;
+    fireEvent.press(within(dialog).getByRole("button", { name: "Yes" }));
+    expect(await within(dialog).findByText(NOT_DELETED)).toBeOnTheScreen();
+    expect(cardIds()).toEqual([1, 2]);
+    expect(debugLines.some((line) => line.startsWith("Error in async operations: "))).toBe(true);
   });
 
   it("sends one DELETE with the session's token, showing Yes at work and ignoring a second press", async () => {
@@ -271,7 +288,7 @@ describe("deleting", () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(cardIds()).toEqual([1, 8]);
     await act(async () => answer.release());
-    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
     expect(cardIds()).toEqual([1]);
 
     const deletes = wireHeaders.filter((request) => request.method === "DELETE");
@@ -290,7 +307,7 @@ describe("deleting", () => {
     await showMyAds([own({ id: 1 }), own({ id: 2 })]);
     await openDialog(1);
     fireEvent.press(target());
-    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
     expect(cardIds()).toEqual([1, 2]);
     expect(wireHeaders.filter((request) => request.method === "DELETE")).toEqual([]);
   });
