@@ -128,12 +128,23 @@ function sendFormsToo(): void {
   }) as typeof fetch;
 }
 
-/** The create screen for a signed-in user, as the stack's first page. */
-async function openCreateAd() {
-  const app = startApp(service, { initialRouteName: "CreateAd", email: "ana@example.com" });
+/**
+ * The create screen for a signed-in user: as the stack's first page, or `fromMyAds` as the
+ * user opens it, by "Create Ad" on the My Ads tab.
+ */
+async function openCreateAd({ fromMyAds = false } = {}) {
+  const app = startApp(service, {
+    initialRouteName: fromMyAds ? "Home" : "CreateAd",
+    email: "ana@example.com",
+  });
   app.user.id = 12;
   app.user.token = "tok-1";
   sendFormsToo();
+  if (fromMyAds) {
+    await screen.findByTestId("home-page");
+    fireEvent.press(screen.getByRole("tab", { name: "My Ads" }));
+    fireEvent.press(await screen.findByLabelText("Create Ad"));
+  }
   await screen.findByTestId("create-ad-screen");
   await settleUntil(() => false, 5);
   return app;
@@ -546,7 +557,7 @@ describe("saving", () => {
   it("an answer after the screen was left changes nothing", async () => {
     const answer = held();
     holdAt = { path: "/product-create", nth: 1, hold: answer.hold };
-    await openCreateAd();
+    await openCreateAd({ fromMyAds: true });
     await choose(1);
     pick("Choose a Category", "miscellaneous");
     type("Name", "Sofa");
