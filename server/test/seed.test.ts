@@ -174,7 +174,12 @@ describe("seeded data through the API", () => {
       });
     const good = await login("correct horse battery");
     expect(good.statusCode).toBe(200);
-    expect(good.json().user).toMatchObject({ validated: true, is_active: true });
+    // The app reads "phone1" as a sign and digits; anything else fails its login.
+    expect(good.json().user).toMatchObject({
+      validated: true,
+      is_active: true,
+      phone1: expect.stringMatching(/^[+-]?\d{1,19}$/),
+    });
     expect((await login("wrong password")).statusCode).not.toBe(200);
   });
 });

@@ -22,7 +22,8 @@ interface SeedLog {
 export const DEMO_SELLER = {
   email: "demo@tovila.example",
   fullName: "Jordan Mills",
-  phone1: "+1 555 0142",
+  // A sign and digits only, as the app accepts phone numbers (and a fictional one).
+  phone1: "+15555550142",
 } as const;
 
 /** A listing lives 93 days, as the client publishes them. */
