@@ -1,7 +1,282 @@
+import { useEffect, useRef, useState } from "react";
+import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from "react-native";
+import { FAB, Tooltip } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import {
+  checkEditTexts,
+  EditSubmission,
+  isCarListing,
+  prefillTexts,
+  type EditFieldErrors,
+  type EditTexts,
+  type PreparePicture,
+  type UploadProgress as Progress,
+} from "../logic/edit_submission";
+import { ProductLogic } from "../logic/products_logic";
+import { StoreController } from "../logic/store";
+import type { Product } from "../models/product";
+import { debugLog } from "../platform/debug_log";
+import { pickPictures, type PickedPicture } from "../platform/pictures";
+import { shrinkPicture } from "../platform/shrink_picture";
+import { useController } from "../registry";
 import type { RootScreenProps } from "../screens/routes";
-import { PlaceholderPage } from "../ui/placeholder_page";
+import { useScreenMetrics } from "../size_config";
+import { BackButton } from "../ui/back_button";
+import { Carousel } from "../ui/carousel";
+import { ACCENT, FormMessage } from "../ui/form_parts";
+import { SpinningLines } from "../ui/loaders";
+import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../ui/network_picture";
+import { useRegistry } from "../ui/registry_context";
+import { AdFieldsBlock } from "./ad_form/ad_fields_block";
+import type { AdFieldName } from "./ad_form/ad_fields";
+import { judgePictureChoice } from "./ad_form/picture_choice";
+import { PictureChoiceButton } from "./ad_form/picture_parts";
+import { UploadProgress, type UploadProgressState } from "./ad_form/upload_progress";
 
-/** The form that changes one of the signed-in user's listings. */
-export function EditAdForm(_props: RootScreenProps<"EditAdForm">) {
-  return <PlaceholderPage heading="Edit Ad" testID="edit-ad-screen" />;
+function logFailure(error: unknown): void {
+  debugLog("Error in async operations: " + String(error));
 }
+
+/** What the carousel at the top shows: the new choice when there is one, else the listing's. */
+type TopPicture = { kind: "chosen"; picture: PickedPicture } | { kind: "current"; uri: string };
+
+function topPictures(listing: Product, chosen: readonly PickedPicture[]): TopPicture[] {
+  if (chosen.length > 0) return chosen.map((picture) => ({ kind: "chosen", picture }));
+  return listing.images.map((image) => ({ kind: "current", uri: image.image ?? "" }));
+}
+
+function progressState(progress: Progress): UploadProgressState {
+  const state: UploadProgressState = { picture: progress.position, of: progress.count };
+  if (progress.sent !== null) state.sent = progress.sent;
+  if (progress.total !== null) state.total = progress.total;
+  return state;
+}
+
+function ListingGone({ onBack }: { onBack: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="edit-ad-screen">
+      <BackButton onPress={onBack} />
+      <Text style={styles.gone}>This listing is no longer available.</Text>
+    </View>
+  );
+}
+
+/**
+ * Changes one of the signed-in user's listings. The listing is taken from the store's own ads
+ * once, when the screen opens, and kept; it changes in memory only after a successful save.
+ */
+export function EditAdForm({ navigation, route }: RootScreenProps<"EditAdForm">) {
+  const store = useRegistry().find(StoreController);
+  const [listing] = useState<Product | undefined>(() =>
+    store.myproducts.find((entry) => entry.id === route.params.productId),
+  );
+  const goBack = () => {
+    Keyboard.dismiss();
+    navigation.goBack();
+  };
+  if (listing === undefined) return <ListingGone onBack={goBack} />;
+  return (
+    <EditForm
+      listing={listing}
+      onBack={goBack}
+      onSaved={() => navigation.push("Home", { tabIndex: 1 })}
+      preparePicture={shrinkPicture}
+    />
+  );
+}
+
+interface EditFormProps {
+  listing: Product;
+  onBack: () => void;
+  onSaved: () => void;
+  /** Makes the picture that goes up from a chosen one; the chosen one itself unless told. */
+  preparePicture?: PreparePicture;
+}
+
+function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
+  const services = useRegistry();
+  // Rebuilt on every store update, as the form shows the listing the store holds.
+  const store = useController(services.find(StoreController));
+  const [submission] = useState(
+    () => new EditSubmission(listing, new ProductLogic(services), preparePicture),
+  );
+  const [texts, setTexts] = useState<EditTexts>(() => prefillTexts(listing));
+  const [errors, setErrors] = useState<EditFieldErrors>({});
+  const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<UploadProgressState | null>(null);
+  const [chosen, setChosen] = useState<readonly PickedPicture[]>([]);
+  const latestTexts = useRef(texts);
+  latestTexts.current = texts;
+  const mounted = useRef(true);
+  const choosing = useRef(false);
+  const { width: W, height: H } = useScreenMetrics();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const car = isCarListing(listing);
+
+  const setText = (name: AdFieldName, text: string) =>
+    setTexts((current) => ({ ...current, [name]: text }));
+  const setTransmission = (transmission: string) =>
+    setTexts((current) => ({ ...current, transmission }));
+
+  const choosePictures = async () => {
+    if (choosing.current || submission.running) return;
+    choosing.current = true;
+    try {
+      const choice = judgePictureChoice(await pickPictures());
+      if (!mounted.current || choice.kind === "cancelled") return;
+      if (choice.kind === "refused") {
+        setMessage(choice.message);
+        return;
+      }
+      submission.choosePictures(choice.pictures);
+      setChosen(submission.pictures);
+      setMessage("");
+    } catch (error) {
+      logFailure(error);
+    } finally {
+      choosing.current = false;
+    }
+  };
+
+  const save = async () => {
+    if (submission.running) return;
+    const typed = latestTexts.current;
+    const found = checkEditTexts(typed, car);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setMessage("");
+    setBusy(true);
+    const outcome = await submission.save(typed, {
+      isWanted: () => mounted.current,
+      onProgress: (report) => {
+        if (mounted.current) setProgress(report === null ? null : progressState(report));
+      },
+    });
+    // A screen that was left gets no answer: nothing changes, nothing navigates.
+    if (!mounted.current || outcome.kind === "abandoned" || outcome.kind === "busy") return;
+    setBusy(false);
+    setProgress(null);
+    if (outcome.kind === "invalid") {
+      setErrors(outcome.errors);
+    } else if (outcome.kind === "failed") {
+      setMessage(outcome.message);
+    } else {
+      setChosen(submission.pictures);
+      store.update();
+      store.refreshSelected().catch(logFailure);
+      onSaved();
+    }
+  };
+
+  const pictures = topPictures(listing, chosen);
+  const cardWidth = 0.9 * W;
+  return (
+    <View style={styles.screen} testID="edit-ad-screen">
+      <View style={{ width: W, height: 0.3 * H }}>
+        {pictures.length === 0 ? (
+          <PicturePlaceholder
+            label={NO_PICTURE_LABEL}
+            icon="image-off-outline"
+            testID="edit-ad-no-pictures"
+          />
+        ) : (
+          <Carousel
+            items={pictures}
+            height={0.3 * H}
+            keyOf={(item, index) =>
+              item.kind === "chosen" ? `chosen-${index}-${item.picture.uri}` : `current-${index}`
+            }
+            renderItem={(item, index) =>
+              item.kind === "chosen" ? (
+                <Image
+                  source={{ uri: item.picture.uri }}
+                  style={styles.fill}
+                  resizeMode="cover"
+                  accessibilityLabel={`New picture ${index + 1} of ${pictures.length}`}
+                />
+              ) : (
+                <NetworkPicture uri={item.uri} contentFit="cover" style={styles.fill} />
+              )
+            }
+            testID="edit-ad-pictures"
+            accessibilityLabel={
+              chosen.length > 0 ? `${chosen.length} new pictures` : "The listing's pictures"
+            }
+          />
+        )}
+      </View>
+      <View
+        style={[styles.card, { width: cardWidth, height: 0.73 * H, left: 0.05 * W, top: 0.2 * H }]}
+      >
+        <ScrollView contentContainerStyle={styles.cardContent} keyboardShouldPersistTaps="handled">
+          <Text role="heading" style={styles.heading}>
+            Edit Contents
+          </Text>
+          <PictureChoiceButton onPress={() => void choosePictures()} disabled={busy} width="100%" />
+          <AdFieldsBlock
+            category={listing.category}
+            values={texts}
+            onChange={setText}
+            errors={errors}
+            transmission={car ? texts.transmission : null}
+            onTransmissionChange={setTransmission}
+            width="100%"
+          />
+          <FormMessage text={message} testID="edit-ad-message" />
+        </ScrollView>
+      </View>
+      <View style={[styles.back, { left: 0.01 * W, top: insets.top + 0.02 * H }]}>
+        <BackButton onPress={onBack} />
+      </View>
+      {busy ? (
+        // The spinner does not take touches: the back arrow still answers while a save runs.
+        <View
+          pointerEvents="none"
+          style={[styles.busy, { top: insets.top }]}
+          aria-busy
+          testID="edit-ad-busy"
+        >
+          <SpinningLines size={Math.min(280, 0.6 * W)} color={ACCENT} />
+          {progress !== null ? <UploadProgress progress={progress} /> : null}
+        </View>
+      ) : null}
+      <Tooltip title="Save">
+        <FAB
+          icon="check"
+          accessibilityLabel="Save"
+          onPress={() => void save()}
+          style={[styles.save, { bottom: insets.bottom + 16 }]}
+          color="#FFFFFF"
+          testID="edit-ad-save"
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#ECEFF1" },
+  fill: { width: "100%", height: "100%" },
+  card: {
+    position: "absolute",
+    backgroundColor: "#FFFFFF",
+    borderRadius: 10,
+    overflow: "hidden",
+  },
+  cardContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 96 },
+  heading: { fontSize: 18, fontWeight: "600", color: ACCENT, textAlign: "center" },
+  back: { position: "absolute", zIndex: 20 },
+  busy: { position: "absolute", left: 0, alignItems: "center", zIndex: 15 },
+  save: { position: "absolute", right: 16, backgroundColor: ACCENT },
+  gone: { fontSize: 16, color: "#37474F", margin: 16 },
+});
