@@ -160,17 +160,21 @@ const shown = (request: RecordedRequest) => {
   return `${request.method} ${path} ${request.body}`;
 };
 
-function pickerAnswer(names: string[], size = 1000) {
+/** The picker's next answer: files of the given sizes (one size for all, or one each). */
+function pickerAnswer(names: string[], sizes: number | number[] = 1000) {
   launch.mockResolvedValueOnce({
     canceled: false,
-    assets: names.map((name) => ({
-      uri: `blob:http://127.0.0.1/${name}`,
-      fileName: name,
-      fileSize: size,
-      width: 800,
-      height: 600,
-      file: new File([new Uint8Array(size).fill(7)], name, { type: "image/jpeg" }),
-    })) as ImagePicker.ImagePickerAsset[],
+    assets: names.map((name, index) => {
+      const size = typeof sizes === "number" ? sizes : sizes[index]!;
+      return {
+        uri: `blob:http://127.0.0.1/${name}`,
+        fileName: name,
+        fileSize: size,
+        width: 800,
+        height: 600,
+        file: new File([new Uint8Array(size).fill(7)], name, { type: "image/jpeg" }),
+      };
+    }) as ImagePicker.ImagePickerAsset[],
   });
 }
 
@@ -249,6 +253,58 @@ describe("prefill", () => {
     const choice = form().queryByTestId("ad-transmission-text", hiddenToo);
     expect(choice?.props.children ?? "").toBe(transmission);
     expect(form().getByText("Edit Contents", hiddenToo)).toBeTruthy();
+  });
+});
+
+describe("picture choice", () => {
+  it("a refused or cancelled choice keeps the pictures chosen before; a good one replaces them", async () => {
+    await openEdit(sofa());
+    const carousel = (label: string) => form().queryByLabelText(label, hiddenToo);
+    expect(carousel("The listing's pictures")).toBeTruthy();
+    const steps: [string, () => void, string, string][] = [
+      ["two pictures", () => pickerAnswer(["a.jpg", "b.jpg"]), "", "2 new pictures"],
+      [
+        "six pictures",
+        () => pickerAnswer(["1", "2", "3", "4", "5", "6"].map((n) => `${n}.jpg`)),
+        "maximum of 5 images",
+        "2 new pictures",
+      ],
+      [
+        "one of five a byte too large",
+        () =>
+          pickerAnswer(
+            ["1", "2", "3", "4", "5"].map((n) => `${n}.jpg`),
+            [3_750_000, 3_750_001, 3_750_000, 3_750_000, 3_750_000],
+          ),
+        "image is too large",
+        "2 new pictures",
+      ],
+      [
+        "a cancelled picker",
+        () => launch.mockResolvedValueOnce({ canceled: true, assets: null }),
+        "image is too large",
+        "2 new pictures",
+      ],
+      [
+        "five of the largest size",
+        () =>
+          pickerAnswer(
+            ["1", "2", "3", "4", "5"].map((n) => `${n}.jpg`),
+            3_750_000,
+          ),
+        "",
+        "5 new pictures",
+      ],
+    ];
+    for (const [what, answer, expectedMessage, label] of steps) {
+      answer();
+      const calls = launch.mock.calls.length;
+      fireEvent.press(form().getByTestId("ad-choose-pictures", hiddenToo));
+      await settleUntil(() => launch.mock.calls.length > calls);
+      await settleUntil(() => false, 5);
+      expect([what, message(), carousel(label) !== null]).toEqual([what, expectedMessage, true]);
+    }
+    expect(writes()).toEqual([]);
   });
 });
 
@@ -508,7 +564,7 @@ describe("failures, then Save again", () => {
 });
 
 describe("while a save runs", () => {
-  it("shows which picture goes up, and a second press of Save starts nothing", async () => {
+  it("a double tap saves once; the spinner tells which picture goes up; presses meanwhile start nothing", async () => {
     acceptWrites();
     const second = held();
     let uploads = 0;
@@ -520,6 +576,8 @@ describe("while a save runs", () => {
     });
     await openEdit(sofa());
     await choosePictures(["a.jpg", "b.jpg", "c.jpg"]);
+    // A double tap: the second press comes before the screen drew the first one's spinner.
+    pressSave();
     pressSave();
     await settleUntil(() => uploads === 2);
     await settleUntil(() => false, 5);
