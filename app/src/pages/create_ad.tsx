@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
-import { FAB } from "react-native-paper";
+import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import {
   CreateSubmission,
@@ -187,14 +187,17 @@ export function CreateAd({ navigation }: RootScreenProps<"CreateAd">) {
       <View style={[styles.back, { top: insets.top + height * 0.02, left: width * 0.01 }]}>
         <BackButton onPress={back} />
       </View>
-      <FAB
-        icon="check"
-        accessibilityLabel="Save"
-        disabled={busy}
-        onPress={() => void save()}
-        style={[styles.save, { bottom: insets.bottom + 16 }]}
-        testID="create-ad-save"
-      />
+      <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
+        <Tooltip title="Save">
+          <FAB
+            icon="check"
+            accessibilityLabel="Save"
+            disabled={busy}
+            onPress={() => void save()}
+            testID="create-ad-save"
+          />
+        </Tooltip>
+      </View>
     </View>
   );
 }

@@ -435,10 +435,12 @@ describe("saving", () => {
       const [listing] = [...stored.values()];
       expect(listing).toMatchObject({ price: "14000", car: 31, description: "Clean car" });
       expect(listing!["display"]).toHaveLength(2);
-      const firstPosted = listings()[0];
-      if (firstPosted !== undefined) {
-        expect(new Set(listings().map((r) => bodyOf(r)["identifier"])).size).toBe(1);
-      }
+      const writesSeen = authorizations.filter((entry) => !entry.line.startsWith("GET"));
+      expect(writesSeen.map((entry) => entry.authorization)).toEqual(
+        writesSeen.map(() => "Bearer tok-1"),
+      );
+      // Every listing request of the submission carried one identifier.
+      expect(new Set(listings().map((r) => bodyOf(r)["identifier"])).size).toBe(1);
     },
   );
 
