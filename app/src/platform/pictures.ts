@@ -13,10 +13,14 @@ export interface PickedPicture {
   file?: Blob;
 }
 
-/** Pictures are compressed by the picker to keep uploads under the service's size limit. */
+/**
+ * Pictures are compressed by the picker to keep uploads under the service's size limit. At
+ * most five where the platform honours a limit; the web does not, so the forms check the count.
+ */
 const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ["images"],
   allowsMultipleSelection: true,
+  selectionLimit: 5,
   quality: 0.3,
 };
 

@@ -35,12 +35,13 @@ function asset(fields: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.Image
 afterEach(() => launch.mockReset());
 
 describe("pickPictures", () => {
-  it("asks for several pictures at quality 0.3 and answers null when cancelled", async () => {
+  it("asks for up to five pictures at quality 0.3 and answers null when cancelled", async () => {
     launch.mockResolvedValue({ canceled: true, assets: null });
     expect(await pickPictures()).toBeNull();
     expect(launch).toHaveBeenCalledWith({
       mediaTypes: ["images"],
       allowsMultipleSelection: true,
+      selectionLimit: 5,
       quality: 0.3,
     });
   });
