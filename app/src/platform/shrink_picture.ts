@@ -16,6 +16,8 @@ async function pictureAt(uri: string): Promise<PickedPicture> {
   }
   // Not a request to the service: the bytes are already in this page's memory.
   const blob = await (await fetch(uri)).blob();
+  // The upload reads the Blob itself; the URL would only keep a second hold on its bytes.
+  if (uri.startsWith("blob:")) URL.revokeObjectURL(uri);
   return { uri, path: uri, size: blob.size, file: blob };
 }
 
