@@ -2,14 +2,7 @@ import { StyleSheet, Text } from "react-native";
 import { heldAttempt } from "../logic/attempts";
 import { isOtpVerified, validateAcc, verifyOTP } from "../logic/email";
 import { useScreenMetrics } from "../size_config";
-import {
-  FormButton,
-  FormField,
-  FormMessage,
-  LinkButton,
-  LinkRow,
-  LinkText,
-} from "../ui/form_parts";
+import { FormButton, FormField, FormMessage, LoginLinkRow } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
@@ -90,10 +83,7 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
         working={form.busy}
         testID="verify-button"
       />
-      <LinkRow>
-        <LinkText>Back To Login</LinkText>
-        <LinkButton label="Login" onPress={toLogin} testID="to-login" />
-      </LinkRow>
+      <LoginLinkRow lead="Back To Login" onPress={toLogin} />
     </FormScreen>
   );
 }

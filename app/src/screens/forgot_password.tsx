@@ -2,14 +2,7 @@ import { isResetEmail } from "../logic/account_checks";
 import { holdAttempt } from "../logic/attempts";
 import { User } from "../logic/user_logic";
 import { useScreenMetrics } from "../size_config";
-import {
-  FormButton,
-  FormField,
-  FormMessage,
-  LinkButton,
-  LinkRow,
-  LinkText,
-} from "../ui/form_parts";
+import { FormButton, FormField, FormMessage, LoginLinkRow } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
@@ -74,14 +67,10 @@ export function ForgotPassword({ navigation }: RootScreenProps<"ForgotPassword">
         disabled={form.busy}
         testID="reset-button"
       />
-      <LinkRow>
-        <LinkText>Back To Login</LinkText>
-        <LinkButton
-          label="Login"
-          onPress={() => navigation.popTo("Login", { tabIndex: 0 })}
-          testID="to-login"
-        />
-      </LinkRow>
+      <LoginLinkRow
+        lead="Back To Login"
+        onPress={() => navigation.popTo("Login", { tabIndex: 0 })}
+      />
     </FormScreen>
   );
 }

@@ -5,15 +5,7 @@ import { validatePassword } from "../logic/account_checks";
 import { isPhoneNumberText, User } from "../logic/user_logic";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
-import {
-  FormButton,
-  FormField,
-  FormMessage,
-  LinkButton,
-  LinkRow,
-  LinkText,
-  useHidden,
-} from "../ui/form_parts";
+import { FormButton, FormField, FormMessage, LoginLinkRow, useHidden } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
@@ -162,14 +154,10 @@ export function Registration({ navigation }: RootScreenProps<"Registration">) {
         disabled={form.busy}
         testID="register-button"
       />
-      <LinkRow>
-        <LinkText>Have An Account?</LinkText>
-        <LinkButton
-          label="Login"
-          onPress={() => navigation.popTo("Login", { tabIndex: 0 })}
-          testID="to-login"
-        />
-      </LinkRow>
+      <LoginLinkRow
+        lead="Have An Account?"
+        onPress={() => navigation.popTo("Login", { tabIndex: 0 })}
+      />
     </FormScreen>
   );
 }

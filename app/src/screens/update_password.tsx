@@ -3,15 +3,7 @@ import type { TextInput } from "react-native";
 import { validatePassword } from "../logic/account_checks";
 import { heldAttempt } from "../logic/attempts";
 import { useScreenMetrics } from "../size_config";
-import {
-  FormButton,
-  FormField,
-  FormMessage,
-  LinkButton,
-  LinkRow,
-  LinkText,
-  useHidden,
-} from "../ui/form_parts";
+import { FormButton, FormField, FormMessage, LoginLinkRow, useHidden } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
@@ -106,10 +98,7 @@ export function UpdatePassword({ navigation, route }: RootScreenProps<"UpdatePas
         disabled={form.busy}
         testID="update-button"
       />
-      <LinkRow>
-        <LinkText>Back To Login</LinkText>
-        <LinkButton label="Login" onPress={toLogin} testID="to-login" />
-      </LinkRow>
+      <LoginLinkRow lead="Back To Login" onPress={toLogin} />
     </FormScreen>
   );
 }

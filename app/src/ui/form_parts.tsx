@@ -218,6 +218,16 @@ export function LinkButton({
   );
 }
 
+/** A row of `lead` and the "Login" button that leaves a form for the login screen. */
+export function LoginLinkRow({ lead, onPress }: { lead: string; onPress: () => void }) {
+  return (
+    <LinkRow>
+      <LinkText>{lead}</LinkText>
+      <LinkButton label="Login" onPress={onPress} testID="to-login" />
+    </LinkRow>
+  );
+}
+
 /** The hide flag of a password field and its toggle. */
 export function useHidden(): [boolean, () => void] {
   const [hidden, setHidden] = useState(true);
