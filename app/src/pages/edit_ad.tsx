@@ -1,3 +1,4 @@
+import { useIsFocused } from "@react-navigation/native";
 import { useEffect, useRef, useState } from "react";
 import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
@@ -113,6 +114,7 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
   const choosing = useRef(false);
   const { width: W, height: H } = useScreenMetrics();
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
 
   useEffect(() => {
     mounted.current = true;
@@ -178,6 +180,16 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
     }
   };
 
+  const saveButton = (
+    <FAB
+      icon="check"
+      accessibilityLabel="Save"
+      onPress={() => void save()}
+      style={styles.saveButton}
+      color="#FFFFFF"
+      testID="edit-ad-save"
+    />
+  );
   const pictures = topPictures(listing, chosen);
   const cardWidth = 0.9 * W;
   return (
@@ -242,24 +254,22 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
         // The spinner does not take touches: the back arrow still answers while a save runs.
         <View
           pointerEvents="none"
-          style={[styles.busy, { top: insets.top }]}
+          style={[styles.busy, { top: insets.top, width: W }]}
           aria-busy
           testID="edit-ad-busy"
         >
-          <SpinningLines size={Math.min(280, 0.6 * W)} color={ACCENT} />
-          {progress !== null ? <UploadProgress progress={progress} /> : null}
+          <SpinningLines size={Math.min(280, 0.45 * W)} color={ACCENT} />
+          {progress !== null ? (
+            <View style={[styles.progress, { width: 0.8 * W }]}>
+              <UploadProgress progress={progress} />
+            </View>
+          ) : null}
         </View>
       ) : null}
-      <Tooltip title="Save">
-        <FAB
-          icon="check"
-          accessibilityLabel="Save"
-          onPress={() => void save()}
-          style={[styles.save, { bottom: insets.bottom + 16 }]}
-          color="#FFFFFF"
-          testID="edit-ad-save"
-        />
-      </Tooltip>
+      <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
+        {/* A tooltip shown under a hovering pointer would stay over the screen opened on top. */}
+        {focused ? <Tooltip title="Save">{saveButton}</Tooltip> : saveButton}
+      </View>
     </View>
   );
 }
@@ -277,6 +287,13 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: "600", color: ACCENT, textAlign: "center" },
   back: { position: "absolute", zIndex: 20 },
   busy: { position: "absolute", left: 0, alignItems: "center", zIndex: 15 },
-  save: { position: "absolute", right: 16, backgroundColor: ACCENT },
+  progress: {
+    alignItems: "center",
+    backgroundColor: "rgba(255, 255, 255, 0.9)",
+    borderRadius: 10,
+    paddingVertical: 8,
+  },
+  save: { position: "absolute", right: 16, zIndex: 20 },
+  saveButton: { backgroundColor: ACCENT },
   gone: { fontSize: 16, color: "#37474F", margin: 16 },
 });
