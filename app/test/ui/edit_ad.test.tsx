@@ -127,7 +127,7 @@ const car = (map: Record<string, unknown> | null = { ...corolla, id: 31 }) =>
  * Signed in with the own ads loaded into the store, then the edit screen of `listing` opened
  * from the shell, as the my-ads card's edit button does.
  */
-async function openEdit(listing: Record<string, unknown>) {
+async function openEdit(listing: Record<string, unknown>, productId = listing["id"] as number) {
   service.on("GET", `/user-product/${OWNER}`, { body: [listing] });
   const app = startApp(service, { email: "ann@example.com" });
   globalThis.fetch = transport as typeof fetch;
@@ -139,7 +139,7 @@ async function openEdit(listing: Record<string, unknown>) {
   });
   const shell = screen.UNSAFE_getByType(HomeScreen);
   const { navigation } = shell.props as RootScreenProps<"Home">;
-  act(() => navigation.navigate("EditAdForm", { productId: listing["id"] as number }));
+  act(() => navigation.navigate("EditAdForm", { productId }));
   await settleUntil(() => screen.queryByTestId("edit-ad-screen") !== null);
   await settleUntil(() => false, 5);
   sentHeaders = [];
@@ -253,6 +253,14 @@ describe("prefill", () => {
     const choice = form().queryByTestId("ad-transmission-text", hiddenToo);
     expect(choice?.props.children ?? "").toBe(transmission);
     expect(form().getByText("Edit Contents", hiddenToo)).toBeTruthy();
+  });
+
+  it("a listing no longer among the own ads says so, and back leaves", async () => {
+    await openEdit(sofa(), 404);
+    expect(form().getByText("This listing is no longer available.")).toBeOnTheScreen();
+    fireEvent.press(form().getByTestId("back-button"));
+    await settleUntil(() => screen.queryByTestId("edit-ad-screen", hiddenToo) === null);
+    expect(screen.getByTestId("home-shell")).toBeOnTheScreen();
   });
 });
 
