@@ -63,15 +63,21 @@ test("a refused and a lost picture publish nothing; Save again reuses what was a
   const own = await openCreateAd(page);
   const writes = recordWrites(page);
 
-  // The first upload goes through; the second is refused, then cut off.
+  // The first upload goes through; the second is refused, once the busy layer has told which
+  // picture is on its way, then cut off.
+  const progress = shown(page, "create-ad-busy").getByText("Uploading picture 2 of 3", {
+    exact: true,
+  });
   const answers: ((route: Route) => Promise<void>)[] = [
     (route) => route.continue(),
-    (route) =>
-      route.fulfill({
+    async (route) => {
+      await expect(progress).toBeVisible();
+      await route.fulfill({
         status: 500,
         contentType: "application/json",
         body: JSON.stringify({ detail: "the store is full" }),
-      }),
+      });
+    },
     (route) => route.abort("failed"),
   ];
   const routed = (route: Route) => (answers.shift() ?? ((next: Route) => next.continue()))(route);
@@ -84,6 +90,7 @@ test("a refused and a lost picture publish nothing; Save again reuses what was a
 
   await saveButton(page).click();
   await expect(message).toHaveText("Picture 2 was not accepted");
+  await expect(shown(page, "create-ad-busy")).toHaveCount(0);
   await expect(saveButton(page)).toBeEnabled();
   expect(writes.map(writeLine)).toEqual([`POST ${API}/multi-image`, `POST ${API}/multi-image`]);
 

@@ -8,6 +8,7 @@ import {
   createMessage,
   firstHomeCard,
   firstOfChosen,
+  isListingPost,
   openCreateAd,
   ownListings,
   pictures,
@@ -37,13 +38,19 @@ test("an item with a PNG is published under its name on top of Miscellaneous", a
   await adField(page, "Name").fill(item.name);
   await adField(page, "Description").fill(item.description);
   await adField(page, "Price").fill(item.price);
-  await saveButton(page).click();
+  const posts: Request[] = [];
+  page.on("request", (sent) => {
+    if (isListingPost(sent)) posts.push(sent);
+  });
+  // A double tap publishes once.
+  await saveButton(page).dblclick();
 
   await expect(shown(page, "create-ad-screen")).toHaveCount(0);
   await expect(tab(page, "My Ads")).toHaveAttribute("aria-selected", "true");
   const listing = await theListing(request, "miscellaneous", item.description);
   expect(listing).toMatchObject({ name: item.name, price: item.price, car: null });
   expect((await ownListings(request, own)).map((entry) => entry.id)).toEqual([listing.id]);
+  expect(posts).toHaveLength(1);
   expect(listing.display).toHaveLength(1);
   expect(await storedPicture(request, listing.display[0]!.image)).toMatchObject({
     width: 800,
