@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonValue } from "../models/json_value";
 import { Product } from "../models/product";
-import type { AdTexts } from "../pages/ad_form/ad_fields";
-import { isCarCategory } from "../pages/ad_form/ad_fields";
+import type { AdTexts } from "./ad_fields";
+import { isCarCategory } from "./ad_fields";
 import { uuidV4 } from "../platform/crypto";
 import { debugLog } from "../platform/debug_log";
 import type { HttpResponse } from "../platform/http";
@@ -9,6 +9,7 @@ import type { PickedPicture } from "../platform/pictures";
 import { shrinkPicture } from "../platform/shrink_picture";
 import { registry as processRegistry, type Registry } from "../registry";
 import { ProductLogic } from "./products_logic";
+import { withinLimit } from "./time_limit";
 import { User } from "./user_logic";
 
 export const PICTURE_LIMIT_MS = 60_000;
@@ -67,17 +68,9 @@ function refusal(status: number, what: string, other: string): SaveStop {
   return new SaveStop(other, detail);
 }
 
-/** `promise` or a failure after `ms`; the call is not cancelled, it may still end later. */
-function withinLimit<T>(promise: Promise<T>, ms: number, failure: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new SaveStop(SAVE_FAILED, `${failure}: no answer within ${ms} ms`)),
-      ms,
-    );
-  });
-  promise.catch(() => {});
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+/** The stop of a call that did not answer in time. */
+function noAnswer(failure: string, ms: number): SaveStop {
+  return new SaveStop(SAVE_FAILED, `${failure}: no answer within ${ms} ms`);
 }
 
 function decodeObject(body: string, what: string): Record<string, JsonValue> {
@@ -223,7 +216,9 @@ export class CreateSubmission {
           }
           return accepted;
         });
-      const accepted = await withinLimit(answer, PICTURE_LIMIT_MS, "Can't upload image");
+      const accepted = await withinLimit(answer, PICTURE_LIMIT_MS, () =>
+        noAnswer("Can't upload image", PICTURE_LIMIT_MS),
+      );
       ids.push(this.accepted.get(picture)?.id ?? accepted.id);
     }
     return ids;
@@ -247,7 +242,9 @@ export class CreateSubmission {
           if (this.carId === undefined) this.carId = id;
           return id;
         });
-      const id = await withinLimit(answer, CAR_LIMIT_MS, "failed to create car");
+      const id = await withinLimit(answer, CAR_LIMIT_MS, () =>
+        noAnswer("failed to create car", CAR_LIMIT_MS),
+      );
       // Made just now with these texts, unless an earlier, late answer was kept first.
       if (this.carId === id) return id;
     }
@@ -255,7 +252,7 @@ export class CreateSubmission {
     const response = await withinLimit(
       logic.updateCar(kept, fuel, make, mileage, model, transmission, year),
       CAR_LIMIT_MS,
-      "failed to update car",
+      () => noAnswer("failed to update car", CAR_LIMIT_MS),
     );
     if (response.status !== 200) {
       throw refusal(response.status, `The update of car record ${String(kept)}`, SAVE_FAILED);
@@ -283,7 +280,7 @@ export class CreateSubmission {
     const response = await withinLimit(
       logic.postProduct(listing, ownerId, carId, this.identifier),
       LISTING_LIMIT_MS,
-      "Can't create product",
+      () => noAnswer("Can't create product", LISTING_LIMIT_MS),
     );
     if (response.status !== 201) {
       throw refusal(response.status, "product not created: the listing", SAVE_FAILED);

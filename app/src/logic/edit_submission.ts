@@ -1,3 +1,4 @@
+import { checkAdTexts } from "./ad_fields";
 import { ImageStrapi } from "../models/ImageStrapi";
 import { isJsonObject, jsonText, type JsonValue } from "../models/json_value";
 import { Product, type CarMap } from "../models/product";
@@ -5,10 +6,15 @@ import { debugLog } from "../platform/debug_log";
 import type { HttpResponse } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { CAR_CATEGORY } from "./constants";
+import { withinLimit } from "./time_limit";
 import type { ProductLogic } from "./products_logic";
 
 /** Each picture upload, the car record's write and the listing's update wait this long. */
 export const EDIT_REQUEST_LIMIT_MS = 60_000;
+
+function noAnswer(what: string): Error {
+  return new Error(`${what}: no answer within ${EDIT_REQUEST_LIMIT_MS} ms`);
+}
 
 export const SAVE_FAILED_MESSAGE = "Failed! Try again later";
 export const SIGN_IN_EXPIRED_MESSAGE = "Sign-in expired: please sign in again";
@@ -18,10 +24,6 @@ export const NOT_ALLOWED_MESSAGE = "Not allowed for this account";
 export function pictureRefusedMessage(position: number): string {
   return `Picture ${position} was not accepted`;
 }
-
-export const PRICE_EMPTY_MESSAGE = "Price Cannot be empty";
-export const DESCRIPTION_EMPTY_MESSAGE = "Descrition Cannot be empty";
-export const CAR_FIELD_EMPTY_MESSAGE = "Field Cannot be empty";
 
 /** The texts of the edit form. `transmission` is "auto", "manual", or the stored value. */
 export interface EditTexts {
@@ -72,15 +74,10 @@ export function prefillTexts(listing: Product): EditTexts {
  * listing then keeps its stored name.
  */
 export function checkEditTexts(texts: EditTexts, car: boolean): EditFieldErrors {
-  const errors: EditFieldErrors = {};
-  if (texts.price.trim() === "") errors.price = PRICE_EMPTY_MESSAGE;
-  if (texts.description.trim() === "") errors.description = DESCRIPTION_EMPTY_MESSAGE;
-  if (car) {
-    for (const name of CAR_FIELD_NAMES) {
-      if (texts[name].trim() === "") errors[name] = CAR_FIELD_EMPTY_MESSAGE;
-    }
-  }
-  return errors;
+  return checkAdTexts(
+    texts,
+    car ? ["price", ...CAR_FIELD_NAMES, "description"] : ["description", "price"],
+  );
 }
 
 /** Where the uploads stand: picture `position` of `count` is on its way. */
@@ -143,19 +140,6 @@ function refusalMessage(status: number, otherwise: string): string {
   if (status === 401) return SIGN_IN_EXPIRED_MESSAGE;
   if (status === 403) return NOT_ALLOWED_MESSAGE;
   return otherwise;
-}
-
-function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`${what}: no answer within ${EDIT_REQUEST_LIMIT_MS} ms`)),
-      EDIT_REQUEST_LIMIT_MS,
-    );
-  });
-  // A request that loses the race is not cancelled; its later failure is nobody's to handle.
-  work.catch(() => {});
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function decodeObject(response: HttpResponse, what: string): Record<string, JsonValue> {
@@ -260,7 +244,11 @@ export class EditSubmission {
       display: accepted.map((picture) => picture.id),
     });
     const what = `The update of listing ${this.listing.id}`;
-    const answer = await withinLimit(this.logic.updateProduct(change, carId), what);
+    const answer = await withinLimit(
+      this.logic.updateProduct(change, carId),
+      EDIT_REQUEST_LIMIT_MS,
+      () => noAnswer(what),
+    );
     if (answer.status !== 200) {
       throw new SaveFailure(
         refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
@@ -293,7 +281,8 @@ export class EditSubmission {
             if (wantedProgress(total)) onProgress?.({ position, count, sent, total });
           }),
         ),
-        what,
+        EDIT_REQUEST_LIMIT_MS,
+        () => noAnswer(what),
       );
       if (answer.status !== 201) {
         throw new SaveFailure(
@@ -320,7 +309,8 @@ export class EditSubmission {
       const what = `The car record of listing ${this.listing.id}`;
       const answer = await withinLimit(
         this.logic.postCar(fuel, make, mileage, model, transmission, year),
-        what,
+        EDIT_REQUEST_LIMIT_MS,
+        () => noAnswer(what),
       );
       if (answer.status !== 201) {
         throw new SaveFailure(
@@ -334,7 +324,8 @@ export class EditSubmission {
     const what = `The update of car record ${jsonText(known)}`;
     const answer = await withinLimit(
       this.logic.updateCar(known, fuel, make, mileage, model, transmission, year),
-      what,
+      EDIT_REQUEST_LIMIT_MS,
+      () => noAnswer(what),
     );
     if (answer.status !== 200) {
       throw new SaveFailure(

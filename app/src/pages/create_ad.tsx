@@ -26,7 +26,7 @@ import {
   type AdErrors,
   type AdFieldName,
   type AdTexts,
-} from "./ad_form/ad_fields";
+} from "../logic/ad_fields";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import { ChoiceField } from "./ad_form/choice_field";
 import { judgePictureChoice } from "./ad_form/picture_choice";

@@ -29,7 +29,7 @@ import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../ui/network_picture";
 import { useRegistry } from "../ui/registry_context";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
-import type { AdFieldName } from "./ad_form/ad_fields";
+import type { AdFieldName } from "../logic/ad_fields";
 import { judgePictureChoice } from "./ad_form/picture_choice";
 import { PictureChoiceButton } from "./ad_form/picture_parts";
 import { UploadProgress, type UploadProgressState } from "./ad_form/upload_progress";

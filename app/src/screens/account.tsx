@@ -4,6 +4,7 @@ import { useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, Divider, TextInput } from "react-native-paper";
 import { Visitor } from "../logic/send_visitor";
+import { withinLimit } from "../logic/time_limit";
 import { User } from "../logic/user_logic";
 import { debugLog } from "../platform/debug_log";
 import { useFind } from "../registry";
@@ -21,19 +22,6 @@ const ACCENT = "#6685C9";
 
 function logFailure(error: unknown): void {
   debugLog("Error in async operations: " + String(error));
-}
-
-/** Waits for `work` or `ms`, whichever comes first; the work is not cancelled when it loses. */
-async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  try {
-    await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 interface ReadOnlyFieldProps {
@@ -87,7 +75,8 @@ export function Account() {
     // fails, so a failure is only logged.
     user.removeAll().catch(logFailure);
     const registration = new Visitor().createVisitor().catch(logFailure);
-    await waitAtMost(registration, VISITOR_LIMIT_MS);
+    // Past the limit the sign-out goes on; the registration may still finish.
+    await withinLimit(registration, VISITOR_LIMIT_MS, () => new Error("visitor")).catch(() => {});
     navigation.replace("Home", { tabIndex: 0 });
   };
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { withinLimit } from "../logic/time_limit";
 
 /** Checks one field's text; answers the message to show under the field, or null. */
 export type FieldCheck = (text: string) => string | null;
@@ -40,19 +41,6 @@ export interface Form<Name extends string> {
   busy: boolean;
   /** Checks every field, then runs one press at a time; a press while one runs does nothing. */
   press: <Result>(spec: Press<Name, Result>) => Promise<void>;
-}
-
-class TimeLimit extends Error {}
-
-/** `promise` or a TimeLimit after `ms`, whichever comes first; the timer goes when it wins. */
-function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimit(`no answer within ${ms} ms`)), ms);
-  });
-  // The losing call may still fail later: that is no unhandled rejection.
-  promise.catch(() => {});
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 function emptyTexts<Name extends string>(specs: Record<Name, FieldSpec>): Texts<Name> {
@@ -115,7 +103,11 @@ export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Fo
     try {
       let result: Result;
       try {
-        result = await withinLimit(spec.call(texts, wanted), spec.limitMs);
+        result = await withinLimit(
+          spec.call(texts, wanted),
+          spec.limitMs,
+          () => new Error(`no answer within ${spec.limitMs} ms`),
+        );
       } catch {
         given = true;
         if (mounted.current) setMessage(spec.failure);

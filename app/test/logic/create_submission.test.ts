@@ -7,7 +7,7 @@ import {
   type SubmissionProgress,
 } from "../../src/logic/create_submission";
 import { User } from "../../src/logic/user_logic";
-import { EMPTY_AD_TEXTS, type AdTexts } from "../../src/pages/ad_form/ad_fields";
+import { EMPTY_AD_TEXTS, type AdTexts } from "../../src/logic/ad_fields";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
 import type { PickedPicture } from "../../src/platform/pictures";
 import { Registry } from "../../src/registry";

@@ -27,7 +27,7 @@ import {
   type AdErrors,
   type AdFieldName,
   type AdTexts,
-} from "./ad_fields";
+} from "../../logic/ad_fields";
 import { ChoiceField } from "./choice_field";
 
 export interface AdTextFieldProps {

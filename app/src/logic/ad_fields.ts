@@ -1,4 +1,4 @@
-import { CAR_CATEGORY, categories } from "../../logic/constants";
+import { CAR_CATEGORY, categories } from "./constants";
 
 /** The eight texts of an ad form. */
 export type AdFieldName =
