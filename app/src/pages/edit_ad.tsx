@@ -205,6 +205,7 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
           <Carousel
             items={pictures}
             height={0.3 * H}
+            dots
             keyOf={(item, index) =>
               item.kind === "chosen" ? `chosen-${index}-${item.picture.uri}` : `current-${index}`
             }

@@ -17,6 +17,8 @@ export interface CarouselProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   keyOf?: (item: T, index: number) => string;
   height: number;
+  /** Whether it advances by itself; a hand-swiped carousel has none. */
+  autoplay?: boolean;
   /** Time between automatic advances. */
   intervalMs?: number;
   /** Duration of the slide from one item to the next. */
@@ -29,6 +31,8 @@ export interface CarouselProps<T> {
   wrap?: "endless" | "rewind";
   /** Enlarge the centre page while the user drags. */
   scaleCentre?: boolean;
+  /** A row of dots at the bottom centre, one per item, the shown one filled. */
+  dots?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
@@ -62,11 +66,13 @@ export function Carousel<T>({
   renderItem,
   keyOf,
   height,
+  autoplay = true,
   intervalMs = 3000,
   slideMs = 300,
   slideEasing = Easing.bezier(0.25, 0.1, 0.25, 1),
   wrap = "endless",
   scaleCentre = false,
+  dots = false,
   style,
   testID = "carousel",
   accessibilityLabel,
@@ -119,7 +125,7 @@ export function Carousel<T>({
   }, [index, count]);
 
   useEffect(() => {
-    if (count === 0 || !focused) return;
+    if (count === 0 || !focused || !autoplay) return;
     const timer = setInterval(() => {
       const state = live.current;
       if (state.touched || state.dragging || state.width <= 0) return;
@@ -132,7 +138,7 @@ export function Carousel<T>({
       }
     }, intervalMs);
     return () => clearInterval(timer);
-  }, [count, focused, intervalMs, slideMs]);
+  }, [count, focused, autoplay, intervalMs, slideMs]);
 
   useEffect(() => () => drag.stopAnimation(), [drag]);
 
@@ -236,6 +242,17 @@ export function Carousel<T>({
             );
           })
         : null}
+      {dots && count > 1 ? (
+        <View style={styles.dots} pointerEvents="none" testID={`${testID}-dots`}>
+          {items.map((item, itemIndex) => (
+            <View
+              key={keyOf ? keyOf(item, itemIndex) : itemIndex}
+              style={[styles.dot, itemIndex === index && styles.shownDot]}
+              testID={itemIndex === index ? `${testID}-dot-shown` : undefined}
+            />
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -243,4 +260,22 @@ export function Carousel<T>({
 const styles = StyleSheet.create({
   frame: { overflow: "hidden", width: "100%" },
   page: { position: "absolute", top: 0, bottom: 0, left: 0 },
+  dots: {
+    position: "absolute",
+    bottom: 8,
+    left: 0,
+    right: 0,
+    flexDirection: "row",
+    justifyContent: "center",
+  },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    marginHorizontal: 3,
+    backgroundColor: "rgba(255, 255, 255, 0.6)",
+    borderWidth: 1,
+    borderColor: "rgba(38, 50, 56, 0.4)",
+  },
+  shownDot: { backgroundColor: "#6685C9", borderColor: "#6685C9" },
 });

@@ -46,13 +46,6 @@ export interface CarouselPicture {
 }
 
 /**
- * A carousel never advancing by itself. The shared carousel always runs its timer; an
- * interval of the longest delay a timer takes (about 24 days) never fires while a form is
- * open.
- */
-const NO_AUTOMATIC_ADVANCE_MS = 2 ** 31 - 1;
-
-/**
  * The chosen pictures in a rounded box, swiped by hand and wrapping from the last to the first;
  * with none, the upload artwork.
  */
@@ -83,7 +76,7 @@ export function PictureCarousel({
         items={pictures}
         keyOf={(picture) => picture.key}
         height={height}
-        intervalMs={NO_AUTOMATIC_ADVANCE_MS}
+        autoplay={false}
         wrap="endless"
         testID="ad-pictures"
         accessibilityLabel={`${pictures.length} chosen pictures`}
