@@ -25,9 +25,10 @@ test("an item with a PNG is published under its name on top of Miscellaneous", a
   request,
 }) => {
   const files = pictures();
+  const stamp = Date.now();
   const item = {
-    name: `Desk lamp ${Date.now()}`,
-    description: "Brass desk lamp, warm light, works well",
+    name: `Desk lamp ${stamp}`,
+    description: `Brass desk lamp, warm light, works well (${stamp})`,
     price: "350",
   };
   await signedInSeller(page, request);
