@@ -146,6 +146,11 @@ test("a car ad with three photos is published, seen from another browser, edited
   await expect
     .poll(async () => (await listed(request, "Cars", edited.description)).map((l) => l.id))
     .toEqual([listing.id]);
+  // Only the two texts changed: the pictures and the car record stay as they were.
+  const changed = (await listed(request, "Cars", edited.description))[0]!;
+  expect(changed.price).toBe(edited.price);
+  expect(changed.display).toEqual(listing.display);
+  expect(changed.car).toEqual(listing.car);
 
   await showMyAds(page);
   await expect(myCard.getByTestId(`myads-card-${listing.id}-price`)).toHaveText(edited.price);
