@@ -1,4 +1,3 @@
-import type { IncomingMessage, Server } from "node:http";
 import * as ImagePicker from "expo-image-picker";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { startApp } from "./support/app";
@@ -12,7 +11,6 @@ const launch = ImagePicker.launchImageLibraryAsync as jest.MockedFunction<
 
 let service: TestService;
 /** The Authorization header of every request, in arrival order. */
-let authorizations: { line: string; authorization: string | undefined }[];
 /** Listings the service stored, one per identifier. */
 let stored: Map<string, Record<string, unknown>>;
 let pictureSeq: number;
@@ -28,14 +26,6 @@ beforeEach(async () => {
   });
   service = new TestService();
   await service.start();
-  authorizations = [];
-  // The recording service keeps bodies only; the header is read off the same socket.
-  (service["server"] as Server).prependListener("request", (incoming: IncomingMessage) => {
-    authorizations.push({
-      line: `${incoming.method} ${incoming.url}`,
-      authorization: incoming.headers.authorization,
-    });
-  });
   debugLines.length = 0;
   stored = new Map();
   pictureSeq = 0;
@@ -85,6 +75,14 @@ function late(request: RecordedRequest, answer: Answer): Answer {
   ).length;
   return count === holdAt.nth ? { ...answer, hold: holdAt.hold } : answer;
 }
+
+/** Each request as the service got it: its line and its Authorization header. */
+const authorizations = () =>
+  service.requests.map((request) => ({
+    line: `${request.method} ${request.url}`,
+    authorization: request.headers.authorization,
+  }));
+
 afterEach(async () => {
   await settleUntil(() => false, 20);
   jest.useRealTimers();
@@ -113,22 +111,6 @@ function held() {
 }
 
 /**
- * fetch of the phone preset's socket transport, taught multipart: the form is encoded by the
- * runtime's own Response, and its bytes and boundary go over the same socket.
- */
-function sendFormsToo(): void {
-  const inner = globalThis.fetch;
-  globalThis.fetch = (async (input: string | URL, init: RequestInit = {}) => {
-    if (!(init.body instanceof FormData)) return inner(input, init);
-    const encoded = new Response(init.body);
-    const headers = new Headers(init.headers);
-    headers.set("content-type", encoded.headers.get("content-type")!);
-    const body = new Uint8Array(await encoded.arrayBuffer());
-    return inner(input, { ...init, headers, body });
-  }) as typeof fetch;
-}
-
-/**
  * The create screen for a signed-in user: as the stack's first page, or `fromMyAds` as the
  * user opens it, by "Create Ad" on the My Ads tab.
  */
@@ -139,7 +121,6 @@ async function openCreateAd({ fromMyAds = false } = {}) {
   });
   app.user.id = 12;
   app.user.token = "tok-1";
-  sendFormsToo();
   if (fromMyAds) {
     await screen.findByTestId("home-page");
     fireEvent.press(screen.getByRole("tab", { name: "My Ads" }));
@@ -435,7 +416,7 @@ describe("saving", () => {
       const [listing] = [...stored.values()];
       expect(listing).toMatchObject({ price: "14000", car: 31, description: "Clean car" });
       expect(listing!["display"]).toHaveLength(2);
-      const writesSeen = authorizations.filter((entry) => !entry.line.startsWith("GET"));
+      const writesSeen = authorizations().filter((entry) => !entry.line.startsWith("GET"));
       expect(writesSeen.map((entry) => entry.authorization)).toEqual(
         writesSeen.map(() => "Bearer tok-1"),
       );
@@ -451,7 +432,7 @@ describe("saving", () => {
     pressSave();
     await published();
     expect(writes()).toEqual(CAR_SENT);
-    expect(authorizations.filter((entry) => !entry.line.startsWith("GET"))).toEqual(
+    expect(authorizations().filter((entry) => !entry.line.startsWith("GET"))).toEqual(
       CAR_SENT.map((line) => ({
         line: line.replace(" /", " /didazozareDjango-apis/"),
         authorization: "Bearer tok-1",

@@ -59,26 +59,19 @@ function held() {
 }
 
 /**
- * The socket transport of the app's tests, which sends text and bytes, also for the picture
- * uploads: a multipart form is turned into its bytes and boundary as the platform would send
- * them. Every request's headers are kept, as the service receives them.
+ * The socket transport of the app's tests, counting the requests on their way. Every
+ * request's headers are kept, as the app set them.
  */
 async function transport(input: string | URL, init: RequestInit = {}): Promise<Response> {
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => {
     headers[name] = value;
   });
-  let body = init.body;
-  if (body instanceof FormData) {
-    const encoded = new Response(body);
-    headers["content-type"] = encoded.headers.get("content-type") ?? "";
-    body = new Uint8Array(await encoded.arrayBuffer());
-  }
   const url = new URL(String(input));
   sentHeaders.push({ method: init.method ?? "GET", path: url.pathname, headers });
   inFlight += 1;
   try {
-    return await nodeFetch(input, { ...init, headers, body });
+    return await nodeFetch(input, { ...init, headers });
   } finally {
     inFlight -= 1;
   }

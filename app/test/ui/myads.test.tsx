@@ -1,4 +1,3 @@
-import type http from "node:http";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { feedItem, type ItemOptions } from "./support/listings";
@@ -10,21 +9,10 @@ const TOKEN = "tok-9";
 const LIST_PATH = `/user-product/${USER_ID}`;
 
 let service: TestService;
-/** Headers of every request the service received, in order, keyed like node gives them. */
-let wireHeaders: { method: string; url: string; headers: http.IncomingHttpHeaders }[];
 
 beforeEach(async () => {
   service = new TestService();
   await service.start();
-  wireHeaders = [];
-  // The recording service keeps no headers; its socket server tells them.
-  (service as unknown as { server: http.Server }).server.on("request", (incoming) => {
-    wireHeaders.push({
-      method: incoming.method ?? "",
-      url: incoming.url ?? "",
-      headers: incoming.headers,
-    });
-  });
   debugLines.length = 0;
   service.on("GET", "/banners", { body: [] });
   service.on("GET", /^\/product\?search=/, { body: [] });
@@ -291,7 +279,7 @@ describe("deleting", () => {
     await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
     expect(cardIds()).toEqual([1]);
 
-    const deletes = wireHeaders.filter((request) => request.method === "DELETE");
+    const deletes = service.requests.filter((request) => request.method === "DELETE");
     expect(deletes.map((request) => [request.method, request.url])).toEqual([
       ["DELETE", `${API_PATH}/product-create/8`],
     ]);
@@ -309,7 +297,7 @@ describe("deleting", () => {
     fireEvent.press(target());
     await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
     expect(cardIds()).toEqual([1, 2]);
-    expect(wireHeaders.filter((request) => request.method === "DELETE")).toEqual([]);
+    expect(service.requests.filter((request) => request.method === "DELETE")).toEqual([]);
   });
 
   it("keeps a deleted listing out when a load begun before the deletion answers with it", async () => {

@@ -3,7 +3,8 @@ import http from "node:http";
 /**
  * fetch over node:http. The phone preset replaces the global fetch with a stub, so the views'
  * requests would never leave the process; this one crosses a real socket and answers with the
- * runtime's own Response.
+ * runtime's own Response. A multipart form goes as the bytes and boundary that the runtime's
+ * own encoder makes of it, as the platform would send them.
  */
 export async function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
   const url = new URL(String(input));
@@ -11,14 +12,19 @@ export async function nodeFetch(input: string | URL, init: RequestInit = {}): Pr
   new Headers(init.headers).forEach((value, name) => {
     headers[name] = value;
   });
-  const body = init.body;
+  let body = init.body;
+  if (body instanceof FormData) {
+    const encoded = new Response(body);
+    headers["content-type"] = encoded.headers.get("content-type") ?? "";
+    body = new Uint8Array(await encoded.arrayBuffer());
+  }
   if (
     body !== undefined &&
     body !== null &&
     typeof body !== "string" &&
     !(body instanceof Uint8Array)
   ) {
-    throw new Error("nodeFetch sends text or bytes only");
+    throw new Error("nodeFetch sends text, bytes or a multipart form only");
   }
   return new Promise<Response>((resolve, reject) => {
     const request = http.request(url.href, { method: init.method ?? "GET", headers }, (answer) => {

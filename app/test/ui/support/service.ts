@@ -12,6 +12,8 @@ export interface RecordedRequest {
   method: string;
   /** Path and query, as sent. */
   url: string;
+  /** As received: names in lower case. */
+  headers: http.IncomingHttpHeaders;
   body: string;
 }
 
@@ -65,6 +67,7 @@ export class TestService {
         const request: RecordedRequest = {
           method: incoming.method ?? "",
           url: incoming.url ?? "",
+          headers: incoming.headers,
           body: Buffer.concat(chunks).toString("utf8"),
         };
         this.requests.push(request);
