@@ -119,7 +119,8 @@ export function CreateAd({ navigation }: RootScreenProps<"CreateAd">) {
         .find(StoreController)
         .refreshSelected()
         .catch((error: unknown) => debugLog("Error in async operations: " + String(error)));
-      navigation.replace("Home", { tabIndex: 1 });
+      // Back to the shell under this form, on My Ads, rather than a second shell over it.
+      navigation.popTo("Home", { tabIndex: 1 });
       return;
     }
     setMessage(outcome.message);
