@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -32,6 +32,7 @@ import { ChoiceField } from "./ad_form/choice_field";
 import { judgePictureChoice } from "./ad_form/picture_choice";
 import { PictureCarousel, PictureChoiceButton } from "./ad_form/picture_parts";
 import { UploadProgress } from "./ad_form/upload_progress";
+import { useMounted } from "../ui/use_mounted";
 
 const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: text }));
 
@@ -60,13 +61,7 @@ export function CreateAd({ navigation }: RootScreenProps<"CreateAd">) {
   submission.current ??= new CreateSubmission({ services: registry });
   // Set at the press itself, before any rebuild: a second tap of the same frame starts nothing.
   const pressing = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onTextChange = useCallback((name: AdFieldName, text: string) => {
     setTexts((current) => ({ ...current, [name]: text }));

@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -33,6 +33,7 @@ import type { AdFieldName } from "../logic/ad_fields";
 import { judgePictureChoice } from "./ad_form/picture_choice";
 import { PictureChoiceButton } from "./ad_form/picture_parts";
 import { UploadProgress, type UploadProgressState } from "./ad_form/upload_progress";
+import { useMounted } from "../ui/use_mounted";
 
 function logFailure(error: unknown): void {
   debugLog("Error in async operations: " + String(error));
@@ -110,18 +111,11 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
   const [chosen, setChosen] = useState<readonly PickedPicture[]>([]);
   const latestTexts = useRef(texts);
   latestTexts.current = texts;
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const choosing = useRef(false);
   const { width: W, height: H } = useScreenMetrics();
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const car = isCarListing(listing);
 

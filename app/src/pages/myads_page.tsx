@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { Image } from "expo-image";
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { Button, FAB, Portal, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -17,6 +17,7 @@ import { BackgroundDesign } from "../themes/background";
 import { useRegistry } from "../ui/registry_context";
 import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog";
 import { ProductsItem } from "./myads/products_item";
+import { useMounted } from "../ui/use_mounted";
 
 export const MYADS_FAILED_MESSAGE = "Could not load your ads.";
 const CELL_HEIGHT = 280;
@@ -57,13 +58,7 @@ export function MyAds() {
   const [deleted, setDeleted] = useState<ReadonlySet<number>>(() => new Set());
   const [dialog, setDialog] = useState<{ key: number; node: ReactNode } | null>(null);
   const dialogCount = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const load = useCallback(() => {
     setLoadsRunning((count) => count + 1);

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { withinLimit } from "../logic/time_limit";
+import { useMounted } from "./use_mounted";
 
 /** Checks one field's text; answers the message to show under the field, or null. */
 export type FieldCheck = (text: string) => string | null;
@@ -60,18 +61,11 @@ export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Fo
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const latest = useRef(values);
   latest.current = values;
   const fieldSpecs = useRef(specs);
   fieldSpecs.current = specs;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setValue = useCallback((name: Name, text: string) => {
     setValues((current) => ({ ...current, [name]: text }));

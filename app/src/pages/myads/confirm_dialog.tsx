@@ -1,10 +1,11 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useRef, useState, type ReactNode } from "react";
 import { StyleSheet } from "react-native";
 import { Button, Dialog, Text } from "react-native-paper";
 import type { ProductLogic } from "../../logic/products_logic";
 import type { StoreController } from "../../logic/store";
 import { debugLog } from "../../platform/debug_log";
 import { MESSAGE_RED } from "../../ui/form_parts";
+import { useMounted } from "../../ui/use_mounted";
 
 export const NOT_DELETED_MESSAGE = "Not deleted, try again";
 export const SIGN_IN_EXPIRED_MESSAGE = "Sign-in expired: please sign in again";
@@ -57,13 +58,7 @@ function DeleteDialog({ logic, productId, store, context, onClose }: DeleteDialo
   const [working, setWorking] = useState(false);
   const [message, setMessage] = useState("");
   const workingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const deleteListing = async () => {
     if (workingRef.current) return;

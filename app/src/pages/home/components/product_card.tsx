@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CAR_CATEGORY } from "../../../logic/constants";
 import { ProductLogic } from "../../../logic/products_logic";
@@ -15,6 +15,7 @@ import type { RootStackParamList } from "../../../screens/routes";
 import { CountBadge } from "../../../ui/count_badge";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
 import { useRegistry } from "../../../ui/registry_context";
+import { useMounted } from "../../../ui/use_mounted";
 
 /** The text of a value the card shows; an absent one shows as nothing. */
 function shown(value: JsonValue | undefined): string {
@@ -47,13 +48,7 @@ export function ProductCard({ product }: { product: Product }) {
   const metrics = useScreenMetrics();
   const [opening, setOpening] = useState(false);
   const openingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const open = async () => {
     if (openingRef.current) return;
