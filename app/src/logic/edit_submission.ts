@@ -133,6 +133,11 @@ class SaveFailure extends Error {
   }
 }
 
+/** The failure for a write the service refused: its status decides the line the user reads. */
+function refused(status: number, what: string, otherwise: string): SaveFailure {
+  return new SaveFailure(refusalMessage(status, otherwise), `${what} answered status ${status}`);
+}
+
 class Abandoned extends Error {}
 
 /** Refusals of the session or the account read the same on every write. */
@@ -250,10 +255,7 @@ export class EditSubmission {
       () => noAnswer(what),
     );
     if (answer.status !== 200) {
-      throw new SaveFailure(
-        refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
-        `${what} answered status ${answer.status}`,
-      );
+      throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
     }
     goOn();
     this.applyToListing(texts, carId, accepted);
@@ -285,10 +287,7 @@ export class EditSubmission {
         () => noAnswer(what),
       );
       if (answer.status !== 201) {
-        throw new SaveFailure(
-          refusalMessage(answer.status, pictureRefusedMessage(position)),
-          `${what} answered status ${answer.status}`,
-        );
+        throw refused(answer.status, what, pictureRefusedMessage(position));
       }
       const body = decodeObject(answer, what);
       const id = body["id"];
@@ -313,10 +312,7 @@ export class EditSubmission {
         () => noAnswer(what),
       );
       if (answer.status !== 201) {
-        throw new SaveFailure(
-          refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
-          `${what} answered status ${answer.status}`,
-        );
+        throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
       }
       this.createdCarId = carIdOf(decodeObject(answer, what), what);
       return this.createdCarId;
@@ -328,10 +324,7 @@ export class EditSubmission {
       () => noAnswer(what),
     );
     if (answer.status !== 200) {
-      throw new SaveFailure(
-        refusalMessage(answer.status, SAVE_FAILED_MESSAGE),
-        `${what} answered status ${answer.status}`,
-      );
+      throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
     }
     return carIdOf(decodeObject(answer, what), what);
   }
