@@ -10,17 +10,21 @@
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000).
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannonModule from "autocannon";
-import { systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
-import { seedIfEmpty } from "../server/src/services/seed.ts";
-import { loadSettings } from "../server/src/settings.ts";
+import {
+  cleanEnv,
+  freePort,
+  SERVICE_ENTRY,
+  seedListings,
+  startChild,
+  stopChildren,
+  waitForHealth,
+  whole,
+} from "./common.ts";
 
 interface Histogram {
   average: number;
@@ -50,17 +54,7 @@ type Autocannon = (options: {
 const autocannon = autocannonModule as unknown as Autocannon;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
 const FEED_PATH = "/didazozareDjango-apis/product?search=Cars";
-
-function whole(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
-    throw new Error(`${name} must be a whole number of at least 1 (got "${raw}")`);
-  }
-  return Number(raw);
-}
 
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 50);
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
@@ -69,87 +63,6 @@ const LISTINGS = whole("BENCH_LISTINGS", 1000);
 /** Load generator threads: one thread alone cannot read 300 kB answers as fast as they come. */
 const WORKERS = whole("BENCH_WORKERS", 4);
 const TARGET_RATIO = 0.5;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const children: ChildProcess[] = [];
-
-function startChild(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
-    cwd: root,
-    env,
-    // The service logs a line per request: to nowhere, as a deployment would to a collector.
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  children.push(child);
-  child.once("exit", (code, signal) => {
-    if (!stopping) {
-      console.error(`${script} ended early (code ${code}, signal ${signal})`);
-      process.exit(1);
-    }
-  });
-  return child;
-}
-
-let stopping = false;
-function stopChildren(): void {
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
-}
-
-async function waitForHealth(origin: string, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(`${origin}/health`);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`${what} did not answer ${origin}/health within 60 s`);
-}
-
-async function seed(dataDir: string, publicBaseUrl: string): Promise<void> {
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    PUBLIC_BASE_URL: publicBaseUrl,
-    LOG_LEVEL: "silent",
-  });
-  const handle = openDatabase(settings);
-  try {
-    await migrateToLatest(handle);
-    const ctx: AppContext = {
-      settings,
-      db: handle.db,
-      dialect: handle.dialect,
-      clock: systemClock,
-      mailer: {
-        send: async () => {
-          throw new Error("the benchmark sends no mail");
-        },
-      },
-    };
-    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings: LISTINGS });
-    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
-    console.info(
-      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
-    );
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Headers that belong to one response on one connection, not to the resource. */
 const PER_RESPONSE = new Set([
@@ -196,13 +109,10 @@ async function main(): Promise<void> {
     const [servicePort, staticPort] = [await freePort(), await freePort()];
     const serviceOrigin = `http://127.0.0.1:${servicePort}`;
     const staticOrigin = `http://127.0.0.1:${staticPort}`;
-    await seed(dataDir, serviceOrigin);
+    await seedListings(dataDir, serviceOrigin, LISTINGS);
 
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const name of ["DATABASE_URL", "SMTP_URL", "SERVER_SECRET", "LOG_LEVEL", "FEED_LIMIT"]) {
-      delete env[name];
-    }
-    startChild(join(root, "server/src/main.ts"), [], {
+    const env = cleanEnv();
+    startChild(SERVICE_ENTRY, [], {
       ...env,
       DATA_DIR: dataDir,
       PORT: String(servicePort),

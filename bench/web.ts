@@ -14,32 +14,26 @@
  * `tsx web.ts` runs both; `tsx web.ts bundle` or `tsx web.ts first-card` one of them.
  * Settings (environment): BENCH_LOADS (15 of each), BENCH_LISTINGS (1000), CHROMIUM_PATH.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
-import { systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
-import { seedIfEmpty } from "../server/src/services/seed.ts";
-import { loadSettings } from "../server/src/settings.ts";
+import {
+  cleanEnv,
+  freePort,
+  SERVICE_ENTRY,
+  seedListings,
+  startChild,
+  stopChildren,
+  waitForHealth,
+  whole,
+} from "./common.ts";
 import { exportWebApp } from "../e2e/web_export.ts";
 import { scriptSizes } from "./script_sizes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, "..");
-
-function whole(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === "") return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
-    throw new Error(`${name} must be a whole number of at least 1 (got "${raw}")`);
-  }
-  return Number(raw);
-}
 
 const LOADS = whole("BENCH_LOADS", 15);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
@@ -81,85 +75,6 @@ function reportBundle(exportDir: string): void {
     `web bundle gzip ${kb(sizes.gzip)} (target at most ${kb(TARGET_GZIP_BYTES)} gzip: ` +
       `${met ? "met" : "NOT met"})`,
   );
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-let service: ChildProcess | null = null;
-let stopping = false;
-
-function startService(env: NodeJS.ProcessEnv): void {
-  service = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env,
-    // The service logs a line per request: to nowhere, as a deployment would to a collector.
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  service.once("exit", (code, signal) => {
-    if (!stopping) {
-      console.error(`the service ended early (code ${code}, signal ${signal})`);
-      process.exit(1);
-    }
-  });
-}
-
-function stopService(): void {
-  stopping = true;
-  if (service !== null && service.exitCode === null) service.kill("SIGTERM");
-}
-
-async function waitForHealth(origin: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(`${origin}/health`);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`the service did not answer ${origin}/health within 60 s`);
-}
-
-async function seed(dataDir: string, publicBaseUrl: string): Promise<void> {
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    PUBLIC_BASE_URL: publicBaseUrl,
-    LOG_LEVEL: "silent",
-  });
-  const handle = openDatabase(settings);
-  try {
-    await migrateToLatest(handle);
-    const ctx: AppContext = {
-      settings,
-      db: handle.db,
-      dialect: handle.dialect,
-      clock: systemClock,
-      mailer: {
-        send: async () => {
-          throw new Error("the benchmark sends no mail");
-        },
-      },
-    };
-    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings: LISTINGS });
-    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
-    console.info(
-      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
-    );
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -251,21 +166,17 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
   const dataDir = join(workDir, "data");
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  await seed(dataDir, origin);
+  await seedListings(dataDir, origin, LISTINGS);
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ["DATABASE_URL", "SMTP_URL", "SERVER_SECRET", "LOG_LEVEL", "FEED_LIMIT"]) {
-    delete env[name];
-  }
-  startService({
-    ...env,
+  startChild(SERVICE_ENTRY, [], {
+    ...cleanEnv(),
     DATA_DIR: dataDir,
     PORT: String(port),
     HOST: "127.0.0.1",
     PUBLIC_BASE_URL: origin,
     WEB_DIR: exportDir,
   });
-  await waitForHealth(origin);
+  await waitForHealth(origin, "the service");
 
   const pages = { app: `${origin}/`, plain: `${origin}/${REFERENCE_PAGE}` };
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
@@ -337,7 +248,7 @@ async function main(): Promise<void> {
     if (runBundle) reportBundle(exportDir);
     if (runFirstCard) await reportFirstCard(exportDir, workDir);
   } finally {
-    stopService();
+    stopChildren();
     // Give the service a moment to close the database before its folder goes.
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(workDir, { recursive: true, force: true });
@@ -345,7 +256,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  stopService();
+  stopChildren();
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

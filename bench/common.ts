@@ -1,0 +1,110 @@
+/*
+ * What the benchmarks share: their settings, a seeded data directory, and the service (and
+ * any helper server) as child processes whose output goes nowhere, as a deployment's would go
+ * to a collector, so that logging costs the measured service nothing extra.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock, type AppContext } from "../server/src/context.ts";
+import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
+import { seedIfEmpty } from "../server/src/services/seed.ts";
+import { loadSettings } from "../server/src/settings.ts";
+
+export { freePort } from "../e2e/service.ts";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const SERVICE_ENTRY = join(root, "server/src/main.ts");
+
+/** A whole-number setting of at least 1 from the environment, or `fallback`. */
+export function whole(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1) {
+    throw new Error(`${name} must be a whole number of at least 1 (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+/** The environment without the settings a developer's shell may hold for another service. */
+export function cleanEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ["DATABASE_URL", "SMTP_URL", "SERVER_SECRET", "LOG_LEVEL", "FEED_LIMIT"]) {
+    delete env[name];
+  }
+  return env;
+}
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+/** Runs a TypeScript entry as a child; its early end ends the benchmark. */
+export function startChild(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    cwd: root,
+    env,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  children.push(child);
+  child.once("exit", (code, signal) => {
+    if (!stopping) {
+      console.error(`${script} ended early (code ${code}, signal ${signal})`);
+      process.exit(1);
+    }
+  });
+  return child;
+}
+
+export function stopChildren(): void {
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+}
+
+export async function waitForHealth(origin: string, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(`${origin}/health`);
+      if (response.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${what} did not answer ${origin}/health within 60 s`);
+}
+
+/** Seeds `listings` demo listings into the fresh database of `dataDir`. */
+export async function seedListings(
+  dataDir: string,
+  publicBaseUrl: string,
+  listings: number,
+): Promise<void> {
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PUBLIC_BASE_URL: publicBaseUrl,
+    LOG_LEVEL: "silent",
+  });
+  const handle = openDatabase(settings);
+  try {
+    await migrateToLatest(handle);
+    const ctx: AppContext = {
+      settings,
+      db: handle.db,
+      dialect: handle.dialect,
+      clock: systemClock,
+      mailer: {
+        send: async () => {
+          throw new Error("the benchmark sends no mail");
+        },
+      },
+    };
+    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings });
+    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
+    console.info(
+      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
+    );
+  } finally {
+    await handle.close();
+  }
+}
