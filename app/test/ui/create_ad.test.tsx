@@ -2,6 +2,7 @@ import * as ImagePicker from "expo-image-picker";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
+import { held, settleUntil } from "./support/timing";
 
 // The platform's picture dialog is the one stand-in: it hands back files with their sizes.
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -89,25 +90,10 @@ afterEach(async () => {
   await service.stop();
 });
 
-/** Lets answers cross the socket while the fake clock stands still, until `done` holds. */
-async function settleUntil(done: () => boolean, rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) {
-    await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
-
 /** As settleUntil, failing the test when `done` never comes to hold. */
 async function reach(done: () => boolean, what: string): Promise<void> {
   await settleUntil(done);
   if (!done()) throw new Error(`Never reached: ${what}`);
-}
-
-function held() {
-  let release!: () => void;
-  const hold = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { hold, release };
 }
 
 /**

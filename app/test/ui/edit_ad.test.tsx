@@ -7,6 +7,7 @@ import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { nodeFetch } from "./support/node_fetch";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
+import { held, settleUntil } from "./support/timing";
 
 // The picker is the platform's own dialog: it hands back files with their sizes.
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -42,21 +43,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await service.stop();
 });
-
-/** Lets answers cross the socket while the fake clock stands still, until `done` holds. */
-async function settleUntil(done: () => boolean, rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) {
-    await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
-
-function held() {
-  let release!: () => void;
-  const hold = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { hold, release };
-}
 
 /**
  * The socket transport of the app's tests, counting the requests on their way. Every

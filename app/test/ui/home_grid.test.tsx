@@ -4,6 +4,7 @@ import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { refusedOrigin, TestService, useService } from "./support/service";
 import { installAppSettings } from "../../src/settings";
+import { held } from "./support/timing";
 
 let service: TestService;
 beforeEach(async () => {
@@ -12,14 +13,6 @@ beforeEach(async () => {
   service.on("GET", "/banners", { body: [] });
 });
 afterEach(() => service.stop());
-
-function held() {
-  let release!: () => void;
-  const hold = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { hold, release };
-}
 
 const cardIds = () =>
   screen.queryAllByTestId(/^product-card-\d+$/).map((card) => Number(card.props.testID.slice(13)));

@@ -3,6 +3,7 @@ import { startApp } from "./support/app";
 import { feedItem, type ItemOptions } from "./support/listings";
 import { debugLines, refusedOrigin, TestService, type Answer } from "./support/service";
 import { API_PATH, installAppSettings } from "../../src/settings";
+import { held } from "./support/timing";
 
 const USER_ID = 12;
 const TOKEN = "tok-9";
@@ -21,14 +22,6 @@ beforeEach(async () => {
   service.on("GET", "/product-viewer", { body: [] });
 });
 afterEach(() => service.stop());
-
-function held() {
-  let release!: () => void;
-  const hold = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { hold, release };
-}
 
 /** An own listing as the service lists it: a miscellaneous one unless told otherwise. */
 function own(options: ItemOptions): Record<string, unknown> {

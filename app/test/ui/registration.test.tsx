@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { refusedOrigin, TestService, debugLines, type Answer } from "./support/service";
 import { startApp } from "./support/app";
 import { installAppSettings } from "../../src/settings";
+import { held, settleUntil } from "./support/timing";
 
 let service: TestService;
 beforeEach(async () => {
@@ -21,21 +22,6 @@ afterEach(async () => {
   jest.useRealTimers();
   await service.stop();
 });
-
-/** Lets answers cross the socket while the fake clock stands still, until `done` holds. */
-async function settleUntil(done: () => boolean, rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) {
-    await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
-
-function held() {
-  let release!: () => void;
-  const hold = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { hold, release };
-}
 
 /** Account tab, then "Sign up" on the login screen, as a signed-out user would. */
 async function openRegistration() {
