@@ -4,21 +4,14 @@ import { sha256Hex } from "../../src/platform/crypto";
 import { installAppSettings } from "../../src/settings";
 import { startApp } from "./support/app";
 import { debugLines, refusedOrigin, TestService, type Answer } from "./support/service";
+import { startViewService } from "./support/view_service";
 
 const IP = "198.51.100.23";
 const LOOKUP = `/visitor?search=${sha256Hex(IP)}`;
 
 let service: TestService;
 beforeEach(async () => {
-  // Real sockets need the runtime's own ticks; only the clocks are fake.
-  jest.useFakeTimers({
-    doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
-  });
-  service = new TestService();
-  await service.start();
-  debugLines.length = 0;
-  service.on("GET", "/banners", { body: [] });
-  service.on("GET", /^\/product\?search=/, { body: [] });
+  service = await startViewService();
   service.on("GET", "/ip", { body: { ip: IP } });
   service.on("GET", LOOKUP, { body: [] });
   service.on("POST", "/visitor", { status: 201, body: { id: 1, universal: "u" } });

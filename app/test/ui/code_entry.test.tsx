@@ -5,6 +5,7 @@ import { refusedOrigin, TestService, debugLines, type Answer } from "./support/s
 import { startApp } from "./support/app";
 import { installAppSettings } from "../../src/settings";
 import { held, settleUntil } from "./support/timing";
+import { startViewService } from "./support/view_service";
 
 /** The "X-Otp" header of each account lookup, as the service received it (null: none). */
 let lookupCodes: (string | null)[] = [];
@@ -17,17 +18,9 @@ function seeRequest(message: unknown): void {
 
 let service: TestService;
 beforeEach(async () => {
-  // Real sockets need the runtime's own ticks; only the clocks are fake.
-  jest.useFakeTimers({
-    doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
-  });
-  service = new TestService();
-  await service.start();
-  debugLines.length = 0;
+  service = await startViewService();
   lookupCodes = [];
   subscribe("http.server.request.start", seeRequest);
-  service.on("GET", "/banners", { body: [] });
-  service.on("GET", /^\/product\?search=/, { body: [] });
   service.on("POST", "/auth_user", { status: 201, body: { id: 3 } });
   service.on("PUT", "/reset-password", { body: { email: EMAIL } });
   service.on("POST", "/sendEmail/", { body: { sent: true } });

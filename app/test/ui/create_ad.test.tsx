@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
 import { held, settleUntil } from "./support/timing";
+import { startViewService, stopViewService } from "./support/view_service";
 
 // The platform's picture dialog is the one stand-in: it hands back files with their sizes.
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -21,21 +22,13 @@ let fault: Fault | null;
 let uploads: number;
 
 beforeEach(async () => {
-  // Real sockets need the runtime's own ticks; only the clocks are fake.
-  jest.useFakeTimers({
-    doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
-  });
-  service = new TestService();
-  await service.start();
-  debugLines.length = 0;
+  service = await startViewService();
   stored = new Map();
   pictureSeq = 0;
   uploads = 0;
   fault = null;
   holdAt = null;
   launch.mockReset();
-  service.on("GET", "/banners", { body: [] });
-  service.on("GET", /^\/product\?search=/, { body: [] });
   service.on("GET", /^\/user-product\//, { body: [] });
   service.on("GET", "/product-viewer", { body: [] });
   service.on("POST", "/multi-image", (request) => {
@@ -84,11 +77,7 @@ const authorizations = () =>
     authorization: request.headers.authorization,
   }));
 
-afterEach(async () => {
-  await settleUntil(() => false, 20);
-  jest.useRealTimers();
-  await service.stop();
-});
+afterEach(() => stopViewService(service));
 
 /** As settleUntil, failing the test when `done` never comes to hold. */
 async function reach(done: () => boolean, what: string): Promise<void> {

@@ -8,6 +8,7 @@ import { corolla, feedItem } from "./support/listings";
 import { nodeFetch } from "./support/node_fetch";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
 import { held, settleUntil } from "./support/timing";
+import { startViewService, stopViewService } from "./support/view_service";
 
 // The picker is the platform's own dialog: it hands back files with their sizes.
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
@@ -24,25 +25,13 @@ let service: TestService;
 let sentHeaders: { method: string; path: string; headers: Record<string, string> }[];
 
 beforeEach(async () => {
-  // Real sockets need the runtime's own ticks; only the clocks are fake.
-  jest.useFakeTimers({
-    doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
-  });
-  service = new TestService();
-  await service.start();
-  debugLines.length = 0;
+  service = await startViewService();
   sentHeaders = [];
   launch.mockReset();
-  service.on("GET", "/banners", { body: [] });
-  service.on("GET", /^\/product\?search=/, { body: [] });
   service.on("GET", "/product-viewer", { body: [] });
   service.on("GET", /^\/user-product\//, { body: [] });
 });
-afterEach(async () => {
-  await settleUntil(() => false, 20);
-  jest.useRealTimers();
-  await service.stop();
-});
+afterEach(() => stopViewService(service));
 
 /**
  * The socket transport of the app's tests, counting the requests on their way. Every

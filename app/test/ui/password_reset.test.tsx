@@ -3,28 +3,17 @@ import { refusedOrigin, TestService, debugLines, type Answer } from "./support/s
 import { startApp } from "./support/app";
 import { installAppSettings } from "../../src/settings";
 import { held, settleUntil } from "./support/timing";
+import { startViewService, stopViewService } from "./support/view_service";
 
 let service: TestService;
 beforeEach(async () => {
-  // Real sockets need the runtime's own ticks; only the clocks are fake.
-  jest.useFakeTimers({
-    doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
-  });
-  service = new TestService();
-  await service.start();
-  debugLines.length = 0;
-  service.on("GET", "/banners", { body: [] });
-  service.on("GET", /^\/product\?search=/, { body: [] });
+  service = await startViewService();
   service.on("PUT", "/reset-password", { body: { email: EMAIL } });
   service.on("POST", "/sendEmail/", { body: { sent: true } });
   service.on("GET", `/list_users?search=${EMAIL}`, { body: [{ id: 3, email: EMAIL, otp: CODE }] });
   service.on("PUT", "/update-password", { body: { email: EMAIL } });
 });
-afterEach(async () => {
-  await settleUntil(() => false, 20);
-  jest.useRealTimers();
-  await service.stop();
-});
+afterEach(() => stopViewService(service));
 
 const EMAIL = "ann@example.com";
 const CODE = "042917";
