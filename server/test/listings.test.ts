@@ -369,9 +369,9 @@ describe("changing a listing", () => {
     }
   });
 
-  it.each(["abc", "0", "-1", "1.5", "99999999999"])("answers 400 for the id %s", async (id) => {
+  it.each(["abc", "0", "-1", "1.5", "99999999999"])("answers 404 for the id %s", async (id) => {
     const response = await send("PATCH", `/product-create/${id}`, seller.token, { price: "1" });
-    expect(response.statusCode).toBe(400);
+    expect(response.statusCode).toBe(404);
     expect(response.json().error).toContain("id");
   });
 

@@ -380,7 +380,7 @@ describe("serving pictures", () => {
     ).toBe(404);
     for (const id of ["abc", "0", "99999999999999"]) {
       const bad = await service.app.inject({ method: "GET", url: `${API}/multi-image/${id}` });
-      expect(bad.statusCode, id).toBe(400);
+      expect(bad.statusCode, id).toBe(404);
     }
   });
 

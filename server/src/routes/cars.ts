@@ -3,7 +3,7 @@ import { forbidden, notFound } from "../http_error.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { carJson } from "../services/listing_json.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { idParams, type IdParams } from "./id_params.ts";
+import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { nullableTextSchema } from "./text_schema.ts";
 
@@ -68,7 +68,7 @@ export const carRoutes: RoutePlugin = async (api, ctx) => {
   api.patch<{ Params: IdParams; Body: CarBody }>(
     "/car/:id",
     {
-      onRequest,
+      onRequest: [pathIdGuard("car record"), onRequest],
       validatorCompiler: strictBodyValidator,
       schema: { params: idParams, body: changeBody },
     },

@@ -13,6 +13,7 @@ import {
 } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
 import { pictureFileUrl } from "../urls.ts";
+import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const PICTURE_PART = "image";
@@ -55,17 +56,9 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       .send({ id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) });
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get<{ Params: IdParams }>(
     "/multi-image/:id",
-    {
-      schema: {
-        params: {
-          type: "object",
-          properties: { id: { type: "integer", minimum: 1, maximum: 2147483647 } },
-          required: ["id"],
-        },
-      },
-    },
+    { onRequest: pathIdGuard("picture"), schema: { params: idParams } },
     async (request) => {
       const row = await ctx.db
         .selectFrom("pictures")

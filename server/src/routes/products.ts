@@ -10,7 +10,7 @@ import {
   type NewListing,
 } from "../services/listings.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { idParams, idSchema, type IdParams } from "./id_params.ts";
+import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { nullableTextSchema, textSchema } from "./text_schema.ts";
 
@@ -70,6 +70,7 @@ const feedQuery = {
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
   const onRequest = adAccountGuard(ctx);
+  const knownListing = pathIdGuard("listing");
 
   api.get<{ Querystring: { search?: string } }>(
     "/product",
@@ -86,7 +87,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   // Every listing of the owner, expired ones too: the client drops those itself.
   api.get<{ Params: IdParams }>(
     "/user-product/:id",
-    { schema: { params: idParams } },
+    { onRequest: pathIdGuard("user"), schema: { params: idParams } },
     async (request) => {
       const { id } = request.params;
       const owner = await ctx.db
@@ -112,7 +113,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   api.patch<{ Params: IdParams; Body: ListingChanges }>(
     "/product-create/:id",
     {
-      onRequest,
+      onRequest: [knownListing, onRequest],
       validatorCompiler: strictBodyValidator,
       schema: { params: idParams, body: changeBody },
     },
@@ -121,7 +122,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
 
   api.delete<{ Params: IdParams }>(
     "/product-create/:id",
-    { onRequest, schema: { params: idParams } },
+    { onRequest: [knownListing, onRequest], schema: { params: idParams } },
     async (request, reply) => {
       await deleteListing(ctx, adAccount(request), request.params.id);
       return reply.status(204).send();

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_ID } from "../src/routes/id_params.ts";
+import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
+import { API, startTestService, type TestService } from "./helpers.ts";
+import { adHeaders, createCar, listingBody, publishListing } from "./listing_fixtures.ts";
+
+let service: TestService;
+let seller: TestAccount;
+let ids: { seller: number; picture: number; listing: number; car: number };
+
+beforeAll(async () => {
+  service = await startTestService();
+  seller = await createAccount(service);
+  const picture = (await insertPicture(service, seller.id)).id;
+  const car = await createCar(service, seller);
+  const listing = (await publishListing(service, seller, { display: [picture], car })).id;
+  ids = { seller: seller.id, picture, listing, car };
+});
+afterAll(async () => service.close());
+
+interface PathIdRoute {
+  method: "GET" | "PATCH" | "DELETE";
+  path: string;
+  record: keyof typeof ids;
+  payload?: unknown;
+  /** The answer for the record's own id. */
+  status: number;
+}
+
+// DELETE comes last: its own-id check removes the listing the others address.
+const routes: PathIdRoute[] = [
+  { method: "GET", path: "/users/", record: "seller", status: 200 },
+  { method: "GET", path: "/multi-image/", record: "picture", status: 200 },
+  { method: "GET", path: "/user-product/", record: "seller", status: 200 },
+  {
+    method: "PATCH",
+    path: "/product-create/",
+    record: "listing",
+    payload: { price: 9 },
+    status: 200,
+  },
+  { method: "PATCH", path: "/car/", record: "car", payload: { year: "2015" }, status: 200 },
+  { method: "DELETE", path: "/product-create/", record: "listing", status: 204 },
+];
+
+/** Path segments that read as a number somewhere but are no id the service hands out. */
+const notIds: [string, (id: number) => string][] = [
+  ["Infinity", () => "Infinity"],
+  ["an overflowing exponent", () => "1e309"],
+  ["an exponent", (id) => `${id}e0`],
+  ["hexadecimal", (id) => `0x${id.toString(16)}`],
+  ["a leading blank", (id) => `%20${id}`],
+  ["a trailing blank", (id) => `${id}%20`],
+  ["a plus sign", (id) => `%2B${id}`],
+  ["a minus sign", (id) => `-${id}`],
+  ["zero", () => "0"],
+  ["a decimal point", (id) => `${id}.0`],
+  ["a fraction", () => "1.5"],
+  ["a leading zero", (id) => `0${id}`],
+  ["letters", () => "abc"],
+  ["one past the largest id", () => String(MAX_ID + 1)],
+  ["sixteen digits", () => "9999999999999999"],
+  ["seventeen digits", () => "10000000000000000"],
+];
+
+const send = (route: PathIdRoute, segment: string) =>
+  service.app.inject({
+    method: route.method,
+    url: `${API}${route.path}${segment}`,
+    headers: adHeaders(seller.token),
+    ...(route.payload === undefined ? {} : { payload: JSON.stringify(route.payload) }),
+  });
+
+describe("ids in paths", () => {
+  it.each(routes.map((route) => [`${route.method} ${route.path}:id`, route] as const))(
+    "%s answers 404 without touching the database for anything but an id",
+    async (_name, route) => {
+      const own = ids[route.record];
+      for (const [what, segment] of notIds) {
+        const before = service.queries.count;
+        const response = await send(route, segment(own));
+        expect(response.statusCode, what).toBe(404);
+        expect(response.json(), what).toEqual({ error: expect.stringContaining("id") });
+        expect(service.queries.count, `${what}: statements sent`).toBe(before);
+      }
+      // The largest id is one, so it is looked up; it names no record.
+      const before = service.queries.count;
+      const largest = await send(route, String(MAX_ID));
+      expect(largest.statusCode).toBe(404);
+      expect(service.queries.count).toBeGreaterThan(before);
+
+      expect((await send(route, String(own))).statusCode).toBe(route.status);
+    },
+  );
+});
+
+describe("ids in bodies", () => {
+  const countListings = async () =>
+    Number(
+      (
+        await service.ctx.db
+          .selectFrom("products")
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  // JSON reads 1e309 as Infinity, which must not pass for an integer.
+  const overflowing = (body: Record<string, unknown>, field: string) => {
+    const value = field === "display" ? "[1e309]" : "1e309";
+    return JSON.stringify({ ...body, [field]: "VALUE" }).replace('"VALUE"', value);
+  };
+
+  it.each([
+    ["POST", "/product-create", "owner"],
+    ["POST", "/product-create", "display"],
+    ["POST", "/product-create", "car"],
+    ["PATCH", "/product-create/:id", "display"],
+    ["PATCH", "/product-create/:id", "car"],
+    ["POST", "/product-viewer", "product"],
+  ] as const)("%s %s refuses a %s of 1e309 with 400", async (method, path, field) => {
+    const listing = await publishListing(service, seller);
+    const body =
+      path === "/product-viewer"
+        ? { veiwer_hash: "a".repeat(64) }
+        : method === "POST"
+          ? listingBody(service, seller)
+          : { price: "1" };
+    const before = await countListings();
+    const response = await service.app.inject({
+      method,
+      url: `${API}${path.replace(":id", String(listing.id))}`,
+      headers: adHeaders(seller.token),
+      payload: overflowing(body, field),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: expect.stringContaining(field) });
+    expect(await countListings()).toBe(before);
+    const stored = await service.ctx.db
+      .selectFrom("products")
+      .select("price_json")
+      .where("id", "=", listing.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.price_json).toBe('"1500"');
+  });
+});
