@@ -36,6 +36,18 @@ const updatePassword = (email: string, password: string, otp?: string) =>
     body: otp === undefined ? { password, email } : { password, email, otp },
   });
 
+/**
+ * Has one more code mailed to `email` and answers it. Two draws agree once in a million:
+ * a code equal to an earlier one is drawn again rather than failing the test.
+ */
+async function mailNewCode(email: string, earlier: readonly string[]): Promise<string> {
+  for (;;) {
+    expect((await sendEmail(service, email)).statusCode).toBe(200);
+    const code = lastCodeMailedTo(service, email);
+    if (!earlier.includes(code)) return code;
+  }
+}
+
 /** A six-digit code that differs from `code`. */
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
 
@@ -69,19 +81,21 @@ describe("code e-mail", () => {
     expect(response.body).not.toContain(code);
   });
 
-  it("replaces the older code with each new mail", async () => {
+  it("keeps the earlier codes good with each new mail, up to three: a fourth drops the oldest", async () => {
     const email = freshEmail();
-    const first = await registerWithCode(service, email);
-    let second = first;
-    // Two draws agree once in a million: draw again rather than fail.
-    while (second === first) {
-      expect((await sendEmail(service, email)).statusCode).toBe(200);
-      second = lastCodeMailedTo(service, email);
+    const codes = [await registerWithCode(service, email)];
+    codes.push(await mailNewCode(email, codes), await mailNewCode(email, codes));
+    for (const code of codes) {
+      expect((await lookup(service, email, code)).json()[0].otp, code).toBe(code);
     }
-    expect((await lookup(service, email, first)).json()[0].otp).toBeNull();
-    expect((await lookup(service, email, second)).json()[0].otp).toBe(second);
-    expect((await validate(email, first)).statusCode).toBe(403);
-    expect((await validate(email, second)).statusCode).toBe(200);
+    codes.push(await mailNewCode(email, codes));
+    const [dropped, ...kept] = codes as [string, ...string[]];
+    expect((await lookup(service, email, dropped)).json()[0].otp).toBeNull();
+    for (const code of kept) {
+      expect((await lookup(service, email, code)).json()[0].otp, code).toBe(code);
+    }
+    expect((await validate(email, dropped)).statusCode).toBe(403);
+    expect((await validate(email, kept[0] as string)).statusCode).toBe(200);
   });
 
   it.each([
@@ -132,6 +146,86 @@ describe("code e-mail", () => {
       service.mailer.send = send;
     }
     expect((await validate(email, code)).statusCode).toBe(200);
+  });
+});
+
+describe("codes across requests", () => {
+  const reset = (email: string) =>
+    call(service, "PUT", "/reset-password", { body: { email, otp: "111111" } });
+
+  it("using one code revokes the others of its purpose, not those of the other", async () => {
+    const email = freshEmail();
+    const first = await registerWithCode(service, email);
+    const second = await mailNewCode(email, [first]);
+    expect((await reset(email)).statusCode).toBe(200);
+    const resetCode = await mailNewCode(email, [first, second]);
+
+    expect((await validate(email, second)).statusCode).toBe(200);
+    expect((await validate(email, first)).statusCode).toBe(403);
+    expect((await lookup(service, email, first)).json()[0].otp).toBeNull();
+    expect((await updatePassword(email, "Changed@456", resetCode)).statusCode).toBe(200);
+    expect((await login(service, email, "Changed@456")).statusCode).toBe(200);
+  });
+
+  it("a stranger's resets and mails up to the cap leave the owner's registration code good", async () => {
+    const email = freshEmail();
+    const code = await registerWithCode(service, email);
+    const sent = service.mailer.sent.length;
+    let answer = 200;
+    while (answer === 200) {
+      expect((await reset(email)).statusCode).toBe(200);
+      answer = (await sendEmail(service, email)).statusCode;
+    }
+    expect(answer).toBe(429);
+    // Every mail went to the owner: four under the cap, the registration mail the fifth.
+    expect(service.mailer.sent.slice(sent).map((mail) => mail.to)).toEqual(Array(4).fill(email));
+
+    expect((await validate(email, code)).statusCode).toBe(200);
+    expect((await login(service, email)).json().user.validated).toBe(true);
+  });
+
+  it("a mail refused at the cap, and a reset after it, drop no code", async () => {
+    const email = freshEmail();
+    const codes = [await registerWithCode(service, email)];
+    while (codes.length < 5) codes.push(await mailNewCode(email, codes));
+    expect((await sendEmail(service, email)).statusCode).toBe(429);
+    expect((await reset(email)).statusCode).toBe(200);
+    expect((await sendEmail(service, email)).statusCode).toBe(429);
+    for (const code of codes.slice(2)) {
+      expect((await lookup(service, email, code)).json()[0].otp, code).toBe(code);
+    }
+    expect((await validate(email, codes[2] as string)).statusCode).toBe(200);
+  });
+
+  it("lets one of two codes of a purpose used at once through", async () => {
+    const email = freshEmail();
+    const first = await registerWithCode(service, email);
+    const second = await mailNewCode(email, [first]);
+    const answers = await Promise.all([validate(email, first), validate(email, second)]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 403]);
+  });
+
+  it("keeps three codes of four mailed at once", async () => {
+    const email = freshEmail();
+    expect((await register(service, email)).statusCode).toBe(201);
+    const answers = await Promise.all(Array.from({ length: 4 }, () => sendEmail(service, email)));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+    const mailed = service.mailer.sent
+      .filter((mail) => mail.to === email)
+      .map((mail) => /(\d{6})$/.exec(mail.text)?.[1] as string);
+    expect(new Set(mailed).size, "four different codes").toBe(4);
+    const id = (await lookup(service, email)).json()[0].id as number;
+    const stored = await service.ctx.db
+      .selectFrom("mailed_codes")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("user_id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(3);
+    let good = 0;
+    for (const code of mailed) {
+      if ((await lookup(service, email, code)).json()[0].otp === code) good += 1;
+    }
+    expect(good).toBe(3);
   });
 });
 

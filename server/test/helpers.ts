@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type {
+  Kysely,
   KyselyPlugin,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
@@ -14,7 +15,12 @@ import type {
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
 import type { AppContext, Clock } from "../src/context.ts";
-import { migrateToLatest, openDatabase, type DatabaseHandle } from "../src/db/database.ts";
+import {
+  migrateTo,
+  migrateToLatest,
+  openDatabase,
+  type DatabaseHandle,
+} from "../src/db/database.ts";
 import type { Mail, Mailer } from "../src/services/mailer.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 
@@ -69,9 +75,17 @@ export interface TestService {
  * database when TEST_DATABASE_URL is set. Nothing is mocked but the clock and the mail
  * transport, which the tests read.
  */
+/** A database an earlier release left: migrated up to `migration`, then given `plant`'s rows. */
+export interface EarlierDatabase {
+  migration: string;
+  // The tables are in an earlier form than the current schema types describe.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  plant(db: Kysely<any>, settings: Settings): Promise<void>;
+}
+
 export async function startTestService(
   env: Record<string, string> = {},
-  options: { logStream?: { write(line: string): void } } = {},
+  options: { logStream?: { write(line: string): void }; upgradeFrom?: EarlierDatabase } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-test-"));
   let databaseUrl: string | undefined;
@@ -103,6 +117,10 @@ export async function startTestService(
     ...env,
   });
   const handle: DatabaseHandle = openDatabase(settings);
+  if (options.upgradeFrom) {
+    await migrateTo(handle, options.upgradeFrom.migration);
+    await options.upgradeFrom.plant(handle.db, settings);
+  }
   await migrateToLatest(handle);
   const clock = new TestClock();
   const mailer = new RecordingMailer();

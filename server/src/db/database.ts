@@ -1,10 +1,18 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationProvider,
+  type MigrationResultSet,
+} from "kysely";
 import pg from "pg";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
+import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
 import type { Database } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -40,14 +48,32 @@ function migrations(dialect: Dialect): MigrationProvider {
       return {
         "001_initial": initialMigration(dialect),
         "002_feed_version": feedVersionMigration,
+        "004_mailed_codes": mailedCodesMigration(dialect),
       };
     },
   };
 }
 
+/** The migrations' names in the order they run. */
+export async function migrationNames(dialect: Dialect): Promise<string[]> {
+  return Object.keys(await migrations(dialect).getMigrations()).sort();
+}
+
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  await migrate(handle, (migrator) => migrator.migrateToLatest());
+}
+
+/** Runs the migrations up to and including `name`, as an earlier release left its database. */
+export async function migrateTo(handle: DatabaseHandle, name: string): Promise<void> {
+  await migrate(handle, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(
+  handle: DatabaseHandle,
+  run: (migrator: Migrator) => Promise<MigrationResultSet>,
+): Promise<void> {
   const migrator = new Migrator({ db: handle.db, provider: migrations(handle.dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await run(migrator);
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const what = failed ? `migration ${failed.migrationName} failed` : "migration failed";

@@ -32,13 +32,22 @@ export interface AccessTokensTable {
 }
 
 export interface CodeRequestsTable {
-  /** One open request per account; a new one replaces it. */
+  /**
+   * The account's latest request: the purpose the next code e-mail is for. A new request
+   * replaces it but leaves the codes already mailed good.
+   */
   user_id: number;
   purpose: "register" | "reset";
-  /** Keyed hash of the latest mailed code, null until the first mail. */
-  code_hash: string | null;
-  code_expires_us: number | null;
   opened_us: number;
+}
+
+export interface MailedCodesTable {
+  id: Id;
+  user_id: number;
+  purpose: "register" | "reset";
+  /** Keyed hash of the code, bound to account and purpose; the code itself is never stored. */
+  code_hash: string;
+  expires_us: number;
 }
 
 export interface ThrottleEventsTable {
@@ -132,6 +141,7 @@ export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   code_requests: CodeRequestsTable;
+  mailed_codes: MailedCodesTable;
   throttle_events: ThrottleEventsTable;
   cars: CarsTable;
   pictures: PicturesTable;

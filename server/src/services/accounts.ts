@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database, User } from "../db/schema.ts";
 import { emailKey } from "./account_fields.ts";
+import { openCodeRequest } from "./codes.ts";
 
 export async function findAccountByEmail(
   db: Kysely<Database>,
@@ -63,16 +64,7 @@ export async function insertAccount(
       .returningAll()
       .executeTakeFirst();
     if (!inserted) return undefined;
-    await trx
-      .insertInto("code_requests")
-      .values({
-        user_id: inserted.id,
-        purpose: "register",
-        code_hash: null,
-        code_expires_us: null,
-        opened_us: now,
-      })
-      .execute();
+    await openCodeRequest(trx, inserted.id, "register", now);
     return inserted;
   });
 }

@@ -20,6 +20,9 @@ export const CODE_MISSES: ThrottleRule = { limit: 5, windowMs: 15 * 60_000 };
 /** Code e-mails per account: the service mails nothing else, and nobody but the account. */
 export const CODE_MAILS: ThrottleRule = { limit: 5, windowMs: 3600_000 };
 
+/** Unexpired codes an account holds per purpose: a further mail drops the oldest of them. */
+export const LIVE_CODES_PER_PURPOSE = 3;
+
 export const CODE_MAIL_SUBJECT = "OTP CODE";
 export const CODE_MAIL_TEXT = "go to the app and add this otp code ";
 
@@ -39,7 +42,10 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Opens the account's pending code request, replacing any open one and its code. */
+/**
+ * Records what the account asked a code for: the next code e-mail is for this purpose.
+ * Anyone may ask in the account's name, so asking never revokes a code already mailed.
+ */
 export async function openCodeRequest(
   db: Kysely<Database>,
   userId: number,
@@ -48,13 +54,23 @@ export async function openCodeRequest(
 ): Promise<void> {
   await db
     .insertInto("code_requests")
-    .values({ user_id: userId, purpose, code_hash: null, code_expires_us: null, opened_us: nowUs })
-    .onConflict((conflict) =>
-      conflict
-        .column("user_id")
-        .doUpdateSet({ purpose, code_hash: null, code_expires_us: null, opened_us: nowUs }),
-    )
+    .values({ user_id: userId, purpose, opened_us: nowUs })
+    .onConflict((conflict) => conflict.column("user_id").doUpdateSet({ purpose, opened_us: nowUs }))
     .execute();
+}
+
+/**
+ * Takes the lock of the account's request row for the rest of the transaction, so that the
+ * mails and uses of one account's codes go one at a time on every instance. False when the
+ * account has no open request.
+ */
+async function lockCodeRequest(trx: Kysely<Database>, userId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable("code_requests")
+    .set((eb) => ({ opened_us: eb.ref("opened_us") }))
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export type MailOutcome =
@@ -63,13 +79,14 @@ export type MailOutcome =
   | { sent: false; reason: "throttled"; retryAfterMs: number };
 
 /**
- * Makes a fresh code for the account's open request, mails it to the account's own address
- * and only then replaces the stored code: a failed mail leaves the older code good.
+ * Makes a fresh code for the account's open request and mails it to the account's own
+ * address. The mail cap is checked before anything changes, and the code is stored only
+ * once the mail is out: a refused or failed mail leaves every earlier code as it was.
  */
 export async function mailFreshCode(ctx: AppContext, user: User): Promise<MailOutcome> {
   const request = await ctx.db
     .selectFrom("code_requests")
-    .selectAll()
+    .select("purpose")
     .where("user_id", "=", user.id)
     .executeTakeFirst();
   if (!request) return { sent: false, reason: "no-request" };
@@ -87,19 +104,53 @@ export async function mailFreshCode(ctx: AppContext, user: User): Promise<MailOu
     await slot.release();
     throw error;
   }
-  const now = ctx.clock.nowUs();
-  await ctx.db
-    .updateTable("code_requests")
-    .set({
-      code_hash: codeHash(ctx.settings.serverSecret, user.id, request.purpose, code),
-      code_expires_us: now + CODE_LIFETIME_US[request.purpose],
-    })
-    // A request replaced meanwhile (a reset over a registration) keeps its own state.
-    .where("user_id", "=", user.id)
-    .where("purpose", "=", request.purpose)
-    .where("opened_us", "=", request.opened_us)
-    .execute();
+  await storeMailedCode(ctx, user.id, request.purpose, code);
   return { sent: true, purpose: request.purpose };
+}
+
+/**
+ * Adds a mailed code and keeps the newest LIVE_CODES_PER_PURPOSE unexpired codes of its
+ * purpose. A request used up while the mail was on its way stores nothing: that code has
+ * nothing left to confirm.
+ */
+async function storeMailedCode(
+  ctx: AppContext,
+  userId: number,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
+  const now = ctx.clock.nowUs();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await lockCodeRequest(trx, userId))) return;
+    await trx
+      .insertInto("mailed_codes")
+      .values({
+        user_id: userId,
+        purpose,
+        code_hash: codeHash(ctx.settings.serverSecret, userId, purpose, code),
+        expires_us: now + CODE_LIFETIME_US[purpose],
+      })
+      .execute();
+    const newest = trx
+      .selectFrom("mailed_codes")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("purpose", "=", purpose)
+      .where("expires_us", ">", now)
+      .orderBy("expires_us", "desc")
+      .orderBy("id", "desc")
+      .limit(LIVE_CODES_PER_PURPOSE);
+    await trx
+      .deleteFrom("mailed_codes")
+      .where("user_id", "=", userId)
+      .where((eb) =>
+        eb.or([
+          eb("expires_us", "<=", now),
+          eb.and([eb("purpose", "=", purpose), eb("id", "not in", newest)]),
+        ]),
+      )
+      .execute();
+  });
 }
 
 export type CodeCheck =
@@ -108,10 +159,10 @@ export type CodeCheck =
   | { result: "throttled"; retryAfterMs: number };
 
 /**
- * Compares an offered code with the account's pending, unexpired code (of one of the
- * `accepted` purposes) without using it up. A wrong code counts as a miss; once the account
- * has used up its misses every check fails, the right code included, until the window has
- * passed.
+ * Compares an offered code with the account's unexpired codes (of the `accepted` purposes,
+ * in that order of preference) without using it up. A wrong code counts as a miss; once the
+ * account has used up its misses every check fails, the right code included, until the
+ * window has passed.
  */
 export async function checkCode(
   ctx: AppContext,
@@ -121,29 +172,31 @@ export async function checkCode(
 ): Promise<CodeCheck> {
   const slot = await takeSlot(ctx, `code-miss:${userId}`, CODE_MISSES);
   if (!slot.taken) return { result: "throttled", retryAfterMs: slot.retryAfterMs };
-  const request = await ctx.db
-    .selectFrom("code_requests")
-    .selectAll()
+  const live = await ctx.db
+    .selectFrom("mailed_codes")
+    .select(["purpose", "code_hash"])
     .where("user_id", "=", userId)
-    .executeTakeFirst();
-  const matched =
-    request !== undefined &&
-    request.code_hash !== null &&
-    request.code_expires_us !== null &&
-    request.code_expires_us > ctx.clock.nowUs() &&
-    accepted.includes(request.purpose) &&
-    sameHash(
-      request.code_hash,
-      codeHash(ctx.settings.serverSecret, userId, request.purpose, offered),
-    );
-  if (!matched) return { result: "wrong" };
+    .where("purpose", "in", accepted)
+    .where("expires_us", ">", ctx.clock.nowUs())
+    .execute();
+  const secret = ctx.settings.serverSecret;
+  const purpose = accepted.find((candidate) => {
+    const expected = codeHash(secret, userId, candidate, offered);
+    // Every stored code is compared, so the time taken says nothing about which one matched.
+    return live
+      .filter((stored) => stored.purpose === candidate)
+      .map((stored) => sameHash(stored.code_hash, expected))
+      .includes(true);
+  });
+  if (purpose === undefined) return { result: "wrong" };
   await slot.release();
-  return { result: "matched", purpose: request.purpose };
+  return { result: "matched", purpose };
 }
 
 /**
- * Uses the code up: true for exactly one caller, however many present the same code at
- * once. Run it in the transaction of the change the code allows.
+ * Uses the code up, and with it every code of its purpose and the request it answered: true
+ * for exactly one caller, however many present this or another code of the purpose at once.
+ * Run it in the transaction of the change the code allows, and roll that back on false.
  */
 export async function consumeCode(
   db: Kysely<Database>,
@@ -153,12 +206,33 @@ export async function consumeCode(
   code: string,
   nowUs: number,
 ): Promise<boolean> {
-  const result = await db
+  await lockCodeRequest(db, userId);
+  const hash = codeHash(secret, userId, purpose, code);
+  // One statement removes the purpose's codes only if the offered one is among them; a use
+  // that commits first leaves the others none to remove.
+  const removed = await db
+    .deleteFrom("mailed_codes")
+    .where("user_id", "=", userId)
+    .where("purpose", "=", purpose)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("mailed_codes as offered")
+          .select("offered.id")
+          .where("offered.user_id", "=", userId)
+          .where("offered.purpose", "=", purpose)
+          .where("offered.code_hash", "=", hash)
+          .where("offered.expires_us", ">", nowUs),
+      ),
+    )
+    .returning(["code_hash", "expires_us"])
+    .execute();
+  const used = removed.some((row) => row.code_hash === hash && row.expires_us > nowUs);
+  if (!used) return false;
+  await db
     .deleteFrom("code_requests")
     .where("user_id", "=", userId)
     .where("purpose", "=", purpose)
-    .where("code_hash", "=", codeHash(secret, userId, purpose, code))
-    .where("code_expires_us", ">", nowUs)
-    .executeTakeFirst();
-  return result.numDeletedRows === 1n;
+    .execute();
+  return true;
 }

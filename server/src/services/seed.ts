@@ -336,6 +336,7 @@ async function removeDemoRows(trx: Kysely<Database>): Promise<string[]> {
   await trx.deleteFrom("pictures").where("owner_id", "=", seller.id).execute();
   await trx.deleteFrom("access_tokens").where("user_id", "=", seller.id).execute();
   await trx.deleteFrom("code_requests").where("user_id", "=", seller.id).execute();
+  await trx.deleteFrom("mailed_codes").where("user_id", "=", seller.id).execute();
   await trx.deleteFrom("users").where("id", "=", seller.id).execute();
   return files.map((row) => row.file_name);
 }
