@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrationNames } from "../src/db/database.ts";
+import { migrateToLatest, migrationNames, type DatabaseHandle } from "../src/db/database.ts";
 import type { Settings } from "../src/settings.ts";
 import { call, lastCodeMailedTo, login, PASSWORD, sendEmail } from "./account_steps.ts";
 import { startTestService, TestClock, type TestService } from "./helpers.ts";
@@ -38,8 +38,28 @@ const planted = {
   },
 } as const;
 
+/**
+ * The accounts in the earlier form, and a first upgrade that fails half-way: an index of the
+ * name the new table's index takes stands in the way. It must leave everything as it was, so
+ * that the upgrade at the service's start (the obstacle gone) finds the codes to carry over.
+ */
+async function plantEarlierAccounts(handle: DatabaseHandle, settings: Settings): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const db = handle.db as unknown as Kysely<any>;
+  await plantAccounts(db, settings);
+  await db.schema.createIndex(OBSTACLE).on("users").column("created_us").execute();
+  await expect(migrateToLatest(handle)).rejects.toThrow(/004_mailed_codes/);
+  const tables = (await db.introspection.getTables()).map((table) => table.name);
+  expect(tables).not.toContain("mailed_codes");
+  const kept = await db.selectFrom("code_requests").select("code_hash").execute();
+  expect(kept.filter((row) => row.code_hash !== null)).toHaveLength(3);
+  await db.schema.dropIndex(OBSTACLE).execute();
+}
+
+const OBSTACLE = "mailed_codes_user_purpose";
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function plantEarlierAccounts(db: Kysely<any>, settings: Settings): Promise<void> {
+async function plantAccounts(db: Kysely<any>, settings: Settings): Promise<void> {
   // The stored password hash matches nothing: only a reset gives these accounts a password.
   for (const account of Object.values(planted)) {
     const user = await db
@@ -87,12 +107,12 @@ beforeAll(async () => {
     { upgradeFrom: { migration: before, plant: plantEarlierAccounts } },
   );
 });
-afterAll(async () => service.close());
+afterAll(async () => service?.close());
 
 const validate = (email: string, otp: string) =>
   call(service, "PUT", "/validate-account", { body: { email, otp } });
 
-describe("codes mailed before the upgrade", () => {
+describe("codes mailed before an upgrade that first failed half-way", () => {
   it("stay good, and a mail after it keeps them so", async () => {
     const { email, code } = planted.registered;
     expect((await sendEmail(service, email)).statusCode).toBe(200);

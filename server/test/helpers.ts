@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type {
-  Kysely,
   KyselyPlugin,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
@@ -75,12 +74,13 @@ export interface TestService {
  * database when TEST_DATABASE_URL is set. Nothing is mocked but the clock and the mail
  * transport, which the tests read.
  */
-/** A database an earlier release left: migrated up to `migration`, then given `plant`'s rows. */
+/**
+ * A database an earlier release left: migrated up to `migration`, then handed to `plant` for
+ * rows in that earlier form (its tables differ from what the schema types describe).
+ */
 export interface EarlierDatabase {
   migration: string;
-  // The tables are in an earlier form than the current schema types describe.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  plant(db: Kysely<any>, settings: Settings): Promise<void>;
+  plant(handle: DatabaseHandle, settings: Settings): Promise<void>;
 }
 
 export async function startTestService(
@@ -119,7 +119,7 @@ export async function startTestService(
   const handle: DatabaseHandle = openDatabase(settings);
   if (options.upgradeFrom) {
     await migrateTo(handle, options.upgradeFrom.migration);
-    await options.upgradeFrom.plant(handle.db, settings);
+    await options.upgradeFrom.plant(handle, settings);
   }
   await migrateToLatest(handle);
   const clock = new TestClock();

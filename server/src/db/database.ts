@@ -5,6 +5,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   type MigrationProvider,
   type MigrationResultSet,
@@ -27,6 +28,23 @@ export interface DatabaseHandle {
 // instant in microseconds or a count, both well inside Number's exact range.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
+/**
+ * SQLite changes its schema inside transactions as well. Told so, the migrator commits each
+ * migration together with its record: a process killed or a statement failing mid-migration
+ * leaves the database as the previous migration did, and the next start runs it again.
+ */
+class SqliteTransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteTransactionalDdlDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new SqliteTransactionalDdlAdapter();
+  }
+}
+
 export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -38,7 +56,9 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string })
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteTransactionalDdlDialect({ database: file }),
+  });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
