@@ -118,7 +118,7 @@ describe("ids in bodies", () => {
     ["PATCH", "/product-create/:id", "display"],
     ["PATCH", "/product-create/:id", "car"],
     ["POST", "/product-viewer", "product"],
-  ] as const)("%s %s refuses a %s of 1e309 with 400", async (method, path, field) => {
+  ] as const)("%s %s answers 400 for %s: 1e309", async (method, path, field) => {
     const listing = await publishListing(service, seller);
     const body =
       path === "/product-viewer"

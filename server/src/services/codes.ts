@@ -123,6 +123,11 @@ async function storeMailedCode(
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await lockCodeRequest(trx, userId))) return;
     await trx
+      .deleteFrom("mailed_codes")
+      .where("user_id", "=", userId)
+      .where("expires_us", "<=", now)
+      .execute();
+    await trx
       .insertInto("mailed_codes")
       .values({
         user_id: userId,
@@ -136,19 +141,14 @@ async function storeMailedCode(
       .select("id")
       .where("user_id", "=", userId)
       .where("purpose", "=", purpose)
-      .where("expires_us", ">", now)
       .orderBy("expires_us", "desc")
       .orderBy("id", "desc")
       .limit(LIVE_CODES_PER_PURPOSE);
     await trx
       .deleteFrom("mailed_codes")
       .where("user_id", "=", userId)
-      .where((eb) =>
-        eb.or([
-          eb("expires_us", "<=", now),
-          eb.and([eb("purpose", "=", purpose), eb("id", "not in", newest)]),
-        ]),
-      )
+      .where("purpose", "=", purpose)
+      .where("id", "not in", newest)
       .execute();
   });
 }
