@@ -38,7 +38,7 @@ function converse(port: number, head: string, trickle = "", gapMs = 100): Promis
       timer = setInterval(() => {
         if (socket.destroyed) return clearInterval(timer);
         if (next >= trickle.length) return clearInterval(timer);
-        socket.write(trickle[next]);
+        socket.write(trickle.charAt(next));
         next += 1;
       }, gapMs);
     });
