@@ -79,6 +79,30 @@ function origin(env: Env, name: string, fallback: string, problems: string[]): s
   }
 }
 
+function readIfPresent(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Writes a new secret to `file` unless another process got there first; answers the one kept. */
+function createExclusively(file: string): string {
+  mkdirSync(dirname(file), { recursive: true });
+  const candidate = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(candidate, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(candidate, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    rmSync(candidate, { force: true });
+  }
+  return readFileSync(file, "utf8");
+}
+
 /**
  * On SQLite the secret lives in DATA_DIR so that it survives restarts without being
  * configured. Several processes may start on a fresh DATA_DIR at once: each writes its
@@ -92,20 +116,7 @@ function serverSecret(env: Env, dataDir: string, problems: string[]): string {
     return given;
   }
   const file = join(dataDir, "server_secret");
-  mkdirSync(dataDir, { recursive: true });
-  const candidate = join(
-    dataDir,
-    `server_secret.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-  );
-  writeFileSync(candidate, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
-  try {
-    linkSync(candidate, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    rmSync(candidate, { force: true });
-  }
-  const secret = readFileSync(file, "utf8").trim();
+  const secret = (readIfPresent(file) ?? createExclusively(file)).trim();
   if (secret.length < 32) {
     problems.push(
       `${file} must hold a secret of at least 32 characters (it holds ${secret.length})`,
