@@ -17,6 +17,8 @@ export interface ServiceOptions {
   logPath: string;
   /** A port of its own; a free one when absent. */
   port?: number;
+  /** More settings, over the ones above (a DATABASE_URL with its SERVER_SECRET, say). */
+  env?: Record<string, string>;
 }
 
 export interface RunningService {
@@ -89,6 +91,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       PUBLIC_BASE_URL: origin,
       SCRYPT_COST: "1024",
       LOG_LEVEL: "info",
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -3,6 +3,7 @@ import multipart from "@fastify/multipart";
 import { AccessLog } from "./access_log.ts";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AppContext } from "./context.ts";
+import { isDatabaseUnavailable } from "./db/database_unavailable.ts";
 import { HttpError } from "./http_error.ts";
 import { parseQueryString } from "./query_string.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -56,6 +57,15 @@ export async function buildApp(
     // Only the configured load balancers may say who the caller is.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     logController: new AccessLog(),
+    // A whole request (headers and body) must arrive within REQUEST_TIMEOUT_MS (408 past it),
+    // its headers within 10 s; an idle kept-alive connection closes after 5 s. Node checks
+    // these limits every connectionsCheckingInterval only (30 s by default), hence 1 s.
+    requestTimeout: ctx.settings.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(10_000, ctx.settings.requestTimeoutMs),
+      connectionsCheckingInterval: 1_000,
+    },
   });
 
   // A bodiless DELETE still announces "Content-Type: application/json": read it as no body.
@@ -83,6 +93,12 @@ export async function buildApp(
         return reply.status(error.statusCode).send({ error: error.message });
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error }, "request failed: database unavailable");
+        return reply
+          .status(503)
+          .send({ error: "the database is unavailable at the moment; try again shortly" });
+      }
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send({ error: "internal error" });
     },

@@ -7,7 +7,12 @@ import { loadSettingsOrExit } from "./settings.ts";
 
 async function main(): Promise<void> {
   const settings = loadSettingsOrExit();
-  const handle = openDatabase(settings);
+  // Lost database connections are reported through the service's logger once it exists.
+  const databaseLog: { target?: { warn(object: object, message: string): void } } = {};
+  const handle = openDatabase({
+    ...settings,
+    log: { warn: (object, message) => (databaseLog.target ?? console).warn(object, message) },
+  });
   await migrateToLatest(handle);
   // The mailer logs through the service's logger, which exists once the app is built.
   const mailLog: { target?: { info(object: object, message: string): void } } = {};
@@ -26,6 +31,7 @@ async function main(): Promise<void> {
   };
   const app = await buildApp(ctx);
   mailLog.target = app.log;
+  databaseLog.target = app.log;
   await seedIfEmpty(ctx, app.log);
 
   const stop = async (signal: string) => {

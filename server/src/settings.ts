@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +27,10 @@ export interface Settings {
    * the caller is the connection's peer, whatever a header claims.
    */
   trustProxy: string[];
+  /** Longest a whole request (headers and body) may take to arrive, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Most PostgreSQL connections one instance holds at once. */
+  databasePoolMax: number;
 }
 
 export const API_PREFIX = "/didazozareDjango-apis";
@@ -75,7 +79,36 @@ function origin(env: Env, name: string, fallback: string, problems: string[]): s
   }
 }
 
-/** The secret lives in DATA_DIR so that it survives restarts without being configured. */
+function readIfPresent(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Writes a new secret to `file` unless another process got there first; answers the one kept. */
+function createExclusively(file: string): string {
+  mkdirSync(dirname(file), { recursive: true });
+  const candidate = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(candidate, randomBytes(32).toString("hex") + "\n", { mode: 0o600, flag: "wx" });
+  try {
+    linkSync(candidate, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    rmSync(candidate, { force: true });
+  }
+  return readFileSync(file, "utf8");
+}
+
+/**
+ * On SQLite the secret lives in DATA_DIR so that it survives restarts without being
+ * configured. Several processes may start on a fresh DATA_DIR at once: each writes its
+ * candidate to a file of its own and links it into place, which succeeds for exactly one, so
+ * every process reads that one whole secret.
+ */
 function serverSecret(env: Env, dataDir: string, problems: string[]): string {
   const given = env.SERVER_SECRET;
   if (given !== undefined && given !== "") {
@@ -83,10 +116,12 @@ function serverSecret(env: Env, dataDir: string, problems: string[]): string {
     return given;
   }
   const file = join(dataDir, "server_secret");
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString("hex");
-  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  const secret = (readIfPresent(file) ?? createExclusively(file)).trim();
+  if (secret.length < 32) {
+    problems.push(
+      `${file} must hold a secret of at least 32 characters (it holds ${secret.length})`,
+    );
+  }
   return secret;
 }
 
@@ -143,6 +178,22 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("DEMO_PASSWORD must be at least 8 characters long");
   }
   const trustProxy = proxies(env, problems);
+  const requestTimeoutMs = wholeNumber(
+    env,
+    "REQUEST_TIMEOUT_MS",
+    60_000,
+    1_000,
+    3_600_000,
+    problems,
+  );
+  const databasePoolMax = wholeNumber(env, "DATABASE_POOL_MAX", 10, 1, 1_000, problems);
+  if (databaseUrl !== undefined && !env.SERVER_SECRET) {
+    // Instances on one database each have their own DATA_DIR: a generated secret would
+    // differ between them, and codes mailed by one would fail on another.
+    problems.push(
+      `SERVER_SECRET must be set when DATABASE_URL is: every instance on that database needs the same one, of at least 32 characters (if ${join(dataDir, "server_secret")} exists, use its content, so that the hashes stored under it stay good)`,
+    );
+  }
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -160,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     demoPassword,
     trustProxy,
+    requestTimeoutMs,
+    databasePoolMax,
   };
 }
 

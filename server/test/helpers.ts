@@ -113,7 +113,9 @@ export async function startTestService(
     SCRYPT_COST: "1024",
     LOG_LEVEL: "silent",
     WEB_DIR: join(dataDir, "no-web"),
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(databaseUrl
+      ? { DATABASE_URL: databaseUrl, SERVER_SECRET: randomBytes(32).toString("hex") }
+      : {}),
     ...env,
   });
   const handle: DatabaseHandle = openDatabase(settings);

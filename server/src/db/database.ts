@@ -45,9 +45,45 @@ class SqliteTransactionalDdlDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(options: { dataDir: string; databaseUrl?: string }): DatabaseHandle {
+/** Longest wait for a PostgreSQL connection, new or freed by another request, before a 503. */
+export const CONNECTION_WAIT_MS = 5_000;
+
+export interface DatabaseLog {
+  warn(object: object, message: string): void;
+}
+
+const standardErrorLog: DatabaseLog = {
+  warn: (object, message) => console.warn(message, object),
+};
+
+export interface DatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Most PostgreSQL connections this process holds at once. */
+  databasePoolMax?: number;
+  /** Where lost connections are reported (standard error when absent). */
+  log?: DatabaseLog;
+}
+
+export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const log = options.log ?? standardErrorLog;
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.databasePoolMax ?? 10,
+      connectionTimeoutMillis: CONNECTION_WAIT_MS,
+    });
+    // A backend that goes away (terminated, restarted, network cut) makes its client emit
+    // "error", idle or in use; unheard, that event would end the process. The pool drops such
+    // a client, the request using it fails on its own, and the next one gets a fresh
+    // connection. The pool repeats an idle client's event: its own listener only keeps the
+    // process alive, the client's reports it once.
+    pool.on("connect", (client) => {
+      client.on("error", (error) =>
+        log.warn({ err: error }, "database connection lost; the pool drops it"),
+      );
+    });
+    pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
