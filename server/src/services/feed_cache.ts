@@ -10,8 +10,13 @@ const gzipAsync = promisify(gzip);
 
 /** Bodies smaller than this go out as they are: compressing them saves next to nothing. */
 const COMPRESS_FROM_BYTES = 1024;
-/** Made once per feed version, so a little slower than a per-request answer may be. */
+/**
+ * Made once per feed version, so with more effort than a per-request answer: brotli 5 takes
+ * about 20 ms for a 700 KB feed and beats gzip 9 by some 5 %; 11 would save 15 % more but take
+ * two seconds of every write's rebuild.
+ */
 const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 9;
 
 export interface FeedForms {
   body: Buffer;
@@ -100,7 +105,7 @@ async function encodeFeed(body: Buffer): Promise<FeedForms> {
         [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-    gzipAsync(body),
+    gzipAsync(body, { level: GZIP_LEVEL }),
   ]);
   return { body, br, gzip: gzipped, etag };
 }
