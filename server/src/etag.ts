@@ -24,7 +24,7 @@ export function ifNoneMatchHolds(header: string | undefined, etag: string): bool
 }
 
 /** Adds `accept-encoding` to Vary, keeping what other plugins (CORS) put there. */
-export function varyOnAcceptEncoding(reply: FastifyReply): void {
+function varyOnAcceptEncoding(reply: FastifyReply): void {
   const current = reply.getHeader("vary");
   const value = Array.isArray(current) ? current.join(", ") : current?.toString();
   if (!value) {
