@@ -3,14 +3,17 @@
  *
  * Seeds 1,000 demo listings into a fresh SQLite database in a temporary DATA_DIR, starts the
  * real service on it (server/src/main.ts, default settings, as a child process), captures
- * GET /didazozareDjango-apis/product?search=Cars, and starts a bare Fastify server that
- * answers those bytes with the same headers from memory (static_reply_server.ts, another
- * child). autocannon then loads both in alternating rounds and the totals are compared.
+ * GET /didazozareDjango-apis/product?search=Cars twice, as identity and with
+ * "Accept-Encoding: br, gzip", and starts for each a bare Fastify server that answers those
+ * bytes with the same headers from memory (static_reply_server.ts, more children). autocannon
+ * then loads the service and the reply of each pair in alternating rounds, sending the
+ * pair's request headers, and the totals are compared pair by pair.
  *
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000).
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +53,7 @@ type Autocannon = (options: {
   connections: number;
   duration: number;
   workers?: number;
+  headers?: Record<string, string>;
 }) => Promise<LoadResult>;
 const autocannon = autocannonModule as unknown as Autocannon;
 
@@ -100,15 +104,48 @@ function add(totals: Totals, result: LoadResult): void {
   totals.failures += result.errors + result.timeouts + result.non2xx;
 }
 
-const load = (url: string, seconds: number) =>
-  autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+const load = (url: string, seconds: number, headers: Record<string, string>) =>
+  autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS, headers });
+
+/** One way of asking for the feed: the service and its static reply, loaded alike. */
+interface Pair {
+  name: string;
+  headers: Record<string, string>;
+  staticOrigin: string;
+  bytes: number;
+  encoding: string;
+  feed: Totals;
+  reply: Totals;
+}
+
+const PAIRS: { name: string; headers: Record<string, string> }[] = [
+  { name: "none", headers: {} },
+  { name: "br, gzip", headers: { "accept-encoding": "br, gzip" } },
+];
+
+/** Body and resource headers of one GET, the body as it came: fetch would decode it. */
+async function capture(
+  url: string,
+  requestHeaders: Record<string, string>,
+): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
+    get(url, { headers: requestHeaders }, resolve).once("error", reject),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (!PER_RESPONSE.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return { body: Buffer.concat(chunks), headers };
+}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-"));
   try {
-    const [servicePort, staticPort] = [await freePort(), await freePort()];
+    const servicePort = await freePort();
     const serviceOrigin = `http://127.0.0.1:${servicePort}`;
-    const staticOrigin = `http://127.0.0.1:${staticPort}`;
     await seedListings(dataDir, serviceOrigin, LISTINGS);
 
     const env = cleanEnv();
@@ -122,57 +159,70 @@ async function main(): Promise<void> {
     });
     await waitForHealth(serviceOrigin, "the service");
 
-    const captured = await fetch(serviceOrigin + FEED_PATH);
-    if (captured.status !== 200) throw new Error(`the feed answered ${captured.status}`);
-    const body = Buffer.from(await captured.arrayBuffer());
-    const cars = (JSON.parse(body.toString("utf8")) as unknown[]).length;
-    const headers: Record<string, string> = {};
-    captured.headers.forEach((value, name) => {
-      if (!PER_RESPONSE.has(name)) headers[name] = value;
-    });
-    writeFileSync(join(dataDir, "feed.json"), body);
-    writeFileSync(join(dataDir, "feed_headers.json"), JSON.stringify(headers));
-    startChild(
-      join(here, "static_reply_server.ts"),
-      [String(staticPort), join(dataDir, "feed.json"), join(dataDir, "feed_headers.json")],
-      env,
-    );
-    await waitForHealth(staticOrigin, "the static reply server");
-    const reference = Buffer.from(await (await fetch(staticOrigin + FEED_PATH)).arrayBuffer());
-    if (!reference.equals(body)) throw new Error("the static reply differs from the feed");
+    const pairs: Pair[] = [];
+    for (const [index, { name, headers: requestHeaders }] of PAIRS.entries()) {
+      const captured = await capture(serviceOrigin + FEED_PATH, requestHeaders);
+      const bodyFile = join(dataDir, `feed_${index}.bin`);
+      const headersFile = join(dataDir, `feed_${index}_headers.json`);
+      writeFileSync(bodyFile, captured.body);
+      writeFileSync(headersFile, JSON.stringify(captured.headers));
+      const staticOrigin = `http://127.0.0.1:${await freePort()}`;
+      startChild(
+        join(here, "static_reply_server.ts"),
+        [new URL(staticOrigin).port, bodyFile, headersFile],
+        env,
+      );
+      await waitForHealth(staticOrigin, `the static reply server (${name})`);
+      const reference = await capture(staticOrigin + FEED_PATH, requestHeaders);
+      if (!reference.body.equals(captured.body)) {
+        throw new Error(`the static reply (${name}) differs from the feed`);
+      }
+      pairs.push({
+        name,
+        headers: requestHeaders,
+        staticOrigin,
+        bytes: captured.body.length,
+        encoding: captured.headers["content-encoding"] ?? "identity",
+        feed: emptyTotals(),
+        reply: emptyTotals(),
+      });
+    }
+    const identity = await capture(serviceOrigin + FEED_PATH, {});
+    const cars = (JSON.parse(identity.body.toString("utf8")) as unknown[]).length;
 
     console.info(
-      `GET ${FEED_PATH}: ${cars} cars, ${body.length} bytes; ` +
-        `${CONNECTIONS} connections from ${WORKERS} threads, ` +
+      `GET ${FEED_PATH}: ${cars} cars; ` +
+        pairs
+          .map((pair) => `Accept-Encoding ${pair.name}: ${pair.bytes} bytes ${pair.encoding}`)
+          .join(", ") +
+        `; ${CONNECTIONS} connections from ${WORKERS} threads, ` +
         `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
     );
-    // Warm both up (JIT, caches, connection pools) before anything counts.
-    await load(serviceOrigin + FEED_PATH, 2);
-    await load(staticOrigin + FEED_PATH, 2);
+    // Warm everything up (JIT, caches, connection pools) before anything counts.
+    for (const pair of pairs) {
+      await load(serviceOrigin + FEED_PATH, 2, pair.headers);
+      await load(pair.staticOrigin + FEED_PATH, 2, pair.headers);
+    }
 
-    const feed = emptyTotals();
-    const reply = emptyTotals();
     for (let round = 0; round < ROUNDS; round += 1) {
-      // Alternate which goes first, so that neither always follows the other's load.
-      const order: [string, Totals][] =
-        round % 2 === 0
-          ? [
-              [serviceOrigin, feed],
-              [staticOrigin, reply],
-            ]
-          : [
-              [staticOrigin, reply],
-              [serviceOrigin, feed],
-            ];
-      for (const [origin, totals] of order)
-        add(totals, await load(origin + FEED_PATH, ROUND_SECONDS));
+      for (const pair of pairs) {
+        // Alternate which goes first, so that neither always follows the other's load.
+        const order: [string, Totals][] = [
+          [serviceOrigin, pair.feed],
+          [pair.staticOrigin, pair.reply],
+        ];
+        if (round % 2 === 1) order.reverse();
+        for (const [origin, totals] of order) {
+          add(totals, await load(origin + FEED_PATH, ROUND_SECONDS, pair.headers));
+        }
+      }
     }
 
     const row = (name: string, t: Totals) => {
       const rate = t.requests / t.seconds;
       const mbps = t.bytes / t.seconds / 1e6;
       return (
-        `${name.padEnd(26)}${rate.toFixed(0).padStart(9)} req/s` +
+        `${name.padEnd(30)}${rate.toFixed(0).padStart(9)} req/s` +
         `${Math.max(...t.p50s)
           .toFixed(1)
           .padStart(9)} ms p50` +
@@ -183,17 +233,23 @@ async function main(): Promise<void> {
         (t.failures ? `  (${t.failures} failed)` : "")
       );
     };
-    const ratio = feed.requests / feed.seconds / (reply.requests / reply.seconds);
-    console.info(row("feed (service)", feed));
-    console.info(row("static reply (same bytes)", reply));
-    console.info(
-      `throughput ratio feed/static: ${ratio.toFixed(2)} ` +
-        `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
-    );
-    console.info("p50 and p99: the worst round of each.");
-    if (feed.failures || reply.failures) {
-      throw new Error("some requests failed; the figures above do not count");
+    let failed = false;
+    for (const pair of pairs) {
+      const ratio =
+        pair.feed.requests / pair.feed.seconds / (pair.reply.requests / pair.reply.seconds);
+      console.info(
+        `Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`,
+      );
+      console.info(row("  feed (service)", pair.feed));
+      console.info(row("  static reply (same bytes)", pair.reply));
+      console.info(
+        `  throughput ratio feed/static: ${ratio.toFixed(2)} ` +
+          `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
+      );
+      failed ||= pair.feed.failures > 0 || pair.reply.failures > 0;
     }
+    console.info("p50 and p99: the worst round of each.");
+    if (failed) throw new Error("some requests failed; the figures above do not count");
   } finally {
     stopChildren();
     // Give the children a moment to close the database before its folder goes.

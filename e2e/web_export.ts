@@ -1,6 +1,7 @@
 /*
  * The web app exported by Expo into a directory of the caller's, with the development code
- * key and a splash of the caller's length, talking to the origin that serves it.
+ * key and a splash of the caller's length, talking to the origin that serves it, and its text
+ * files pre-compressed as the service sends them.
  */
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
@@ -46,5 +47,24 @@ export async function exportWebApp(outputDir: string, splashMs: number): Promise
   if (code !== 0) {
     const log = Buffer.concat(output).toString("utf8").slice(-10_000);
     throw new Error(`expo export failed (exit ${code}):\n${log}`);
+  }
+  await precompress(outputDir);
+}
+
+/** Writes the .br and .gz forms the service sends, as every export of the app gets them. */
+async function precompress(outputDir: string): Promise<void> {
+  const child = spawn(process.execPath, [join(root, "scripts/precompress.mjs"), outputDir], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  const errors: Buffer[] = [];
+  child.stderr.on("data", (chunk: Buffer) => errors.push(chunk));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", resolve);
+  });
+  if (code !== 0) {
+    throw new Error(
+      `precompressing ${outputDir} failed (exit ${code}): ${Buffer.concat(errors).toString("utf8")}`,
+    );
   }
 }

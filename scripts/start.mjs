@@ -1,12 +1,15 @@
 // `npm start`: builds the web export when it is missing or older than the app's
-// sources, then runs the service, which serves the API and the web app on one origin.
+// sources (and pre-compresses its text files), then runs the service, which serves the API
+// and the web app on one origin.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { precompressExport } from "./precompress.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const app = join(root, "app");
-const dist = join(app, "dist", "index.html");
+const distDir = join(app, "dist");
+const dist = join(distDir, "index.html");
 
 /** Development-only code key; a real build sets its own. */
 const DEVELOPMENT_OTP_KEY = "TOVILADEVKEY2345";
@@ -57,6 +60,22 @@ if (existsSync(join(app, "package.json"))) {
             ? "The service starts with the previous build of app/dist.\n"
             : 'The service starts without it: the API answers, "/" says the web app is not built.\n') +
           "Fix the error and run npm start again to rebuild.\n",
+      );
+    }
+  }
+  // A fresh export, or one made before exports were pre-compressed, gets its .br and .gz.
+  const precompressed = join(distDir, "index.html.br");
+  if (
+    existsSync(dist) &&
+    (!existsSync(precompressed) || statSync(precompressed).mtimeMs < statSync(dist).mtimeMs)
+  ) {
+    try {
+      const totals = await precompressExport(distDir);
+      console.info(`Pre-compressed ${totals.files} text files of app/dist.`);
+    } catch (error) {
+      console.error(
+        `The web export could not be pre-compressed (${error.message}); ` +
+          "the service sends its files compressed per request instead.",
       );
     }
   }

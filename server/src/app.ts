@@ -1,3 +1,5 @@
+import { constants as zlibConstants } from "node:zlib";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import { AccessLog } from "./access_log.ts";
@@ -123,6 +125,17 @@ export async function buildApp(
         methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
       });
     },
+  });
+  // JSON answers of 1 KB or more go out as br or gzip to callers that accept one. Brotli
+  // quality 4: for answers made per request, higher qualities cost more time than they save
+  // bytes. Files that are compressed already (pictures) are left as they are; request bodies
+  // are read as sent, without decompression.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    customTypes: /^application\/json(?:;|$)/,
+    globalDecompression: false,
   });
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 0, parts: 1 },

@@ -1,11 +1,12 @@
 import type { RoutePlugin } from "../app.ts";
+import { tagJsonAnswer } from "../etag.ts";
 import { latestInstantUs } from "../time.ts";
 import { ownerUrl, pictureRecordUrl } from "../urls.ts";
 
 const truthValue = (stored: number | null) => (stored === null ? null : stored !== 0);
 
 export const bannerRoutes: RoutePlugin = async (api, ctx) => {
-  api.get("/banners", async () => {
+  api.get("/banners", { onSend: tagJsonAnswer }, async () => {
     const rows = await ctx.db
       .selectFrom("banners")
       .select(["id", "link", "picture_id", "splashscreen", "home", "owner_id", "expire_date"])

@@ -1,4 +1,5 @@
 import type { RoutePlugin } from "../app.ts";
+import { answerNotModified } from "../etag.ts";
 import { notFound } from "../http_error.ts";
 import { loadListings } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
@@ -10,6 +11,7 @@ import {
   type NewListing,
 } from "../services/listings.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
+import { preferredEncoding } from "./feed_encoding.ts";
 import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { nullableTextSchema, textSchema } from "./text_schema.ts";
@@ -74,13 +76,20 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
 
   api.get<{ Querystring: { search?: string } }>(
     "/product",
-    { schema: { querystring: feedQuery } },
+    // The cache holds the feed compressed already: the route picks the form itself.
+    { schema: { querystring: feedQuery }, compress: false },
     async (request, reply) => {
       const search = request.query.search;
       // Categories match whatever letter case the client sends; no search means all of them.
       const categoryKey = search ? search.toLowerCase() : undefined;
-      const body = await feeds.body(categoryKey);
-      return reply.type("application/json; charset=utf-8").send(body);
+      const forms = await feeds.forms(categoryKey);
+      // Callers may keep the feed but must ask again before each use.
+      reply.header("cache-control", "no-cache");
+      if (answerNotModified(request, reply, forms.etag)) return reply.send();
+      const encoding = preferredEncoding(request.headers["accept-encoding"]);
+      const encoded = encoding && forms[encoding];
+      if (encoding && encoded) reply.header("content-encoding", encoding);
+      return reply.type("application/json; charset=utf-8").send(encoded ?? forms.body);
     },
   );
 

@@ -1,4 +1,5 @@
 import type { RoutePlugin } from "../app.ts";
+import { tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
 import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 
@@ -11,7 +12,7 @@ import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 export const userRoutes: RoutePlugin = async (api, ctx) => {
   api.get<{ Params: IdParams }>(
     "/users/:id",
-    { onRequest: pathIdGuard("seller"), schema: { params: idParams } },
+    { onRequest: pathIdGuard("seller"), schema: { params: idParams }, onSend: tagJsonAnswer },
     async (request) => {
       const { id } = request.params;
       const seller = await ctx.db

@@ -6,7 +6,9 @@ import { API_PREFIX } from "../settings.ts";
 
 /**
  * Serves the web export at "/" on the API's own origin. index.html is revalidated on
- * every load; the bundler's hashed files never change under their names.
+ * every load; the bundler's hashed files never change under their names. Text files go out
+ * as the .br or .gz written beside them at build (scripts/precompress.mjs) to callers that
+ * accept one, and as they are to the others.
  */
 export const webRoutes: RoutePlugin = async (app, ctx) => {
   const root = ctx.settings.webDir;
@@ -26,11 +28,13 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
     root,
     prefix: "/",
     index: ["index.html"],
+    preCompressed: true,
     cacheControl: false,
     // One route per file of the export, found at start; the route below handles the rest.
     // (The service's 404 handler is set once for "/", so this plugin cannot set its own.)
     wildcard: false,
     setHeaders(res, path) {
+      // `path` is the file sent, which may be its .br or .gz form.
       const hashed = /[/\\]_expo[/\\]static[/\\]/.test(path) || /[.-][0-9a-f]{16,}\./.test(path);
       res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
     },

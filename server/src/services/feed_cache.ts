@@ -1,12 +1,36 @@
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { AppContext } from "../context.ts";
+import { weakETag } from "../etag.ts";
 import { loadListings } from "./feed.ts";
 import { readFeedVersion } from "./feed_version.ts";
 
-interface CachedFeed {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Bodies smaller than this go out as they are: compressing them saves next to nothing. */
+const COMPRESS_FROM_BYTES = 1024;
+/**
+ * Made once per feed version, so with more effort than a per-request answer: brotli 5 takes
+ * about 20 ms for a 700 KB feed and beats gzip 9 by some 5 %; 11 would save 15 % more but take
+ * two seconds of every write's rebuild.
+ */
+const BROTLI_QUALITY = 5;
+const GZIP_LEVEL = 9;
+
+export interface FeedForms {
+  body: Buffer;
+  /** The body encoded, or absent when it is too small to be worth it. */
+  br?: Buffer;
+  gzip?: Buffer;
+  /** Weak validator of the body, the same in every encoding. */
+  etag: string;
+}
+
+interface CachedFeed extends FeedForms {
   version: number;
   /** The body stays right until the first of its listings expires. */
   validUntilUs: number;
-  body: Buffer;
 }
 
 /**
@@ -23,24 +47,24 @@ export class FeedCache {
     private readonly maxEntries = 64,
   ) {}
 
-  /** The JSON body of the feed; categoryKey undefined means every category. */
-  async body(categoryKey: string | undefined): Promise<Buffer> {
+  /** The JSON body of the feed and its encodings; categoryKey undefined means every category. */
+  async forms(categoryKey: string | undefined): Promise<FeedForms> {
     const key = categoryKey === undefined ? "" : `category:${categoryKey}`;
     const version = await readFeedVersion(this.ctx.db);
     const cached = this.entries.get(key);
     if (cached && cached.version === version && this.ctx.clock.nowUs() < cached.validUntilUs) {
-      return cached.body;
+      return cached;
     }
     // Requests that arrive while the same version is being read share that one read.
     const pending = this.building.get(key);
-    if (pending && pending.version === version) return (await pending.body).body;
+    if (pending && pending.version === version) return pending.body;
 
     const build = this.build(categoryKey, version);
     this.building.set(key, { version, body: build });
     try {
       const entry = await build;
       this.store(key, entry);
-      return entry.body;
+      return entry;
     } finally {
       if (this.building.get(key)?.body === build) this.building.delete(key);
     }
@@ -52,7 +76,8 @@ export class FeedCache {
       liveAtUs: this.ctx.clock.nowUs(),
       limit: this.ctx.settings.feedLimit,
     });
-    return { version, validUntilUs: earliestExpiryUs, body: Buffer.from(JSON.stringify(listings)) };
+    const body = Buffer.from(JSON.stringify(listings));
+    return { version, validUntilUs: earliestExpiryUs, ...(await encodeFeed(body)) };
   }
 
   private store(key: string, entry: CachedFeed): void {
@@ -66,4 +91,21 @@ export class FeedCache {
       if (oldest !== undefined) this.entries.delete(oldest);
     }
   }
+}
+
+/** Hashed and compressed once per build, off the event loop for the compression. */
+async function encodeFeed(body: Buffer): Promise<FeedForms> {
+  const etag = weakETag(body);
+  if (body.length < COMPRESS_FROM_BYTES) return { body, etag };
+  const [br, gzipped] = await Promise.all([
+    brotliAsync(body, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipAsync(body, { level: GZIP_LEVEL }),
+  ]);
+  return { body, br, gzip: gzipped, etag };
 }
