@@ -15,7 +15,7 @@ export type SlotResult =
       count: number;
       /** Until the oldest of them leaves the window and a slot frees up. */
       resetMs: number;
-      /** Gives the slot back: the event turned out not to count (a right code, a good login). */
+      /** Gives the slot back: the event turned out not to count (a right code). */
       release(): Promise<void>;
     }
   | { taken: false; retryAfterMs: number };
