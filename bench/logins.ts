@@ -191,6 +191,12 @@ async function main(): Promise<void> {
     console.info(row("picture file, quiet", quiet));
     console.info(row(`during ${SIGN_INS} sign-ins`, busy));
     console.info(`sign-ins completed while measured: ${signIns.done} (${signIns.failed} refused)`);
+    if (busy.requests === 0 || quiet.requests === 0) {
+      throw new Error(
+        `no picture file came back ${busy.requests === 0 ? "during the sign-ins" : "quiet"} ` +
+          `in ${ROUND_SECONDS} s rounds: no ratio`,
+      );
+    }
     // A p99 under a millisecond is the histogram's floor; 1 ms keeps the ratio meaningful.
     const ratio = median(busy.p99s) / Math.max(1, median(quiet.p99s));
     console.info(
