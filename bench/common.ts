@@ -15,6 +15,8 @@ export { freePort } from "../e2e/service.ts";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVICE_ENTRY = join(root, "server/src/main.ts");
+/** Sizes the thread pool before node's module loader starts it, as npm start does. */
+const THREAD_POOL_PRELOAD = join(root, "server/src/thread_pool.cjs");
 
 /** A whole-number setting of at least 1 from the environment, or `fallback`. */
 export function whole(name: string, fallback: number): number {
@@ -40,7 +42,8 @@ let stopping = false;
 
 /** Runs a TypeScript entry as a child; its early end ends the benchmark. */
 export function startChild(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+  const preload = script === SERVICE_ENTRY ? ["--require", THREAD_POOL_PRELOAD] : [];
+  const child = spawn(process.execPath, [...preload, "--import", "tsx", script, ...args], {
     cwd: root,
     env,
     stdio: ["ignore", "ignore", "inherit"],
