@@ -63,6 +63,24 @@ export function stopChildren(): void {
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
 }
 
+/** Stops every child by its pid (SIGTERM, SIGKILL after 10 s) and waits until each has ended. */
+export async function stopChildrenAndWait(): Promise<void> {
+  stopping = true;
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      process.kill(child.pid, "SIGTERM");
+      const timer = setTimeout(
+        () => child.pid !== undefined && process.kill(child.pid, "SIGKILL"),
+        10_000,
+      );
+      await ended;
+      clearTimeout(timer);
+    }),
+  );
+}
+
 export async function waitForHealth(origin: string, what: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -77,16 +95,21 @@ export async function waitForHealth(origin: string, what: string): Promise<void>
   throw new Error(`${what} did not answer ${origin}/health within 60 s`);
 }
 
-/** Seeds `listings` demo listings into the fresh database of `dataDir`. */
+/**
+ * Seeds `listings` demo listings into the fresh database of `dataDir`, or of `database` (a
+ * PostgreSQL URL with its server secret) when given.
+ */
 export async function seedListings(
   dataDir: string,
   publicBaseUrl: string,
   listings: number,
+  database?: { url: string; serverSecret: string },
 ): Promise<void> {
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PUBLIC_BASE_URL: publicBaseUrl,
     LOG_LEVEL: "silent",
+    ...(database ? { DATABASE_URL: database.url, SERVER_SECRET: database.serverSecret } : {}),
   });
   const handle = openDatabase(settings);
   try {
