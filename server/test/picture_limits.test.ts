@@ -61,6 +61,7 @@ describe("picture decoding limits and formats", () => {
             width: 4000,
             height: 3000,
             channels: 3,
+            background: "#808080",
             noise: { type: "gaussian", mean: 128, sigma: 20 },
           },
         })

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp, { type Metadata, type OutputInfo } from "sharp";
+import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
 import { HttpError, badRequest } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
@@ -55,6 +55,10 @@ export interface StoredPicture {
 export const PICTURE_FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
 
 export const picturesDir = (settings: Settings) => join(settings.dataDir, "pictures");
+
+const JPEG_QUALITY = 82;
+const WEBP_QUALITY = 82;
+const WEBP_ALPHA_QUALITY = 90;
 
 /** HEIF pictures are read only in the codec the bundled decoder has: AV1 (AVIF), not HEVC. */
 const READABLE_HEIF_COMPRESSION = "av1";
@@ -115,8 +119,9 @@ function usesTransparency(pixels: Buffer, channels: number): boolean {
  * XMP, IPTC, ICC) left behind. Opaque pictures become JPEG; pictures that really use
  * transparency become WebP, which keeps the alpha channel at a fraction of PNG's size.
  *
- * The input is decoded once, straight to the stored size in 8-bit pixels; whether it uses
- * transparency is read off those pixels, and the encoder starts from them. `accountId` puts
+ * The input is decoded once. An opaque format streams straight from decoder to encoder; one
+ * with an alpha channel is decoded to the stored size in 8-bit pixels, whether it really uses
+ * transparency is read off those, and the encoder starts from them. `accountId` puts
  * the work in that account's line (one upload in work per account).
  */
 export async function reencodePicture(
@@ -128,42 +133,51 @@ export async function reencodePicture(
     throw badRequest(`the upload is not a picture this service reads; ${REFUSAL_ADVICE}`);
   }
   return pictureWork().run(accountId, async () => {
-    await readHeader(input, sniffed);
-    let decoded: { data: Buffer; info: OutputInfo };
+    const metadata = await readHeader(input, sniffed);
+    const decode = () =>
+      sharp(input, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS }).autoOrient().resize({
+        width: MAX_PICTURE_SIDE,
+        height: MAX_PICTURE_SIDE,
+        fit: "inside",
+        withoutEnlargement: true,
+      });
     try {
-      decoded = await sharp(input, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS })
-        .autoOrient()
-        .resize({
-          width: MAX_PICTURE_SIDE,
-          height: MAX_PICTURE_SIDE,
-          fit: "inside",
-          withoutEnlargement: true,
-        })
+      if (!metadata.hasAlpha) {
+        // Nothing to judge: decode, scale and encode stream through one pipeline.
+        const { data, info } = await decode()
+          .jpeg({ quality: JPEG_QUALITY })
+          .toBuffer({ resolveWithObject: true });
+        return storedForm(data, "jpeg", info);
+      }
+      const { data, info } = await decode()
         .toColourspace("srgb")
         .raw({ depth: "uchar" })
         .toBuffer({ resolveWithObject: true });
+      const transparent = usesTransparency(data, info.channels);
+      const pixels = sharp(data, {
+        raw: { width: info.width, height: info.height, channels: info.channels },
+      });
+      const encoded = transparent
+        ? pixels.webp({ quality: WEBP_QUALITY, alphaQuality: WEBP_ALPHA_QUALITY })
+        : pixels.removeAlpha().jpeg({ quality: JPEG_QUALITY });
+      return storedForm(await encoded.toBuffer(), transparent ? "webp" : "jpeg", info);
     } catch (error) {
       throw badRequest(`the ${upper(sniffed)} picture cannot be decoded: ${reason(error)}`);
     }
-    const { data, info } = decoded;
-    const transparent = usesTransparency(data, info.channels);
-    const pixels = sharp(data, {
-      raw: { width: info.width, height: info.height, channels: info.channels },
-    });
-    const { data: bytes } = await (
-      transparent
-        ? pixels.webp({ quality: 82, alphaQuality: 90 })
-        : pixels.removeAlpha().jpeg({ quality: 82 })
-    ).toBuffer({ resolveWithObject: true });
-    return {
-      bytes,
-      contentType: transparent ? "image/webp" : "image/jpeg",
-      extension: transparent ? "webp" : "jpg",
-      width: info.width,
-      height: info.height,
-    };
   });
 }
+
+const storedForm = (
+  bytes: Buffer,
+  format: "jpeg" | "webp",
+  size: { width: number; height: number },
+): EncodedPicture => ({
+  bytes,
+  contentType: format === "webp" ? "image/webp" : "image/jpeg",
+  extension: format === "webp" ? "webp" : "jpg",
+  width: size.width,
+  height: size.height,
+});
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
