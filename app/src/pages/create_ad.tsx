@@ -7,7 +7,7 @@ import type { UploadProgress as PictureProgress } from "../logic/save_failure";
 import { StoreController } from "../logic/store";
 import { debugLog } from "../platform/debug_log";
 import { pickPictures, type PickedPicture } from "../platform/pictures";
-import type { RootScreenProps } from "../screens/routes";
+import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
 import { BackButton } from "../ui/back_button";

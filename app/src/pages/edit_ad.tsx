@@ -18,8 +18,7 @@ import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { pickPictures, type PickedPicture } from "../platform/pictures";
 import { shrinkPicture } from "../platform/shrink_picture";
-import { useController } from "../registry";
-import type { RootScreenProps } from "../screens/routes";
+import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { BackButton } from "../ui/back_button";
 import { Carousel } from "../ui/carousel";
@@ -27,6 +26,7 @@ import { ACCENT, FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../ui/network_picture";
 import { useRegistry } from "../ui/registry_context";
+import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import type { AdFieldName } from "../logic/ad_fields";
 import { judgePictureChoice } from "./ad_form/picture_choice";
@@ -92,7 +92,7 @@ interface EditFormProps {
 function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
   const services = useRegistry();
   // Rebuilt on every store update, as the form shows the listing the store holds.
-  const store = useController(services.find(StoreController));
+  const store = useStore();
   const [submission] = useState(
     () => new EditSubmission(listing, new ProductLogic(services), preparePicture),
   );
