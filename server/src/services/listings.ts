@@ -176,6 +176,10 @@ export async function updateListing(
 ): Promise<ListingJson> {
   await ctx.db.transaction().execute(async (trx) => {
     await requireOwnListing(trx, account, id);
+    // Pictures before the car record, in every transaction that locks both, so that two of
+    // them never wait on each other.
+    const added = changes.display ?? [];
+    if (added.length > 0) await requireOwnPictures(trx, ctx.dialect, account, added);
     const fields: { price_json?: string; description?: string | null; name?: string | null } = {};
     if (changes.price !== undefined) fields.price_json = JSON.stringify(changes.price);
     if (changes.description !== undefined) fields.description = changes.description;
@@ -192,10 +196,7 @@ export async function updateListing(
         .where("id", "=", id)
         .execute();
     }
-    if (changes.display !== undefined && changes.display.length > 0) {
-      await requireOwnPictures(trx, ctx.dialect, account, changes.display);
-      await appendPictures(trx, id, changes.display);
-    }
+    if (added.length > 0) await appendPictures(trx, id, added);
     await bumpFeedVersion(trx);
   });
   return requireListing(ctx, id);
@@ -261,12 +262,12 @@ export async function deleteListing(
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("products").where("id", "=", id).execute();
-    if (listing.car_id !== null) await deleteUnusedCar(trx, ctx.dialect, listing.car_id);
     const removed = await deleteUnusedPictures(
       trx,
       ctx.dialect,
       shown.map((row) => row.picture_id),
     );
+    if (listing.car_id !== null) await deleteUnusedCar(trx, ctx.dialect, listing.car_id);
     await bumpFeedVersion(trx);
     return removed;
   });
