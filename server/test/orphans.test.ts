@@ -170,6 +170,31 @@ describe("deleting a listing", () => {
   });
 });
 
+describe("an update and a deletion of the same listing at once", () => {
+  it("the update answers 200 before the deletion or 404 after it, and the deletion takes all", async () => {
+    for (let round = 0; round < 12; round += 1) {
+      const first = await storedPicture();
+      const added = await storedPicture();
+      const listing = await publishListing(service, seller, { display: [first.id] });
+      const [updated, deleted] = await Promise.all([
+        service.app.inject({
+          method: "PATCH",
+          url: `${API}/product-create/${listing.id}`,
+          headers: adHeaders(seller.token),
+          payload: { price: "2", description: "changed", display: [added.id] },
+        }),
+        deleteListing(listing.id),
+      ]);
+      expect(deleted.statusCode).toBe(204);
+      expect([200, 404], updated.body).toContain(updated.statusCode);
+      // Added before the deletion, the picture went with the listing; refused after it,
+      // it waits for the sweep like any upload never shown.
+      expect(await pictureRowExists(first.id)).toBe(false);
+      expect(await pictureRowExists(added.id)).toBe(updated.statusCode === 404);
+    }
+  });
+});
+
 describe("the orphan sweep", () => {
   /** Sets a file's modification time to `ageMs` before the test clock's present. */
   const age = (fileName: string, ageMs: number) => {

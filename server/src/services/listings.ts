@@ -71,16 +71,19 @@ async function requireOwnCar(
   }
 }
 
+/**
+ * On PostgreSQL the listing stays locked to the end of the transaction: an update and a
+ * deletion of one listing then run one after the other, and the later one finds what the
+ * earlier left (a deleted listing answers 404, not a failed link to it).
+ */
 async function requireOwnListing(
   db: Kysely<Database>,
+  dialect: Dialect,
   account: AuthenticatedAccount,
   id: number,
 ): Promise<void> {
-  const listing = await db
-    .selectFrom("products")
-    .select("owner_id")
-    .where("id", "=", id)
-    .executeTakeFirst();
+  const query = db.selectFrom("products").select("owner_id").where("id", "=", id);
+  const listing = await (dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst();
   if (!listing) throw notFound(`no listing with id ${id}`);
   if (listing.owner_id !== account.id) throw forbidden(`listing ${id} belongs to another account`);
 }
@@ -175,7 +178,7 @@ export async function updateListing(
   changes: ListingChanges,
 ): Promise<ListingJson> {
   await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, account, id);
+    await requireOwnListing(trx, ctx.dialect, account, id);
     // Pictures before the car record, in every transaction that locks both, so that two of
     // them never wait on each other.
     const added = changes.display ?? [];
@@ -246,7 +249,7 @@ export async function deleteListing(
   onFileLeft: (fileName: string, error: unknown) => void,
 ): Promise<void> {
   const fileNames = await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, account, id);
+    await requireOwnListing(trx, ctx.dialect, account, id);
     const listing = await trx
       .selectFrom("products")
       .select("car_id")
