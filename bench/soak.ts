@@ -12,7 +12,8 @@
  *   - rows and files paired: no picture row without its file, no file without its row, and
  *     no picture that nothing shows.
  *
- * Any inconsistency or orphan ends with exit status 1.
+ * Any inconsistency or orphan, or a 5xx answer (a request cut off by the kill loses its
+ * connection instead), ends with exit status 1.
  *
  * Settings (environment): SOAK_LOOPS (30), SOAK_WORKERS (6), SOAK_MAX_LOOP_MS (2500, the
  * latest moment of a kill after the service is healthy); TEST_DATABASE_URL (an administrator
@@ -427,10 +428,15 @@ async function soak(engine: Engine, photos: Buffer[]): Promise<boolean> {
     console.info(
       `  integrity ${report.inconsistencies.length} inconsistencies, ${report.orphans.length} orphans`,
     );
+    // A request cut off by the kill loses its connection; a 5xx came from a living service.
+    const serverErrors = Object.entries(sent.answered)
+      .filter(([key]) => / 5\d\d$/.test(key))
+      .reduce((sum, [, value]) => sum + value, 0);
+    console.info(`  5xx       ${serverErrors} answers`);
     for (const line of [...report.inconsistencies, ...report.orphans].slice(0, 20)) {
       console.info(`    ${line}`);
     }
-    return report.inconsistencies.length === 0 && report.orphans.length === 0;
+    return report.inconsistencies.length === 0 && report.orphans.length === 0 && serverErrors === 0;
   } finally {
     await engine.drop();
     rmSync(dataDir, { recursive: true, force: true });
