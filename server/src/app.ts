@@ -14,6 +14,7 @@ import { carRoutes } from "./routes/cars.ts";
 import { codeRoutes } from "./routes/codes.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
+import { ClientGoneError } from "./routes/picture_part.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { productRoutes } from "./routes/products.ts";
 import { userRoutes } from "./routes/users.ts";
@@ -90,6 +91,10 @@ export async function buildApp(
           ? error.message
           : `${part}${error.message.startsWith("/") ? "" : " "}${error.message}`;
         return reply.status(400).send({ error: message });
+      }
+      if (error instanceof ClientGoneError) {
+        request.log.info({ bytesReceived: error.bytesReceived }, "client gone mid-upload");
+        return reply.status(error.statusCode).send({ error: error.message });
       }
       if (error instanceof HttpError) {
         return reply.headers(error.headers).status(error.statusCode).send({ error: error.message });
