@@ -27,6 +27,10 @@ export interface Settings {
    * the caller is the connection's peer, whatever a header claims.
    */
   trustProxy: string[];
+  /** New viewer records one address may make for one listing in 24 hours. */
+  viewerLimitPerListing: number;
+  /** New viewer records one address may make in an hour, over all listings. */
+  viewerLimitPerHour: number;
 }
 
 export const API_PREFIX = "/didazozareDjango-apis";
@@ -143,6 +147,15 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("DEMO_PASSWORD must be at least 8 characters long");
   }
   const trustProxy = proxies(env, problems);
+  const viewerLimitPerListing = wholeNumber(
+    env,
+    "VIEWER_LIMIT_PER_LISTING",
+    5,
+    1,
+    1_000_000,
+    problems,
+  );
+  const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -160,6 +173,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     demoPassword,
     trustProxy,
+    viewerLimitPerListing,
+    viewerLimitPerHour,
   };
 }
 

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from "pg";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
+import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
 import type { Database } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): MigrationProvider {
       return {
         "001_initial": initialMigration(dialect),
         "002_feed_version": feedVersionMigration,
+        "003_viewer_addresses": viewerAddressesMigration,
       };
     },
   };
