@@ -14,7 +14,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannonModule from "autocannon";
 import {
   cleanEnv,
   freePort,
@@ -25,33 +24,7 @@ import {
   waitForHealth,
   whole,
 } from "./common.ts";
-
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-  max: number;
-  total: number;
-}
-
-interface LoadResult {
-  requests: Histogram;
-  latency: Histogram;
-  throughput: Histogram;
-  duration: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  "2xx": number;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-}) => Promise<LoadResult>;
-const autocannon = autocannonModule as unknown as Autocannon;
+import { emptyTotals, load, requestRate, totalsRow, type Totals } from "./load_rounds.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FEED_PATH = "/didazozareDjango-apis/product?search=Cars";
@@ -73,35 +46,7 @@ const PER_RESPONSE = new Set([
   "transfer-encoding",
 ]);
 
-interface Totals {
-  requests: number;
-  seconds: number;
-  bytes: number;
-  p99s: number[];
-  p50s: number[];
-  failures: number;
-}
-
-const emptyTotals = (): Totals => ({
-  requests: 0,
-  seconds: 0,
-  bytes: 0,
-  p99s: [],
-  p50s: [],
-  failures: 0,
-});
-
-function add(totals: Totals, result: LoadResult): void {
-  totals.requests += result.requests.total;
-  totals.seconds += result.duration;
-  totals.bytes += result.throughput.total;
-  totals.p99s.push(result.latency.p99);
-  totals.p50s.push(result.latency.p50);
-  totals.failures += result.errors + result.timeouts + result.non2xx;
-}
-
-const load = (url: string, seconds: number) =>
-  autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS });
+const shape = { connections: CONNECTIONS, workers: WORKERS };
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-"));
@@ -147,8 +92,8 @@ async function main(): Promise<void> {
         `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
     );
     // Warm both up (JIT, caches, connection pools) before anything counts.
-    await load(serviceOrigin + FEED_PATH, 2);
-    await load(staticOrigin + FEED_PATH, 2);
+    await load(serviceOrigin + FEED_PATH, 2, shape);
+    await load(staticOrigin + FEED_PATH, 2, shape);
 
     const feed = emptyTotals();
     const reply = emptyTotals();
@@ -164,28 +109,14 @@ async function main(): Promise<void> {
               [staticOrigin, reply],
               [serviceOrigin, feed],
             ];
-      for (const [origin, totals] of order)
-        add(totals, await load(origin + FEED_PATH, ROUND_SECONDS));
+      for (const [origin, totals] of order) {
+        await load(origin + FEED_PATH, ROUND_SECONDS, shape, totals);
+      }
     }
 
-    const row = (name: string, t: Totals) => {
-      const rate = t.requests / t.seconds;
-      const mbps = t.bytes / t.seconds / 1e6;
-      return (
-        `${name.padEnd(26)}${rate.toFixed(0).padStart(9)} req/s` +
-        `${Math.max(...t.p50s)
-          .toFixed(1)
-          .padStart(9)} ms p50` +
-        `${Math.max(...t.p99s)
-          .toFixed(1)
-          .padStart(9)} ms p99` +
-        `${mbps.toFixed(0).padStart(8)} MB/s` +
-        (t.failures ? `  (${t.failures} failed)` : "")
-      );
-    };
-    const ratio = feed.requests / feed.seconds / (reply.requests / reply.seconds);
-    console.info(row("feed (service)", feed));
-    console.info(row("static reply (same bytes)", reply));
+    const ratio = requestRate(feed) / requestRate(reply);
+    console.info(totalsRow("feed (service)", feed));
+    console.info(totalsRow("static reply (same bytes)", reply));
     console.info(
       `throughput ratio feed/static: ${ratio.toFixed(2)} ` +
         `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
