@@ -7,10 +7,12 @@
  * balancer (TRUST_PROXY=127.0.0.1), so that each view comes from its own visitor address as
  * it would in production. autocannon loads GET /didazozareDjango-apis/product?search=Cars in
  * alternating rounds: quiet ones, and ones during which BENCH_VIEWS_PER_SECOND new viewer
- * records of random Cars listings are posted. The totals are compared.
+ * records of random Cars listings are posted. Each viewed round is compared with the quiet
+ * round next to it and the median of those ratios is the figure: on a shared machine the
+ * load of others drifts over the run, and neighbouring rounds see about the same of it.
  *
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
- * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (4), BENCH_LISTINGS (1000), BENCH_VIEWS_PER_SECOND (20).
+ * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (8), BENCH_LISTINGS (1000), BENCH_VIEWS_PER_SECOND (20).
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -26,7 +28,7 @@ import {
   waitForHealth,
   whole,
 } from "./common.ts";
-import { emptyTotals, load, requestRate, totalsRow, type Totals } from "./load_rounds.ts";
+import { emptyTotals, load, totalsRow, type Totals } from "./load_rounds.ts";
 
 const API = "/didazozareDjango-apis";
 const FEED_PATH = `${API}/product?search=Cars`;
@@ -34,7 +36,7 @@ const FEED_PATH = `${API}/product?search=Cars`;
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 50);
 const WORKERS = whole("BENCH_WORKERS", 4);
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
-const ROUNDS = whole("BENCH_ROUNDS", 4);
+const ROUNDS = whole("BENCH_ROUNDS", 8);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
 const VIEWS_PER_SECOND = whole("BENCH_VIEWS_PER_SECOND", 20);
 const TARGET_RATIO = 0.9;
@@ -86,6 +88,14 @@ function startViews(origin: string, listingIds: number[], tally: ViewTally): () 
     clearInterval(timer);
     await Promise.all(pending);
   };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 async function main(): Promise<void> {
@@ -150,15 +160,17 @@ async function main(): Promise<void> {
       (sum, l) => sum + l.viewers.length,
       0,
     );
-    const ratio = requestRate(viewed) / requestRate(quiet);
+    const pairRatios = viewed.rates.map((rate, i) => rate / (quiet.rates[i] as number));
+    const ratio = median(pairRatios);
     console.info(totalsRow("feed, quiet", quiet));
     console.info(totalsRow(`feed, ${VIEWS_PER_SECOND} views/s`, viewed));
     console.info(
       `viewer records: ${tally.stored} stored (${(tally.stored / viewSeconds).toFixed(1)}/s), ` +
         `${tally.failed} failed; the feed now counts ${seen} views in ${last.length} bytes`,
     );
+    console.info(`viewed/quiet per round pair: ${pairRatios.map((r) => r.toFixed(2)).join(" ")}`);
     console.info(
-      `throughput ratio viewed/quiet: ${ratio.toFixed(2)} ` +
+      `throughput ratio viewed/quiet (median of the pairs): ${ratio.toFixed(2)} ` +
         `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
     );
     console.info("p50 and p99: the worst round of each.");

@@ -43,6 +43,8 @@ export interface Totals {
   bytes: number;
   p99s: number[];
   p50s: number[];
+  /** Requests per second of each round, in order. */
+  rates: number[];
   failures: number;
 }
 
@@ -52,6 +54,7 @@ export const emptyTotals = (): Totals => ({
   bytes: 0,
   p99s: [],
   p50s: [],
+  rates: [],
   failures: 0,
 });
 
@@ -74,6 +77,7 @@ export async function load(
   totals.bytes += result.throughput.total;
   totals.p99s.push(result.latency.p99);
   totals.p50s.push(result.latency.p50);
+  totals.rates.push(result.requests.total / result.duration);
   totals.failures += result.errors + result.timeouts + result.non2xx;
 }
 
