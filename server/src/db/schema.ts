@@ -111,6 +111,8 @@ export interface ProductViewersTable {
   viewer_hash: string;
   product_id: number;
   created_us: number;
+  /** Keyed hash of the address that made the record; null for records older than the column. */
+  address_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface BannersTable {
