@@ -229,7 +229,7 @@ async function appendPictures(
     .execute();
 }
 
-/** Removes the listing with its picture links and viewer records. */
+/** Removes the listing with its picture links, viewer records and saves. */
 export async function deleteListing(
   ctx: AppContext,
   account: AuthenticatedAccount,
@@ -237,10 +237,11 @@ export async function deleteListing(
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await requireOwnListing(trx, account, id);
-    // Links and viewers go explicitly, not only by cascade, so that the result does not
-    // depend on the engine's foreign-key setting.
+    // Links, viewers and saves go explicitly, not only by cascade, so that the result does
+    // not depend on the engine's foreign-key setting.
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
+    await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("products").where("id", "=", id).execute();
     await bumpFeedVersion(trx);
   });
