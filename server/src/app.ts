@@ -92,8 +92,9 @@ export async function buildApp(
           : `${part}${error.message.startsWith("/") ? "" : " "}${error.message}`;
         return reply.status(400).send({ error: message });
       }
-      if (error instanceof HttpError)
-        return reply.status(error.statusCode).send({ error: error.message });
+      if (error instanceof HttpError) {
+        return reply.headers(error.headers).status(error.statusCode).send({ error: error.message });
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.status(status).send({ error: error.message });
       if (isDatabaseUnavailable(error)) {

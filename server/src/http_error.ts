@@ -1,8 +1,12 @@
-/** An error that carries the status and the message the client is answered with. */
+/**
+ * An error that carries the status and the message the client is answered with, and any
+ * headers the answer needs (Retry-After on a 429 raised far from the reply).
+ */
 export class HttpError extends Error {
   constructor(
     public readonly statusCode: number,
     message: string,
+    public readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = "HttpError";

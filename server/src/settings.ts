@@ -19,6 +19,8 @@ export interface Settings {
   webDir: string;
   /** scrypt cost; lowered only by the test suite. */
   scryptCost: number;
+  /** Password hashes computed at once; the others wait, so hashing never fills the thread pool. */
+  passwordHashConcurrency: number;
   logLevel: string;
   /** Password the seed gives the demo seller; a random, never shown one when absent. */
   demoPassword: string | undefined;
@@ -169,6 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const webDir = resolve(env.WEB_DIR || join(repositoryRoot, "app", "dist"));
   const scryptCost = wholeNumber(env, "SCRYPT_COST", 2 ** 17, 2, 2 ** 20, problems);
   if ((scryptCost & (scryptCost - 1)) !== 0) problems.push("SCRYPT_COST must be a power of two");
+  const passwordHashConcurrency = wholeNumber(env, "PASSWORD_HASH_CONCURRENCY", 2, 1, 64, problems);
   const logLevel = env.LOG_LEVEL || "info";
   if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
@@ -208,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
     feedLimit,
     webDir,
     scryptCost,
+    passwordHashConcurrency,
     logLevel,
     demoPassword,
     trustProxy,

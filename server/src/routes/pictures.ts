@@ -45,7 +45,7 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       );
     }
     const bytes = await readPicturePart(await request.file());
-    const picture = await reencodePicture(bytes);
+    const picture = await reencodePicture(bytes, account.id);
     const stored = await storePicture(ctx, account.id, picture);
     request.log.info(
       { pictureId: stored.id, bytesIn: bytes.length, bytesOut: picture.bytes.length },
