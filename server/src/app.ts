@@ -12,6 +12,7 @@ import { authRoutes } from "./routes/auth.ts";
 import { bannerRoutes } from "./routes/banners.ts";
 import { carRoutes } from "./routes/cars.ts";
 import { codeRoutes } from "./routes/codes.ts";
+import { favouriteRoutes } from "./routes/favourites.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
 import { ClientGoneError } from "./routes/picture_part.ts";
@@ -159,6 +160,7 @@ export async function buildApp(
         codeRoutes,
         bannerRoutes,
         visitorRoutes,
+        favouriteRoutes,
       ] satisfies RoutePlugin[]) {
         await routes(api, ctx);
       }

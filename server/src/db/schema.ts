@@ -133,6 +133,14 @@ export interface VisitorsTable {
   created_us: number;
 }
 
+/** A listing an account keeps for later; one row per account and listing. */
+export interface FavouritesTable {
+  user_id: number;
+  product_id: number;
+  /** When the account saved it: saved lists are ordered by it, newest first. */
+  created_us: number;
+}
+
 /** A single row (id 1): see migrations/002_feed_version.ts. */
 export interface FeedVersionTable {
   id: number;
@@ -153,6 +161,7 @@ export interface Database {
   banners: BannersTable;
   visitors: VisitorsTable;
   feed_version: FeedVersionTable;
+  favourites: FavouritesTable;
 }
 
 export type User = Selectable<UsersTable>;

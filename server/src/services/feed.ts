@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from "kysely";
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import { listingJson, type ListingJson } from "./listing_json.ts";
@@ -36,6 +36,15 @@ const NO_VIEWERS: ViewerStamp = { count: 0, maxId: 0 };
 
 export const sameViewerStamp = (a: ViewerStamp, b: ViewerStamp) =>
   a.count === b.count && a.maxId === b.maxId;
+
+/**
+ * The condition a listing meets while buyers can act on it at `nowUs` (save it, find it among
+ * their saved ones): it has not expired. Listings carry no sale status yet; once they do, a
+ * sold listing fails this condition too, and every query that uses it follows.
+ */
+export const availableToBuyersAt =
+  (nowUs: number) => (eb: ExpressionBuilder<Database, "products">) =>
+    eb("products.expires_us", ">", nowUs);
 
 /** The filtered listings, newest first; the same rows for the main query and its subqueries. */
 function selection(
