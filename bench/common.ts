@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
 import { seedIfEmpty } from "../server/src/services/seed.ts";
+import { issueToken } from "../server/src/services/tokens.ts";
 import { loadSettings } from "../server/src/settings.ts";
 
 export { freePort } from "../e2e/service.ts";
@@ -68,13 +69,11 @@ export async function stopChildrenAndWait(): Promise<void> {
   stopping = true;
   await Promise.all(
     children.map(async (child) => {
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+      const pid = child.pid;
+      if (child.exitCode !== null || child.signalCode !== null || pid === undefined) return;
       const ended = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(child.pid, "SIGTERM");
-      const timer = setTimeout(
-        () => child.pid !== undefined && process.kill(child.pid, "SIGKILL"),
-        10_000,
-      );
+      process.kill(pid, "SIGTERM");
+      const timer = setTimeout(() => process.kill(pid, "SIGKILL"), 10_000);
       await ended;
       clearTimeout(timer);
     }),
@@ -95,16 +94,22 @@ export async function waitForHealth(origin: string, what: string): Promise<void>
   throw new Error(`${what} did not answer ${origin}/health within 60 s`);
 }
 
+/** A PostgreSQL database for the benchmark, with the server secret of its instances. */
+export interface BenchDatabase {
+  url: string;
+  serverSecret: string;
+}
+
 /**
- * Seeds `listings` demo listings into the fresh database of `dataDir`, or of `database` (a
- * PostgreSQL URL with its server secret) when given.
+ * Runs `work` on the fresh (migrated) database of `dataDir`, or on `database` when given,
+ * then closes it.
  */
-export async function seedListings(
+async function withDatabase<T>(
   dataDir: string,
   publicBaseUrl: string,
-  listings: number,
-  database?: { url: string; serverSecret: string },
-): Promise<void> {
+  work: (ctx: AppContext) => Promise<T>,
+  database?: BenchDatabase,
+): Promise<T> {
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PUBLIC_BASE_URL: publicBaseUrl,
@@ -114,7 +119,7 @@ export async function seedListings(
   const handle = openDatabase(settings);
   try {
     await migrateToLatest(handle);
-    const ctx: AppContext = {
+    return await work({
       settings,
       db: handle.db,
       dialect: handle.dialect,
@@ -124,13 +129,65 @@ export async function seedListings(
           throw new Error("the benchmark sends no mail");
         },
       },
-    };
-    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings });
-    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
-    console.info(
-      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
-    );
+    });
   } finally {
     await handle.close();
   }
+}
+
+/** Seeds `listings` demo listings into the fresh database of `dataDir` (or `database`). */
+export async function seedListings(
+  dataDir: string,
+  publicBaseUrl: string,
+  listings: number,
+  database?: BenchDatabase,
+): Promise<void> {
+  await withDatabase(
+    dataDir,
+    publicBaseUrl,
+    async (ctx) => {
+      const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings });
+      if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
+      console.info(
+        `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
+      );
+    },
+    database,
+  );
+}
+
+/**
+ * `count` confirmed accounts written into the database of `dataDir`, each with a live bearer
+ * token (the answer). Their password matches nothing: they upload, they never log in.
+ */
+export async function benchAccounts(
+  dataDir: string,
+  publicBaseUrl: string,
+  count: number,
+): Promise<string[]> {
+  return withDatabase(dataDir, publicBaseUrl, async (ctx) => {
+    const tokens: string[] = [];
+    for (let n = 1; n <= count; n += 1) {
+      const email = `bench${n}@example.com`;
+      const row = await ctx.db
+        .insertInto("users")
+        .values({
+          email,
+          email_key: email,
+          username: email,
+          full_name: `Bench Seller ${n}`,
+          phone1: null,
+          phone2: null,
+          password_hash: "!unusable",
+          validated: 1,
+          is_active: 1,
+          is_superuser: 0,
+          created_us: ctx.clock.nowUs(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      tokens.push(await issueToken(ctx, row.id));
+    }
+    return tokens;
+  });
 }
