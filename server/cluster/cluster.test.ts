@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readLog, startService, type RunningService } from "../../e2e/service.ts";
 import { migrationNames } from "../src/db/database.ts";
 import { DEMO_SELLER } from "../src/services/seed.ts";
@@ -249,6 +249,15 @@ afterAll(async () => {
   if (problems.length) throw new Error(`cleaning up the cluster:\n  ${problems.join("\n  ")}`);
 }, 60_000);
 
+// The folder with the logs goes at the end: a failing step shows what each instance said.
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => {
+    for (const running of instances) {
+      console.error(`log of ${running.name} (end):\n${readLog(running.logPath).slice(-4_000)}`);
+    }
+  });
+});
+
 describe("three instances on one database", () => {
   let account: { id: number; email: string; token: string } | undefined;
   let listingId = 0;
@@ -406,12 +415,13 @@ describe("three instances on one database", () => {
 
   it("counts one caller's lookups over all three: the 21st gets 429", async () => {
     const caller = newCaller();
+    const email = freshEmail();
     const statuses: number[] = [];
     for (let lookup = 0; lookup < 21; lookup += 1) {
       const response = await call(
         instance(lookup).origin,
         "GET",
-        `/list_users?search=${encodeURIComponent(account?.email ?? freshEmail())}`,
+        `/list_users?search=${encodeURIComponent(email)}`,
         { caller },
       );
       statuses.push(response.status);
