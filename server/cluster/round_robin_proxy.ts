@@ -73,10 +73,16 @@ export async function startRoundRobinProxy(): Promise<RoundRobinProxy> {
             "x-upstream-port": String(port),
           });
           answer.pipe(outgoing);
-          answer.once("end", () => record(answer.statusCode ?? 502));
-          answer.once("error", () => {
-            outgoing.destroy();
-            record(502);
+          // An instance that dies mid-answer cuts the body: the caller's connection is cut too,
+          // so that it never takes a part for the whole. Its error is reported by "close".
+          answer.on("error", () => {});
+          answer.once("close", () => {
+            if (answer.complete) {
+              record(answer.statusCode ?? 502);
+            } else {
+              outgoing.destroy();
+              record(502);
+            }
           });
         },
       );
