@@ -203,6 +203,8 @@ beforeAll(async () => {
           PUBLIC_BASE_URL: (proxy as RoundRobinProxy).origin,
           SCRYPT_COST: "1024",
           LOG_LEVEL: "info",
+          // Code mails go to each instance's outbox, whatever the shell sets for SMTP.
+          SMTP_URL: "",
           ...storeSettings,
         },
       });
