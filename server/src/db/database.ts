@@ -14,6 +14,7 @@ import pg from "pg";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
 import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
+import { searchMigration } from "./migrations/006_search.ts";
 import type { Database } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -105,6 +106,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "001_initial": initialMigration(dialect),
         "002_feed_version": feedVersionMigration,
         "004_mailed_codes": mailedCodesMigration(dialect),
+        "006_search": searchMigration(dialect),
       };
     },
   };

@@ -7,6 +7,7 @@ import { requireLatestInstantUs } from "../time.ts";
 import { loadListing } from "./feed.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
 import type { ListingJson } from "./listing_json.ts";
+import { indexListings, unindexListing } from "./search_index.ts";
 
 /** Pictures one listing may hold, counting those added later by updates. */
 export const MAX_PICTURES_PER_LISTING = 20;
@@ -149,6 +150,7 @@ export async function createListing(
           )
           .execute();
       }
+      await indexListings(trx, ctx.dialect, [row.id]);
       await bumpFeedVersion(trx);
       return row.id;
     });
@@ -188,6 +190,7 @@ export async function updateListing(
         .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}) })
         .where("id", "=", id)
         .execute();
+      await indexListings(trx, ctx.dialect, [id]);
     }
     if (changes.display !== undefined && changes.display.length > 0) {
       await requireOwnPictures(trx, account, changes.display);
@@ -241,6 +244,7 @@ export async function deleteListing(
     // depend on the engine's foreign-key setting.
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
+    await unindexListing(trx, ctx.dialect, id);
     await trx.deleteFrom("products").where("id", "=", id).execute();
     await bumpFeedVersion(trx);
   });

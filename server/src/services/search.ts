@@ -1,0 +1,123 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
+import type { AppContext } from "../context.ts";
+import type { Database } from "../db/schema.ts";
+import { loadListings } from "./feed.ts";
+import type { FeedPosition, FeedSort } from "./feed_cursor.ts";
+import type { ListingJson } from "./listing_json.ts";
+
+/** A search of the live listings; every given condition must hold. */
+export interface ListingSearch {
+  /** Lower-cased category. */
+  categoryKey?: string;
+  /** Folded words, each the prefix of a word of the listing. */
+  words: string[];
+  minPrice?: number;
+  maxPrice?: number;
+  /** Folded car attributes. */
+  makeKey?: string;
+  fuelKey?: string;
+  transmissionKey?: string;
+  yearMin?: number;
+  yearMax?: number;
+  sort: FeedSort;
+  /** Page size; without it the answer is one page of at most FEED_LIMIT, with no cursor. */
+  limit?: number;
+  /** Where the previous page ended. */
+  after?: FeedPosition;
+}
+
+export interface SearchPage {
+  listings: ListingJson[];
+  /** The position of the page's last listing, when another page follows. */
+  next?: FeedPosition;
+}
+
+type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
+
+/** Listings of the full-text index whose words start with every one of `words`. */
+function matchingWords(ctx: AppContext, words: string[]): Where {
+  if (ctx.dialect === "sqlite") {
+    // Each word a quoted prefix: FTS5 syntax in the words cannot arise, they are letters
+    // and digits only, and quoting keeps them plain terms regardless.
+    const match = words.map((word) => `"${word}"*`).join(" ");
+    return () =>
+      sql<SqlBool>`products.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ${match})`;
+  }
+  const query = words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
+  return () =>
+    sql<SqlBool>`products.id IN (SELECT product_id FROM product_search WHERE words @@ CAST(${query} AS tsquery))`;
+}
+
+/** Rows strictly after `after` in its sort's order; ties go by id. */
+function afterPosition(after: FeedPosition): Where {
+  if (after.sort === "newest") {
+    return () =>
+      sql<SqlBool>`(products.created_us, products.id) < (${after.createdUs}, ${after.id})`;
+  }
+  const beyond = after.sort === "price_asc" ? ">" : "<";
+  if (after.price === null) {
+    // Listings without a price come last, among themselves by id.
+    return (eb) =>
+      eb.and([eb("products.price_number", "is", null), eb("products.id", beyond, after.id)]);
+  }
+  const price = after.price;
+  return (eb) =>
+    eb.or([
+      eb("products.price_number", beyond, price),
+      eb.and([eb("products.price_number", "=", price), eb("products.id", beyond, after.id)]),
+      eb("products.price_number", "is", null),
+    ]);
+}
+
+/**
+ * One page of a search: the ids in one query (limit + 1 rows tell whether another page
+ * follows), then the listings in the feed's three, whatever the page size.
+ */
+export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
+  const pageSize = search.limit ?? ctx.settings.feedLimit;
+  let query = ctx.db
+    .selectFrom("products")
+    .select(["products.id", "products.created_us", "products.price_number"])
+    .where("products.expires_us", ">", ctx.clock.nowUs());
+  if (search.categoryKey !== undefined) {
+    query = query.where("products.category_key", "=", search.categoryKey);
+  }
+  if (search.words.length > 0) query = query.where(matchingWords(ctx, search.words));
+  if (search.minPrice !== undefined) query = query.where("price_number", ">=", search.minPrice);
+  if (search.maxPrice !== undefined) query = query.where("price_number", "<=", search.maxPrice);
+  if (search.makeKey !== undefined) query = query.where("make_key", "=", search.makeKey);
+  if (search.fuelKey !== undefined) query = query.where("fuel_key", "=", search.fuelKey);
+  if (search.transmissionKey !== undefined) {
+    query = query.where("transmission_key", "=", search.transmissionKey);
+  }
+  if (search.yearMin !== undefined) query = query.where("year_number", ">=", search.yearMin);
+  if (search.yearMax !== undefined) query = query.where("year_number", "<=", search.yearMax);
+  if (search.after !== undefined) query = query.where(afterPosition(search.after));
+
+  if (search.sort === "newest") {
+    query = query.orderBy("products.created_us", "desc").orderBy("products.id", "desc");
+  } else {
+    const direction = search.sort === "price_asc" ? "asc" : "desc";
+    query = query
+      .orderBy(sql`products.price_number ${sql.raw(direction)} nulls last`)
+      .orderBy("products.id", direction);
+  }
+  const rows = await query.limit(search.limit === undefined ? pageSize : pageSize + 1).execute();
+
+  const pageRows = rows.slice(0, pageSize);
+  const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) });
+  const byId = new Map(listings.map((listing) => [listing.id, listing]));
+  const ordered = pageRows.flatMap((row) => byId.get(row.id) ?? []);
+
+  const last = pageRows[pageRows.length - 1];
+  if (rows.length <= pageSize || last === undefined) return { listings: ordered };
+  const next: FeedPosition =
+    search.sort === "newest"
+      ? { sort: "newest", createdUs: Number(last.created_us), id: last.id }
+      : {
+          sort: search.sort,
+          price: last.price_number === null ? null : Number(last.price_number),
+          id: last.id,
+        };
+  return { listings: ordered, next };
+}
