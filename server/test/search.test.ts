@@ -6,7 +6,7 @@ import { migrationNames, type DatabaseHandle } from "../src/db/database.ts";
 import type { ListingJson } from "../src/services/listing_json.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
-import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixtures.ts";
+import { adHeaders, createCar, publishListing } from "./listing_fixtures.ts";
 
 const get = (service: TestService, query: string, headers: Record<string, string> = {}) =>
   service.app.inject({ method: "GET", url: `${API}/product${query}`, headers });
