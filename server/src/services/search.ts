@@ -70,11 +70,10 @@ function afterPosition(after: FeedPosition): Where {
 }
 
 /**
- * One page of a search: the ids in one query (limit + 1 rows tell whether another page
- * follows), then the listings in the feed's three, whatever the page size.
+ * The ids of one page of a search in its order, `rowCount` rows at most; a page asks one
+ * row more than it shows, to tell whether another follows.
  */
-export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
-  const pageSize = search.limit ?? ctx.settings.feedLimit;
+export function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
   let query = ctx.db
     .selectFrom("products")
     .select(["products.id", "products.created_us", "products.price_number"])
@@ -102,7 +101,20 @@ export async function searchListings(ctx: AppContext, search: ListingSearch): Pr
       .orderBy(sql`products.price_number ${sql.raw(direction)} nulls last`)
       .orderBy("products.id", direction);
   }
-  const rows = await query.limit(search.limit === undefined ? pageSize : pageSize + 1).execute();
+  return query.limit(rowCount);
+}
+
+/**
+ * One page of a search: the ids in one query (limit + 1 rows tell whether another page
+ * follows), then the listings in the feed's three, whatever the page size.
+ */
+export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
+  const pageSize = search.limit ?? ctx.settings.feedLimit;
+  const rows = await searchQuery(
+    ctx,
+    search,
+    search.limit === undefined ? pageSize : pageSize + 1,
+  ).execute();
 
   const pageRows = rows.slice(0, pageSize);
   const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) });
