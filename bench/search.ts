@@ -19,7 +19,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannonModule from "autocannon";
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, sql, type Kysely } from "kysely";
 import pg from "pg";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
@@ -256,6 +256,8 @@ async function startTarget(size: number): Promise<Target> {
     await migrateToLatest(handle);
     const started = Date.now();
     await seed(contextOf(database.settings, handle.db, handle.dialect), size);
+    // Statistics as a running database has them once autovacuum has seen the new rows.
+    if (handle.dialect === "postgres") await sql`ANALYZE`.execute(handle.db);
     console.info(`seeded ${size} listings in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await handle.close();
@@ -311,7 +313,9 @@ async function queryPlan(target: Target, search: Search): Promise<string[]> {
         listingSearch.sort,
       );
     }
-    const compiled = searchQuery(ctx, listingSearch, (listingSearch.limit ?? 50) + 1).compile();
+    const compiled = (
+      await searchQuery(ctx, listingSearch, (listingSearch.limit ?? 50) + 1)
+    ).compile();
     const explain = handle.dialect === "sqlite" ? "EXPLAIN QUERY PLAN " : "EXPLAIN ANALYZE ";
     const result = await handle.db.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(explain + compiled.sql, [...compiled.parameters]),

@@ -401,8 +401,16 @@ describe("pages", () => {
     const small = await count("?search=paged&limit=2&sort=price_asc");
     expect(await count("?search=paged&limit=100&sort=price_asc")).toBe(small);
     expect(await count(`?search=paged&limit=50&sort=price_asc&cursor=${cursor}`)).toBe(small);
-    expect(await count("?search=paged&q=item&limit=100")).toBe(small);
     expect(small).toBeLessThanOrEqual(4);
+    const words = await get(service, "?search=paged&q=item&limit=50&sort=price_asc");
+    const wordsCursor = words.headers["x-next-cursor"] as string;
+    const fewWords = await count("?search=paged&q=item&limit=2&sort=price_asc");
+    expect(await count("?search=paged&q=item&limit=100&sort=price_asc")).toBe(fewWords);
+    expect(await count(`?search=paged&q=item&limit=50&sort=price_asc&cursor=${wordsCursor}`)).toBe(
+      fewWords,
+    );
+    // Words cost at most one statement more: a capped count of their matches.
+    expect(fewWords - small).toBeLessThanOrEqual(1);
   });
 
   describe("cursors", () => {
@@ -547,7 +555,9 @@ describe("search after writes", () => {
 });
 
 describe("a database from before search", () => {
-  const LISTINGS = 1_100;
+  // More than one batch of the migration, and words common enough that SQLite reads them in
+  // the page's order rather than from the matches.
+  const LISTINGS = 2_100;
   let service: TestService;
 
   async function plant(handle: DatabaseHandle): Promise<void> {
@@ -617,14 +627,17 @@ describe("a database from before search", () => {
     ]);
     let cursor: string | undefined;
     let total = 0;
+    const seen = new Set<number>();
     do {
       const response = await get(
         service,
-        `?search=cars&limit=100${cursor ? `&cursor=${cursor}` : ""}`,
+        `?search=cars&q=old%20list&sort=price_desc&limit=100${cursor ? `&cursor=${cursor}` : ""}`,
       );
+      for (const listing of response.json() as ListingJson[]) seen.add(listing.id);
       total += (response.json() as unknown[]).length;
       cursor = response.headers["x-next-cursor"] as string | undefined;
     } while (cursor);
     expect(total).toBe(LISTINGS);
+    expect(seen.size).toBe(LISTINGS);
   });
 });

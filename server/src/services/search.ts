@@ -34,14 +34,35 @@ export interface SearchPage {
 
 type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
 
-/** Listings of the full-text index whose words start with every one of `words`. */
-function matchingWords(ctx: AppContext, words: string[]): Where {
+/**
+ * Matches of the words past which SQLite should read the listings in the page's order and
+ * check each against the matches, rather than read every match and sort them all.
+ */
+const MANY_MATCHES = 2000;
+
+/** The FTS5 query for listings having a word that starts with each of `words`. */
+const ftsQuery = (words: string[]) =>
+  // Each word a quoted prefix: the words are letters and digits only, so no FTS5 syntax can
+  // arise from them, and quoting keeps them plain terms regardless.
+  words.map((word) => `"${word}"*`).join(" ");
+
+/**
+ * How the words narrow a search. PostgreSQL plans by its statistics. SQLite has none for the
+ * full-text index and always starts from the matches, which is right for rare words but reads
+ * and sorts every listing of a common one: past MANY_MATCHES (one capped count to learn it)
+ * the match list only filters ("+" keeps SQLite from starting there), and the order's index
+ * drives the read, which stops after one page.
+ */
+async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
   if (ctx.dialect === "sqlite") {
-    // Each word a quoted prefix: FTS5 syntax in the words cannot arise, they are letters
-    // and digits only, and quoting keeps them plain terms regardless.
-    const match = words.map((word) => `"${word}"*`).join(" ");
+    const match = ftsQuery(words);
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+        SELECT rowid FROM product_search WHERE product_search MATCH ${match} LIMIT ${MANY_MATCHES}
+      )`.execute(ctx.db);
+    const many = Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES;
+    const id = many ? sql`+products.id` : sql`products.id`;
     return () =>
-      sql<SqlBool>`products.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ${match})`;
+      sql<SqlBool>`${id} IN (SELECT rowid FROM product_search WHERE product_search MATCH ${match})`;
   }
   const query = words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
   return () =>
@@ -73,7 +94,7 @@ function afterPosition(after: FeedPosition): Where {
  * The ids of one page of a search in its order, `rowCount` rows at most; a page asks one
  * row more than it shows, to tell whether another follows.
  */
-export function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
   let query = ctx.db
     .selectFrom("products")
     .select(["products.id", "products.created_us", "products.price_number"])
@@ -81,7 +102,7 @@ export function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: nu
   if (search.categoryKey !== undefined) {
     query = query.where("products.category_key", "=", search.categoryKey);
   }
-  if (search.words.length > 0) query = query.where(matchingWords(ctx, search.words));
+  if (search.words.length > 0) query = query.where(await matchingWords(ctx, search.words));
   if (search.minPrice !== undefined) query = query.where("price_number", ">=", search.minPrice);
   if (search.maxPrice !== undefined) query = query.where("price_number", "<=", search.maxPrice);
   if (search.makeKey !== undefined) query = query.where("make_key", "=", search.makeKey);
@@ -110,11 +131,8 @@ export function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: nu
  */
 export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
   const pageSize = search.limit ?? ctx.settings.feedLimit;
-  const rows = await searchQuery(
-    ctx,
-    search,
-    search.limit === undefined ? pageSize : pageSize + 1,
-  ).execute();
+  const rowCount = search.limit === undefined ? pageSize : pageSize + 1;
+  const rows = await (await searchQuery(ctx, search, rowCount)).execute();
 
   const pageRows = rows.slice(0, pageSize);
   const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) });

@@ -33,6 +33,11 @@ export function searchMigration(dialect: Dialect) {
         .columns(["created_us", "id"])
         .execute();
       await db.schema
+        .createIndex("products_price")
+        .on("products")
+        .columns(["price_number", "id"])
+        .execute();
+      await db.schema
         .createIndex("products_category_price")
         .on("products")
         .columns(["category_key", "price_number", "id"])
