@@ -2,6 +2,32 @@ import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+/** Controllers, models and the registry run without a view library or a device API. */
+const NO_VIEW_LIBRARIES = [
+  {
+    group: ["react", "react/*", "react-native", "react-native-*", "react-native/*"],
+    message: "Logic, models and the registry stay free of React: put view code in ui/.",
+  },
+  {
+    group: ["expo", "expo/*", "expo-*", "@react-navigation/*"],
+    message:
+      "Logic, models and the registry use no Expo or navigation module: wrap it in platform/.",
+  },
+];
+
+/** Every request goes through the service client; its types may be named elsewhere. */
+const ONLY_THE_SERVICE_CLIENT_SENDS = {
+  group: ["**/platform/http"],
+  allowTypeImports: true,
+  message: "Send requests through logic/service_client.ts, the one user of platform/http.",
+};
+
+/** Views build no URL and send nothing: they call the operations of logic/. */
+const VIEWS_SEND_NOTHING = {
+  group: ["**/platform/http", "**/logic/service_client"],
+  message: "Screens, pages and widgets call logic/ operations; they never send requests.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,5 +57,33 @@ export default tseslint.config(
   {
     files: ["app/**/*.{ts,tsx,js}"],
     languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.jest } },
+  },
+  // Client import boundaries. Each block sets the rule whole: a later block's options replace an
+  // earlier one's for the files they share, so no two blocks below match the same file.
+  {
+    files: ["app/src/logic/**/*.{ts,tsx}", "app/src/models/**/*.{ts,tsx}", "app/src/registry.ts"],
+    ignores: ["app/src/logic/service_client.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [...NO_VIEW_LIBRARIES, ONLY_THE_SERVICE_CLIENT_SENDS] },
+      ],
+    },
+  },
+  {
+    files: ["app/src/logic/service_client.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: NO_VIEW_LIBRARIES }],
+    },
+  },
+  {
+    files: [
+      "app/src/screens/**/*.{ts,tsx}",
+      "app/src/pages/**/*.{ts,tsx}",
+      "app/src/ui/**/*.{ts,tsx}",
+    ],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [VIEWS_SEND_NOTHING] }],
+    },
   },
 );

@@ -9,12 +9,15 @@ import { fileURLToPath } from "node:url";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
 import { seedIfEmpty } from "../server/src/services/seed.ts";
+import { issueToken } from "../server/src/services/tokens.ts";
 import { loadSettings } from "../server/src/settings.ts";
 
 export { freePort } from "../e2e/service.ts";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVICE_ENTRY = join(root, "server/src/main.ts");
+/** Sizes the thread pool before node's module loader starts it, as npm start does. */
+const THREAD_POOL_PRELOAD = join(root, "server/src/thread_pool.cjs");
 
 /** A whole-number setting of at least 1 from the environment, or `fallback`. */
 export function whole(name: string, fallback: number): number {
@@ -40,7 +43,8 @@ let stopping = false;
 
 /** Runs a TypeScript entry as a child; its early end ends the benchmark. */
 export function startChild(script: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+  const preload = script === SERVICE_ENTRY ? ["--require", THREAD_POOL_PRELOAD] : [];
+  const child = spawn(process.execPath, [...preload, "--import", "tsx", script, ...args], {
     cwd: root,
     env,
     stdio: ["ignore", "ignore", "inherit"],
@@ -74,12 +78,12 @@ export async function waitForHealth(origin: string, what: string): Promise<void>
   throw new Error(`${what} did not answer ${origin}/health within 60 s`);
 }
 
-/** Seeds `listings` demo listings into the fresh database of `dataDir`. */
-export async function seedListings(
+/** Runs `work` on the fresh (migrated) database of `dataDir`, then closes it. */
+async function withDatabase<T>(
   dataDir: string,
   publicBaseUrl: string,
-  listings: number,
-): Promise<void> {
+  work: (ctx: AppContext) => Promise<T>,
+): Promise<T> {
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PUBLIC_BASE_URL: publicBaseUrl,
@@ -88,7 +92,7 @@ export async function seedListings(
   const handle = openDatabase(settings);
   try {
     await migrateToLatest(handle);
-    const ctx: AppContext = {
+    return await work({
       settings,
       db: handle.db,
       dialect: handle.dialect,
@@ -98,13 +102,59 @@ export async function seedListings(
           throw new Error("the benchmark sends no mail");
         },
       },
-    };
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Seeds `listings` demo listings into the fresh database of `dataDir`. */
+export async function seedListings(
+  dataDir: string,
+  publicBaseUrl: string,
+  listings: number,
+): Promise<void> {
+  await withDatabase(dataDir, publicBaseUrl, async (ctx) => {
     const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings });
     if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
     console.info(
       `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
     );
-  } finally {
-    await handle.close();
-  }
+  });
+}
+
+/**
+ * `count` confirmed accounts written into the database of `dataDir`, each with a live bearer
+ * token (the answer). Their password matches nothing: they upload, they never log in.
+ */
+export async function benchAccounts(
+  dataDir: string,
+  publicBaseUrl: string,
+  count: number,
+): Promise<string[]> {
+  return withDatabase(dataDir, publicBaseUrl, async (ctx) => {
+    const tokens: string[] = [];
+    for (let n = 1; n <= count; n += 1) {
+      const email = `bench${n}@example.com`;
+      const row = await ctx.db
+        .insertInto("users")
+        .values({
+          email,
+          email_key: email,
+          username: email,
+          full_name: `Bench Seller ${n}`,
+          phone1: null,
+          phone2: null,
+          password_hash: "!unusable",
+          validated: 1,
+          is_active: 1,
+          is_superuser: 0,
+          created_us: ctx.clock.nowUs(),
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      tokens.push(await issueToken(ctx, row.id));
+    }
+    return tokens;
+  });
 }

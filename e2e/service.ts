@@ -79,8 +79,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = options.port ?? (await freePort());
   const origin = `http://127.0.0.1:${port}`;
   const log = createWriteStream(options.logPath, { flags: "a" });
-  // node with tsx's loader in one process, so that the pid stopped is the service's own.
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  // node with tsx's loader in one process, so that the pid stopped is the service's own; the
+  // thread pool sized by its preload first, as npm start does.
+  const entry = ["--require", "./src/thread_pool.cjs", "--import", "tsx", "src/main.ts"];
+  const child = spawn(process.execPath, entry, {
     cwd: join(root, "server"),
     env: {
       ...process.env,

@@ -16,7 +16,7 @@ import { LoginScreen } from "./screens/login";
 import { Registration } from "./screens/registration";
 import { UpdatePassword } from "./screens/update_password";
 import { ProductPreviewScreen } from "./screens/componets/product_preview";
-import type { RootScreenProps, RootStackParamList } from "./screens/routes";
+import type { RootScreenProps, RootStackParamList } from "./navigation";
 import { SplashScreen } from "./screens/splash_screen";
 import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";

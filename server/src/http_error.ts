@@ -1,8 +1,12 @@
-/** An error that carries the status and the message the client is answered with. */
+/**
+ * An error that carries the status and the message the client is answered with, and any
+ * headers the answer needs (Retry-After on a 429 raised far from the reply).
+ */
 export class HttpError extends Error {
   constructor(
     public readonly statusCode: number,
     message: string,
+    public readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = "HttpError";
@@ -13,3 +17,4 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = "sign-in required") => new HttpError(401, message);
 export const forbidden = (message = "not allowed for this account") => new HttpError(403, message);
 export const notFound = (message = "not found") => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);

@@ -1,52 +1,18 @@
-import { buildApp } from "./app.ts";
-import { systemClock, type AppContext } from "./context.ts";
-import { migrateToLatest, openDatabase } from "./db/database.ts";
-import { createMailer } from "./services/mailer.ts";
-import { seedIfEmpty } from "./services/seed.ts";
-import { loadSettingsOrExit } from "./settings.ts";
+/*
+ * The service's entry. The thread pool is sized first, and everything else is imported only
+ * after: node sizes the pool once, when something first uses it.
+ */
+import { createRequire } from "node:module";
 
-async function main(): Promise<void> {
-  const settings = loadSettingsOrExit();
-  // Lost database connections are reported through the service's logger once it exists.
-  const databaseLog: { target?: { warn(object: object, message: string): void } } = {};
-  const handle = openDatabase({
-    ...settings,
-    log: { warn: (object, message) => (databaseLog.target ?? console).warn(object, message) },
-  });
-  await migrateToLatest(handle);
-  // The mailer logs through the service's logger, which exists once the app is built.
-  const mailLog: { target?: { info(object: object, message: string): void } } = {};
-  const mailer = createMailer({
-    smtpUrl: settings.smtpUrl,
-    from: settings.mailFrom,
-    dataDir: settings.dataDir,
-    log: { info: (object, message) => mailLog.target?.info(object, message) },
-  });
-  const ctx: AppContext = {
-    settings,
-    db: handle.db,
-    dialect: handle.dialect,
-    clock: systemClock,
-    mailer,
-  };
-  const app = await buildApp(ctx);
-  mailLog.target = app.log;
-  databaseLog.target = app.log;
-  await seedIfEmpty(ctx, app.log);
+const sizeBefore = process.env.UV_THREADPOOL_SIZE;
+createRequire(import.meta.url)("./thread_pool.cjs");
+// Changed only now: the preload did not run, and node's module loader, which reads files
+// through the pool, has most likely started it at its usual size already.
+const lateSize =
+  process.env.UV_THREADPOOL_SIZE !== sizeBefore ? process.env.UV_THREADPOOL_SIZE : undefined;
 
-  const stop = async (signal: string) => {
-    app.log.info({ signal }, "stopping");
-    await app.close();
-    await handle.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", () => void stop("SIGINT"));
-  process.once("SIGTERM", () => void stop("SIGTERM"));
-
-  await app.listen({ port: settings.port, host: settings.host });
-}
-
-main().catch((error: unknown) => {
+const { serve } = await import("./serve.ts");
+serve({ lateThreadPoolSize: lateSize }).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

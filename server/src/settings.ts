@@ -19,6 +19,8 @@ export interface Settings {
   webDir: string;
   /** scrypt cost; lowered only by the test suite. */
   scryptCost: number;
+  /** Password hashes computed at once; the others wait, so hashing never fills the thread pool. */
+  passwordHashConcurrency: number;
   logLevel: string;
   /** Password the seed gives the demo seller; a random, never shown one when absent. */
   demoPassword: string | undefined;
@@ -31,6 +33,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Most PostgreSQL connections one instance holds at once. */
   databasePoolMax: number;
+  /** New viewer records one address may make for one listing in 24 hours. */
+  viewerLimitPerListing: number;
+  /** New viewer records one address may make in an hour, over all listings. */
+  viewerLimitPerHour: number;
 }
 
 export const API_PREFIX = "/didazozareDjango-apis";
@@ -169,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const webDir = resolve(env.WEB_DIR || join(repositoryRoot, "app", "dist"));
   const scryptCost = wholeNumber(env, "SCRYPT_COST", 2 ** 17, 2, 2 ** 20, problems);
   if ((scryptCost & (scryptCost - 1)) !== 0) problems.push("SCRYPT_COST must be a power of two");
+  const passwordHashConcurrency = wholeNumber(env, "PASSWORD_HASH_CONCURRENCY", 2, 1, 64, problems);
   const logLevel = env.LOG_LEVEL || "info";
   if (!["fatal", "error", "warn", "info", "debug", "trace", "silent"].includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
@@ -194,6 +201,15 @@ export function loadSettings(env: Env = process.env): Settings {
       `SERVER_SECRET must be set when DATABASE_URL is: every instance on that database needs the same one, of at least 32 characters (if ${join(dataDir, "server_secret")} exists, use its content, so that the hashes stored under it stay good)`,
     );
   }
+  const viewerLimitPerListing = wholeNumber(
+    env,
+    "VIEWER_LIMIT_PER_LISTING",
+    5,
+    1,
+    1_000_000,
+    problems,
+  );
+  const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -208,11 +224,14 @@ export function loadSettings(env: Env = process.env): Settings {
     feedLimit,
     webDir,
     scryptCost,
+    passwordHashConcurrency,
     logLevel,
     demoPassword,
     trustProxy,
     requestTimeoutMs,
     databasePoolMax,
+    viewerLimitPerListing,
+    viewerLimitPerHour,
   };
 }
 

@@ -296,7 +296,7 @@ describe("picture uploads", () => {
 
     it("names what is wrong", async () => {
       const response = await upload(Buffer.from("hello"), seller.token, { filename: "x.png" });
-      expect(response.json().error).toMatch(/not a JPEG, PNG, WebP, HEIC or AVIF picture/);
+      expect(response.json().error).toMatch(/send a JPEG, PNG or WebP$/);
       const tooBig = await upload(Buffer.alloc(LIMIT + 1, 1));
       expect(tooBig.json().error).toContain("3750000 bytes");
     });

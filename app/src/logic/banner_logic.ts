@@ -1,11 +1,8 @@
 import { Banner } from "../models/banner";
-import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
-import { JSON_CONTENT_TYPE } from "../models/product";
+import { isJsonObject, type JsonObject } from "../models/json_value";
 import { debugLog } from "../platform/debug_log";
-import { httpRequest, type HttpResponse } from "../platform/http";
-import { appSettings } from "../settings";
-
-const JSON_HEADERS = { "Content-Type": JSON_CONTENT_TYPE };
+import type { HttpResponse } from "../platform/http";
+import { readArray, readObject, serviceClient, textField } from "./service_client";
 
 /** A number in [0, 1), as Math.random gives. */
 export type RandomSource = () => number;
@@ -34,14 +31,10 @@ export class BannerLogic {
 
   /** The "image" URL of a picture record; empty when the record does not answer 200. */
   async fetchImage(url: string): Promise<string> {
-    const response = await httpRequest("GET", url, { headers: JSON_HEADERS });
+    const response = await serviceClient.getAt(url);
     if (response.status !== 200) return "";
-    const record: unknown = JSON.parse(response.body);
-    const image = isJsonObject(record) ? record["image"] : undefined;
-    if (typeof image !== "string") {
-      throw new Error(`The picture record at ${url} holds no text "image"`);
-    }
-    return image;
+    const what = `The picture record at ${url}`;
+    return textField(readObject(response.body, what), "image", what);
   }
 
   createbannerFromData(data: JsonObject, display: string): Banner {
@@ -62,22 +55,12 @@ export class BannerLogic {
   }
 
   private async load(place: Place, into: Banner[], keepGoing: boolean): Promise<Banner[] | null> {
-    const response = await httpRequest("GET", appSettings().serviceBaseUrl + this.path, {
-      headers: JSON_HEADERS,
-    });
+    const response = await serviceClient.get(this.path);
     this.lastResponse = response;
     if (response.status !== 200) return null;
-    const elements: unknown = JSON.parse(response.body);
-    if (!Array.isArray(elements)) throw new Error("The banner list is not a JSON array");
-    const records = (elements as JsonValue[]).map((element, index) => {
+    const records = readArray(response.body, "The banner list").map((element, index) => {
       if (!isJsonObject(element)) throw new Error(`Banner ${index} is not an object`);
-      const display = element["display"];
-      if (typeof display !== "string") {
-        throw new Error(
-          `Banner ${index} has no text "display": ${JSON.stringify(display ?? null)}`,
-        );
-      }
-      return { element, display };
+      return { element, display: textField(element, "display", `Banner ${index}`) };
     });
     // All picture records are asked for at once; results are matched by position.
     const images = await Promise.all(records.map(({ display }) => this.fetchImage(display)));
@@ -100,6 +83,7 @@ export class BannerLogic {
   }
 }
 
+/** A truth value kept as the service sent it: missing and null stay what they are. */
 function truthValue(data: JsonObject, key: string): boolean | null | undefined {
   const value = data[key];
   if (value === undefined || value === null || typeof value === "boolean") return value;

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from "../models/json_value";
+import type { JsonValue } from "../models/json_value";
 import { Product } from "../models/product";
 import type { AdTexts } from "./ad_fields";
 import { isCarCategory } from "./ad_fields";
@@ -9,6 +9,14 @@ import type { PickedPicture } from "../platform/pictures";
 import { shrinkPicture } from "../platform/shrink_picture";
 import { registry as processRegistry, type Registry } from "../registry";
 import { ProductLogic } from "./products_logic";
+import {
+  noAnswer,
+  pictureRefusedMessage,
+  refused,
+  shownLine,
+  type UploadProgress,
+} from "./save_failure";
+import { readAcceptedPicture, readObject, type AcceptedPicture } from "./service_client";
 import { withinLimit } from "./time_limit";
 import { User } from "./user_logic";
 
@@ -18,8 +26,7 @@ export const LISTING_LIMIT_MS = 25_000;
 /** At most this many of the chosen pictures are uploaded. */
 export const UPLOADED_PICTURES = 5;
 
-export const SIGN_IN_EXPIRED = "Sign-in expired: please sign in again";
-export const NOT_ALLOWED = "Not allowed for this account";
+/** The line of a failed save that the service did not refuse for the account. */
 export const SAVE_FAILED = "failed";
 
 /** What the form holds when Save is pressed (its field checks have passed). */
@@ -30,71 +37,12 @@ export interface CreateDraft {
   pictures: readonly PickedPicture[];
 }
 
-/** The picture on its way: its 1-based position among the chosen ones and its bytes sent. */
-export interface SubmissionProgress {
-  picture: number;
-  of: number;
-  sent?: number;
-  total?: number;
-}
-
 export type SaveOutcome =
   | { kind: "published"; response: HttpResponse }
   /** Nothing or part was sent; `message` goes to the form's red line. */
   | { kind: "stopped"; message: string }
   /** A save of this submission is under way; this one started nothing. */
   | { kind: "busy" };
-
-interface AcceptedPicture {
-  id: number;
-  image: string;
-}
-
-/** A failure with the line the user reads and what went wrong, for the debug log. */
-class SaveStop extends Error {
-  constructor(
-    readonly userMessage: string,
-    detail: string,
-  ) {
-    super(detail);
-  }
-}
-
-/** The refusal of a write: a sign-in that no longer holds, another account's record, or `other`. */
-function refusal(status: number, what: string, other: string): SaveStop {
-  const detail = `${what} answered status ${status}`;
-  if (status === 401) return new SaveStop(SIGN_IN_EXPIRED, detail);
-  if (status === 403) return new SaveStop(NOT_ALLOWED, detail);
-  return new SaveStop(other, detail);
-}
-
-/** The stop of a call that did not answer in time. */
-function noAnswer(failure: string, ms: number): SaveStop {
-  return new SaveStop(SAVE_FAILED, `${failure}: no answer within ${ms} ms`);
-}
-
-function decodeObject(body: string, what: string): Record<string, JsonValue> {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new Error(`${what} is not JSON: ${body.slice(0, 80)}`);
-  }
-  if (!isJsonObject(value)) throw new Error(`${what} is not a JSON object`);
-  return value;
-}
-
-function acceptedPicture(body: string, position: number): AcceptedPicture {
-  const answer = decodeObject(body, `The answer to picture ${position}`);
-  const id = answer["id"];
-  const image = answer["image"];
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) {
-    throw new Error(`The answer to picture ${position} holds no integer "id"`);
-  }
-  if (typeof image !== "string")
-    throw new Error(`The answer to picture ${position} holds no "image"`);
-  return { id, image };
-}
 
 /**
  * What the form lacks that its field checks do not cover: pictures, a category, and for a car
@@ -155,7 +103,7 @@ export class CreateSubmission {
    */
   async save(
     draft: CreateDraft,
-    onProgress: (progress: SubmissionProgress | null) => void = () => {},
+    onProgress: (progress: UploadProgress | null) => void = () => {},
   ): Promise<SaveOutcome> {
     if (this.running) return { kind: "busy" };
     const missing = missingChoice(draft);
@@ -173,8 +121,7 @@ export class CreateSubmission {
     } catch (error) {
       debugLog("Error in async operations: " + String(error));
       onProgress(null);
-      const message = error instanceof SaveStop ? error.userMessage : SAVE_FAILED;
-      return { kind: "stopped", message };
+      return { kind: "stopped", message: shownLine(error, SAVE_FAILED) };
     } finally {
       this.running = false;
     }
@@ -183,7 +130,7 @@ export class CreateSubmission {
   private async uploadPictures(
     logic: ProductLogic,
     pictures: readonly PickedPicture[],
-    onProgress: (progress: SubmissionProgress) => void,
+    onProgress: (progress: UploadProgress) => void,
   ): Promise<number[]> {
     const sent = pictures.slice(0, UPLOADED_PICTURES);
     const ids: number[] = [];
@@ -203,13 +150,13 @@ export class CreateSubmission {
         )
         .then((response) => {
           if (response.status !== 201) {
-            throw refusal(
+            throw refused(
               response.status,
               `Picture ${position} (${picture.path})`,
-              `Picture ${position} was not accepted`,
+              pictureRefusedMessage(position),
             );
           }
-          const accepted = acceptedPicture(response.body, position);
+          const accepted = readAcceptedPicture(response.body, `The answer to picture ${position}`);
           // An answer that comes after its time limit still counts for the next attempt.
           if (this.chosen.includes(picture) && !this.accepted.has(picture)) {
             this.accepted.set(picture, accepted);
@@ -233,9 +180,9 @@ export class CreateSubmission {
         .postCar(fuel, make, mileage, model, transmission, year)
         .then((response) => {
           if (response.status !== 201) {
-            throw refusal(response.status, "failed to create car: the car record", SAVE_FAILED);
+            throw refused(response.status, "failed to create car: the car record", SAVE_FAILED);
           }
-          const id = decodeObject(response.body, "The answer to the car record")["id"];
+          const id = readObject(response.body, "The answer to the car record")["id"];
           if (id === undefined || id === null) {
             throw new Error("failed to create car: the answer holds no id");
           }
@@ -255,7 +202,7 @@ export class CreateSubmission {
       () => noAnswer("failed to update car", CAR_LIMIT_MS),
     );
     if (response.status !== 200) {
-      throw refusal(response.status, `The update of car record ${String(kept)}`, SAVE_FAILED);
+      throw refused(response.status, `The update of car record ${String(kept)}`, SAVE_FAILED);
     }
     return kept;
   }
@@ -283,7 +230,7 @@ export class CreateSubmission {
       () => noAnswer("Can't create product", LISTING_LIMIT_MS),
     );
     if (response.status !== 201) {
-      throw refusal(response.status, "product not created: the listing", SAVE_FAILED);
+      throw refused(response.status, "product not created: the listing", SAVE_FAILED);
     }
     return response;
   }

@@ -3,27 +3,33 @@ import { ImageStrapi } from "../models/ImageStrapi";
 import { isJsonObject, jsonText, type JsonValue } from "../models/json_value";
 import { Product, type CarMap } from "../models/product";
 import { debugLog } from "../platform/debug_log";
-import type { HttpResponse } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { CAR_CATEGORY } from "./constants";
 import { withinLimit } from "./time_limit";
 import type { ProductLogic } from "./products_logic";
+import {
+  noAnswer as noAnswerWithin,
+  pictureRefusedMessage,
+  refused,
+  shownLine,
+  type UploadProgress,
+} from "./save_failure";
+import {
+  integerField,
+  readAcceptedPicture,
+  readObject,
+  type AcceptedPicture,
+} from "./service_client";
 
 /** Each picture upload, the car record's write and the listing's update wait this long. */
 export const EDIT_REQUEST_LIMIT_MS = 60_000;
 
 function noAnswer(what: string): Error {
-  return new Error(`${what}: no answer within ${EDIT_REQUEST_LIMIT_MS} ms`);
+  return noAnswerWithin(what, EDIT_REQUEST_LIMIT_MS);
 }
 
+/** The line of a failed save that the service did not refuse for the account. */
 export const SAVE_FAILED_MESSAGE = "Failed! Try again later";
-export const SIGN_IN_EXPIRED_MESSAGE = "Sign-in expired: please sign in again";
-export const NOT_ALLOWED_MESSAGE = "Not allowed for this account";
-
-/** The message for a picture the service refused; `position` counts from 1 in the chosen order. */
-export function pictureRefusedMessage(position: number): string {
-  return `Picture ${position} was not accepted`;
-}
 
 /** The texts of the edit form. `transmission` is "auto", "manual", or the stored value. */
 export interface EditTexts {
@@ -80,15 +86,6 @@ export function checkEditTexts(texts: EditTexts, car: boolean): EditFieldErrors 
   );
 }
 
-/** Where the uploads stand: picture `position` of `count` is on its way. */
-export interface UploadProgress {
-  position: number;
-  count: number;
-  /** Bytes of the request sent so far and in all; null until the platform reports them. */
-  sent: number | null;
-  total: number | null;
-}
-
 export type SaveOutcome =
   /** The service holds the change and so does the listing in memory. */
   | { kind: "saved" }
@@ -111,60 +108,13 @@ export interface SaveOptions {
 /** Makes the picture that goes up from the one the user chose (a smaller copy, say). */
 export type PreparePicture = (picture: PickedPicture) => Promise<PickedPicture>;
 
-interface AcceptedPicture {
-  id: number;
-  image: string;
-}
-
 /** The chosen pictures and, per picture, what the service answered for it. */
 interface Choice {
   chosen: readonly PickedPicture[];
   accepted: (AcceptedPicture | undefined)[];
 }
 
-/** A failure whose message the user sees; its own text (with the details) goes to the debug log. */
-class SaveFailure extends Error {
-  constructor(
-    readonly shown: string,
-    detail: string,
-  ) {
-    super(detail);
-    this.name = "SaveFailure";
-  }
-}
-
-/** The failure for a write the service refused: its status decides the line the user reads. */
-function refused(status: number, what: string, otherwise: string): SaveFailure {
-  return new SaveFailure(refusalMessage(status, otherwise), `${what} answered status ${status}`);
-}
-
 class Abandoned extends Error {}
-
-/** Refusals of the session or the account read the same on every write. */
-function refusalMessage(status: number, otherwise: string): string {
-  if (status === 401) return SIGN_IN_EXPIRED_MESSAGE;
-  if (status === 403) return NOT_ALLOWED_MESSAGE;
-  return otherwise;
-}
-
-function decodeObject(response: HttpResponse, what: string): Record<string, JsonValue> {
-  let value: unknown;
-  try {
-    value = JSON.parse(response.body);
-  } catch {
-    throw new Error(`${what}: the answer is not JSON: ${response.body.slice(0, 200)}`);
-  }
-  if (!isJsonObject(value)) throw new Error(`${what}: the answer is not a JSON object`);
-  return value;
-}
-
-function carIdOf(body: Record<string, JsonValue>, what: string): number {
-  const id = body["id"];
-  if (typeof id !== "number" || !Number.isSafeInteger(id)) {
-    throw new Error(`${what}: the answer has no integer "id", got ${JSON.stringify(id ?? null)}`);
-  }
-  return id;
-}
 
 /**
  * The save of one listing's edit form: the new pictures one after another, then the car
@@ -216,7 +166,7 @@ export class EditSubmission {
       debugLog("Error in async operations: " + String(error));
       return {
         kind: "failed",
-        message: error instanceof SaveFailure ? error.shown : SAVE_FAILED_MESSAGE,
+        message: shownLine(error, SAVE_FAILED_MESSAGE),
       };
     } finally {
       this.saving = false;
@@ -275,12 +225,12 @@ export class EditSubmission {
       const picked = chosen[index]!;
       const position = index + 1;
       const what = `Picture ${position} (${picked.path})`;
-      onProgress?.({ position, count, sent: null, total: null });
+      onProgress?.({ picture: position, of: count });
       const answer = await withinLimit(
         this.prepare(picked).then((picture) =>
           // The service hears the name of the file the user chose, also for a smaller copy.
           this.logic.postImages(picture, picked.path, (sent, total) => {
-            if (wantedProgress(total)) onProgress?.({ position, count, sent, total });
+            if (wantedProgress(total)) onProgress?.({ picture: position, of: count, sent, total });
           }),
         ),
         EDIT_REQUEST_LIMIT_MS,
@@ -289,13 +239,7 @@ export class EditSubmission {
       if (answer.status !== 201) {
         throw refused(answer.status, what, pictureRefusedMessage(position));
       }
-      const body = decodeObject(answer, what);
-      const id = body["id"];
-      const image = body["image"];
-      if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof image !== "string") {
-        throw new Error(`${what}: the answer lacks an integer "id" and a text "image"`);
-      }
-      accepted[index] = { id, image };
+      accepted[index] = readAcceptedPicture(answer.body, what);
     }
     return accepted.map((picture) => picture!);
   }
@@ -314,7 +258,7 @@ export class EditSubmission {
       if (answer.status !== 201) {
         throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
       }
-      this.createdCarId = carIdOf(decodeObject(answer, what), what);
+      this.createdCarId = integerField(readObject(answer.body, what), "id", what);
       return this.createdCarId;
     }
     const what = `The update of car record ${jsonText(known)}`;
@@ -326,7 +270,7 @@ export class EditSubmission {
     if (answer.status !== 200) {
       throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
     }
-    return carIdOf(decodeObject(answer, what), what);
+    return integerField(readObject(answer.body, what), "id", what);
   }
 
   /** The listing now is what the service holds; the new pictures became its own. */

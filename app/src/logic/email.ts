@@ -1,8 +1,13 @@
 import { isJsonObject, jsonText } from "../models/json_value";
-import { JSON_CONTENT_TYPE } from "../models/product";
-import { httpRequest, type HttpResponse } from "../platform/http";
-import { appSettings } from "../settings";
-import type { User } from "./user_logic";
+import type { HttpResponse } from "../platform/http";
+import { jsonHeaders, RawQueryValue, readArray, serviceClient } from "./service_client";
+
+/** What the code checks read and write of an account attempt. */
+export interface CodeAttempt {
+  email: string;
+  /** The code that verifyOTP matched; it proves the address to the service. */
+  confirmedOtp: string;
+}
 
 export const CODE_MAIL_SUBJECT = "OTP CODE";
 export const CODE_MAIL_TEXT = "go to the app and add this otp code ";
@@ -21,10 +26,12 @@ function fitsHeader(code: string): boolean {
 
 /** Asks the service to mail the code e-mail of the account of `email`. */
 export async function sendOTP(email: string, code: string): Promise<HttpResponse> {
-  return httpRequest("POST", appSettings().serviceBaseUrl + "/sendEmail/", {
-    headers: { "Content-Type": JSON_CONTENT_TYPE },
-    body: JSON.stringify({ email, subject: CODE_MAIL_SUBJECT, body: CODE_MAIL_TEXT + code }),
-  });
+  return serviceClient.send(
+    "POST",
+    "/sendEmail/",
+    { email, subject: CODE_MAIL_SUBJECT, body: CODE_MAIL_TEXT + code },
+    jsonHeaders(),
+  );
 }
 
 /**
@@ -32,18 +39,15 @@ export async function sendOTP(email: string, code: string): Promise<HttpResponse
  * its code only to a caller that proves to know it, so the typed code goes along in "X-Otp".
  * A match is kept on the attempt record for the validation or the password update.
  */
-export async function verifyOTP(user: User, code: string): Promise<HttpResponse> {
+export async function verifyOTP(user: CodeAttempt, code: string): Promise<HttpResponse> {
   otpVerified = false;
   const headers: Record<string, string> = fitsHeader(code) ? { "X-Otp": code } : {};
-  const response = await httpRequest(
-    "GET",
-    appSettings().serviceBaseUrl + "/list_users?search=" + user.email,
-    { headers },
-  );
+  // The address goes out as typed, not percent-encoded.
+  const search = new RawQueryValue(user.email);
+  const response = await serviceClient.get("/list_users", { search }, headers);
   if (response.status !== 200) return response;
-  const records: unknown = JSON.parse(response.body);
-  if (!Array.isArray(records)) throw new Error("The account lookup did not answer a JSON array");
-  const first: unknown = records[0];
+  const records = readArray(response.body, "The account lookup");
+  const first = records[0];
   if (isJsonObject(first)) {
     const kept = first["otp"];
     if (kept !== undefined && kept !== null && jsonText(kept) === code) {
@@ -55,9 +59,11 @@ export async function verifyOTP(user: User, code: string): Promise<HttpResponse>
 }
 
 /** Marks the account as validated; the confirmed code proves the address. */
-export async function validateAcc(user: User): Promise<HttpResponse> {
-  return httpRequest("PUT", appSettings().serviceBaseUrl + "/validate-account", {
-    headers: { "Content-Type": JSON_CONTENT_TYPE },
-    body: JSON.stringify({ email: user.email, otp: user.confirmedOtp || null }),
-  });
+export async function validateAcc(user: CodeAttempt): Promise<HttpResponse> {
+  return serviceClient.send(
+    "PUT",
+    "/validate-account",
+    { email: user.email, otp: user.confirmedOtp || null },
+    jsonHeaders(),
+  );
 }

@@ -2,10 +2,11 @@ import { ImageStrapi } from "../models/ImageStrapi";
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "../models/json_value";
 import { Product, Seller } from "../models/product";
 import { parseIsoDateTime } from "../platform/clock";
+import { readArray } from "./service_client";
 
 /*
  * The product feed: from the body of "/product" and the present instant to the listings
- * shown, newest first. Kept free of any platform but the date-time parser, so that the
+ * shown, newest first. No I/O and no platform but the date-time parser, so that the
  * benchmark measures exactly what the app runs.
  */
 
@@ -174,11 +175,10 @@ function feedItem(item: JsonValue | undefined, index: number, nowUs: number): Pr
  * that is not a JSON array, or a malformed item that has not expired, fails the whole call.
  */
 export function readFeedItems(body: string, nowUs: number): Product[] {
-  const items: unknown = JSON.parse(body);
-  if (!Array.isArray(items)) throw new Error("The feed is not a JSON array");
+  const items = readArray(body, "The feed");
   const kept: Product[] = [];
   for (let i = 0; i < items.length; i++) {
-    const product = feedItem(items[i] as JsonValue, i, nowUs);
+    const product = feedItem(items[i], i, nowUs);
     if (product !== null) kept.push(product);
   }
   return kept;

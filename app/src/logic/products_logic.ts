@@ -1,32 +1,29 @@
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "../models/json_value";
-import { JSON_CONTENT_TYPE, Product, Seller } from "../models/product";
+import { Product, Seller } from "../models/product";
 import { formatLocalDateTime, nowUs, parseIsoDateTime } from "../platform/clock";
 import { sha256Hex, uuidV4 } from "../platform/crypto";
 import { getDeviceId } from "../platform/device_id";
-import { httpRequest, postMultipart, type HttpResponse } from "../platform/http";
+import type { HttpResponse, MultipartOptions } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { registry as processRegistry, type Registry } from "../registry";
-import { appSettings } from "../settings";
 import { CAR_CATEGORY } from "./constants";
 import { medianOfThreeIndex, orderNewestFirst, picturesOf, readFeedItems } from "./feed";
+import {
+  integerField,
+  JSON_CONTENT_TYPE,
+  jsonHeaders,
+  readArray,
+  serviceClient,
+  textField,
+  textOrNullField,
+  type Query,
+} from "./service_client";
 import { User } from "./user_logic";
 
 /** A listing lives 93 days of 24 hours from its creation. */
 export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
 /** The type announced for every uploaded picture; the service sniffs the real one. */
 export const PICTURE_PART_TYPE = "images/png";
-
-const JSON_HEADERS = { "Content-Type": JSON_CONTENT_TYPE };
-
-function isTextOrNull(value: JsonValue | undefined): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === "string";
-}
-
-function parseJsonArray(body: string, what: string): JsonValue[] {
-  const value: unknown = JSON.parse(body);
-  if (!Array.isArray(value)) throw new Error(`${what} is not a JSON array`);
-  return value as JsonValue[];
-}
 
 /**
  * The client of the listing endpoints. Made fresh for every operation; the feed and own-ads
@@ -46,10 +43,6 @@ export class ProductLogic {
   /** `services` holds the session whose token ad writes carry (tests pass their own). */
   constructor(private readonly services: Registry = processRegistry) {}
 
-  private url(path: string): string {
-    return appSettings().serviceBaseUrl + path;
-  }
-
   /** The ad headers, with the session's token read at the moment of the write. */
   private adHeaders(): Record<string, string> {
     return { dataType: "json", "Content-Type": JSON_CONTENT_TYPE, ...this.authorization() };
@@ -62,10 +55,8 @@ export class ProductLogic {
 
   /** The unexpired listings of a category ("All" in any case: every listing), newest first. */
   async getProducts(category: string): Promise<Product[]> {
-    const query = category.toLowerCase() === "all" ? "" : "?search=" + category;
-    const response = await httpRequest("GET", this.url(this.productPath + query), {
-      headers: JSON_HEADERS,
-    });
+    const query: Query = category.toLowerCase() === "all" ? {} : { search: category };
+    const response = await serviceClient.get(this.productPath, query);
     this.feedStatus = response.status;
     if (response.status !== 200) return [];
     const kept = readFeedItems(response.body, nowUs());
@@ -97,18 +88,20 @@ export class ProductLogic {
   async createProductViews(productId: number): Promise<HttpResponse> {
     const deviceId = await getDeviceId();
     const hash = sha256Hex(deviceId ?? "null");
-    const lookup = await httpRequest("GET", this.url(this.productViewerPath + "?search=" + hash));
+    const lookup = await serviceClient.get(this.productViewerPath, { search: hash }, {});
     if (lookup.status !== 200) return lookup;
-    const records = parseJsonArray(lookup.body, "The viewer lookup");
+    const records = readArray(lookup.body, "The viewer lookup");
     for (const record of records) {
       if (!isJsonObject(record))
         throw new Error("The viewer lookup holds an entry that is not an object");
       if (record["product"] === productId) return lookup;
     }
-    return httpRequest("POST", this.url(this.productViewerPath), {
-      headers: JSON_HEADERS,
-      body: JSON.stringify({ veiwer_hash: hash, product: productId }),
-    });
+    return serviceClient.send(
+      "POST",
+      this.productViewerPath,
+      { veiwer_hash: hash, product: productId },
+      jsonHeaders(),
+    );
   }
 
   /**
@@ -133,10 +126,7 @@ export class ProductLogic {
       display: product.display ?? [],
       car: carId,
     };
-    return httpRequest("POST", this.url(this.productCreatePath), {
-      headers: this.adHeaders(),
-      body: JSON.stringify(body),
-    });
+    return serviceClient.send("POST", this.productCreatePath, body, this.adHeaders());
   }
 
   async postCar(
@@ -147,10 +137,8 @@ export class ProductLogic {
     transmission: string,
     year: string,
   ): Promise<HttpResponse> {
-    return httpRequest("POST", this.url(this.carPath), {
-      headers: this.adHeaders(),
-      body: JSON.stringify({ model, make, year, fuel, kilos, transmission }),
-    });
+    const car = { model, make, year, fuel, kilos, transmission };
+    return serviceClient.send("POST", this.carPath, car, this.adHeaders());
   }
 
   /**
@@ -162,10 +150,10 @@ export class ProductLogic {
     fileName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse> {
-    const options: Parameters<typeof postMultipart>[2] = { headers: this.authorization() };
+    const options: MultipartOptions = { headers: this.authorization() };
     if (onProgress !== undefined) options.onProgress = onProgress;
-    return postMultipart(
-      this.url("/multi-image"),
+    return serviceClient.upload(
+      "/multi-image",
       { name: "image", fileName, contentType: PICTURE_PART_TYPE, picture },
       options,
     );
@@ -186,10 +174,8 @@ export class ProductLogic {
       // An absent name is not sent as the text "null".
       if (typeof product.name === "string" && product.name !== "") body["name"] = product.name;
     }
-    return httpRequest("PATCH", this.url(`${this.productCreatePath}/${product.id}`), {
-      headers: this.adHeaders(),
-      body: JSON.stringify(body),
-    });
+    const path = `${this.productCreatePath}/${product.id}`;
+    return serviceClient.send("PATCH", path, body, this.adHeaders());
   }
 
   async updateCar(
@@ -201,16 +187,13 @@ export class ProductLogic {
     transmission: string,
     year: string,
   ): Promise<HttpResponse> {
-    return httpRequest("PATCH", this.url(`${this.carPath}/${jsonText(carId)}`), {
-      headers: this.adHeaders(),
-      body: JSON.stringify({ model, year, fuel, make, kilos, transmission }),
-    });
+    const car = { model, year, fuel, make, kilos, transmission };
+    return serviceClient.send("PATCH", `${this.carPath}/${jsonText(carId)}`, car, this.adHeaders());
   }
 
   async deleteProduct(productId: number): Promise<HttpResponse> {
-    return httpRequest("DELETE", this.url(`${this.productCreatePath}/${productId}`), {
-      headers: this.adHeaders(),
-    });
+    const path = `${this.productCreatePath}/${productId}`;
+    return serviceClient.send("DELETE", path, undefined, this.adHeaders());
   }
 
   /**
@@ -218,13 +201,11 @@ export class ProductLogic {
    * user and its views counted from the service's viewer records.
    */
   async getMyAds(user: User): Promise<Product[]> {
-    const list = await httpRequest("GET", this.url(this.userProductPath + String(user.id)), {
-      headers: JSON_HEADERS,
-    });
+    const list = await serviceClient.get(this.userProductPath + String(user.id));
     if (list.status !== 200) {
       throw new Error(`The listings of user ${user.id} answered status ${list.status}`);
     }
-    const listings = parseJsonArray(list.body, `The listings of user ${user.id}`);
+    const listings = readArray(list.body, `The listings of user ${user.id}`);
     for (let index = 0; index < listings.length; index++) {
       const listing = listings[index];
       const fail = (what: string, value: JsonValue | undefined): Error =>
@@ -249,16 +230,11 @@ export class ProductLogic {
       }
       if (nowUs() >= expireDate) continue;
 
-      const id = listing["id"];
-      if (typeof id !== "number" || !Number.isSafeInteger(id))
-        throw fail(`"id" must be an integer`, id);
-      const identifier = listing["identifier"];
-      if (typeof identifier !== "string") throw fail(`"identifier" must be a text`, identifier);
-      const name = listing["name"];
-      if (!isTextOrNull(name)) throw fail(`"name" must be a text or null`, name);
-      const description = listing["description"];
-      if (!isTextOrNull(description))
-        throw fail(`"description" must be a text or null`, description);
+      const what = `Own listing ${index}`;
+      const id = integerField(listing, "id", what);
+      const identifier = textField(listing, "identifier", what);
+      const name = textOrNullField(listing, "name", what);
+      const description = textOrNullField(listing, "description", what);
       const car = listing["car"];
       if (car !== undefined && car !== null && !isJsonObject(car)) {
         throw fail(`"car" must be an object or null`, car);
@@ -267,8 +243,8 @@ export class ProductLogic {
         new Product({
           id,
           identifier,
-          name: name ?? null,
-          description: description ?? null,
+          name,
+          description,
           price: listing["price"] ?? null,
           category: jsonText(listing["category"]).toLowerCase(),
           car: car ?? null,
@@ -285,12 +261,10 @@ export class ProductLogic {
 
   /** The number of the service's viewer records of a listing; 0 when the list is refused. */
   private async viewCount(productId: JsonValue | undefined): Promise<number> {
-    const viewers = await httpRequest("GET", this.url(this.productViewerPath), {
-      headers: JSON_HEADERS,
-    });
+    const viewers = await serviceClient.get(this.productViewerPath);
     if (viewers.status !== 200) return 0;
     let count = 0;
-    for (const record of parseJsonArray(viewers.body, "The viewer list")) {
+    for (const record of readArray(viewers.body, "The viewer list")) {
       if (!isJsonObject(record))
         throw new Error("The viewer list holds an entry that is not an object");
       if (record["product"] === productId) count += 1;

@@ -1,9 +1,8 @@
-import { JSON_CONTENT_TYPE } from "../models/product";
-import { isJsonObject } from "../models/json_value";
 import { sha256Hex, uuidV4 } from "../platform/crypto";
 import { debugLog } from "../platform/debug_log";
-import { httpRequest, type HttpResponse } from "../platform/http";
+import type { HttpResponse } from "../platform/http";
 import { appSettings } from "../settings";
+import { jsonHeaders, readArray, readObject, serviceClient } from "./service_client";
 
 const FAILED: HttpResponse = Object.freeze({ status: 500, headers: {}, body: "{failed}" });
 
@@ -18,19 +17,11 @@ export class Visitor {
     try {
       const ip = await publicAddress();
       const record = { universal: uuidV4(), ip_address_hash: sha256Hex(ip) };
-      const base = appSettings().serviceBaseUrl;
-      const lookup = await httpRequest(
-        "GET",
-        base + this.path + "?" + "search=" + record.ip_address_hash,
-      );
+      const lookup = await serviceClient.get(this.path, { search: record.ip_address_hash }, {});
       if (lookup.status !== 200) return { ...FAILED };
-      const known: unknown = JSON.parse(lookup.body);
-      if (!Array.isArray(known)) throw new Error("The visitor lookup is not a JSON array");
+      const known = readArray(lookup.body, "The visitor lookup");
       if (known.length > 0) return { ...FAILED };
-      return await httpRequest("POST", base + "/visitor", {
-        headers: { "Content-Type": JSON_CONTENT_TYPE },
-        body: JSON.stringify(record),
-      });
+      return await serviceClient.send("POST", "/visitor", record, jsonHeaders());
     } catch (error) {
       debugLog(error instanceof IpLookupError ? "Not able to find the Ip Address." : String(error));
       return { ...FAILED };
@@ -41,13 +32,12 @@ export class Visitor {
 async function publicAddress(): Promise<string> {
   let answer: HttpResponse;
   try {
-    answer = await httpRequest("GET", appSettings().ipLookupUrl);
+    answer = await serviceClient.getAt(appSettings().ipLookupUrl, {});
   } catch (error) {
     throw new IpLookupError(String(error));
   }
   if (answer.status !== 200) throw new IpLookupError(`The IP lookup answered ${answer.status}`);
-  const record: unknown = JSON.parse(answer.body);
-  const ip = isJsonObject(record) ? record["ip"] : undefined;
+  const ip = readObject(answer.body, "The IP lookup answer")["ip"];
   if (typeof ip !== "string") throw new Error(`The IP lookup answer holds no text "ip"`);
   return ip;
 }

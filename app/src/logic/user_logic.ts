@@ -1,13 +1,22 @@
-import { isJsonObject, type JsonValue } from "../models/json_value";
-import { JSON_CONTENT_TYPE } from "../models/product";
+import type { JsonValue } from "../models/json_value";
 import { nowUs } from "../platform/clock";
 import { credentialStore } from "../platform/credential_store";
-import { httpRequest, type HttpResponse } from "../platform/http";
+import type { HttpResponse } from "../platform/http";
 import { preferences } from "../platform/preferences";
 import { Controller } from "../registry";
 import { appSettings } from "../settings";
 import { sendOTP } from "./email";
 import { oneTimeCode } from "./one_time_code";
+import {
+  flagField,
+  integerField,
+  jsonHeaders,
+  objectField,
+  readObject,
+  serviceClient,
+  textField,
+  textOrNullField,
+} from "./service_client";
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -81,15 +90,8 @@ export class User extends Controller {
     this.phone1 = fields.phone1 ?? "";
   }
 
-  private url(path: string): string {
-    return appSettings().serviceBaseUrl + path;
-  }
-
   private sendJson(method: "POST" | "PUT", path: string, body: object): Promise<HttpResponse> {
-    return httpRequest(method, this.url(path), {
-      headers: { "Content-Type": JSON_CONTENT_TYPE },
-      body: JSON.stringify(body),
-    });
+    return serviceClient.send(method, path, body, jsonHeaders());
   }
 
   /** Logs in with `email` and `password` and fills the record from a 200 answer. */
@@ -101,33 +103,24 @@ export class User extends Controller {
     this.response = response;
     if (response.status !== 200) return response;
 
-    const answer: unknown = JSON.parse(response.body);
-    if (!isJsonObject(answer)) throw new Error("The login answer is not a JSON object");
-    const token = answer["token"];
-    if (typeof token !== "string") throw new Error('The login answer holds no text "token"');
+    const what = "The login answer";
+    const answer = readObject(response.body, what);
+    const token = textField(answer, "token", what);
     this.token = token;
-    const user = answer["user"];
-    if (!isJsonObject(user)) throw new Error('The login answer holds no "user" object');
-    const fullName = user["full_name"];
-    if (fullName !== undefined && fullName !== null && typeof fullName !== "string") {
-      throw new Error(`The login answer's "full_name" is not a text: ${JSON.stringify(fullName)}`);
-    }
-    this.name = fullName ?? "";
-    const phone = user["phone1"];
-    if (phone !== undefined && phone !== null) {
-      if (typeof phone !== "string" || !isPhoneNumberText(phone)) {
+    const user = objectField(answer, "user", what);
+    this.name = textOrNullField(user, "full_name", what) ?? "";
+    const phone = textOrNullField(user, "phone1", what);
+    if (phone !== null) {
+      if (!isPhoneNumberText(phone)) {
         throw new Error(
-          `The login answer's "phone1" is not a decimal integer: ${JSON.stringify(phone)}`,
+          `${what}: "phone1" must be a decimal integer, got ${JSON.stringify(phone)}`,
         );
       }
       this.phone1 = phone;
     }
-    this.isActive = flag(user, "is_active");
-    this.validated = flag(user, "validated");
-    const id = user["id"];
-    if (typeof id !== "number" || !Number.isSafeInteger(id)) {
-      throw new Error(`The login answer's "id" is not an integer: ${JSON.stringify(id)}`);
-    }
+    this.isActive = flagField(user, "is_active", what);
+    this.validated = flagField(user, "validated", what);
+    const id = integerField(user, "id", what);
     this.id = id;
     this.password = "";
     await this._storeToken(token);
@@ -232,13 +225,4 @@ export class User extends Controller {
       this.token = undefined;
     }
   }
-}
-
-function flag(record: Record<string, JsonValue>, key: string): boolean {
-  const value = record[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== "boolean") {
-    throw new Error(`The login answer's "${key}" is not a truth value: ${JSON.stringify(value)}`);
-  }
-  return value;
 }

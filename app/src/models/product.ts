@@ -1,22 +1,12 @@
-import { httpRequest, type HttpResponse } from "../platform/http";
+import { readObject, serviceClient, textOrNullField } from "../logic/service_client";
+import type { HttpResponse } from "../platform/http";
 import { ImageStrapi } from "./ImageStrapi";
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "./json_value";
+import { jsonText, type JsonObject, type JsonValue } from "./json_value";
 
 export type { JsonValue } from "./json_value";
 
 /** The car attributes of a listing: "id", "make", "model", "year", "fuel", "kilos", "transmission". */
 export type CarMap = JsonObject;
-
-export const JSON_CONTENT_TYPE = "application/json; charset=UTF-8";
-
-function textOrNull(record: JsonObject, key: string, where: string): string | null {
-  const value = record[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") {
-    throw new Error(`${where}: "${key}" must be a text or null, got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
 
 /** The owner of a listing. */
 export class Seller {
@@ -45,16 +35,13 @@ export class Seller {
     if (this.owner === undefined || this.owner === null || this.owner === "") {
       return { status: 200, headers: {}, body: "{data:'no URL'}" };
     }
-    const response = await httpRequest("GET", this.owner, {
-      headers: { "Content-Type": JSON_CONTENT_TYPE },
-    });
+    const response = await serviceClient.getAt(this.owner);
     if (response.status !== 200) return response;
-    const record: unknown = JSON.parse(response.body);
     const where = `Seller record at ${this.owner}`;
-    if (!isJsonObject(record)) throw new Error(`${where} is not a JSON object`);
-    const fullName = textOrNull(record, "full_name", where);
-    const email = textOrNull(record, "email", where);
-    const phone1 = textOrNull(record, "phone1", where);
+    const record = readObject(response.body, where);
+    const fullName = textOrNullField(record, "full_name", where);
+    const email = textOrNullField(record, "email", where);
+    const phone1 = textOrNullField(record, "phone1", where);
     this.fullName = fullName;
     this.email = email;
     this.phone1 = phone1;

@@ -2,16 +2,12 @@ import { useCallback, useRef, useState } from "react";
 import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import {
-  CreateSubmission,
-  missingChoice,
-  type CreateDraft,
-  type SubmissionProgress,
-} from "../logic/create_submission";
+import { CreateSubmission, missingChoice, type CreateDraft } from "../logic/create_submission";
+import type { UploadProgress as PictureProgress } from "../logic/save_failure";
 import { StoreController } from "../logic/store";
 import { debugLog } from "../platform/debug_log";
 import { pickPictures, type PickedPicture } from "../platform/pictures";
-import type { RootScreenProps } from "../screens/routes";
+import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
 import { BackButton } from "../ui/back_button";
@@ -55,7 +51,7 @@ export function CreateAd({ navigation }: RootScreenProps<"CreateAd">) {
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const [overlay, setOverlay] = useState(false);
-  const [progress, setProgress] = useState<SubmissionProgress | null>(null);
+  const [progress, setProgress] = useState<PictureProgress | null>(null);
 
   const submission = useRef<CreateSubmission | null>(null);
   submission.current ??= new CreateSubmission({ services: registry });

@@ -11,7 +11,6 @@ import {
   type EditFieldErrors,
   type EditTexts,
   type PreparePicture,
-  type UploadProgress as Progress,
 } from "../logic/edit_submission";
 import { ProductLogic } from "../logic/products_logic";
 import { StoreController } from "../logic/store";
@@ -19,8 +18,7 @@ import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { pickPictures, type PickedPicture } from "../platform/pictures";
 import { shrinkPicture } from "../platform/shrink_picture";
-import { useController } from "../registry";
-import type { RootScreenProps } from "../screens/routes";
+import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { BackButton } from "../ui/back_button";
 import { Carousel } from "../ui/carousel";
@@ -28,11 +26,13 @@ import { ACCENT, FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../ui/network_picture";
 import { useRegistry } from "../ui/registry_context";
+import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import type { AdFieldName } from "../logic/ad_fields";
 import { judgePictureChoice } from "./ad_form/picture_choice";
 import { PictureChoiceButton } from "./ad_form/picture_parts";
-import { UploadProgress, type UploadProgressState } from "./ad_form/upload_progress";
+import { UploadProgress } from "./ad_form/upload_progress";
+import type { UploadProgress as PictureProgress } from "../logic/save_failure";
 import { useMounted } from "../ui/use_mounted";
 
 function logFailure(error: unknown): void {
@@ -45,13 +45,6 @@ type TopPicture = { kind: "chosen"; picture: PickedPicture } | { kind: "current"
 function topPictures(listing: Product, chosen: readonly PickedPicture[]): TopPicture[] {
   if (chosen.length > 0) return chosen.map((picture) => ({ kind: "chosen", picture }));
   return listing.images.map((image) => ({ kind: "current", uri: image.image ?? "" }));
-}
-
-function progressState(progress: Progress): UploadProgressState {
-  const state: UploadProgressState = { picture: progress.position, of: progress.count };
-  if (progress.sent !== null) state.sent = progress.sent;
-  if (progress.total !== null) state.total = progress.total;
-  return state;
 }
 
 function ListingGone({ onBack }: { onBack: () => void }) {
@@ -99,7 +92,7 @@ interface EditFormProps {
 function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
   const services = useRegistry();
   // Rebuilt on every store update, as the form shows the listing the store holds.
-  const store = useController(services.find(StoreController));
+  const store = useStore();
   const [submission] = useState(
     () => new EditSubmission(listing, new ProductLogic(services), preparePicture),
   );
@@ -107,7 +100,7 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
   const [errors, setErrors] = useState<EditFieldErrors>({});
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState<UploadProgressState | null>(null);
+  const [progress, setProgress] = useState<PictureProgress | null>(null);
   const [chosen, setChosen] = useState<readonly PickedPicture[]>([]);
   const latestTexts = useRef(texts);
   latestTexts.current = texts;
@@ -155,7 +148,7 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
     const outcome = await submission.save(typed, {
       isWanted: () => mounted.current,
       onProgress: (report) => {
-        if (mounted.current) setProgress(report === null ? null : progressState(report));
+        if (mounted.current) setProgress(report);
       },
     });
     // A screen that was left gets no answer: nothing changes, nothing navigates.

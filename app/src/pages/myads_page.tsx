@@ -6,15 +6,14 @@ import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from "react-
 import { Button, FAB, Portal, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import logo from "../../assets/iconlogo.png";
-import { StoreController } from "../logic/store";
 import { User } from "../logic/user_logic";
 import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
-import { useController } from "../registry";
-import type { RootStackParamList } from "../screens/routes";
+import type { RootStackParamList } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
 import { useRegistry } from "../ui/registry_context";
+import { useStore } from "../ui/use_store";
 import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog";
 import { ProductsItem } from "./myads/products_item";
 import { useMounted } from "../ui/use_mounted";
@@ -47,7 +46,7 @@ function RowGap() {
 export function MyAds() {
   const services = useRegistry();
   const [user] = useState(() => services.find(User));
-  const store = useController(services.find(StoreController));
+  const store = useStore();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const metrics = useScreenMetrics();
   const insets = useSafeAreaInsets();

@@ -11,6 +11,8 @@ export interface PickedPicture {
   size: number;
   /** The browser's File (or a Blob in node tests); absent on the phone. */
   file?: Blob;
+  /** The type the picker announced ("image/heic", "image/gif"...), when it announced one. */
+  mimeType?: string;
 }
 
 /**
@@ -54,6 +56,7 @@ export async function pickPictures(): Promise<PickedPicture[] | null> {
         size: await sizeOf(asset),
       };
       if (asset.file !== undefined) picture.file = asset.file;
+      if (asset.mimeType) picture.mimeType = asset.mimeType;
       return picture;
     }),
   );

@@ -5,14 +5,12 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, Divider, TextInput } from "react-native-paper";
 import { Visitor } from "../logic/send_visitor";
 import { withinLimit } from "../logic/time_limit";
-import { User } from "../logic/user_logic";
 import { debugLog } from "../platform/debug_log";
-import { useFind } from "../registry";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
 import { Artwork } from "../ui/artwork";
-import { useRegistry } from "../ui/registry_context";
-import type { RootStackParamList } from "./routes";
+import { useSession } from "../ui/use_session";
+import type { RootStackParamList } from "../navigation";
 
 /** How long sign-out waits for the visitor registration before it leaves anyway. */
 export const VISITOR_LIMIT_MS = 5000;
@@ -61,7 +59,7 @@ function ReadOnlyField({ icon, value, hint, width, height, indent, testID }: Rea
  * "Sign Out", which always ends on a new shell showing Home.
  */
 export function Account() {
-  const user = useFind(User, useRegistry());
+  const user = useSession();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width: W, height: H } = useScreenMetrics();
   const [signingOut, setSigningOut] = useState(false);

@@ -6,7 +6,7 @@ import { FormButton, FormField, FormMessage, LoginLinkRow } from "../ui/form_par
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
-import type { RootScreenProps } from "./routes";
+import type { RootScreenProps } from "../navigation";
 
 const RESET_LIMIT_MS = 20_000;
 

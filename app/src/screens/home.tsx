@@ -3,11 +3,10 @@ import { StyleSheet, View } from "react-native";
 import { User } from "../logic/user_logic";
 import { HomePage } from "../pages/home/home_page";
 import { MyAds } from "../pages/myads_page";
-import { useController } from "../registry";
 import { TabBar, type TabItem } from "../ui/tab_bar";
-import { useRegistry } from "../ui/registry_context";
+import { useSession } from "../ui/use_session";
 import { Account } from "./account";
-import type { RootScreenProps } from "./routes";
+import type { RootScreenProps } from "../navigation";
 
 export const SHELL_TABS: readonly TabItem[] = [
   { label: "Home", icon: "apps", color: "#48ADB5" },
@@ -31,7 +30,7 @@ function TabPage({ index }: { index: number }) {
  * signed-in user; without one, choosing them opens the login screen over the shell.
  */
 export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
-  const user = useController(useRegistry().find(User));
+  const user = useSession();
   const [tabIndex, setTabIndex] = useState(() => clampTab(route.params?.tabIndex ?? 0));
   // Coming back to this shell with a tab (after a login) shows that tab.
   const [shownParams, setShownParams] = useState(route.params);

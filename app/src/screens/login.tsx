@@ -20,7 +20,7 @@ import {
 import { FormScreen } from "../ui/form_screen";
 import { useRegistry } from "../ui/registry_context";
 import { useForm } from "../ui/use_form";
-import type { RootScreenProps } from "./routes";
+import type { RootScreenProps } from "../navigation";
 
 /** From this layout width up, "Forgot Password?" stands in the sign-up row. */
 export const WIDE_LAYOUT = 600;

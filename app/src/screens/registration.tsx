@@ -9,7 +9,7 @@ import { FormButton, FormField, FormMessage, LoginLinkRow, useHidden } from "../
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
-import type { RootScreenProps } from "./routes";
+import type { RootScreenProps } from "../navigation";
 
 const REGISTRATION_LIMIT_MS = 25_000;
 

@@ -16,7 +16,7 @@ import { PulsingDots } from "../ui/loaders";
 import { NetworkPicture } from "../ui/network_picture";
 import { useRegistry } from "../ui/registry_context";
 import { useSnackBar } from "../ui/snack_bar_host";
-import type { RootScreenProps } from "./routes";
+import type { RootScreenProps } from "../navigation";
 
 export const NO_INTERNET_MESSAGE = "No internet restart app";
 export const TAGLINE = "Shopping made easy, buy and sell anything, anytime";

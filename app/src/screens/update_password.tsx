@@ -7,7 +7,7 @@ import { FormButton, FormField, FormMessage, LoginLinkRow, useHidden } from "../
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
-import type { RootScreenProps } from "./routes";
+import type { RootScreenProps } from "../navigation";
 
 const UPDATE_LIMIT_MS = 10_000;
 const WEAK = "Password not strong enough (e.g Password@1)";

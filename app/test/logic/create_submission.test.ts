@@ -4,8 +4,8 @@ import {
   LISTING_LIMIT_MS,
   PICTURE_LIMIT_MS,
   type CreateDraft,
-  type SubmissionProgress,
 } from "../../src/logic/create_submission";
+import type { UploadProgress as SubmissionProgress } from "../../src/logic/save_failure";
 import { User } from "../../src/logic/user_logic";
 import { EMPTY_AD_TEXTS, type AdTexts } from "../../src/logic/ad_fields";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";

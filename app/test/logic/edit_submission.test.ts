@@ -7,8 +7,8 @@ import {
   prefillTexts,
   type EditTexts,
   type SaveOptions,
-  type UploadProgress,
 } from "../../src/logic/edit_submission";
+import type { UploadProgress } from "../../src/logic/save_failure";
 import { ProductLogic } from "../../src/logic/products_logic";
 import { User } from "../../src/logic/user_logic";
 import { ImageStrapi } from "../../src/models/ImageStrapi";
@@ -571,9 +571,9 @@ describe("one save at a time, and the screen's going", () => {
     edit.choosePictures([picture("a.jpg"), picture("b.jpg")]);
     const progress: (UploadProgress | null)[] = [];
     await edit.save(sofaTexts, { onProgress: (report) => progress.push(report) });
-    expect(progress.filter((report) => report?.sent === null)).toEqual([
-      { position: 1, count: 2, sent: null, total: null },
-      { position: 2, count: 2, sent: null, total: null },
+    expect(progress.filter((report) => report !== null && report.sent === undefined)).toEqual([
+      { picture: 1, of: 2 },
+      { picture: 2, of: 2 },
     ]);
     expect(progress.at(-1)).toBeNull();
   });

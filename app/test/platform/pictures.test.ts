@@ -76,6 +76,18 @@ describe("pickPictures", () => {
     ]);
   });
 
+  it("keeps the type the picker announced, which decides what goes as a JPEG", async () => {
+    launch.mockResolvedValue({
+      canceled: false,
+      assets: [
+        asset({ uri: "file:///cache/IMG_0001.HEIC", fileSize: 10, mimeType: "image/heic" }),
+        asset({ uri: "file:///cache/a.jpg", fileSize: 10 }),
+      ],
+    });
+    const picked = await pickPictures();
+    expect(picked?.map((picture) => picture.mimeType)).toEqual(["image/heic", undefined]);
+  });
+
   it("fails naming the picture whose size cannot be read", async () => {
     const gone = pathToFileURL(join(__dirname, "../fixtures/no such picture.jpg")).href;
     launch.mockResolvedValue({ canceled: false, assets: [asset({ uri: gone })] });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
 import type { Product } from "../../src/models/product";
 import { HomeScreen } from "../../src/screens/home";
-import type { RootScreenProps } from "../../src/screens/routes";
+import type { RootScreenProps } from "../../src/navigation";
 import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { nodeFetch } from "./support/node_fetch";

@@ -1,14 +1,8 @@
 import { act, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { Text } from "react-native";
-import {
-  Controller,
-  Observable,
-  Registry,
-  useController,
-  useFind,
-  useObservable,
-} from "../../src/registry";
+import { Controller, Observable, Registry } from "../../src/registry";
+import { useController, useFind, useObservable } from "../../src/ui/use_controller";
 
 class Basket extends Controller {
   items: string[] = [];

@@ -17,6 +17,7 @@ export function pictures(): PictureSet {
   return {
     photos: [at("front.jpg"), at("side.jpg"), at("inside.jpg")],
     png: at("lamp.png"),
+    gif: at("bulb.gif"),
     large: at("large.jpg"),
     rotated: at("rotated.jpg"),
     tooLarge: at("too_large.jpg"),

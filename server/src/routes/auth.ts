@@ -4,7 +4,7 @@ import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import {
   checkEmail,
   checkFullName,
-  checkPassword,
+  checkNewPassword,
   checkPhone,
   LONGEST_PASSWORD,
 } from "../services/account_fields.ts";
@@ -17,7 +17,8 @@ import {
   verifyPassword,
 } from "../services/passwords.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
-import { takeSlot, throttled, type ThrottleRule } from "../services/throttle.ts";
+import { passwordHashTurns } from "../services/hash_turns.ts";
+import { readWindow, recordEvent, throttled, type ThrottleRule } from "../services/throttle.ts";
 import { issueToken, revokeTokens } from "../services/tokens.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { textSchema } from "./text_schema.ts";
@@ -105,35 +106,55 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       },
       async (request, reply) => {
         const email = request.body.username.trim();
+        const password = request.body.password;
         // An IPv6 client holds a whole /64: counted as one address, like the rate limits do.
-        const address = normalizeIP(request.ip);
-        const addressSlot = await takeSlot(ctx, `login-address:${address}`, LOGIN_MISSES);
-        if (!addressSlot.taken) {
-          throw throttled(reply, addressSlot.retryAfterMs, "too many failed sign-ins from here");
-        }
-        const accountSlot = await takeSlot(
-          ctx,
-          `login-account:${email.toLowerCase()}`,
-          LOGIN_MISSES,
-        );
-        if (!accountSlot.taken) {
-          await addressSlot.release();
-          throw throttled(reply, accountSlot.retryAfterMs, `too many failed sign-ins for ${email}`);
-        }
-
-        const user = await findAccountByEmail(ctx.db, email);
-        const passwordMatches = user
-          ? await verifyPassword(request.body.password, user.password_hash)
-          : await verifyAgainstDecoy(request.body.password, ctx.settings.scryptCost);
-        if (!user || !passwordMatches) {
-          request.log.info({ userId: user?.id ?? null }, "sign-in refused");
-          throw new HttpError(401, "wrong e-mail address or password");
-        }
-        await Promise.all([addressSlot.release(), accountSlot.release()]);
+        const addressBucket = `login-address:${normalizeIP(request.ip)}`;
+        const accountBucket = `login-account:${email.toLowerCase()}`;
+        // Misses are read at the attempt's hash turn and recorded before the turn passes on, so
+        // only completed failures count: right passwords arriving together all get in, and a
+        // wrong burst gets no more tries than the limit plus the hashes in flight.
+        const attempt = await passwordHashTurns(ctx.settings).run(async () => {
+          const fromAddress = await readWindow(ctx, addressBucket, LOGIN_MISSES);
+          if (fromAddress.full) {
+            return {
+              refused: throttled(
+                reply,
+                fromAddress.retryAfterMs,
+                "too many failed sign-ins from here",
+              ),
+            };
+          }
+          const forAccount = await readWindow(ctx, accountBucket, LOGIN_MISSES);
+          if (forAccount.full) {
+            return {
+              refused: throttled(
+                reply,
+                forAccount.retryAfterMs,
+                `too many failed sign-ins for ${email}`,
+              ),
+            };
+          }
+          const user = await findAccountByEmail(ctx.db, email);
+          const passwordMatches = user
+            ? await verifyPassword(password, user.password_hash)
+            : await verifyAgainstDecoy(password, ctx.settings.scryptCost);
+          if (!user || !passwordMatches) {
+            await recordEvent(ctx, addressBucket, LOGIN_MISSES);
+            await recordEvent(ctx, accountBucket, LOGIN_MISSES);
+            request.log.info({ userId: user?.id ?? null }, "sign-in refused");
+            return { refused: new HttpError(401, "wrong e-mail address or password") };
+          }
+          const upgraded =
+            user.is_active && needsRehash(user.password_hash, ctx.settings.scryptCost)
+              ? await hashPassword(password, ctx.settings.scryptCost)
+              : undefined;
+          return { user, upgraded };
+        });
+        if (attempt.refused) throw attempt.refused;
+        const { user, upgraded } = attempt;
         if (!user.is_active) throw forbidden(`the account of ${user.email} is disabled`);
 
-        if (needsRehash(user.password_hash, ctx.settings.scryptCost)) {
-          const upgraded = await hashPassword(request.body.password, ctx.settings.scryptCost);
+        if (upgraded !== undefined) {
           await ctx.db
             .updateTable("users")
             .set({ password_hash: upgraded })
@@ -181,7 +202,7 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       async (request, reply) => {
         const body = request.body;
         const email = checkEmail(body.email.trim());
-        const password = checkPassword(body.password);
+        const password = checkNewPassword(body.password);
         const fullName = checkFullName(body.full_name);
         const phone1 = checkPhone("phone1", String(body.phone1).trim());
         const phone2Text =
@@ -196,7 +217,9 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
         const taken = () => badRequest(`email: an account for ${email} already exists`);
         if (await findAccountByEmail(ctx.db, email)) throw taken();
 
-        const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
+        const passwordHash = await passwordHashTurns(ctx.settings).run(() =>
+          hashPassword(password, ctx.settings.scryptCost),
+        );
         const user = await insertAccount(ctx, { email, fullName, phone1, phone2, passwordHash });
         if (!user) throw taken();
         request.log.info({ userId: user.id }, "account registered");
@@ -240,14 +263,16 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
         if (otp === "") throw badRequest("otp: the code from the e-mail is required");
         const user = await findAccountByEmail(ctx.db, request.body.email.trim());
         if (!user) throw notFound(`no account for ${request.body.email}`);
-        const password = checkPassword(request.body.password);
+        const password = checkNewPassword(request.body.password);
         const check = await checkCode(ctx, user.id, otp, ["reset"]);
         if (check.result === "throttled") {
           throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
         }
         if (check.result === "wrong") throw codeRefused(user.email);
 
-        const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
+        const passwordHash = await passwordHashTurns(ctx.settings).run(() =>
+          hashPassword(password, ctx.settings.scryptCost),
+        );
         await ctx.db.transaction().execute(async (trx) => {
           const secret = ctx.settings.serverSecret;
           if (!(await consumeCode(trx, secret, user.id, "reset", otp, ctx.clock.nowUs()))) {

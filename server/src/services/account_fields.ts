@@ -19,10 +19,25 @@ export function checkEmail(value: string): string {
   return value;
 }
 
-export function checkPassword(value: string): string {
-  if (value.length === 0) throw badRequest("password: must not be empty");
+/**
+ * The account forms' rule, checked on the trimmed text: a digit, a lower-case and an
+ * upper-case letter, and a character that is none of those nor "_". No length rule.
+ */
+const PASSWORD_STRENGTH = /(?=.*\d)(?=.*[a-z])(?=.*[A-Z])(?=.*\W)/;
+
+/**
+ * A new password (registration, a reset). The text is kept as sent, spaces included: sign-in
+ * hashes what it is sent, and takes any password an older account was made with.
+ */
+export function checkNewPassword(value: string): string {
   if (value.length > LONGEST_PASSWORD) {
     throw badRequest(`password: at most ${LONGEST_PASSWORD} characters`);
+  }
+  if (value.trim().length === 0) throw badRequest("password: must not be empty");
+  if (!PASSWORD_STRENGTH.test(value.trim())) {
+    throw badRequest(
+      'password: needs a digit, a lower-case and an upper-case letter, and a sign other than "_"',
+    );
   }
   return value;
 }

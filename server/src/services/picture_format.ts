@@ -1,5 +1,11 @@
-/** The picture formats an upload may be in, named as sharp names them. */
+/**
+ * The containers an upload may be in, named as sharp names them. "heif" is the container of
+ * both AVIF and HEIC; which codec its pictures use is read from the header after sniffing.
+ */
 export type PictureFormat = "jpeg" | "png" | "webp" | "heif";
+
+/** The formats every sender can produce, named in each refusal. */
+export const REFUSAL_ADVICE = "send a JPEG, PNG or WebP";
 
 /** ISO base media brands of HEIF still pictures (HEIC) and of AVIF. */
 const HEIF_BRANDS = new Set([

@@ -5,25 +5,38 @@ import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
 import { HttpError, badRequest } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
-import { sniffPictureFormat } from "./picture_format.ts";
+import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
+import { pictureWork } from "./picture_work.ts";
 
 /** Longest side of a stored picture; larger uploads are scaled down, smaller never up. */
 export const MAX_PICTURE_SIDE = 1600;
 
 /**
- * Largest decoded size accepted (a 50-megapixel phone photo fits). A few kilobytes of PNG can
- * claim a huge canvas; refusing those keeps one upload from tying up a core and the memory.
+ * Largest canvas accepted (a 50-megapixel phone photo fits). A few kilobytes of PNG can claim
+ * a huge canvas; refusing those keeps one upload from tying up a core.
  */
 export const MAX_INPUT_PIXELS = 64_000_000;
 
 /**
- * Re-encodes at the same time. sharp works on the libuv thread pool (four threads unless
- * UV_THREADPOOL_SIZE says otherwise), which password hashing and file access share; two
- * pictures at once leave it room, and libvips spreads each one over several cores anyway.
+ * Largest decoded size accepted in bytes: width x height x channels x bytes per channel, as
+ * the header declares them. The pixel limit alone lets a 16-bit RGBA canvas take eight bytes
+ * a pixel; this keeps one decode's memory bounded whatever the depth.
  */
-const ENCODE_CONCURRENCY = 2;
-/** Uploads waiting beyond this are turned away rather than held in memory. */
-const MAX_WAITING_ENCODES = 64;
+export const MAX_DECODED_BYTES = 256 * 1024 * 1024;
+
+/** Bytes of one channel value by libvips' name for the depth. */
+const BYTES_PER_CHANNEL: Readonly<Record<string, number>> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
 
 export interface EncodedPicture {
   bytes: Buffer;
@@ -43,94 +56,128 @@ export const PICTURE_FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
 
 export const picturesDir = (settings: Settings) => join(settings.dataDir, "pictures");
 
-class EncodeLimiter {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+const JPEG_QUALITY = 82;
+const WEBP_QUALITY = 82;
+const WEBP_ALPHA_QUALITY = 90;
 
-  constructor(
-    private readonly concurrency: number,
-    private readonly maxWaiting: number,
-  ) {}
+/** HEIF pictures are read only in the codec the bundled decoder has: AV1 (AVIF), not HEVC. */
+const READABLE_HEIF_COMPRESSION = "av1";
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) {
-        throw new HttpError(503, "too many pictures are being processed; try again shortly");
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await job();
-    } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next job, so `running` stays as it is.
-      if (next) next();
-      else this.running -= 1;
-    }
+const upper = (format: string) => format.toUpperCase();
+
+/** What the header promises, checked before a single pixel is decoded. */
+async function readHeader(input: Buffer, sniffed: PictureFormat): Promise<Metadata> {
+  let metadata: Metadata;
+  try {
+    metadata = await sharp(input, { failOn: "error", limitInputPixels: false }).metadata();
+  } catch (error) {
+    throw badRequest(`the ${upper(sniffed)} picture cannot be read: ${reason(error)}`);
   }
+  if (metadata.format !== sniffed) {
+    throw badRequest(
+      `the upload looks like ${upper(sniffed)} but does not read as one; ${REFUSAL_ADVICE}`,
+    );
+  }
+  if (sniffed === "heif" && metadata.compression !== READABLE_HEIF_COMPRESSION) {
+    const codec =
+      metadata.compression === "hevc"
+        ? "HEIC (HEVC)"
+        : `HEIF (${metadata.compression ?? "unknown codec"})`;
+    throw badRequest(`${codec} pictures are not accepted; ${REFUSAL_ADVICE}`);
+  }
+  const width = metadata.width ?? 0;
+  const height = metadata.height ?? 0;
+  if (width * height > MAX_INPUT_PIXELS) {
+    throw new HttpError(
+      413,
+      `the picture is ${width}x${height} pixels; at most ${MAX_INPUT_PIXELS} pixels are accepted`,
+    );
+  }
+  const channelBytes = BYTES_PER_CHANNEL[metadata.depth] ?? 8;
+  const decodedBytes = width * height * metadata.channels * channelBytes;
+  if (decodedBytes > MAX_DECODED_BYTES) {
+    throw new HttpError(
+      413,
+      `the picture decodes to ${decodedBytes} bytes (${width}x${height}, ${metadata.channels} channels of ${channelBytes} bytes); at most ${MAX_DECODED_BYTES} bytes are accepted`,
+    );
+  }
+  return metadata;
 }
 
-const encodeLimiter = new EncodeLimiter(ENCODE_CONCURRENCY, MAX_WAITING_ENCODES);
-
-const ACCEPTED_FORMATS = "JPEG, PNG, WebP, HEIC or AVIF";
+/** Whether any pixel of an 8-bit raw picture is less than fully opaque. */
+function usesTransparency(pixels: Buffer, channels: number): boolean {
+  if (channels !== 2 && channels !== 4) return false;
+  for (let at = channels - 1; at < pixels.length; at += channels) {
+    if (pixels[at] !== 255) return true;
+  }
+  return false;
+}
 
 /**
  * Turns uploaded bytes into the stored form: upright by the EXIF orientation, at most
  * MAX_PICTURE_SIDE on its long side, in sRGB, with every piece of metadata (EXIF with GPS,
  * XMP, IPTC, ICC) left behind. Opaque pictures become JPEG; pictures that really use
  * transparency become WebP, which keeps the alpha channel at a fraction of PNG's size.
+ *
+ * The input is decoded once. An opaque format streams straight from decoder to encoder; one
+ * with an alpha channel is decoded to the stored size in 8-bit pixels, whether it really uses
+ * transparency is read off those, and the encoder starts from them. `accountId` puts
+ * the work in that account's line (one upload in work per account).
  */
-export async function reencodePicture(input: Buffer): Promise<EncodedPicture> {
+export async function reencodePicture(
+  input: Buffer,
+  accountId: number | null = null,
+): Promise<EncodedPicture> {
   const sniffed = sniffPictureFormat(input);
   if (!sniffed) {
-    throw badRequest(`the upload is not a ${ACCEPTED_FORMATS} picture (unrecognised content)`);
+    throw badRequest(`the upload is not a picture this service reads; ${REFUSAL_ADVICE}`);
   }
-  return encodeLimiter.run(async () => {
-    const options = { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS } as const;
-    let metadata: Metadata;
-    try {
-      // The header alone: the pixel limit is checked below with a clearer answer.
-      metadata = await sharp(input, { ...options, limitInputPixels: false }).metadata();
-    } catch (error) {
-      throw badRequest(`the ${sniffed.toUpperCase()} picture cannot be read: ${reason(error)}`);
-    }
-    if (metadata.format !== sniffed) {
-      throw badRequest(`the upload is not a ${ACCEPTED_FORMATS} picture (looks like ${sniffed})`);
-    }
-    const pixels = (metadata.width ?? 0) * (metadata.height ?? 0);
-    if (pixels > MAX_INPUT_PIXELS) {
-      throw new HttpError(
-        413,
-        `the picture is ${metadata.width}x${metadata.height} pixels; at most ${MAX_INPUT_PIXELS} pixels are accepted`,
-      );
-    }
-    try {
-      const transparent = metadata.hasAlpha && !(await sharp(input, options).stats()).isOpaque;
-      const pipeline = sharp(input, options).autoOrient().resize({
+  return pictureWork().run(accountId, async () => {
+    const metadata = await readHeader(input, sniffed);
+    const decode = () =>
+      sharp(input, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS }).autoOrient().resize({
         width: MAX_PICTURE_SIDE,
         height: MAX_PICTURE_SIDE,
         fit: "inside",
         withoutEnlargement: true,
       });
-      const { data, info } = await (
-        transparent
-          ? pipeline.webp({ quality: 82, alphaQuality: 90 })
-          : pipeline.flatten({ background: "#ffffff" }).jpeg({ quality: 82 })
-      ).toBuffer({ resolveWithObject: true });
-      return {
-        bytes: data,
-        contentType: transparent ? "image/webp" : "image/jpeg",
-        extension: transparent ? "webp" : "jpg",
-        width: info.width,
-        height: info.height,
-      };
+    try {
+      if (!metadata.hasAlpha) {
+        // Nothing to judge: decode, scale and encode stream through one pipeline.
+        const { data, info } = await decode()
+          .jpeg({ quality: JPEG_QUALITY })
+          .toBuffer({ resolveWithObject: true });
+        return storedForm(data, "jpeg", info);
+      }
+      const { data, info } = await decode()
+        .toColourspace("srgb")
+        .raw({ depth: "uchar" })
+        .toBuffer({ resolveWithObject: true });
+      const transparent = usesTransparency(data, info.channels);
+      const pixels = sharp(data, {
+        raw: { width: info.width, height: info.height, channels: info.channels },
+      });
+      const encoded = transparent
+        ? pixels.webp({ quality: WEBP_QUALITY, alphaQuality: WEBP_ALPHA_QUALITY })
+        : pixels.removeAlpha().jpeg({ quality: JPEG_QUALITY });
+      return storedForm(await encoded.toBuffer(), transparent ? "webp" : "jpeg", info);
     } catch (error) {
-      throw badRequest(`the ${sniffed.toUpperCase()} picture cannot be decoded: ${reason(error)}`);
+      throw badRequest(`the ${upper(sniffed)} picture cannot be decoded: ${reason(error)}`);
     }
   });
 }
+
+const storedForm = (
+  bytes: Buffer,
+  format: "jpeg" | "webp",
+  size: { width: number; height: number },
+): EncodedPicture => ({
+  bytes,
+  contentType: format === "webp" ? "image/webp" : "image/jpeg",
+  extension: format === "webp" ? "webp" : "jpg",
+  width: size.width,
+  height: size.height,
+});
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

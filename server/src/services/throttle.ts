@@ -15,7 +15,7 @@ export type SlotResult =
       count: number;
       /** Until the oldest of them leaves the window and a slot frees up. */
       resetMs: number;
-      /** Gives the slot back: the event turned out not to count (a right code, a good login). */
+      /** Gives the slot back: the event turned out not to count (a right code). */
       release(): Promise<void>;
     }
   | { taken: false; retryAfterMs: number };
@@ -67,6 +67,53 @@ export async function takeSlot(
     return { taken: false, retryAfterMs: resetMs };
   }
   return { taken: true, count, resetMs, release };
+}
+
+/** What a bucket holds in the window now: its events and when a slot frees up if it is full. */
+export interface WindowState {
+  count: number;
+  full: boolean;
+  retryAfterMs: number;
+}
+
+/**
+ * Reads a bucket without taking a slot: for events that count only once they have happened
+ * (a wrong password), recorded after with `recordEvent`. Concurrent readers may each see room,
+ * so the bucket can overshoot by the events in progress; callers bound those themselves.
+ */
+export async function readWindow(
+  ctx: AppContext,
+  bucket: string,
+  rule: ThrottleRule,
+): Promise<WindowState> {
+  const now = ctx.clock.nowUs();
+  const windowUs = rule.windowMs * 1000;
+  const window = await ctx.db
+    .selectFrom("throttle_events")
+    .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min("at_us").as("oldest")])
+    .where("bucket", "=", bucket)
+    .where("at_us", ">", now - windowUs)
+    .executeTakeFirstOrThrow();
+  const count = Number(window.count);
+  const oldest = Number(window.oldest ?? now);
+  const retryAfterMs = Math.max(1, Math.ceil((oldest + windowUs - now) / 1000));
+  return { count, full: count >= rule.limit, retryAfterMs };
+}
+
+/** Records one event that has happened, dropping the bucket's events past the window. */
+export async function recordEvent(
+  ctx: AppContext,
+  bucket: string,
+  rule: ThrottleRule,
+): Promise<void> {
+  const now = ctx.clock.nowUs();
+  await sweepNowAndThen(ctx, now);
+  await ctx.db
+    .deleteFrom("throttle_events")
+    .where("bucket", "=", bucket)
+    .where("at_us", "<=", now - rule.windowMs * 1000)
+    .execute();
+  await ctx.db.insertInto("throttle_events").values({ bucket, at_us: now }).execute();
 }
 
 async function sweepNowAndThen(ctx: AppContext, now: number): Promise<void> {

@@ -1,18 +1,10 @@
 import { StyleSheet, Text, View } from "react-native";
 import { ProgressBar } from "react-native-paper";
+import type { UploadProgress as PictureProgress } from "../../logic/save_failure";
 import { ACCENT } from "../../ui/form_parts";
 
-/** Which picture is on its way, and its bytes sent when the platform reports them. */
-export interface UploadProgressState {
-  /** 1-based position among the chosen pictures. */
-  picture: number;
-  of: number;
-  sent?: number;
-  total?: number;
-}
-
 /** "Uploading picture 2 of 3" above a bar of that picture's bytes; indeterminate without them. */
-export function UploadProgress({ progress }: { progress: UploadProgressState }) {
+export function UploadProgress({ progress }: { progress: PictureProgress }) {
   const { sent, total } = progress;
   const known = sent !== undefined && total !== undefined && total > 0;
   const fraction = known ? Math.min(1, sent / total) : 0;

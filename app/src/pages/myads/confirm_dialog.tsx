@@ -2,14 +2,13 @@ import { createContext, useContext, useRef, useState, type ReactNode } from "rea
 import { StyleSheet } from "react-native";
 import { Button, Dialog, Text } from "react-native-paper";
 import type { ProductLogic } from "../../logic/products_logic";
+import { refusalLine } from "../../logic/save_failure";
 import type { StoreController } from "../../logic/store";
 import { debugLog } from "../../platform/debug_log";
 import { MESSAGE_RED } from "../../ui/form_parts";
 import { useMounted } from "../../ui/use_mounted";
 
 export const NOT_DELETED_MESSAGE = "Not deleted, try again";
-export const SIGN_IN_EXPIRED_MESSAGE = "Sign-in expired: please sign in again";
-export const NOT_ALLOWED_MESSAGE = "Not allowed for this account";
 
 /** The status with which the service confirms a deletion. */
 const DELETED_STATUS = 204;
@@ -32,13 +31,6 @@ export function useMyAdsContext(): MyAdsContext {
   const context = useContext(MyAdsReactContext);
   if (context === null) throw new Error("The ad actions are used outside the my-ads screen");
   return context;
-}
-
-/** The message for a refused deletion, by the service's status. */
-function refusalMessage(status: number): string {
-  if (status === 401) return SIGN_IN_EXPIRED_MESSAGE;
-  if (status === 403) return NOT_ALLOWED_MESSAGE;
-  return NOT_DELETED_MESSAGE;
 }
 
 interface DeleteDialogProps {
@@ -68,7 +60,8 @@ function DeleteDialog({ logic, productId, store, context, onClose }: DeleteDialo
     let refusal: string;
     try {
       const response = await logic.deleteProduct(productId);
-      refusal = response.status === DELETED_STATUS ? "" : refusalMessage(response.status);
+      refusal =
+        response.status === DELETED_STATUS ? "" : refusalLine(response.status, NOT_DELETED_MESSAGE);
       if (refusal !== "") debugLog(`Listing ${productId} not deleted: status ${response.status}`);
     } catch (error) {
       debugLog("Error in async operations: " + String(error));

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CAR_CATEGORY } from "../../logic/constants";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
-import type { RootStackParamList } from "../../screens/routes";
+import type { RootStackParamList } from "../../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/network_picture";
 import { TopBTnsProductPreview } from "./top_buttons";
 

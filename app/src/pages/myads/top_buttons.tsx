@@ -5,7 +5,7 @@ import { IconButton } from "react-native-paper";
 import { ProductLogic } from "../../logic/products_logic";
 import { StoreController } from "../../logic/store";
 import type { Product } from "../../models/product";
-import type { RootStackParamList } from "../../screens/routes";
+import type { RootStackParamList } from "../../navigation";
 import { useRegistry } from "../../ui/registry_context";
 import { confirmDialog, useMyAdsContext } from "./confirm_dialog";
 

@@ -2,19 +2,17 @@ import { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CAR_CATEGORY } from "../../logic/constants";
-import { StoreController } from "../../logic/store";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import { debugLog } from "../../platform/debug_log";
-import { useController } from "../../registry";
 import {
   getProportionateScreenHeight,
   getProportionateScreenWidth,
   useScreenMetrics,
 } from "../../size_config";
 import { BackButton } from "../../ui/back_button";
-import { useRegistry } from "../../ui/registry_context";
-import type { RootScreenProps } from "../routes";
+import { useStore } from "../../ui/use_store";
+import type { RootScreenProps } from "../../navigation";
 import { Gallery } from "./gallery";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
@@ -68,7 +66,7 @@ function ListingGone({ onBack }: { onBack: () => void }) {
  * arrive later land on that very record.
  */
 export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"ProductPreview">) {
-  const store = useController(useRegistry().find(StoreController));
+  const store = useStore();
   const { productId, list } = route.params;
   const [product] = useState<Product | undefined>(() =>
     store[list].find((entry) => entry.id === productId),

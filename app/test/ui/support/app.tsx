@@ -3,7 +3,7 @@ import { StoreController } from "../../../src/logic/store";
 import { User } from "../../../src/logic/user_logic";
 import { Registry } from "../../../src/registry";
 import { RootView } from "../../../src/root_view";
-import type { RootStackParamList } from "../../../src/screens/routes";
+import type { RootStackParamList } from "../../../src/navigation";
 import { useService, type TestService } from "./service";
 
 export interface StartOptions {

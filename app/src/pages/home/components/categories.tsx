@@ -1,7 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { categories } from "../../../logic/constants";
 import { StoreController } from "../../../logic/store";
-import { useObservable } from "../../../registry";
 import {
   getProportionateScreenHeight,
   getProportionateScreenWidth,
@@ -9,6 +8,7 @@ import {
 } from "../../../size_config";
 import { Artwork } from "../../../ui/artwork";
 import { useRegistry } from "../../../ui/registry_context";
+import { useObservable } from "../../../ui/use_controller";
 
 interface CategoryCardProps {
   controller: StoreController;

@@ -5,16 +5,15 @@ import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CAR_CATEGORY } from "../../../logic/constants";
 import { ProductLogic } from "../../../logic/products_logic";
-import { StoreController } from "../../../logic/store";
 import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
 import { debugLog } from "../../../platform/debug_log";
-import { useController } from "../../../registry";
 import { useScreenMetrics } from "../../../size_config";
-import type { RootStackParamList } from "../../../screens/routes";
+import type { RootStackParamList } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
 import { useRegistry } from "../../../ui/registry_context";
+import { useStore } from "../../../ui/use_store";
 import { useMounted } from "../../../ui/use_mounted";
 
 /** The text of a value the card shows; an absent one shows as nothing. */
@@ -43,7 +42,7 @@ export function cardTexts(
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
 export function ProductCard({ product }: { product: Product }) {
   const services = useRegistry();
-  const store = useController(services.find(StoreController));
+  const store = useStore();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const metrics = useScreenMetrics();
   const [opening, setOpening] = useState(false);

@@ -10,10 +10,9 @@ import {
 } from "react-native";
 import { Button } from "react-native-paper";
 import { StoreController } from "../../../logic/store";
-import { useController } from "../../../registry";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
 import { SpinningLines } from "../../../ui/loaders";
-import { useRegistry } from "../../../ui/registry_context";
+import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
@@ -30,7 +29,7 @@ function reload(store: StoreController): Promise<void> {
  * the latest retrieval failed, otherwise two columns of cards (none for an empty category).
  */
 export function ProductList() {
-  const store = useController(useRegistry().find(StoreController));
+  const store = useStore();
   const metrics = useScreenMetrics();
   const [width, setWidth] = useState(metrics.width);
   const boxHeight = getProportionateScreenHeight(metrics, 400);

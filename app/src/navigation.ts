@@ -1,5 +1,10 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 
+/*
+ * The app's navigation: the stack's route names and their parameters. Screens and pages both
+ * import it and it imports neither, so that pages never reach into screens/ for it.
+ */
+
 /** Which store list a previewed listing is taken from. */
 export type ProductListName = "pageProducts" | "myproducts";
 

@@ -1,0 +1,173 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
+import {
+  httpRequest,
+  postMultipart,
+  type HttpMethod,
+  type HttpResponse,
+  type MultipartFilePart,
+  type MultipartOptions,
+} from "../platform/http";
+import { appSettings } from "../settings";
+
+export const JSON_CONTENT_TYPE = "application/json; charset=UTF-8";
+
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Type": JSON_CONTENT_TYPE,
+});
+
+/** A query value sent exactly as given, without percent-encoding. */
+export class RawQueryValue {
+  constructor(readonly text: string) {}
+}
+
+/** Query parameters in the order they go out; a text value is percent-encoded. */
+export type Query = Readonly<Record<string, string | RawQueryValue>>;
+
+/**
+ * Characters that a query holds as they are (RFC 3986) and that have always gone out as typed;
+ * "&", "=", "#", "%" and the rest are percent-encoded, so a value cannot split or end the query.
+ */
+const KEPT_IN_QUERY = /%(2B|40|3A|2F|3F|2C|3B|24)/g;
+
+function queryPart(value: string | RawQueryValue): string {
+  if (value instanceof RawQueryValue) return value.text;
+  return encodeURIComponent(value).replace(KEPT_IN_QUERY, (escape) => decodeURIComponent(escape));
+}
+
+/**
+ * The one way to the service: every request is built and sent here, and every answer body
+ * is decoded by the readers below. The base URL is read from the settings at each call, so
+ * that settings installed later (by tests, say) hold. No time limit of its own: the screens
+ * race their calls against theirs.
+ */
+export class ServiceClient {
+  constructor(private readonly baseUrl: () => string = () => appSettings().serviceBaseUrl) {}
+
+  /** The base URL, the path (beginning with "/") and the query, if any. */
+  url(path: string, query: Query = {}): string {
+    const pairs = Object.entries(query).map(([name, value]) => `${name}=${queryPart(value)}`);
+    return this.baseUrl() + path + (pairs.length === 0 ? "" : "?" + pairs.join("&"));
+  }
+
+  /** A GET with the JSON header, or with exactly the caller's headers when given. */
+  get(path: string, query: Query = {}, headers: Record<string, string> = JSON_HEADERS) {
+    return httpRequest("GET", this.url(path, query), { headers });
+  }
+
+  /** A request with `body` sent as JSON, its keys in the caller's order; no body when absent. */
+  send(
+    method: HttpMethod,
+    path: string,
+    body: object | undefined,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
+    const options: { headers: Record<string, string>; body?: string } = { headers };
+    if (body !== undefined) options.body = JSON.stringify(body);
+    return httpRequest(method, this.url(path), options);
+  }
+
+  /** A GET of an absolute URL as the service (or a setting) gave it. */
+  getAt(url: string, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
+    return httpRequest("GET", url, { headers });
+  }
+
+  /** A multipart POST of one file part. */
+  upload(
+    path: string,
+    part: MultipartFilePart,
+    options: MultipartOptions = {},
+  ): Promise<HttpResponse> {
+    return postMultipart(this.url(path), part, options);
+  }
+}
+
+/** The client every operation of the app goes through. */
+export const serviceClient = new ServiceClient();
+
+/** The JSON header that JSON writes carry. */
+export function jsonHeaders(): Record<string, string> {
+  return { ...JSON_HEADERS };
+}
+
+function parsed(body: string, what: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch (error) {
+    // Still a SyntaxError, now saying which answer it was.
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SyntaxError(`${what} is not JSON: ${reason}`, { cause: error });
+  }
+}
+
+/** The body as a JSON object; `what` names the answer in the error. */
+export function readObject(body: string, what: string): JsonObject {
+  const value = parsed(body, what);
+  if (!isJsonObject(value)) throw new Error(`${what} is not a JSON object`);
+  return value;
+}
+
+/** The body as a JSON array. */
+export function readArray(body: string, what: string): JsonValue[] {
+  const value = parsed(body, what);
+  if (!Array.isArray(value)) throw new Error(`${what} is not a JSON array`);
+  return value as JsonValue[];
+}
+
+/** An error naming the answer, the key, what it must be and what it was. */
+export function fieldError(
+  what: string,
+  key: string,
+  mustBe: string,
+  value: JsonValue | undefined,
+): Error {
+  const shown = value === undefined ? "nothing" : JSON.stringify(value);
+  return new Error(`${what}: "${key}" must be ${mustBe}, got ${shown}`);
+}
+
+export function textField(record: JsonObject, key: string, what: string): string {
+  const value = record[key];
+  if (typeof value !== "string") throw fieldError(what, key, "a text", value);
+  return value;
+}
+
+/** A text, or null for a missing or null value. */
+export function textOrNullField(record: JsonObject, key: string, what: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw fieldError(what, key, "a text or null", value);
+  return value;
+}
+
+/** A whole number that a double holds exactly. */
+export function integerField(record: JsonObject, key: string, what: string): number {
+  const value = record[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw fieldError(what, key, "an integer", value);
+  }
+  return value;
+}
+
+/** A truth value; a missing or null value is false. */
+export function flagField(record: JsonObject, key: string, what: string): boolean {
+  const value = record[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") throw fieldError(what, key, "a truth value", value);
+  return value;
+}
+
+export function objectField(record: JsonObject, key: string, what: string): JsonObject {
+  const value = record[key];
+  if (!isJsonObject(value)) throw fieldError(what, key, "an object", value);
+  return value;
+}
+
+/** What the service answers for an uploaded picture: its id and its URL. */
+export interface AcceptedPicture {
+  id: number;
+  image: string;
+}
+
+export function readAcceptedPicture(body: string, what: string): AcceptedPicture {
+  const record = readObject(body, what);
+  return { id: integerField(record, "id", what), image: textField(record, "image", what) };
+}

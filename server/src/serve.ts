@@ -1,0 +1,62 @@
+import { buildApp } from "./app.ts";
+import { systemClock, type AppContext } from "./context.ts";
+import { migrateToLatest, openDatabase } from "./db/database.ts";
+import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
+import { createMailer } from "./services/mailer.ts";
+import { seedIfEmpty } from "./services/seed.ts";
+import { loadSettingsOrExit } from "./settings.ts";
+
+export interface ServeOptions {
+  /** The thread-pool size main.ts asked for too late to take effect, if it had to. */
+  lateThreadPoolSize?: string | undefined;
+}
+
+/** Reads the settings, migrates, seeds an empty database and listens until a signal. */
+export async function serve(options: ServeOptions = {}): Promise<void> {
+  const settings = loadSettingsOrExit();
+  // Lost database connections are reported through the service's logger once it exists.
+  const databaseLog: { target?: { warn(object: object, message: string): void } } = {};
+  const handle = openDatabase({
+    ...settings,
+    log: { warn: (object, message) => (databaseLog.target ?? console).warn(object, message) },
+  });
+  await migrateToLatest(handle);
+  // The mailer logs through the service's logger, which exists once the app is built.
+  const mailLog: { target?: { info(object: object, message: string): void } } = {};
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    dataDir: settings.dataDir,
+    log: { info: (object, message) => mailLog.target?.info(object, message) },
+  });
+  const ctx: AppContext = {
+    settings,
+    db: handle.db,
+    dialect: handle.dialect,
+    clock: systemClock,
+    mailer,
+  };
+  const app = await buildApp(ctx);
+  mailLog.target = app.log;
+  databaseLog.target = app.log;
+  if (options.lateThreadPoolSize !== undefined) {
+    app.log.warn(
+      { wanted: Number(options.lateThreadPoolSize) },
+      "thread pool sized after node had started it: start with node --require ./src/thread_pool.cjs (npm start does) or set UV_THREADPOOL_SIZE",
+    );
+  }
+  await seedIfEmpty(ctx, app.log);
+
+  const sweep = scheduleOrphanSweep(ctx, app.log);
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, "stopping");
+    await sweep.stop();
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop("SIGINT"));
+  process.once("SIGTERM", () => void stop("SIGTERM"));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
