@@ -35,8 +35,8 @@ export interface SearchPage {
 type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
 
 /**
- * Matches of the words past which SQLite should read the listings in the page's order and
- * check each against the matches, rather than read every match and sort them all.
+ * Matches of the words past which a search reads the listings in the page's order and checks
+ * each against the matches, rather than reading every match and sorting them all.
  */
 const MANY_MATCHES = 2000;
 
@@ -46,27 +46,35 @@ const ftsQuery = (words: string[]) =>
   // arise from them, and quoting keeps them plain terms regardless.
   words.map((word) => `"${word}"*`).join(" ");
 
+/** The tsquery for listings having a lexeme that starts with each of `words`. */
+const tsQuery = (words: string[]) =>
+  words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
+
 /**
- * How the words narrow a search. PostgreSQL plans by its statistics. SQLite has none for the
- * full-text index and always starts from the matches, which is right for rare words but reads
- * and sorts every listing of a common one: past MANY_MATCHES (one capped count to learn it)
- * the match list only filters ("+" keeps SQLite from starting there), and the order's index
- * drives the read, which stops after one page.
+ * How the words narrow a search. Neither engine can tell from its statistics how many
+ * listings prefixes match: SQLite has none for the full-text index and always starts from
+ * the matches, which is right for rare words but reads and sorts every listing of a common
+ * one; PostgreSQL guesses a fixed share and may walk the whole feed order probing each
+ * listing for a word that one listing holds. So one capped count learns which case it is.
+ * Below MANY_MATCHES the matches drive the read (PostgreSQL: the ids as one array, looked
+ * up by key); past it the order's index drives it and the matches only filter ("+" keeps
+ * SQLite from starting there), so the read stops after one page.
  */
 async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
+  const matches =
+    ctx.dialect === "sqlite"
+      ? sql`SELECT rowid FROM product_search WHERE product_search MATCH ${ftsQuery(words)}`
+      : sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
+  const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+      ${matches} LIMIT ${MANY_MATCHES}
+    ) AS capped`.execute(ctx.db);
+  const many = Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES;
   if (ctx.dialect === "sqlite") {
-    const match = ftsQuery(words);
-    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
-        SELECT rowid FROM product_search WHERE product_search MATCH ${match} LIMIT ${MANY_MATCHES}
-      )`.execute(ctx.db);
-    const many = Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES;
     const id = many ? sql`+products.id` : sql`products.id`;
-    return () =>
-      sql<SqlBool>`${id} IN (SELECT rowid FROM product_search WHERE product_search MATCH ${match})`;
+    return () => sql<SqlBool>`${id} IN (${matches})`;
   }
-  const query = words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
-  return () =>
-    sql<SqlBool>`products.id IN (SELECT product_id FROM product_search WHERE words @@ CAST(${query} AS tsquery))`;
+  if (many) return () => sql<SqlBool>`products.id IN (${matches})`;
+  return () => sql<SqlBool>`products.id = ANY(ARRAY(${matches}))`;
 }
 
 /** Rows strictly after `after` in its sort's order; ties go by id. */
