@@ -596,7 +596,7 @@ describe("a database from before search", () => {
       const rows = Array.from({ length: Math.min(250, LISTINGS - start) }, (_, k) => {
         const n = start + k;
         return sql`(${randomUUID()}, ${user.id}, ${`Old listing ${n}${n === LISTINGS - 1 ? " Zanzibar" : ""}`},
-          'Cars', 'cars', 'from before', ${JSON.stringify(n === 0 ? "1 000" : n)}, '2099-01-01 00:00:00.000',
+          'Cars', 'cars', 'left from before', ${JSON.stringify(n === 0 ? "1 000" : n)}, '2099-01-01 00:00:00.000',
           ${Date.UTC(2099, 0, 2) * 1000}, ${now + n}, ${n === 0 ? car.id : null})`;
       });
       await sql`INSERT INTO products (identifier, owner_id, name, category, category_key,
@@ -618,6 +618,11 @@ describe("a database from before search", () => {
       `Old listing ${LISTINGS - 1} Zanzibar`,
     ]);
     expect(await found(service, "?q=old%20listing&limit=100")).toHaveLength(100);
+    expect(await found(service, "?q=listing%20old&limit=100&sort=price_asc")).toHaveLength(100);
+    expect(await found(service, "?q=isting&limit=100")).toEqual([]);
+    expect(namesOf(await found(service, "?q=listing%20before&make=peugeot"))).toEqual([
+      "Old listing 0",
+    ]);
     expect(namesOf(await found(service, "?make=peugeot&year_min=2015&q=partner"))).toEqual([
       "Old listing 0",
     ]);

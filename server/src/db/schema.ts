@@ -108,6 +108,11 @@ export interface ProductsTable {
   make_key: ColumnType<string | null, string | null | undefined, string | null>;
   fuel_key: ColumnType<string | null, string | null | undefined, string | null>;
   transmission_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /**
+   * The folded words of the full-text index, each after a space: SQLite checks a listing read
+   * in the page's order against them (" " + word found) without reading every match.
+   */
+  search_words: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ProductPicturesTable {

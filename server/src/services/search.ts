@@ -57,8 +57,8 @@ const tsQuery = (words: string[]) =>
  * one; PostgreSQL guesses a fixed share and may walk the whole feed order probing each
  * listing for a word that one listing holds. So one capped count learns which case it is.
  * Below MANY_MATCHES the matches drive the read (PostgreSQL: the ids as one array, looked
- * up by key); past it the order's index drives it and the matches only filter ("+" keeps
- * SQLite from starting there), so the read stops after one page.
+ * up by key); past it the order's index drives it and the matches only filter (SQLite: by
+ * the listing's own copy of its words), so the read stops after one page.
  */
 async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
   const matches =
@@ -70,8 +70,13 @@ async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
     ) AS capped`.execute(ctx.db);
   const many = Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES;
   if (ctx.dialect === "sqlite") {
-    const id = many ? sql`+products.id` : sql`products.id`;
-    return () => sql<SqlBool>`${id} IN (${matches})`;
+    if (!many) return () => sql<SqlBool>`products.id IN (${matches})`;
+    // The listing's own copy of its words: each word must start one of them.
+    return () =>
+      sql<SqlBool>`${sql.join(
+        words.map((word) => sql`instr(products.search_words, ${` ${word}`}) > 0`),
+        sql` AND `,
+      )}`;
   }
   if (many) return () => sql<SqlBool>`products.id IN (${matches})`;
   return () => sql<SqlBool>`products.id = ANY(ARRAY(${matches}))`;

@@ -24,6 +24,9 @@ function listingWords(row: IndexedRow): string[] {
   return [...new Set(texts.flatMap((text) => searchWords(text)))];
 }
 
+/** Each word after a space: " w" occurs in it exactly where some word starts with w. */
+export const spacedWords = (words: string[]) => words.map((word) => ` ${word}`).join("");
+
 function parsedPrice(priceJson: string): number | null {
   try {
     return priceNumber(JSON.parse(priceJson));
@@ -74,25 +77,28 @@ async function indexBatch(
 
   // One statement for the batch: VALUES columns are column1, column2, ... in both engines,
   // and the casts give PostgreSQL the types of the bound values.
+  const wordsOf = new Map(rows.map((row) => [row.id, listingWords(row)]));
   const values = rows.map(
     (row) =>
       sql`(CAST(${row.id} AS integer), CAST(${parsedPrice(row.price_json)} AS double precision),
         CAST(${yearNumber(row.year)} AS integer), CAST(${attributeKey(row.make)} AS text),
-        CAST(${attributeKey(row.fuel)} AS text), CAST(${attributeKey(row.transmission)} AS text))`,
+        CAST(${attributeKey(row.fuel)} AS text), CAST(${attributeKey(row.transmission)} AS text),
+        CAST(${spacedWords(wordsOf.get(row.id) ?? [])} AS text))`,
   );
   await sql`UPDATE products SET price_number = v.column2, year_number = v.column3,
-      make_key = v.column4, fuel_key = v.column5, transmission_key = v.column6
+      make_key = v.column4, fuel_key = v.column5, transmission_key = v.column6,
+      search_words = v.column7
     FROM (VALUES ${sql.join(values)}) AS v
     WHERE products.id = v.column1`.execute(db);
 
   const written = rows.map((row) => row.id);
   if (dialect === "sqlite") {
     await sql`DELETE FROM product_search WHERE rowid IN (${sql.join(written)})`.execute(db);
-    const entries = rows.map((row) => sql`(${row.id}, ${listingWords(row).join(" ")})`);
+    const entries = rows.map((row) => sql`(${row.id}, ${(wordsOf.get(row.id) ?? []).join(" ")})`);
     await sql`INSERT INTO product_search (rowid, words) VALUES ${sql.join(entries)}`.execute(db);
   } else {
     const entries = rows.map(
-      (row) => sql`(${row.id}, array_to_tsvector(CAST(${listingWords(row)} AS text[])))`,
+      (row) => sql`(${row.id}, array_to_tsvector(CAST(${wordsOf.get(row.id) ?? []} AS text[])))`,
     );
     await sql`INSERT INTO product_search (product_id, words) VALUES ${sql.join(entries)}
       ON CONFLICT (product_id) DO UPDATE SET words = excluded.words`.execute(db);

@@ -19,6 +19,7 @@ export function searchMigration(dialect: Dialect) {
         ["make_key", "text"],
         ["fuel_key", "text"],
         ["transmission_key", "text"],
+        ["search_words", "text"],
       ] as const) {
         await db.schema.alterTable("products").addColumn(column, type).execute();
       }
