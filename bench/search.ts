@@ -25,7 +25,11 @@ import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
 import type { Database } from "../server/src/db/schema.ts";
 import { FeedCursors } from "../server/src/services/feed_cursor.ts";
-import { searchQuery, type ListingSearch } from "../server/src/services/search.ts";
+import {
+  scanInOrderQuery,
+  searchQuery,
+  type ListingSearch,
+} from "../server/src/services/search.ts";
 import { indexListings } from "../server/src/services/search_index.ts";
 import { DEMO_CARS, DEMO_ITEMS } from "../server/src/services/seed_catalogue.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
@@ -81,11 +85,12 @@ const SEARCHES: Search[] = [
   },
   {
     name: "words, price range, price_asc",
-    query: "?q=service%20history&min_price=5000&max_price=15000&sort=price_asc&limit=50",
+    // Common words and a wide range: a full page on both databases, as the other searches.
+    query: "?q=with%20and&min_price=5000&max_price=25000&sort=price_asc&limit=50",
     search: {
-      words: ["service", "history"],
+      words: ["with", "and"],
       minPrice: 5000,
-      maxPrice: 15000,
+      maxPrice: 25000,
       sort: "price_asc",
       limit: 50,
     },
@@ -313,16 +318,34 @@ async function queryPlan(target: Target, search: Search): Promise<string[]> {
         listingSearch.sort,
       );
     }
-    const compiled = (
-      await searchQuery(ctx, listingSearch, (listingSearch.limit ?? 50) + 1)
-    ).compile();
     const explain = handle.dialect === "sqlite" ? "EXPLAIN QUERY PLAN " : "EXPLAIN ANALYZE ";
-    const result = await handle.db.executeQuery<Record<string, unknown>>(
-      CompiledQuery.raw(explain + compiled.sql, [...compiled.parameters]),
-    );
-    return result.rows.map((row) =>
-      handle.dialect === "sqlite" ? String(row.detail) : String(row["QUERY PLAN"]),
-    );
+    const rowCount = (listingSearch.limit ?? 50) + 1;
+    const plans: [string, Awaited<ReturnType<typeof searchQuery>>][] = [
+      ["", await searchQuery(ctx, listingSearch, rowCount)],
+    ];
+    if (handle.dialect === "sqlite" && listingSearch.words.length > 0) {
+      // SQLite first reads in the page's order; the full-text index serves when that falls short.
+      plans[0]![0] = "by the full-text index, when the first falls short:";
+      plans.unshift([
+        "first in the page's order:",
+        (await scanInOrderQuery(ctx, listingSearch, rowCount)) as unknown as Awaited<
+          ReturnType<typeof searchQuery>
+        >,
+      ]);
+    }
+    const lines: string[] = [];
+    for (const [label, query] of plans) {
+      const compiled = query.compile();
+      const result = await handle.db.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(explain + compiled.sql, [...compiled.parameters]),
+      );
+      if (label) lines.push(label);
+      for (const row of result.rows) {
+        const line = handle.dialect === "sqlite" ? String(row.detail) : String(row["QUERY PLAN"]);
+        lines.push((label ? "  " : "") + line);
+      }
+    }
+    return lines;
   } finally {
     await handle.close();
   }

@@ -35,10 +35,13 @@ export interface SearchPage {
 type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
 
 /**
- * Matches of the words past which a search reads the listings in the page's order and checks
- * each against the matches, rather than reading every match and sorting them all.
+ * Matches of the words past which PostgreSQL may read the listings in the page's order and
+ * check each against the matches, rather than read every match and sort them all.
  */
 const MANY_MATCHES = 2000;
+
+/** Listings SQLite checks in the page's order before it reads the words' matches. */
+const ORDERED_SCAN_ROWS = 2000;
 
 /** The FTS5 query for listings having a word that starts with each of `words`. */
 const ftsQuery = (words: string[]) =>
@@ -52,34 +55,59 @@ const tsQuery = (words: string[]) =>
 
 /**
  * How the words narrow a search. Neither engine can tell from its statistics how many
- * listings prefixes match: SQLite has none for the full-text index and always starts from
- * the matches, which is right for rare words but reads and sorts every listing of a common
- * one; PostgreSQL guesses a fixed share and may walk the whole feed order probing each
- * listing for a word that one listing holds. So one capped count learns which case it is.
- * Below MANY_MATCHES the matches drive the read (PostgreSQL: the ids as one array, looked
- * up by key); past it the order's index drives it and the matches only filter (SQLite: by
- * the listing's own copy of its words), so the read stops after one page.
+ * listings prefixes match. SQLite has none for the full-text index and always starts from
+ * the matches, right for rare words only: common ones are first tried by scanInOrder. PostgreSQL
+ * guesses a fixed share and may walk the whole feed order probing each listing for a word that
+ * one listing holds, so one capped count learns which case it is: below MANY_MATCHES the ids
+ * of the matches, as one array, drive the read by key; past it the planner's choice stands.
  */
 async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
-  const matches =
-    ctx.dialect === "sqlite"
-      ? sql`SELECT rowid FROM product_search WHERE product_search MATCH ${ftsQuery(words)}`
-      : sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
+  if (ctx.dialect === "sqlite") {
+    const matches = sql`SELECT rowid FROM product_search WHERE product_search MATCH ${ftsQuery(words)}`;
+    return () => sql<SqlBool>`products.id IN (${matches})`;
+  }
+  const matches = sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
   const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
       ${matches} LIMIT ${MANY_MATCHES}
     ) AS capped`.execute(ctx.db);
-  const many = Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES;
-  if (ctx.dialect === "sqlite") {
-    if (!many) return () => sql<SqlBool>`products.id IN (${matches})`;
-    // The listing's own copy of its words: each word must start one of them.
-    return () =>
-      sql<SqlBool>`${sql.join(
-        words.map((word) => sql`instr(products.search_words, ${` ${word}`}) > 0`),
-        sql` AND `,
-      )}`;
+  if (Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES) {
+    return () => sql<SqlBool>`products.id IN (${matches})`;
   }
-  if (many) return () => sql<SqlBool>`products.id IN (${matches})`;
   return () => sql<SqlBool>`products.id = ANY(ARRAY(${matches}))`;
+}
+
+/**
+ * SQLite's first try for words: the first ORDERED_SCAN_ROWS listings of the search without
+ * its words, in the page's order, each checked against its own copy of its words. When that
+ * fills the page it is the page (those listings come first in the order); otherwise the
+ * words are rare and the full-text index drives the read.
+ */
+export async function scanInOrderQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const candidates = (await searchQuery(ctx, { ...search, words: [] }, ORDERED_SCAN_ROWS)).select(
+    "products.search_words",
+  );
+  const direction = search.sort === "price_asc" ? "asc" : "desc";
+  const order =
+    search.sort === "newest"
+      ? sql`c.created_us DESC, c.id DESC`
+      : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
+  return ctx.db
+    .selectFrom(candidates.as("c"))
+    .select(["c.id", "c.created_us", "c.price_number"])
+    .where(
+      () =>
+        sql<SqlBool>`${sql.join(
+          search.words.map((word) => sql`instr(c.search_words, ${` ${word}`}) > 0`),
+          sql` AND `,
+        )}`,
+    )
+    .orderBy(order)
+    .limit(rowCount);
+}
+
+async function scanInOrder(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const rows = await (await scanInOrderQuery(ctx, search, rowCount)).execute();
+  return rows.length === rowCount ? rows : undefined;
 }
 
 /** Rows strictly after `after` in its sort's order; ties go by id. */
@@ -145,7 +173,11 @@ export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCou
 export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
   const pageSize = search.limit ?? ctx.settings.feedLimit;
   const rowCount = search.limit === undefined ? pageSize : pageSize + 1;
-  const rows = await (await searchQuery(ctx, search, rowCount)).execute();
+  const scanned =
+    ctx.dialect === "sqlite" && search.words.length > 0
+      ? await scanInOrder(ctx, search, rowCount)
+      : undefined;
+  const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount)).execute());
 
   const pageRows = rows.slice(0, pageSize);
   const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) });
