@@ -1,6 +1,7 @@
 import { buildApp } from "./app.ts";
 import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
+import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { createMailer } from "./services/mailer.ts";
 import { seedIfEmpty } from "./services/seed.ts";
@@ -48,9 +49,12 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   await seedIfEmpty(ctx, app.log);
 
   const sweep = scheduleOrphanSweep(ctx, app.log);
+  // Started once the service listens, so that a reminder's links lead somewhere.
+  let reminders: ScheduledReminders | undefined;
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
     await sweep.stop();
+    await reminders?.stop();
     await app.close();
     await handle.close();
     process.exit(0);
@@ -59,4 +63,5 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   process.once("SIGTERM", () => void stop("SIGTERM"));
 
   await app.listen({ port: settings.port, host: settings.host });
+  reminders = scheduleExpiryReminders(ctx, app.log);
 }

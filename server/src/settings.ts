@@ -37,6 +37,8 @@ export interface Settings {
   viewerLimitPerListing: number;
   /** New viewer records one address may make in an hour, over all listings. */
   viewerLimitPerHour: number;
+  /** Whether owners are mailed a week before their listings expire. */
+  expiryReminders: boolean;
 }
 
 export const API_PREFIX = "/didazozareDjango-apis";
@@ -210,6 +212,11 @@ export function loadSettings(env: Env = process.env): Settings {
     problems,
   );
   const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
+  const remindersSetting = env.EXPIRY_REMINDERS || "on";
+  if (remindersSetting !== "on" && remindersSetting !== "off") {
+    problems.push(`EXPIRY_REMINDERS must be on or off (got "${remindersSetting}")`);
+  }
+  const expiryReminders = remindersSetting !== "off";
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -232,6 +239,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolMax,
     viewerLimitPerListing,
     viewerLimitPerHour,
+    expiryReminders,
   };
 }
 

@@ -14,3 +14,10 @@ export const pictureFileUrl = (settings: Settings, fileName: string) =>
 /** The picture record {"id", "image"} that a banner's "display" points to. */
 export const pictureRecordUrl = (settings: Settings, pictureId: number) =>
   `${settings.publicBaseUrl}${API_PREFIX}/multi-image/${pictureId}`;
+
+/** The web client's page of one listing. */
+export const listingPageUrl = (settings: Settings, listingId: number) =>
+  `${settings.publicBaseUrl}/listing/${listingId}`;
+
+/** The web client's page of the signed-in owner's listings. */
+export const myAdsPageUrl = (settings: Settings) => `${settings.publicBaseUrl}/my-ads`;

@@ -77,6 +77,7 @@ describe("publishing a listing", () => {
       ],
       car: { id: carId, ...CAR },
       viewers: [],
+      status: "available",
     });
     expect(new Date(listing.created).getTime() * 1000).toBe(service.clock.nowUs());
   });

@@ -113,6 +113,21 @@ export interface ProductsTable {
    * in the page's order against them (" " + word found) without reading every match.
    */
   search_words: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "available" or "sold": a sold listing stays its owner's but leaves what buyers see. */
+  status: ColumnType<ListingStatus, ListingStatus | undefined, ListingStatus>;
+}
+
+export type ListingStatus = "available" | "sold";
+
+/**
+ * One expiry reminder per listing and expiry: the instance whose statement claimed the row
+ * sends the mail and then sets sent_us; a claim left unsent for long is taken over.
+ */
+export interface ExpiryRemindersTable {
+  product_id: number;
+  expires_us: number;
+  claimed_us: number;
+  sent_us: number | null;
 }
 
 export interface ProductPicturesTable {
@@ -177,6 +192,7 @@ export interface Database {
   visitors: VisitorsTable;
   feed_version: FeedVersionTable;
   favourites: FavouritesTable;
+  expiry_reminders: ExpiryRemindersTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,12 +1,13 @@
 import type { RoutePlugin } from "../app.ts";
 import { answerNotModified } from "../etag.ts";
-import { notFound } from "../http_error.ts";
-import { loadListings } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
 import { FeedCursors } from "../services/feed_cursor.ts";
 import {
   createListing,
   deleteListing,
+  MAX_PICTURES_SET_AT_ONCE,
+  renewListing,
+  replaceListingPictures,
   updateListing,
   type ListingChanges,
   type NewListing,
@@ -20,7 +21,9 @@ import {
   searchOf,
   type ProductQuery,
 } from "./product_query.ts";
+import { ownerListings } from "../services/owner_listings.ts";
 import { searchListings } from "../services/search.ts";
+import { optionalTokenAccountId } from "../services/tokens.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { nullableTextSchema, textSchema } from "./text_schema.ts";
 
@@ -67,11 +70,27 @@ const changeBody = {
   type: "object",
   additionalProperties: false,
   properties: {
+    status: { type: "string", enum: ["available", "sold"] },
     price,
     description: nullableTextSchema(10_000),
     display: pictureIds,
     name: nullableTextSchema(200),
     car: carLink,
+  },
+} as const;
+
+const picturesBody = {
+  type: "object",
+  required: ["display"],
+  additionalProperties: false,
+  properties: {
+    display: {
+      type: "array",
+      items: idSchema,
+      minItems: 1,
+      maxItems: MAX_PICTURES_SET_AT_ONCE,
+      uniqueItems: true,
+    },
   },
 } as const;
 
@@ -108,21 +127,13 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     },
   );
 
-  // Every listing of the owner, expired ones too: the client drops those itself.
+  // Every listing of the owner, expired and sold ones too; the owner's token adds whether each
+  // has expired, and a bad token is refused rather than read as none.
   api.get<{ Params: IdParams }>(
     "/user-product/:id",
     { onRequest: pathIdGuard("user"), schema: { params: idParams } },
-    async (request) => {
-      const { id } = request.params;
-      const owner = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (!owner) throw notFound(`no user with id ${id}`);
-      const { listings } = await loadListings(ctx, { ownerId: id });
-      return listings;
-    },
+    async (request) =>
+      ownerListings(ctx, request.params.id, await optionalTokenAccountId(ctx, request)),
   );
 
   api.post<{ Body: NewListing }>(
@@ -142,6 +153,33 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       schema: { params: idParams, body: changeBody },
     },
     async (request) => updateListing(ctx, adAccount(request), request.params.id, request.body),
+  );
+
+  api.post<{ Params: IdParams }>(
+    "/product-create/:id/renew",
+    { onRequest: [knownListing, onRequest], schema: { params: idParams } },
+    async (request) => renewListing(ctx, adAccount(request), request.params.id),
+  );
+
+  api.put<{ Params: IdParams; Body: { display: number[] } }>(
+    "/product-create/:id/pictures",
+    {
+      onRequest: [knownListing, onRequest],
+      validatorCompiler: strictBodyValidator,
+      schema: { params: idParams, body: picturesBody },
+    },
+    async (request) =>
+      replaceListingPictures(
+        ctx,
+        adAccount(request),
+        request.params.id,
+        request.body.display,
+        (fileName, error) =>
+          request.log.warn(
+            { err: error, fileName },
+            "picture file left after the listing dropped it; the orphan sweep removes it",
+          ),
+      ),
   );
 
   api.delete<{ Params: IdParams }>(

@@ -9,8 +9,8 @@ export interface ListingFilter {
   categoryKey?: string;
   ownerId?: number;
   ids?: number[];
-  /** Only listings whose expiry lies after this instant (µs). */
-  liveAtUs?: number;
+  /** Only listings buyers can act on at this instant (µs): see availableToBuyersAt. */
+  availableAtUs?: number;
   limit?: number;
 }
 
@@ -18,6 +18,8 @@ export interface LoadedListings {
   listings: ListingJson[];
   /** Earliest expiry among the listings read (µs), Infinity when none were read. */
   earliestExpiryUs: number;
+  /** Each listing's expiry (µs) by its id. */
+  expiresUsById: Map<number, number>;
   /** Of the viewer records read with them. */
   viewerStamp: ViewerStamp;
 }
@@ -34,17 +36,24 @@ export interface ViewerStamp {
 
 const NO_VIEWERS: ViewerStamp = { count: 0, maxId: 0 };
 
+const NOTHING_LOADED = (): LoadedListings => ({
+  listings: [],
+  earliestExpiryUs: Infinity,
+  expiresUsById: new Map(),
+  viewerStamp: NO_VIEWERS,
+});
+
 export const sameViewerStamp = (a: ViewerStamp, b: ViewerStamp) =>
   a.count === b.count && a.maxId === b.maxId;
 
 /**
- * The condition a listing meets while buyers can act on it at `nowUs` (save it, find it among
- * their saved ones): it has not expired. Listings carry no sale status yet; once they do, a
- * sold listing fails this condition too, and every query that uses it follows.
+ * The condition a listing meets while buyers can act on it at `nowUs` (find it in the feed or
+ * a search, save it, find it among their saved ones): it is not sold and has not expired.
+ * Every buyer-facing read uses this one condition, so a sale or a renewal shows everywhere.
  */
 export const availableToBuyersAt =
   (nowUs: number) => (eb: ExpressionBuilder<Database, "products">) =>
-    eb("products.expires_us", ">", nowUs);
+    eb.and([eb("products.status", "=", "available"), eb("products.expires_us", ">", nowUs)]);
 
 /** The filtered listings, newest first; the same rows for the main query and its subqueries. */
 function selection(
@@ -57,8 +66,8 @@ function selection(
   }
   if (filter.ownerId !== undefined) query = query.where("products.owner_id", "=", filter.ownerId);
   if (filter.ids !== undefined) query = query.where("products.id", "in", filter.ids);
-  if (filter.liveAtUs !== undefined) {
-    query = query.where("products.expires_us", ">", filter.liveAtUs);
+  if (filter.availableAtUs !== undefined) {
+    query = query.where(availableToBuyersAt(filter.availableAtUs));
   }
   query = query.orderBy("products.created_us", "desc").orderBy("products.id", "desc");
   if (filter.limit !== undefined) query = query.limit(filter.limit);
@@ -76,7 +85,7 @@ export async function loadListings(
   db: Kysely<Database> = ctx.db,
 ): Promise<LoadedListings> {
   if (filter.ids !== undefined && filter.ids.length === 0) {
-    return { listings: [], earliestExpiryUs: Infinity, viewerStamp: NO_VIEWERS };
+    return NOTHING_LOADED();
   }
   const rows = await selection(db, filter)
     .leftJoin("cars", "cars.id", "products.car_id")
@@ -91,6 +100,7 @@ export async function loadListings(
       "products.expire_date",
       "products.expires_us",
       "products.created_us",
+      "products.status",
       "cars.id as car_id",
       "cars.make",
       "cars.model",
@@ -101,7 +111,7 @@ export async function loadListings(
     ])
     .execute();
   if (rows.length === 0) {
-    return { listings: [], earliestExpiryUs: Infinity, viewerStamp: NO_VIEWERS };
+    return NOTHING_LOADED();
   }
 
   const selectedIds = selection(db, filter).select("products.id");
@@ -117,8 +127,10 @@ export async function loadListings(
 
   const picturesOf = groupBy(pictures, (p) => p.product_id);
   let earliestExpiryUs = Infinity;
+  const expiresUsById = new Map<number, number>();
   const listings = rows.map((row) => {
     earliestExpiryUs = Math.min(earliestExpiryUs, Number(row.expires_us));
+    expiresUsById.set(row.id, Number(row.expires_us));
     const car =
       row.car_id === null
         ? null
@@ -139,7 +151,7 @@ export async function loadListings(
       viewersOf.get(row.id) ?? [],
     );
   });
-  return { listings, earliestExpiryUs, viewerStamp };
+  return { listings, earliestExpiryUs, expiresUsById, viewerStamp };
 }
 
 /** The viewer record ids of each selected listing, oldest first, and their stamp. */

@@ -101,7 +101,7 @@ export class FeedCache {
     const now = this.ctx.clock.nowUs();
     const filter: ListingFilter = {
       categoryKey,
-      liveAtUs: now,
+      availableAtUs: now,
       limit: this.ctx.settings.feedLimit,
     };
     const { listings, earliestExpiryUs, viewerStamp } = await loadListings(this.ctx, filter);

@@ -1,3 +1,4 @@
+import type { ListingStatus } from "../db/schema.ts";
 import type { Settings } from "../settings.ts";
 import { formatInstantUs } from "../time.ts";
 import { ownerUrl, pictureFileUrl } from "../urls.ts";
@@ -34,6 +35,9 @@ export interface ListingJson {
   car: CarJson | null;
   /** Ids of the viewer records of this listing, one per device that opened it. */
   viewers: number[];
+  status: ListingStatus;
+  /** Only in the owner's own list read with the owner's token: whether the feed dropped it. */
+  expired?: boolean;
 }
 
 export interface CarRow {
@@ -66,6 +70,7 @@ export interface ListingRow {
   price_json: string;
   expire_date: string;
   created_us: number;
+  status: ListingStatus;
 }
 
 export function listingJson(
@@ -91,5 +96,6 @@ export function listingJson(
     })),
     car: car ? carJson(car) : null,
     viewers: viewerIds,
+    status: row.status,
   };
 }

@@ -1,10 +1,10 @@
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Dialect } from "../db/database.ts";
-import type { Database } from "../db/schema.ts";
-import { badRequest, forbidden, notFound } from "../http_error.ts";
+import type { Database, ListingStatus } from "../db/schema.ts";
+import { badRequest, conflict, forbidden, notFound } from "../http_error.ts";
 import type { AuthenticatedAccount } from "./tokens.ts";
-import { requireLatestInstantUs } from "../time.ts";
+import { formatInstantUs, requireLatestInstantUs } from "../time.ts";
 import { loadListing } from "./feed.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
 import type { ListingJson } from "./listing_json.ts";
@@ -27,6 +27,7 @@ export interface NewListing {
 }
 
 export interface ListingChanges {
+  status?: ListingStatus;
   price?: string | number;
   description?: string | null;
   display?: number[];
@@ -185,7 +186,13 @@ export async function updateListing(
     // them never wait on each other.
     const added = changes.display ?? [];
     if (added.length > 0) await requireOwnPictures(trx, ctx.dialect, account, added);
-    const fields: { price_json?: string; description?: string | null; name?: string | null } = {};
+    const fields: {
+      price_json?: string;
+      description?: string | null;
+      name?: string | null;
+      status?: ListingStatus;
+    } = {};
+    if (changes.status !== undefined) fields.status = changes.status;
     if (changes.price !== undefined) fields.price_json = JSON.stringify(changes.price);
     if (changes.description !== undefined) fields.description = changes.description;
     if (changes.name !== undefined) fields.name = changes.name;
@@ -200,7 +207,10 @@ export async function updateListing(
         .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}) })
         .where("id", "=", id)
         .execute();
-      await indexListings(trx, ctx.dialect, [id]);
+      // The status is no search field: a sale alone leaves the index as it is.
+      if (Object.keys(fields).some((key) => key !== "status") || carId !== undefined) {
+        await indexListings(trx, ctx.dialect, [id]);
+      }
     }
     if (added.length > 0) await appendPictures(trx, id, added);
     await bumpFeedVersion(trx);
@@ -268,6 +278,7 @@ export async function deleteListing(
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
+    await trx.deleteFrom("expiry_reminders").where("product_id", "=", id).execute();
     await unindexListing(trx, ctx.dialect, id);
     await trx.deleteFrom("products").where("id", "=", id).execute();
     const removed = await deleteUnusedPictures(
@@ -298,4 +309,94 @@ async function deleteUnusedCar(
     .limit(1)
     .executeTakeFirst();
   if (!user) await trx.deleteFrom("cars").where("id", "=", carId).execute();
+}
+
+/** How long a listing runs from its publication or renewal: 93 days. */
+export const LISTING_LIFETIME_US = 93 * 24 * 60 * 60 * 1_000_000;
+/** A listing may be renewed from this long before its expiry... */
+export const RENEWAL_OPENS_BEFORE_US = 14 * 24 * 60 * 60 * 1_000_000;
+/** ...to this long after it, both ends included. */
+export const RENEWAL_CLOSES_AFTER_US = 30 * 24 * 60 * 60 * 1_000_000;
+
+/**
+ * Runs the listing for LISTING_LIFETIME_US from now, when its expiry lies in the renewal
+ * window; its status and publication time stay, so it returns to the feed in its old place.
+ */
+export async function renewListing(
+  ctx: AppContext,
+  account: AuthenticatedAccount,
+  id: number,
+): Promise<ListingJson> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await requireOwnListing(trx, ctx.dialect, account, id);
+    const listing = await trx
+      .selectFrom("products")
+      .select("expires_us")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    const nowUs = ctx.clock.nowUs();
+    const expiresUs = Number(listing.expires_us);
+    if (
+      nowUs < expiresUs - RENEWAL_OPENS_BEFORE_US ||
+      nowUs > expiresUs + RENEWAL_CLOSES_AFTER_US
+    ) {
+      throw conflict(
+        `listing ${id} can be renewed from 14 days before its expiry to 30 days after it; it expires ${formatInstantUs(expiresUs)}`,
+      );
+    }
+    const renewedUs = nowUs + LISTING_LIFETIME_US;
+    await trx
+      .updateTable("products")
+      .set({ expire_date: formatInstantUs(renewedUs), expires_us: renewedUs })
+      .where("id", "=", id)
+      .execute();
+    await bumpFeedVersion(trx);
+  });
+  return requireListing(ctx, id);
+}
+
+/** Pictures a listing shows when its owner sets them all at once, in their order. */
+export const MAX_PICTURES_SET_AT_ONCE = 5;
+
+/**
+ * Makes `pictureIds` the listing's pictures in this order (the first is its cover). A picture
+ * it no longer shows goes too unless another listing or a banner shows it: its row in the
+ * transaction, its file after the commit, as a listing's deletion takes them.
+ */
+export async function replaceListingPictures(
+  ctx: AppContext,
+  account: AuthenticatedAccount,
+  id: number,
+  pictureIds: number[],
+  onFileLeft: (fileName: string, error: unknown) => void,
+): Promise<ListingJson> {
+  const fileNames = await ctx.db.transaction().execute(async (trx) => {
+    await requireOwnListing(trx, ctx.dialect, account, id);
+    await requireOwnPictures(trx, ctx.dialect, account, pictureIds);
+    const current = await trx
+      .selectFrom("product_pictures")
+      .select("picture_id")
+      .where("product_id", "=", id)
+      .execute();
+    const kept = new Set(pictureIds);
+    const dropped = current
+      .map((row) => row.picture_id)
+      .filter((pictureId) => !kept.has(pictureId));
+    await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
+    await trx
+      .insertInto("product_pictures")
+      .values(
+        pictureIds.map((pictureId, position) => ({
+          product_id: id,
+          picture_id: pictureId,
+          position,
+        })),
+      )
+      .execute();
+    const removed = await deleteUnusedPictures(trx, ctx.dialect, dropped);
+    await bumpFeedVersion(trx);
+    return removed;
+  });
+  await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
+  return requireListing(ctx, id);
 }

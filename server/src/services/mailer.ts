@@ -7,6 +7,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The same message as HTML: the mail then carries both, as multipart/alternative. */
+  html?: string;
 }
 
 export interface Mailer {

@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import { loadListings } from "./feed.ts";
+import { availableToBuyersAt, loadListings } from "./feed.ts";
 import type { FeedPosition, FeedSort } from "./feed_cursor.ts";
 import type { ListingJson } from "./listing_json.ts";
 
@@ -139,7 +139,7 @@ export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCou
   let query = ctx.db
     .selectFrom("products")
     .select(["products.id", "products.created_us", "products.price_number"])
-    .where("products.expires_us", ">", ctx.clock.nowUs());
+    .where(availableToBuyersAt(ctx.clock.nowUs()));
   if (search.categoryKey !== undefined) {
     query = query.where("products.category_key", "=", search.categoryKey);
   }

@@ -48,6 +48,28 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * The account id behind the request's bearer token, whether or not it may publish; undefined
+ * without an Authorization header, 401 when one is sent but holds no live token.
+ */
+export async function optionalTokenAccountId(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<number | undefined> {
+  if (request.headers.authorization === undefined) return undefined;
+  const token = bearerToken(request);
+  if (!token) throw unauthorized("Authorization must be Bearer <token>");
+  const row = await ctx.db
+    .selectFrom("access_tokens")
+    .select(["user_id", "expires_us"])
+    .where("token_hash", "=", hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_us <= ctx.clock.nowUs()) {
+    throw unauthorized("sign-in expired or token unknown");
+  }
+  return row.user_id;
+}
+
+/**
  * The account behind the request's bearer token: 401 without a live token, 403 when the
  * account may not publish (not validated or not active).
  */
