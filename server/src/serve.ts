@@ -50,11 +50,11 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
 
   const sweep = scheduleOrphanSweep(ctx, app.log);
   // Started once the service listens, so that a reminder's links lead somewhere.
-  let reminders: ScheduledReminders | undefined;
+  const started: { reminders?: ScheduledReminders } = {};
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
     await sweep.stop();
-    await reminders?.stop();
+    await started.reminders?.stop();
     await app.close();
     await handle.close();
     process.exit(0);
@@ -63,5 +63,5 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   process.once("SIGTERM", () => void stop("SIGTERM"));
 
   await app.listen({ port: settings.port, host: settings.host });
-  reminders = scheduleExpiryReminders(ctx, app.log);
+  started.reminders = scheduleExpiryReminders(ctx, app.log);
 }
