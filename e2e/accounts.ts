@@ -29,7 +29,10 @@ export interface CodeMail {
   code: string;
 }
 
-/** The code mails to `address` in the outbox of `dir`, oldest first, each checked whole. */
+/**
+ * The code mails to `address` in the outbox of `dir`, oldest first, each checked whole; mails
+ * under another subject are not code mails and are passed over.
+ */
 export async function codeMails(address: string, dir = dataDir()): Promise<CodeMail[]> {
   const outbox = join(dir, "outbox");
   let files: string[];
@@ -45,7 +48,8 @@ export async function codeMails(address: string, dir = dataDir()): Promise<CodeM
     const mail = await simpleParser(readFileSync(join(outbox, file)));
     const to = Array.isArray(mail.to) ? mail.to : mail.to ? [mail.to] : [];
     if (!to.some((entry) => entry.value.some((box) => box.address === address))) continue;
-    expect(mail.subject).toBe(CODE_MAIL_SUBJECT);
+    // The same address also gets other mails, such as expiry reminders.
+    if (mail.subject !== CODE_MAIL_SUBJECT) continue;
     const match = CODE_MAIL_TEXT.exec((mail.text ?? "").trim());
     expect(match, `the body of ${file}: ${JSON.stringify(mail.text)}`).not.toBeNull();
     mails.push({ file, code: match![1]! });
