@@ -19,9 +19,12 @@ beforeAll(async () => {
 afterAll(async () => service.close());
 
 interface PathIdRoute {
-  method: "GET" | "PUT" | "PATCH" | "DELETE";
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   path: string;
+  /** What follows the id in the path. */
+  suffix?: string;
   record: keyof typeof ids;
+  /** The body, or what makes it once the records exist. */
   payload?: unknown;
   /** The answer for the record's own id. */
   status: number;
@@ -42,6 +45,23 @@ const routes: PathIdRoute[] = [
     status: 200,
   },
   { method: "PATCH", path: "/car/", record: "car", payload: { year: "2015" }, status: 200 },
+  // The listing runs 93 days yet: too early to renew, which is still past the id checks.
+  {
+    method: "POST",
+    path: "/product-create/",
+    suffix: "/renew",
+    record: "listing",
+    payload: {},
+    status: 409,
+  },
+  {
+    method: "PUT",
+    path: "/product-create/",
+    suffix: "/pictures",
+    record: "listing",
+    payload: () => ({ display: [ids.picture] }),
+    status: 200,
+  },
   { method: "PUT", path: "/favourites/", record: "listing", status: 201 },
   // Forgetting a listing that was never saved changes nothing and succeeds.
   { method: "DELETE", path: "/favourites/", record: "listing", status: 204, absentStatus: 204 },
@@ -71,32 +91,39 @@ const notIds: [string, (id: number) => string][] = [
 const send = (route: PathIdRoute, segment: string) =>
   service.app.inject({
     method: route.method,
-    url: `${API}${route.path}${segment}`,
+    url: `${API}${route.path}${segment}${route.suffix ?? ""}`,
     headers: adHeaders(seller.token),
-    ...(route.payload === undefined ? {} : { payload: JSON.stringify(route.payload) }),
+    ...(route.payload === undefined
+      ? {}
+      : {
+          payload: JSON.stringify(
+            typeof route.payload === "function" ? route.payload() : route.payload,
+          ),
+        }),
   });
 
 describe("ids in paths", () => {
-  it.each(routes.map((route) => [`${route.method} ${route.path}:id`, route] as const))(
-    "%s answers 404 without touching the database for anything but an id",
-    async (_name, route) => {
-      const own = ids[route.record];
-      for (const [what, segment] of notIds) {
-        const before = service.queries.count;
-        const response = await send(route, segment(own));
-        expect(response.statusCode, what).toBe(404);
-        expect(response.json(), what).toEqual({ error: expect.stringContaining("id") });
-        expect(service.queries.count, `${what}: statements sent`).toBe(before);
-      }
-      // The largest id is one, so it is looked up; it names no record.
+  it.each(
+    routes.map(
+      (route) => [`${route.method} ${route.path}:id${route.suffix ?? ""}`, route] as const,
+    ),
+  )("%s answers 404 without touching the database for anything but an id", async (_name, route) => {
+    const own = ids[route.record];
+    for (const [what, segment] of notIds) {
       const before = service.queries.count;
-      const largest = await send(route, String(MAX_ID));
-      expect(largest.statusCode).toBe(route.absentStatus ?? 404);
-      expect(service.queries.count).toBeGreaterThan(before);
+      const response = await send(route, segment(own));
+      expect(response.statusCode, what).toBe(404);
+      expect(response.json(), what).toEqual({ error: expect.stringContaining("id") });
+      expect(service.queries.count, `${what}: statements sent`).toBe(before);
+    }
+    // The largest id is one, so it is looked up; it names no record.
+    const before = service.queries.count;
+    const largest = await send(route, String(MAX_ID));
+    expect(largest.statusCode).toBe(route.absentStatus ?? 404);
+    expect(service.queries.count).toBeGreaterThan(before);
 
-      expect((await send(route, String(own))).statusCode).toBe(route.status);
-    },
-  );
+    expect((await send(route, String(own))).statusCode).toBe(route.status);
+  });
 });
 
 describe("ids in bodies", () => {
