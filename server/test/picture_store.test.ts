@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -104,6 +104,58 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
     const served = await service.app.inject({ method: "GET", url: `${API}/pictures/${name}` });
     expect(await store.names(service.settings)).toContain(name);
     expect((await store.read(service.settings, name))?.equals(served.rawPayload)).toBe(true);
+  });
+});
+
+describe("picture downloads their clients abandon", () => {
+  const store = usePictureStore("s3");
+  let service: TestService;
+  afterAll(async () => service?.close());
+
+  /** Asks for `path` on a raw socket and leaves as soon as the first bytes arrive. */
+  async function abandonDownload(port: number, path: string): Promise<void> {
+    const socket = connect(port, "127.0.0.1");
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("no answer in 5 s: the store's connections are all taken")),
+        5_000,
+      );
+      socket.once("error", reject);
+      socket.once("data", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    }).finally(() => socket.destroy());
+  }
+
+  it("leave no store connection behind: the service still serves after 60 of them", async () => {
+    service = await startTestService(store.env());
+    const seller = await createAccount(service);
+    // Noise keeps the stored JPEG large (about a megabyte), more than sockets buffer at once.
+    const side = 1400;
+    const noisy = await sharp(randomBytes(side * side * 3), {
+      raw: { width: side, height: side, channels: 3 },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const uploaded = await uploadPicture(service, noisy, seller.token);
+    expect(uploaded.statusCode, uploaded.body).toBe(201);
+    const path = new URL(uploaded.json().image).pathname;
+    const name = path.split("/").pop() as string;
+    const size = (await store.read(service.settings, name))?.length ?? 0;
+    expect(size).toBeGreaterThan(500_000);
+
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = service.app.server.address();
+    if (address === null || typeof address !== "object") throw new Error("not listening");
+    // More than the S3 client's 50 sockets: a body left open would keep one each.
+    for (let attempt = 0; attempt < 60; attempt += 1) await abandonDownload(address.port, path);
+    const whole = await fetch(`http://127.0.0.1:${address.port}${path}`, {
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(whole.status).toBe(200);
+    expect((await whole.arrayBuffer()).byteLength).toBe(size);
   });
 });
 
