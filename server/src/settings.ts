@@ -138,6 +138,17 @@ function s3Settings(fields: Omit<Extract<PictureStoreSettings, { kind: "s3" }>, 
   return settings;
 }
 
+function isEndpoint(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password
+    );
+  } catch {
+    return false;
+  }
+}
+
 function pictureStore(env: Env, problems: string[]): PictureStoreSettings {
   const kind = env.PICTURE_STORE || "files";
   if (kind === "files") return { kind };
@@ -154,9 +165,10 @@ function pictureStore(env: Env, problems: string[]): PictureStoreSettings {
     return value;
   };
   const endpoint = required("S3_ENDPOINT");
-  if (endpoint !== "" && !/^https?:\/\/[^/]/.test(endpoint)) {
+  if (endpoint !== "" && !isEndpoint(endpoint)) {
+    // Shown only when it holds no credentials, which the check refuses anyway.
     problems.push(
-      `S3_ENDPOINT must be an http(s) URL, like https://s3.example.com (got "${endpoint}")`,
+      `S3_ENDPOINT must be an http(s) URL without credentials, like https://s3.example.com (got "${endpoint.includes("@") ? "[hidden]" : endpoint}")`,
     );
   }
   const bucket = required("S3_BUCKET");

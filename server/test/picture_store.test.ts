@@ -223,6 +223,10 @@ describe("picture store settings", () => {
     [{ ...S3, S3_ACCESS_KEY_ID: "" }, "S3_ACCESS_KEY_ID must be set when PICTURE_STORE is s3"],
     [{ ...S3, S3_SECRET_ACCESS_KEY: "" }, "S3_SECRET_ACCESS_KEY must be set"],
     [{ ...S3, S3_ENDPOINT: "s3.example.com" }, "S3_ENDPOINT must be an http(s) URL"],
+    [
+      { ...S3, S3_ENDPOINT: "https://key:pass@s3.example.com" },
+      "S3_ENDPOINT must be an http(s) URL",
+    ],
     [{ ...S3, S3_BUCKET: "Tovila_Pictures" }, "S3_BUCKET must be a bucket name"],
     [{ ...S3, S3_FORCE_PATH_STYLE: "yes" }, 'S3_FORCE_PATH_STYLE must be "true" or "false"'],
     [{ PICTURE_BASE_URL: "https://cdn.example/" }, "PICTURE_BASE_URL must be an http(s) URL"],

@@ -253,7 +253,9 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
         const page: ListedPicture[] = [];
         for (const object of answer.Contents ?? []) {
           if (object.Key === undefined || !PICTURE_FILE_NAME.test(object.Key)) continue;
-          page.push({ name: object.Key, modifiedMs: object.LastModified?.getTime() ?? 0 });
+          // An object the store does not date is never old enough for the sweep to take.
+          const modifiedMs = object.LastModified?.getTime() ?? Number.POSITIVE_INFINITY;
+          page.push({ name: object.Key, modifiedMs });
         }
         yield page;
         token = answer.IsTruncated ? answer.NextContinuationToken : undefined;
