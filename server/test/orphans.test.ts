@@ -202,7 +202,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
     /** A file under a store name with no row, as a crash between the file and its row leaves. */
     const strayFile = async (ageMs: number, name = `${randomBytes(16).toString("hex")}.jpg`) => {
       await store.put(service.settings, name, Buffer.from("partial upload"));
-      age(name, ageMs);
+      await age(name, ageMs);
       return name;
     };
 
@@ -215,7 +215,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
         .set({ created_us: service.clock.nowUs() - ageMs * 1000 })
         .where("id", "=", picture.id)
         .execute();
-      age(picture.fileName, ageMs);
+      await age(picture.fileName, ageMs);
       return picture;
     };
 

@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   rmSync,
+  statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -87,7 +88,7 @@ export interface PictureStoreUnderTest {
   /** Removes the picture behind the service's back. */
   remove(settings: Settings, name: string): Promise<void>;
   /** Sets when the picture was written, as the sweep reads it. */
-  setWrittenAt(settings: Settings, name: string, atMs: number): void;
+  setWrittenAt(settings: Settings, name: string, atMs: number): Promise<void>;
   /** Removes everything from the store, so that a test starts on an empty one. */
   clear(settings: Settings): Promise<void>;
 }
@@ -168,11 +169,23 @@ export function usePictureStore(kind: PictureStoreKind): PictureStoreUnderTest {
       if (!s3) return rmSync(join(picturesDir(settings), name));
       await raw(s3).send(new DeleteObjectCommand({ Bucket: TEST_BUCKET, Key: name }));
     },
-    setWrittenAt(settings, name, atMs) {
+    async setWrittenAt(settings, name, atMs) {
       const path = s3
         ? join(s3.directory, TEST_BUCKET, `${name}._S3rver_object`)
         : join(picturesDir(settings), name);
       utimesSync(path, atMs / 1000, atMs / 1000);
+      if (!s3) return;
+      // s3rver answers a PUT before its file is written: a write landing after the date
+      // would move it to the present again, so the date is set until it holds a while.
+      for (let steady = 0; steady < 3;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (Math.abs(statSync(path).mtimeMs - atMs) < 1) {
+          steady += 1;
+        } else {
+          steady = 0;
+          utimesSync(path, atMs / 1000, atMs / 1000);
+        }
+      }
     },
     async clear(settings) {
       if (s3) {
