@@ -98,6 +98,28 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
     ).toEqual([{ level: 40, msg: "picture row without its stored bytes" }]);
   });
 
+  it("lists every stored name once over pages, and leaves other keys out", async () => {
+    await store.clear(service.settings);
+    const names = Array.from(
+      { length: 7 },
+      (_, index) => `${randomBytes(16).toString("hex")}.${index % 3 ? "jpg" : "webp"}`,
+    );
+    for (const name of names) await store.put(service.settings, name, randomBytes(64));
+    await store.put(service.settings, "notes.txt", Buffer.from("kept"));
+    await store.put(service.settings, `${randomBytes(16).toString("hex")}.png`, randomBytes(8));
+    // s3rver fails every truncated ListObjectsV2 answer on OpenSSL 3 (it mints the token
+    // with DES), so on it the names come in one page; the files store pages by 3.
+    const paged = createPictureStore(service.settings, kind === "s3" ? 1000 : 3);
+    try {
+      const pages: string[][] = [];
+      for await (const page of paged.list()) pages.push(page.map((picture) => picture.name));
+      expect(pages.flat().sort()).toEqual([...names].sort());
+      if (kind === "files") expect(pages.map((page) => page.length)).toEqual([3, 3, 1]);
+    } finally {
+      paged.close();
+    }
+  });
+
   it("writes what the upload answered, byte for byte, under the answered name", async () => {
     const uploaded = await uploadPicture(service, await jpeg(), seller.token);
     const name = (uploaded.json().image as string).split("/").pop() as string;

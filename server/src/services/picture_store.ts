@@ -66,10 +66,11 @@ function requireStoredName(name: string, action: string): void {
   }
 }
 
+/** Names per page of list(): one ListObjectsV2 answer at most, and the sweep's batch size. */
 const LIST_PAGE = 1000;
 
 /** DATA_DIR/pictures: one file per picture. */
-export function filePictureStore(directory: string): PictureStore {
+export function filePictureStore(directory: string, pageSize = LIST_PAGE): PictureStore {
   const pathOf = (name: string) => join(directory, name);
   return {
     kind: "files",
@@ -117,9 +118,9 @@ export function filePictureStore(directory: string): PictureStore {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
         throw error;
       }
-      for (let at = 0; at < names.length; at += LIST_PAGE) {
+      for (let at = 0; at < names.length; at += pageSize) {
         const page: ListedPicture[] = [];
-        for (const name of names.slice(at, at + LIST_PAGE)) {
+        for (const name of names.slice(at, at + pageSize)) {
           try {
             page.push({ name, modifiedMs: (await stat(pathOf(name))).mtimeMs });
           } catch (error) {
@@ -158,7 +159,7 @@ const isMissing = (error: unknown) =>
   failureOf(error).status === 404 || failureOf(error).code === "NoSuchKey";
 
 /** A bucket of an S3-compatible store; keys are the picture names at the bucket root. */
-export function s3PictureStore(settings: S3Settings): PictureStore {
+export function s3PictureStore(settings: S3Settings, pageSize = LIST_PAGE): PictureStore {
   const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -245,7 +246,7 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
         let answer;
         try {
           answer = await client.send(
-            new ListObjectsV2Command({ Bucket, ContinuationToken: token, MaxKeys: LIST_PAGE }),
+            new ListObjectsV2Command({ Bucket, ContinuationToken: token, MaxKeys: pageSize }),
           );
         } catch (error) {
           throw unavailable("list", error);
@@ -288,10 +289,10 @@ export function s3PictureStore(settings: S3Settings): PictureStore {
 
 export const picturesDir = (settings: Settings) => join(settings.dataDir, "pictures");
 
-export function createPictureStore(settings: Settings): PictureStore {
+export function createPictureStore(settings: Settings, pageSize = LIST_PAGE): PictureStore {
   return settings.pictureStore.kind === "s3"
-    ? s3PictureStore(settings.pictureStore)
-    : filePictureStore(picturesDir(settings));
+    ? s3PictureStore(settings.pictureStore, pageSize)
+    : filePictureStore(picturesDir(settings), pageSize);
 }
 
 // One store per running service, made when first used: its settings are its identity.
