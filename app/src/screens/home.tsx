@@ -49,11 +49,14 @@ export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
   }, [routeCategory, store]);
   // A category chosen in the store shows in the address; the store is read as it is now, so
   // that a selection the effect above just made is not undone.
+  const leaving = !allowed && tabIndex !== 0;
   useEffect(() => {
+    // A shell that the login screen replaces has no route left to change.
+    if (leaving) return;
     if (route.params?.category !== store.selectedCategory) {
       navigation.setParams({ category: store.selectedCategory });
     }
-  }, [selectedCategory, route.params?.category, navigation, store]);
+  }, [leaving, selectedCategory, route.params?.category, navigation, store]);
 
   const select = (index: number) => {
     if (signedIn) {
