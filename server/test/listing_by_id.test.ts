@@ -186,6 +186,25 @@ describe("the page of a listing's address", () => {
     expect(html).not.toContain("</title> word");
   });
 
+  it.each([
+    ["of exactly 150 characters, whole", "a".repeat(150), `M9 - ${"a".repeat(150)}`],
+    ["over several lines, on one", "First line\n\n  second\tline ", "M9 - First line second line"],
+    [
+      "of one word longer than 150 characters, cut in it",
+      "b".repeat(160),
+      `M9 - ${"b".repeat(150)}…`,
+    ],
+    [
+      "cut after a whole word, without its blank",
+      `${"c".repeat(149)} dd`,
+      `M9 - ${"c".repeat(149)}…`,
+    ],
+  ])("describes a listing with a description %s", async (_what, description, expected) => {
+    const listing = await publishListing(service, seller, { description, price: 9 });
+    const html = (await get(`/listing/${listing.id}`)).body;
+    expect(metaTags(html).get("og:description")).toBe(expected);
+  });
+
   it("writes a hostile name as text, and falls back to the app's icon without pictures", async () => {
     const html = (await get(`/listing/${ids.hostile}`)).body;
     expect(html).not.toContain("<script>");

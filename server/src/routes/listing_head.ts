@@ -18,9 +18,12 @@ export function cardTitle(listing: ListingJson): string {
   return listing.name ?? "";
 }
 
-/** The first characters of a text, cut back to the last whole word, with "…" when cut. */
+/**
+ * The first characters of a text on one line (a preview shows no line breaks), cut back to
+ * the last whole word, with "…" when cut.
+ */
 export function excerpt(text: string, limit: number): string {
-  const characters = Array.from(text.trim());
+  const characters = Array.from(text.trim().replace(/\s+/g, " "));
   if (characters.length <= limit) return characters.join("");
   const cut = characters.slice(0, limit).join("");
   // Cut inside a word: go back to the blank before it, unless the first word alone is longer.
