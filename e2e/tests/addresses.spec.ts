@@ -36,8 +36,14 @@ async function openWithoutSplash(page: Page, address: string, testId: string) {
   await expect(splash(page)).toHaveCount(0);
 }
 
-/** Publishes a listing through the service for a fresh seller; answers its id. */
-async function publish(request: APIRequestContext, name: string): Promise<number> {
+/**
+ * Publishes a listing through the service for a fresh seller; answers its id and the way to
+ * delete it again, so that the catalogue journeys find the seeded categories as they were.
+ */
+async function publish(
+  request: APIRequestContext,
+  name: string,
+): Promise<{ id: number; remove: () => Promise<void> }> {
   const person = freshPerson();
   await confirmedAccount(request, person);
   const login = await request.post(`${API}/auth/login/`, {
@@ -61,7 +67,14 @@ async function publish(request: APIRequestContext, name: string): Promise<number
     },
   });
   expect(created.status()).toBe(201);
-  return ((await created.json()) as { id: number }).id;
+  const id = ((await created.json()) as { id: number }).id;
+  const remove = async () => {
+    const deleted = await request.delete(`${API}/product-create/${id}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(deleted.status()).toBe(204);
+  };
+  return { id, remove };
 }
 
 test("/ runs the splash, and a reload there runs it again", async ({ page }) => {
@@ -185,16 +198,20 @@ test("a listing named as markup shows as text, and its link preview holds the ra
   request,
 }) => {
   const name = `"><script>alert(1)</script>`;
-  const id = await publish(request, name);
-  page.on("dialog", (dialog) => {
-    throw new Error(`a dialog opened: ${dialog.message()}`);
-  });
-  await openWithoutSplash(page, `/listing/${id}`, "product-preview");
-  await expect(page.getByTestId("preview-title")).toHaveText(name);
-  expect(await page.locator('meta[property="og:title"]').getAttribute("content")).toBe(name);
-  const served = await (await request.get(`/listing/${id}`)).text();
-  expect(served).not.toContain("<script>alert(1)");
-  expect(served).toContain("&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;");
+  const { id, remove } = await publish(request, name);
+  try {
+    page.on("dialog", (dialog) => {
+      throw new Error(`a dialog opened: ${dialog.message()}`);
+    });
+    await openWithoutSplash(page, `/listing/${id}`, "product-preview");
+    await expect(page.getByTestId("preview-title")).toHaveText(name);
+    expect(await page.locator('meta[property="og:title"]').getAttribute("content")).toBe(name);
+    const served = await (await request.get(`/listing/${id}`)).text();
+    expect(served).not.toContain("<script>alert(1)");
+    expect(served).toContain("&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;");
+  } finally {
+    await remove();
+  }
 });
 
 test("Share copies the listing's link where the browser lets it", async ({
@@ -213,4 +230,35 @@ test("Share copies the listing's link where the browser lets it", async ({
   await page.getByRole("button", { name: "Share" }).click();
   await expect(page.getByText("Link copied")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${origin}/listing/${id}`);
+});
+
+test("a tab choice changes the address in place; a reload there signs out, and the sign-in returns to the tab", async ({
+  page,
+  request,
+}) => {
+  const person = freshPerson();
+  await confirmedAccount(request, person);
+  await page.goto("/");
+  await waitForShell(page);
+  await page.getByRole("tab", { name: "Account", exact: true }).click();
+  await logIn(page, person.email, person.password);
+  await expect(page.getByTestId("account-page")).toBeVisible();
+  await expect(page).toHaveURL(/\/account$/);
+
+  const entries = await page.evaluate(() => history.length);
+  await page.getByRole("tab", { name: "My Ads", exact: true }).click();
+  await expect(page.getByTestId("myads-page").filter({ visible: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/my-ads$/);
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+
+  await page.reload();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await logIn(page, person.email, person.password);
+  await expect(page.getByTestId("myads-page").filter({ visible: true })).toBeVisible();
+  await expect(page.getByRole("tab", { name: "My Ads", exact: true })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await expect(page).toHaveURL(/\/my-ads$/);
 });
