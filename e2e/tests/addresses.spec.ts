@@ -262,3 +262,18 @@ test("a tab choice changes the address in place; a reload there signs out, and t
   );
   await expect(page).toHaveURL(/\/my-ads$/);
 });
+
+test("a listing's address that names none answers 404, and the app says it is gone", async ({
+  page,
+  guard,
+}) => {
+  // The page and the listing answer 404, which the browser reports on its console.
+  guard.allowConsoleErrors(/the server responded with a status of 404/);
+  const answer = await page.goto("/listing/999999");
+  expect(answer?.status()).toBe(404);
+  await expect(page.getByText("This listing is no longer available.")).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
+  await backArrow(page).click();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});
