@@ -49,7 +49,7 @@ const expireInMs = async (id: number, ms: number) => {
 };
 
 describe("a sold listing", () => {
-  it("leaves a warm feed, search and saved lists at once, stays its owner's, and returns when available", async () => {
+  it("leaves a warm feed, search, saved lists and its own address at once, stays its owner's, and returns when available", async () => {
     const seller = await createAccount(service);
     const buyer = await createAccount(service);
     const word = `lamp${Date.now()}`;
@@ -69,6 +69,9 @@ describe("a sold listing", () => {
       expect(response.statusCode).toBe(200);
       return (response.json() as ListingJson[]).map((item) => item.id);
     };
+    const byId = async () =>
+      (await service.app.inject({ method: "GET", url: `${API}/product/${listing.id}` })).statusCode;
+    expect(await byId()).toBe(200);
     // Warm the cache of the category and of the whole feed.
     expect(await feedIds("?search=miscellaneous")).toContain(listing.id);
     expect(await feedIds()).toContain(listing.id);
@@ -82,6 +85,7 @@ describe("a sold listing", () => {
     expect(await feedIds()).not.toContain(listing.id);
     expect(await feedIds(`?q=${word}`)).toEqual([]);
     expect(await favourites()).toEqual([]);
+    expect(await byId()).toBe(404);
     const own = (await ownList(seller.id)).json() as ListingJson[];
     expect(own.map((item) => [item.id, item.status])).toEqual([[listing.id, "sold"]]);
 
@@ -91,6 +95,7 @@ describe("a sold listing", () => {
     expect(await feedIds("?search=miscellaneous")).toContain(listing.id);
     expect(await feedIds(`?q=${word}`)).toEqual([listing.id]);
     expect(await favourites()).toEqual([listing.id]);
+    expect(await byId()).toBe(200);
   });
 
   it("is refused other statuses and others' accounts, and keeps its status through other changes", async () => {
