@@ -209,7 +209,13 @@ describe("renewal", () => {
     expect(anonymous.statusCode).toBe(401);
     expect((await renew(other, listing.id)).statusCode).toBe(403);
     expect((await renew(seller, listing.id + 1000)).statusCode).toBe(404);
-    expect((await renew(seller, listing.id)).statusCode).toBe(200);
+    // The client's write headers announce JSON even with no body.
+    const renewed = await service.app.inject({
+      method: "POST",
+      url: `${API}/product-create/${listing.id}/renew`,
+      headers: adHeaders(seller.token),
+    });
+    expect(renewed.statusCode).toBe(200);
   });
 });
 
