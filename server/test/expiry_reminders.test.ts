@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppContext } from "../src/context.ts";
 import { openDatabase } from "../src/db/database.ts";
-import { runExpiryReminders } from "../src/jobs/expiry_reminders.ts";
+import { runExpiryReminders, scheduleExpiryReminders } from "../src/jobs/expiry_reminders.ts";
 import { expiryReminderMail } from "../src/services/expiry_reminder_mail.ts";
 import { createMailer, type Mail } from "../src/services/mailer.ts";
 import { loadSettings } from "../src/settings.ts";
@@ -120,6 +120,13 @@ describe("expiry reminders", () => {
     expect(reminders()).toHaveLength(1);
   });
 
+  it("run at once when scheduled, and the stop waits for the run", async () => {
+    await publishExpiring(DAY_MS);
+    const scheduled = scheduleExpiryReminders(service.ctx, log);
+    await scheduled.stop();
+    expect(reminders()).toHaveLength(1);
+  });
+
   it("are sent once by two instances running at once on one database", async () => {
     for (let index = 0; index < 5; index += 1) await publishExpiring((index + 1) * DAY_MS);
     const second = openDatabase(service.settings);
@@ -171,6 +178,7 @@ describe("the EXPIRY_REMINDERS setting", () => {
         expire_date: new Date(quiet.clock.nowUs() / 1000 + DAY_MS).toISOString(),
       });
       expect(await runExpiryReminders(quiet.ctx, log)).toEqual({ sent: 0, failed: 0 });
+      await scheduleExpiryReminders(quiet.ctx, log).stop();
       expect(quiet.mailer.sent).toHaveLength(0);
     } finally {
       await quiet.close();
