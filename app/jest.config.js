@@ -38,6 +38,7 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ["<rootDir>/test/ui/**/*.test.[jt]s?(x)"],
       setupFiles: ["<rootDir>/test/setup/ui.ts"],
+      setupFilesAfterEnv: ["<rootDir>/test/setup/fresh_storage.ts"],
     },
   ],
 };
