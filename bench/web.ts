@@ -377,8 +377,9 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
     const phone = await interleaved(browser, pages, PHONE_LOADS, { phone: true });
     console.info(
       `phone profile: ${PHONE_LOADS} cold loads of each, interleaved, ` +
-        `${PHONE_NETWORK.downloadThroughput * 8e-6} Mbps down, ` +
-        `${PHONE_NETWORK.uploadThroughput * 8e-3} kbps up, ${PHONE_NETWORK.latency} ms RTT, ` +
+        `${((PHONE_NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbps down, ` +
+        `${((PHONE_NETWORK.uploadThroughput * 8) / 1e3).toFixed(0)} kbps up, ` +
+        `${PHONE_NETWORK.latency} ms RTT, ` +
         `CPU ${PHONE_CPU_SLOWDOWN}x slower`,
     );
     console.info(row("app (web export)", phone.app));
