@@ -31,6 +31,7 @@ module.exports = {
         "<rootDir>/test/contract/**/*.test.[jt]s?(x)",
       ],
       setupFiles: ["<rootDir>/test/setup/local_storage.ts"],
+      setupFilesAfterEnv: ["<rootDir>/test/setup/fresh_storage.ts"],
     },
     {
       displayName: "ui",
