@@ -36,7 +36,7 @@ function copyOf(product: Product): Product {
  */
 export class StoreController extends Controller {
   /** Views that show the selected category subscribe to this value. */
-  readonly selectedCategoryValue = new Observable<string>("Cars");
+  readonly selectedCategoryValue: Observable<string>;
   products: Product[] = [];
   pageProducts: Product[] = [];
   myproducts: Product[] = [];
@@ -54,8 +54,16 @@ export class StoreController extends Controller {
   private feedRequest = 0;
   private myproductsRequest = 0;
 
-  constructor(private readonly keptFeed: KeptFeed = new KeptFeed()) {
+  /**
+   * `category`: the one the first feed request asks for (the start address's, say).
+   * `keptFeed`: where the listings shown are kept for a load that fails.
+   */
+  constructor(
+    category = "Cars",
+    private readonly keptFeed: KeptFeed = new KeptFeed(),
+  ) {
     super();
+    this.selectedCategoryValue = new Observable<string>(category);
   }
 
   get selectedCategory(): string {
