@@ -1,18 +1,10 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import type { MultipartFile } from "@fastify/multipart";
 import type { RoutePlugin } from "../app.ts";
 import { MAX_PICTURE_BYTES } from "../app.ts";
-import { HttpError, badRequest, notFound } from "../http_error.ts";
-import {
-  PICTURE_FILE_NAME,
-  picturesDir,
-  reencodePicture,
-  storePicture,
-} from "../services/pictures.ts";
+import { HttpError, badRequest } from "../http_error.ts";
+import { acceptPicture, requirePictureFile, requirePictureRecord } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
-import { pictureFileUrl } from "../urls.ts";
 import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -45,54 +37,24 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       );
     }
     const bytes = await readPicturePart(await request.file());
-    const picture = await reencodePicture(bytes, account.id);
-    const stored = await storePicture(ctx, account.id, picture);
-    request.log.info(
-      { pictureId: stored.id, bytesIn: bytes.length, bytesOut: picture.bytes.length },
-      "picture stored",
-    );
-    return reply
-      .status(201)
-      .send({ id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) });
+    const { record, bytesOut } = await acceptPicture(ctx, account.id, bytes);
+    request.log.info({ pictureId: record.id, bytesIn: bytes.length, bytesOut }, "picture stored");
+    return reply.status(201).send(record);
   });
 
   app.get<{ Params: IdParams }>(
     "/multi-image/:id",
     { onRequest: pathIdGuard("picture"), schema: { params: idParams } },
-    async (request) => {
-      const row = await ctx.db
-        .selectFrom("pictures")
-        .select(["id", "file_name"])
-        .where("id", "=", request.params.id)
-        .executeTakeFirst();
-      if (!row) throw notFound(`no picture with id ${request.params.id}`);
-      return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
-    },
+    async (request) => requirePictureRecord(ctx, request.params.id),
   );
 
   app.get<{ Params: { file: string } }>("/pictures/:file", async (request, reply) => {
-    const { file } = request.params;
-    // Only names the store makes are looked up at all, so no path can step outside it.
-    if (!PICTURE_FILE_NAME.test(file)) throw notFound(`no picture named "${file.slice(0, 80)}"`);
-    const row = await ctx.db
-      .selectFrom("pictures")
-      .select(["content_type"])
-      .where("file_name", "=", file)
-      .executeTakeFirst();
-    if (!row) throw notFound(`no picture named "${file}"`);
-    const path = join(picturesDir(ctx.settings), file);
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch (error) {
-      request.log.warn({ err: error, file }, "picture row without its file");
-      throw notFound(`no picture named "${file}"`);
-    }
+    const file = await requirePictureFile(ctx, request.params.file, request.log);
     return reply
       .header("Cache-Control", IMMUTABLE)
       .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Length", size)
-      .type(row.content_type)
-      .send(createReadStream(path));
+      .header("Content-Length", file.size)
+      .type(file.contentType)
+      .send(createReadStream(file.path));
   });
 };
