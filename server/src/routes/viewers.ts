@@ -1,4 +1,5 @@
 import type { RoutePlugin } from "../app.ts";
+import { throttled } from "../services/throttle.ts";
 import { findViewerRecords, listViewerRecords, recordViewer } from "../services/viewers.ts";
 import { idSchema } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
@@ -28,13 +29,20 @@ export const viewerRoutes: RoutePlugin = async (api, ctx) => {
     },
   );
 
-  // One record per device and listing: a repeat answers the record that exists.
+  /*
+   * One record per device and listing: a repeat answers the record that exists and counts
+   * for nothing. New records are limited per caller address (see viewer_limits.ts).
+   */
   api.post<{ Body: { veiwer_hash: string; product: number } }>(
     "/product-viewer",
     { validatorCompiler: strictBodyValidator, schema: { body: recordBody } },
     async (request, reply) => {
       const { veiwer_hash: viewerHash, product } = request.body;
-      return reply.status(201).send(await recordViewer(ctx, viewerHash, product));
+      const recording = await recordViewer(ctx, viewerHash, product, request.ip);
+      if (recording.result === "throttled") {
+        throw throttled(reply, recording.retryAfterMs, recording.what);
+      }
+      return reply.status(201).send(recording.record);
     },
   );
 };

@@ -1,6 +1,6 @@
 import type { AppContext } from "../context.ts";
 import { badRequest, HttpError } from "../http_error.ts";
-import { bumpFeedVersion } from "./feed_version.ts";
+import { lockViewerAddress, viewerAddressHash, viewerLimitReached } from "./viewer_limits.ts";
 
 /** A device's record of having opened a listing, as the device that made it sees it. */
 export interface ViewerRecord {
@@ -43,15 +43,23 @@ export async function listViewerRecords(ctx: AppContext): Promise<AnonymousViewe
   return rows.map((row) => ({ id: row.id, product: row.product_id }));
 }
 
+export type ViewerRecording =
+  | { result: "recorded"; record: ViewerRecord }
+  /** The caller's address has made as many new records as it may for now. */
+  | { result: "throttled"; retryAfterMs: number; what: string };
+
 /**
  * Records that the device opened the listing, once per device and listing: a repeat answers
- * the record that exists. 400 when no listing has the id.
+ * the record that exists and counts for nothing. New records are limited per caller address
+ * (see viewer_limits.ts). 400 when no listing has the id.
  */
 export async function recordViewer(
   ctx: AppContext,
   viewerHash: string,
   product: number,
-): Promise<ViewerRecord> {
+  callerIp: string,
+): Promise<ViewerRecording> {
+  const addressHash = viewerAddressHash(ctx.settings, callerIp);
   const listingExists = async () =>
     (await ctx.db
       .selectFrom("products")
@@ -59,32 +67,54 @@ export async function recordViewer(
       .where("id", "=", product)
       .executeTakeFirst()) !== undefined;
   const noListing = () => badRequest(`body/product: no listing with id ${product}`);
-  const record = await ctx.db
+  const recorded = (row: { id: number }): ViewerRecording => ({
+    result: "recorded",
+    record: { id: row.id, veiwer_hash: viewerHash, product },
+  });
+  return ctx.db
     .transaction()
-    .execute(async (trx) => {
+    .execute(async (trx): Promise<ViewerRecording> => {
+      const stored = () =>
+        trx
+          .selectFrom("product_viewers")
+          .select("id")
+          .where("viewer_hash", "=", viewerHash)
+          .where("product_id", "=", product)
+          .executeTakeFirst();
       const listing = await trx
         .selectFrom("products")
         .select("id")
         .where("id", "=", product)
         .executeTakeFirst();
       if (!listing) throw noListing();
-      const inserted = await trx
+      const repeat = await stored();
+      if (repeat) return recorded(repeat);
+
+      await lockViewerAddress(trx, ctx.dialect, addressHash);
+      // A concurrent request may have stored the pair while this one waited for the lock.
+      const storedMeanwhile = await stored();
+      if (storedMeanwhile) return recorded(storedMeanwhile);
+      const now = ctx.clock.nowUs();
+      const reached = await viewerLimitReached(trx, ctx.settings, now, addressHash, product);
+      if (reached) return { result: "throttled", ...reached };
+      // Another address may store the same pair at the same time: then that record answers.
+      await trx
         .insertInto("product_viewers")
-        .values({ viewer_hash: viewerHash, product_id: product, created_us: ctx.clock.nowUs() })
+        .values({
+          viewer_hash: viewerHash,
+          product_id: product,
+          created_us: now,
+          address_hash: addressHash,
+        })
         .onConflict((conflict) => conflict.columns(["viewer_hash", "product_id"]).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await bumpFeedVersion(trx);
-      return trx
-        .selectFrom("product_viewers")
-        .select("id")
-        .where("viewer_hash", "=", viewerHash)
-        .where("product_id", "=", product)
-        .executeTakeFirstOrThrow();
+        .execute();
+      const inserted = await stored();
+      if (!inserted) throw new Error(`viewer record for listing ${product} vanished`);
+      return recorded(inserted);
     })
     .catch(async (error: unknown) => {
       // A listing deleted between the check and the insert fails the foreign key.
       if (!(error instanceof HttpError) && !(await listingExists())) throw noListing();
       throw error;
     });
-  return { id: record.id, veiwer_hash: viewerHash, product };
 }
