@@ -112,9 +112,7 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         let otp: string | null = null;
         if (offered !== "") {
           const check = await checkCode(ctx, user.id, offered, ["register", "reset"]);
-          if (check.result === "throttled") {
-            throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-          }
+          if (check.result === "throttled") throw codeRefusal(reply, user.email, check);
           if (check.result === "matched") otp = offered;
         }
         return [{ id: user.id, email: user.email, otp }];
