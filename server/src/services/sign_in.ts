@@ -21,17 +21,17 @@ export type SignIn =
   | { result: "disabled"; user: User };
 
 /**
- * Signs in with an address and a password from the caller at `address` (an IPv6 client's
- * whole /64 as one, like the rate limits count them). A right password gets a fresh token,
- * and a hash made at an older cost is upgraded on the way.
+ * Signs in with an e-mail address and a password. `callerAddress` is the client's network
+ * address as the rate limits count it (an IPv6 client's whole /64 as one). A right password
+ * gets a fresh token, and a hash made at an older cost is upgraded on the way.
  */
 export async function signIn(
   ctx: AppContext,
   email: string,
   password: string,
-  address: string,
+  callerAddress: string,
 ): Promise<SignIn> {
-  const addressBucket = `login-address:${address}`;
+  const addressBucket = `login-address:${callerAddress}`;
   const accountBucket = `login-account:${email.toLowerCase()}`;
   // Misses are read at the attempt's hash turn and recorded before the turn passes on, so
   // only completed failures count: right passwords arriving together all get in, and a
