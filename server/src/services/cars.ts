@@ -3,6 +3,7 @@ import { forbidden, notFound } from "../http_error.ts";
 import type { AuthenticatedAccount } from "./tokens.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
 import { carJson, type CarJson } from "./listing_json.ts";
+import { indexListings, listingsOfCar } from "./search_index.ts";
 
 const CAR_ATTRIBUTES = ["model", "make", "year", "fuel", "kilos", "transmission"] as const;
 type CarAttribute = (typeof CAR_ATTRIBUTES)[number];
@@ -56,7 +57,8 @@ export async function updateCar(
     const changes = storedAttributes(input);
     if (Object.keys(changes).length > 0) {
       await trx.updateTable("cars").set(changes).where("id", "=", id).execute();
-      // Listings show their car's attributes.
+      // Listings show their car's attributes and are found by them.
+      await indexListings(trx, ctx.dialect, await listingsOfCar(trx, id));
       await bumpFeedVersion(trx);
     }
     return trx.selectFrom("cars").select(carColumns).where("id", "=", id).executeTakeFirstOrThrow();
