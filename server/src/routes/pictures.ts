@@ -1,4 +1,3 @@
-import { createReadStream } from "node:fs";
 import type { RoutePlugin } from "../app.ts";
 import { badRequest } from "../http_error.ts";
 import { acceptPicture, requirePictureFile, requirePictureRecord } from "../services/pictures.ts";
@@ -31,11 +30,14 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
 
   app.get<{ Params: { file: string } }>("/pictures/:file", async (request, reply) => {
     const file = await requirePictureFile(ctx, request.params.file, request.log);
+    // A client gone early leaves the bytes unread: the stream goes with the connection, or an
+    // S3 body would keep its socket from the client's pool.
+    reply.raw.once("close", () => file.stream.destroy());
     return reply
       .header("Cache-Control", IMMUTABLE)
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Length", file.size)
       .type(file.contentType)
-      .send(createReadStream(file.path));
+      .send(file.stream);
   });
 };

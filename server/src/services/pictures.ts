@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import type { Readable } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
@@ -8,7 +7,10 @@ import { HttpError, badRequest, notFound } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
 import { pictureFileUrl } from "../urls.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
+import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
+
+export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
 
 /** Longest side of a stored picture; larger uploads are scaled down, smaller never up. */
 export const MAX_PICTURE_SIDE = 1600;
@@ -52,11 +54,6 @@ export interface StoredPicture {
   id: number;
   fileName: string;
 }
-
-/** Every name the store hands out, and nothing else: the only names served back. */
-export const PICTURE_FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
-
-export const picturesDir = (settings: Settings) => join(settings.dataDir, "pictures");
 
 const JPEG_QUALITY = 82;
 const WEBP_QUALITY = 82;
@@ -184,31 +181,20 @@ const storedForm = (
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Writes the picture under a fresh random name and returns that name. The name is never
- * reused ("wx"), so a stored file is never overwritten.
+ * Stores the picture under a fresh random name and returns that name. Names are 128 random
+ * bits and the store refuses to overwrite, so a stored picture is never replaced.
  */
 export async function writePictureFile(
   settings: Settings,
   picture: EncodedPicture,
 ): Promise<string> {
-  const directory = picturesDir(settings);
-  await mkdir(directory, { recursive: true });
   const fileName = `${randomBytes(16).toString("hex")}.${picture.extension}`;
-  const path = join(directory, fileName);
-  try {
-    await writeFile(path, picture.bytes, { flag: "wx", mode: 0o644 });
-  } catch (error) {
-    await rm(path, { force: true });
-    throw error;
-  }
+  await pictureStoreOf(settings).put(fileName, picture.bytes, picture.contentType);
   return fileName;
 }
 
 export async function removePictureFile(settings: Settings, fileName: string): Promise<void> {
-  if (!PICTURE_FILE_NAME.test(fileName)) {
-    throw new Error(`refusing to remove "${fileName}": not a stored picture name`);
-  }
-  await rm(join(picturesDir(settings), fileName), { force: true });
+  await pictureStoreOf(settings).remove(fileName);
 }
 
 /** The file first, then its row: a row never names a missing file. */
@@ -234,7 +220,8 @@ export async function storePicture(
       .executeTakeFirstOrThrow();
     return { id: row.id, fileName };
   } catch (error) {
-    await removePictureFile(ctx.settings, fileName);
+    // The row's failure is the one reported; a file the removal leaves is the sweep's.
+    await removePictureFile(ctx.settings, fileName).catch(() => undefined);
     throw error;
   }
 }
@@ -273,16 +260,17 @@ export async function requirePictureRecord(ctx: AppContext, id: number): Promise
   return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
 }
 
-/** Where a stored picture's bytes are and what they are. */
+/** A stored picture's bytes, opened, with what they are. */
 export interface PictureFile {
-  path: string;
+  stream: Readable;
   size: number;
   contentType: string;
 }
 
 /**
- * The stored file of this name: 404 for a name the store never makes, one without a row, or
- * one whose row outlived its file (reported on `log`, since the store should never leave one).
+ * The stored picture of this name: 404 for a name the store never makes, one without a row,
+ * or one whose row outlived its bytes (reported on `log`, since the store should never leave
+ * one). The caller sends or destroys the stream.
  */
 export async function requirePictureFile(
   ctx: AppContext,
@@ -299,13 +287,10 @@ export async function requirePictureFile(
     .where("file_name", "=", fileName)
     .executeTakeFirst();
   if (!row) throw notFound(`no picture named "${fileName}"`);
-  const path = join(picturesDir(ctx.settings), fileName);
-  let size: number;
-  try {
-    size = (await stat(path)).size;
-  } catch (error) {
-    log.warn({ err: error, file: fileName }, "picture row without its file");
+  const stored = await pictureStoreOf(ctx.settings).open(fileName);
+  if (!stored) {
+    log.warn({ file: fileName }, "picture row without its stored bytes");
     throw notFound(`no picture named "${fileName}"`);
   }
-  return { path, size, contentType: row.content_type };
+  return { stream: stored.stream, size: stored.size, contentType: row.content_type };
 }
