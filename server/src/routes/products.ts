@@ -14,6 +14,7 @@ import {
   type ListingChanges,
   type NewListing,
 } from "../services/listings.ts";
+import { ownerListings } from "../services/sellers.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
@@ -23,7 +24,6 @@ import {
   searchOf,
   type ProductQuery,
 } from "./product_query.ts";
-import { ownerListings } from "../services/owner_listings.ts";
 import { searchListings } from "../services/search.ts";
 import { optionalTokenAccountId } from "../services/tokens.ts";
 import { strictBodyValidator } from "./strict_body.ts";

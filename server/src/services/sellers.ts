@@ -3,6 +3,38 @@ import { notFound } from "../http_error.ts";
 import { loadListings } from "./feed.ts";
 import type { ListingJson } from "./listing_json.ts";
 
+export interface SellerJson {
+  id: number;
+  full_name: string | null;
+  email: string;
+  phone1: string | null;
+}
+
+/**
+ * The public record of a seller: an account with a listing or a banner. An account that has
+ * published nothing is no seller, so ids cannot be walked to harvest every registered address.
+ */
+export async function requireSeller(ctx: AppContext, id: number): Promise<SellerJson> {
+  const seller = await ctx.db
+    .selectFrom("users")
+    .select(["id", "full_name", "email", "phone1"])
+    .where("id", "=", id)
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom("products").select("id").where("owner_id", "=", id)),
+        eb.exists(eb.selectFrom("banners").select("id").where("owner_id", "=", id)),
+      ]),
+    )
+    .executeTakeFirst();
+  if (!seller) throw notFound(`no seller with id ${id}`);
+  return {
+    id: seller.id,
+    full_name: seller.full_name,
+    email: seller.email,
+    phone1: seller.phone1,
+  };
+}
+
 /**
  * Every listing of the owner, expired and sold ones too. Read by the owner (`readerId` is the
  * owner's id), each record also says whether it has expired, by the feed's rule, so that the
