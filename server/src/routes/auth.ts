@@ -2,11 +2,18 @@ import { normalizeIP } from "@fastify/rate-limit";
 import type { RoutePlugin } from "../app.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import {
+  loginAnswer,
+  loginBody,
+  passwordResetBody,
+  passwordUpdateBody,
+  registrationAnswer,
+  registrationBody,
+} from "../schemas/accounts.ts";
+import {
   checkEmail,
   checkFullName,
   checkNewPassword,
   checkPhone,
-  LONGEST_PASSWORD,
 } from "../services/account_fields.ts";
 import { accountSummary, findAccountByEmail, insertAccount } from "../services/accounts.ts";
 import { checkCode, consumeCode, openCodeRequest } from "../services/codes.ts";
@@ -20,8 +27,6 @@ import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { passwordHashTurns } from "../services/hash_turns.ts";
 import { readWindow, recordEvent, throttled, type ThrottleRule } from "../services/throttle.ts";
 import { issueToken, revokeTokens } from "../services/tokens.ts";
-import { strictBodyValidator } from "./strict_body.ts";
-import { textSchema } from "./text_schema.ts";
 
 /**
  * Failed sign-ins, counted per account and per client address: past the limit every
@@ -29,80 +34,18 @@ import { textSchema } from "./text_schema.ts";
  */
 const LOGIN_MISSES: ThrottleRule = { limit: 5, windowMs: 15 * 60_000 };
 
-const emailText = textSchema(254);
-// A password is only ever hashed, never stored as text: any character may stand in it.
-const passwordText = { type: "string", maxLength: LONGEST_PASSWORD } as const;
-const codeText = textSchema(64);
-const nullableText = { type: ["string", "null"] } as const;
-/** Phone numbers arrive as digit texts; a client that holds them as integers sends a number. */
-const phoneNumber = {
-  ...textSchema(40),
-  type: ["string", "integer"],
-  minimum: Number.MIN_SAFE_INTEGER,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
-
-interface RegistrationBody {
-  email: string;
-  phone1: string | number;
-  phone2?: string | number | null;
-  full_name: string;
-  password: string;
-}
-
-interface ResetBody {
-  email: string;
-}
-
-interface UpdatePasswordBody {
-  password: string;
-  email: string;
-  otp: string;
-}
-
-const accountSchema = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    email: { type: "string" },
-    full_name: nullableText,
-    phone1: nullableText,
-    is_active: { type: "boolean" },
-    validated: { type: "boolean" },
-  },
-} as const;
-
 const codeRefused = (email: string) =>
   forbidden(`the code for ${email} is wrong, used up or expired: ask for a new one`);
 
 export const authRoutes: RoutePlugin = async (api, ctx) => {
-  await api.register(async (scope) => {
+  await api.register(async (scope: typeof api) => {
     await registerRateLimit(scope, ctx);
-    // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
-    scope.setValidatorCompiler(strictBodyValidator);
 
-    scope.post<{ Body: LoginBody }>(
+    scope.post(
       "/auth/login/",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["username", "password"],
-            properties: { username: emailText, password: passwordText },
-          },
-          response: {
-            200: {
-              type: "object",
-              properties: { token: { type: "string" }, user: accountSchema },
-            },
-          },
-        },
+        schema: { body: loginBody, response: { 200: loginAnswer } },
       },
       async (request, reply) => {
         const email = request.body.username.trim();
@@ -170,34 +113,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
 
     // The body also carries "username", "otp", "validated", "is_active" and "is_superuser":
     // accepted and ignored, since no client decides its own privileges or codes.
-    scope.post<{ Body: RegistrationBody }>(
+    scope.post(
       "/auth_user",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["email", "phone1", "full_name", "password"],
-            properties: {
-              email: emailText,
-              phone1: phoneNumber,
-              phone2: { ...phoneNumber, type: ["string", "integer", "null"] },
-              full_name: textSchema(1000),
-              password: passwordText,
-            },
-          },
-          response: {
-            201: {
-              type: "object",
-              properties: {
-                id: { type: "integer" },
-                email: { type: "string" },
-                full_name: nullableText,
-                phone1: nullableText,
-              },
-            },
-          },
-        },
+        schema: { body: registrationBody, response: { 201: registrationAnswer } },
       },
       async (request, reply) => {
         const body = request.body;
@@ -229,14 +149,9 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
     );
 
     // The body's "otp" is ignored: the code is made by the service when it is mailed.
-    scope.put<{ Body: ResetBody }>(
+    scope.put(
       "/reset-password",
-      {
-        config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: { type: "object", required: ["email"], properties: { email: emailText } },
-        },
-      },
+      { config: { rateLimit: ADDRESS_LIMIT }, schema: { body: passwordResetBody } },
       async (request) => {
         const user = await findAccountByEmail(ctx.db, request.body.email.trim());
         if (!user) throw notFound(`no account for ${request.body.email}`);
@@ -246,18 +161,9 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       },
     );
 
-    scope.put<{ Body: UpdatePasswordBody }>(
+    scope.put(
       "/update-password",
-      {
-        config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["password", "email", "otp"],
-            properties: { password: passwordText, email: emailText, otp: codeText },
-          },
-        },
-      },
+      { config: { rateLimit: ADDRESS_LIMIT }, schema: { body: passwordUpdateBody } },
       async (request, reply) => {
         const otp = request.body.otp.trim();
         if (otp === "") throw badRequest("otp: the code from the e-mail is required");

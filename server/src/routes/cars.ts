@@ -2,36 +2,16 @@ import type { RoutePlugin } from "../app.ts";
 import { forbidden, notFound } from "../http_error.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { carJson } from "../services/listing_json.ts";
+import {
+  CAR_FIELDS,
+  changeCarBody,
+  createCarBody,
+  type CarBody,
+  type CarField,
+} from "../schemas/cars.ts";
+import { idParams } from "../schemas/common.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
-import { strictBodyValidator } from "./strict_body.ts";
-import { nullableTextSchema } from "./text_schema.ts";
-
-const attribute = nullableTextSchema(100);
-// Forms send the year and the mileage as texts; a number is stored as its text.
-const numericAttribute = { ...attribute, type: ["string", "number", "null"] } as const;
-
-const CAR_FIELDS = ["model", "make", "year", "fuel", "kilos", "transmission"] as const;
-type CarField = (typeof CAR_FIELDS)[number];
-type CarBody = Partial<Record<CarField, string | number | null>>;
-
-const properties = {
-  model: attribute,
-  make: attribute,
-  year: numericAttribute,
-  fuel: attribute,
-  kilos: numericAttribute,
-  transmission: attribute,
-};
-
-const createBody = {
-  type: "object",
-  required: [...CAR_FIELDS],
-  additionalProperties: false,
-  properties,
-} as const;
-
-const changeBody = { type: "object", additionalProperties: false, properties } as const;
+import { pathIdGuard } from "./id_params.ts";
 
 function attributes(body: CarBody): Partial<Record<CarField, string | null>> {
   const values: Partial<Record<CarField, string | null>> = {};
@@ -47,30 +27,25 @@ const carColumns = ["id", "make", "model", "year", "fuel", "kilos", "transmissio
 export const carRoutes: RoutePlugin = async (api, ctx) => {
   const onRequest = adAccountGuard(ctx);
 
-  api.post<{ Body: CarBody }>(
-    "/car",
-    { onRequest, validatorCompiler: strictBodyValidator, schema: { body: createBody } },
-    async (request, reply) => {
-      const account = adAccount(request);
-      const car = await ctx.db
-        .insertInto("cars")
-        .values({
-          owner_id: account.id,
-          created_us: ctx.clock.nowUs(),
-          ...attributes(request.body),
-        })
-        .returning(carColumns)
-        .executeTakeFirstOrThrow();
-      return reply.status(201).send(carJson(car));
-    },
-  );
+  api.post("/car", { onRequest, schema: { body: createCarBody } }, async (request, reply) => {
+    const account = adAccount(request);
+    const car = await ctx.db
+      .insertInto("cars")
+      .values({
+        owner_id: account.id,
+        created_us: ctx.clock.nowUs(),
+        ...attributes(request.body),
+      })
+      .returning(carColumns)
+      .executeTakeFirstOrThrow();
+    return reply.status(201).send(carJson(car));
+  });
 
-  api.patch<{ Params: IdParams; Body: CarBody }>(
+  api.patch(
     "/car/:id",
     {
       onRequest: [pathIdGuard("car record"), onRequest],
-      validatorCompiler: strictBodyValidator,
-      schema: { params: idParams, body: changeBody },
+      schema: { params: idParams, body: changeCarBody },
     },
     async (request) => {
       const account = adAccount(request);

@@ -13,7 +13,8 @@ import {
 } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
 import { pictureFileUrl } from "../urls.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
+import { idParams } from "../schemas/common.ts";
+import { pathIdGuard } from "./id_params.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const PICTURE_PART = "image";
@@ -56,7 +57,7 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       .send({ id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) });
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     "/multi-image/:id",
     { onRequest: pathIdGuard("picture"), schema: { params: idParams } },
     async (request) => {

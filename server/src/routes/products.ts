@@ -3,78 +3,19 @@ import { answerNotModified } from "../etag.ts";
 import { notFound } from "../http_error.ts";
 import { loadListings } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
-import {
-  createListing,
-  deleteListing,
-  updateListing,
-  type ListingChanges,
-  type NewListing,
-} from "../services/listings.ts";
+import { idParams } from "../schemas/common.ts";
+import { changeListingBody, createListingBody, feedQuery } from "../schemas/listings.ts";
+import { createListing, deleteListing, updateListing } from "../services/listings.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
-import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
-import { strictBodyValidator } from "./strict_body.ts";
-import { nullableTextSchema, textSchema } from "./text_schema.ts";
-
-const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
-const pictureIds = {
-  type: "array",
-  items: idSchema,
-  maxItems: 20,
-  uniqueItems: true,
-} as const;
-const carLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
-
-const createBody = {
-  type: "object",
-  required: [
-    "name",
-    "category",
-    "description",
-    "price",
-    "expire_date",
-    "identifier",
-    "owner",
-    "display",
-    "car",
-  ],
-  additionalProperties: false,
-  properties: {
-    name: nullableTextSchema(200),
-    category: textSchema(100, 1),
-    description: nullableTextSchema(10_000),
-    price,
-    expire_date: textSchema(64),
-    identifier: textSchema(100, 1),
-    owner: idSchema,
-    display: pictureIds,
-    car: carLink,
-  },
-} as const;
-
-const changeBody = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    price,
-    description: nullableTextSchema(10_000),
-    display: pictureIds,
-    name: nullableTextSchema(200),
-    car: carLink,
-  },
-} as const;
-
-const feedQuery = {
-  type: "object",
-  properties: { search: textSchema(200) },
-} as const;
+import { pathIdGuard } from "./id_params.ts";
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
   const onRequest = adAccountGuard(ctx);
   const knownListing = pathIdGuard("listing");
 
-  api.get<{ Querystring: { search?: string } }>(
+  api.get(
     "/product",
     // The cache holds the feed compressed already: the route picks the form itself.
     { schema: { querystring: feedQuery }, compress: false },
@@ -94,7 +35,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   );
 
   // Every listing of the owner, expired ones too: the client drops those itself.
-  api.get<{ Params: IdParams }>(
+  api.get(
     "/user-product/:id",
     { onRequest: pathIdGuard("user"), schema: { params: idParams } },
     async (request) => {
@@ -110,26 +51,25 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     },
   );
 
-  api.post<{ Body: NewListing }>(
+  api.post(
     "/product-create",
-    { onRequest, validatorCompiler: strictBodyValidator, schema: { body: createBody } },
+    { onRequest, schema: { body: createListingBody } },
     async (request, reply) => {
       const { listing } = await createListing(ctx, adAccount(request), request.body);
       return reply.status(201).send(listing);
     },
   );
 
-  api.patch<{ Params: IdParams; Body: ListingChanges }>(
+  api.patch(
     "/product-create/:id",
     {
       onRequest: [knownListing, onRequest],
-      validatorCompiler: strictBodyValidator,
-      schema: { params: idParams, body: changeBody },
+      schema: { params: idParams, body: changeListingBody },
     },
     async (request) => updateListing(ctx, adAccount(request), request.params.id, request.body),
   );
 
-  api.delete<{ Params: IdParams }>(
+  api.delete(
     "/product-create/:id",
     { onRequest: [knownListing, onRequest], schema: { params: idParams } },
     async (request, reply) => {

@@ -1,0 +1,105 @@
+import type { FromSchema } from "json-schema-to-ts";
+import { carRecord } from "./cars.ts";
+import { idSchema, nullableTextSchema, textSchema } from "./common.ts";
+import { pictureRecord } from "./pictures.ts";
+
+const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
+const pictureIds = {
+  type: "array",
+  items: idSchema,
+  maxItems: 20,
+  uniqueItems: true,
+} as const;
+const carLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
+
+export const createListingBody = {
+  type: "object",
+  required: [
+    "name",
+    "category",
+    "description",
+    "price",
+    "expire_date",
+    "identifier",
+    "owner",
+    "display",
+    "car",
+  ],
+  additionalProperties: false,
+  properties: {
+    name: nullableTextSchema(200),
+    category: textSchema(100, 1),
+    description: nullableTextSchema(10_000),
+    price,
+    expire_date: textSchema(64),
+    identifier: textSchema(100, 1),
+    owner: idSchema,
+    display: pictureIds,
+    car: carLink,
+  },
+} as const;
+
+export type NewListing = FromSchema<typeof createListingBody>;
+
+export const changeListingBody = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    price,
+    description: nullableTextSchema(10_000),
+    display: pictureIds,
+    name: nullableTextSchema(200),
+    car: carLink,
+  },
+} as const;
+
+export type ListingChanges = FromSchema<typeof changeListingBody>;
+
+export const feedQuery = {
+  type: "object",
+  properties: { search: textSchema(200) },
+} as const;
+
+const nullableText = { type: ["string", "null"] } as const;
+
+/**
+ * One listing in the form that the feed, the own-ads list and the ad writes answer, its keys
+ * in this order. The feed writes the same form with JSON.stringify, so every value here must
+ * come out of the schema's serializer exactly as JSON.stringify writes it.
+ */
+export const listingRecord = {
+  type: "object",
+  required: [
+    "id",
+    "identifier",
+    "name",
+    "created",
+    "category",
+    "description",
+    "price",
+    "expire_date",
+    "owner",
+    "display",
+    "car",
+    "viewers",
+  ],
+  additionalProperties: false,
+  properties: {
+    id: { type: "integer" },
+    identifier: { type: "string" },
+    name: nullableText,
+    created: { type: "string" },
+    category: { type: "string" },
+    description: nullableText,
+    /** The price exactly as the publisher sent it: a JSON text or number. */
+    price: { type: ["string", "number"] },
+    expire_date: { type: "string" },
+    owner: { type: "string" },
+    display: { type: "array", items: pictureRecord },
+    car: { ...carRecord, type: ["object", "null"] },
+    /** Ids of the viewer records of this listing, one per device that opened it. */
+    viewers: { type: "array", items: { type: "integer" } },
+  },
+} as const;
+
+export type ListingJson = FromSchema<typeof listingRecord>;
