@@ -4,7 +4,13 @@ import { notFound } from "../http_error.ts";
 import { loadListings } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
 import { idParams } from "../schemas/common.ts";
-import { changeListingBody, createListingBody, feedQuery } from "../schemas/listings.ts";
+import {
+  changeListingBody,
+  createListingBody,
+  feedQuery,
+  listingRecord,
+  listingRecords,
+} from "../schemas/listings.ts";
 import { createListing, deleteListing, updateListing } from "../services/listings.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
@@ -37,7 +43,10 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   // Every listing of the owner, expired ones too: the client drops those itself.
   api.get(
     "/user-product/:id",
-    { onRequest: pathIdGuard("user"), schema: { params: idParams } },
+    {
+      onRequest: pathIdGuard("user"),
+      schema: { params: idParams, response: { 200: listingRecords } },
+    },
     async (request) => {
       const { id } = request.params;
       const owner = await ctx.db
@@ -53,7 +62,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
 
   api.post(
     "/product-create",
-    { onRequest, schema: { body: createListingBody } },
+    { onRequest, schema: { body: createListingBody, response: { 201: listingRecord } } },
     async (request, reply) => {
       const { listing } = await createListing(ctx, adAccount(request), request.body);
       return reply.status(201).send(listing);
@@ -64,7 +73,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create/:id",
     {
       onRequest: [knownListing, onRequest],
-      schema: { params: idParams, body: changeListingBody },
+      schema: { params: idParams, body: changeListingBody, response: { 200: listingRecord } },
     },
     async (request) => updateListing(ctx, adAccount(request), request.params.id, request.body),
   );

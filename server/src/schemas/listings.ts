@@ -103,3 +103,6 @@ export const listingRecord = {
 } as const;
 
 export type ListingJson = FromSchema<typeof listingRecord>;
+
+/** Every listing of one owner, in the feed's order. */
+export const listingRecords = { type: "array", items: listingRecord } as const;
