@@ -87,7 +87,7 @@ export async function buildApp(
       headersTimeout: Math.min(10_000, ctx.settings.requestTimeoutMs),
       connectionsCheckingInterval: 1_000,
     },
-  }).withTypeProvider<JsonSchemaToTsProvider>();
+  });
 
   // A bodiless DELETE still announces "Content-Type: application/json": read it as no body.
   const defaultJson = app.getDefaultJsonParser("error", "error");
