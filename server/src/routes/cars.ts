@@ -27,19 +27,26 @@ const carColumns = ["id", "make", "model", "year", "fuel", "kilos", "transmissio
 export const carRoutes: RoutePlugin = async (api, ctx) => {
   const onRequest = adAccountGuard(ctx);
 
-  api.post("/car", { onRequest, schema: { body: createCarBody } }, async (request, reply) => {
-    const account = adAccount(request);
-    const car = await ctx.db
-      .insertInto("cars")
-      .values({
-        owner_id: account.id,
-        created_us: ctx.clock.nowUs(),
-        ...attributes(request.body),
-      })
-      .returning(carColumns)
-      .executeTakeFirstOrThrow();
-    return reply.status(201).send(carJson(car));
-  });
+  api.post(
+    "/car",
+    {
+      onRequest,
+      schema: { body: createCarBody },
+    },
+    async (request, reply) => {
+      const account = adAccount(request);
+      const car = await ctx.db
+        .insertInto("cars")
+        .values({
+          owner_id: account.id,
+          created_us: ctx.clock.nowUs(),
+          ...attributes(request.body),
+        })
+        .returning(carColumns)
+        .executeTakeFirstOrThrow();
+      return reply.status(201).send(carJson(car));
+    },
+  );
 
   api.patch(
     "/car/:id",

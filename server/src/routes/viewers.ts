@@ -14,67 +14,79 @@ interface ViewerRecord {
  * hash of its identifier, and the list of all records leaves the hashes out.
  */
 export const viewerRoutes: RoutePlugin = async (api, ctx) => {
-  api.get("/product-viewer", { schema: { querystring: viewerLookupQuery } }, async (request) => {
-    const { search } = request.query;
-    if (search !== undefined) {
+  api.get(
+    "/product-viewer",
+    {
+      schema: { querystring: viewerLookupQuery },
+    },
+    async (request) => {
+      const { search } = request.query;
+      if (search !== undefined) {
+        const rows = await ctx.db
+          .selectFrom("product_viewers")
+          .select(["id", "viewer_hash", "product_id"])
+          .where("viewer_hash", "=", search)
+          .orderBy("id")
+          .execute();
+        return rows.map((row): ViewerRecord => ({
+          id: row.id,
+          veiwer_hash: row.viewer_hash,
+          product: row.product_id,
+        }));
+      }
       const rows = await ctx.db
         .selectFrom("product_viewers")
-        .select(["id", "viewer_hash", "product_id"])
-        .where("viewer_hash", "=", search)
+        .select(["id", "product_id"])
         .orderBy("id")
         .execute();
-      return rows.map((row): ViewerRecord => ({
-        id: row.id,
-        veiwer_hash: row.viewer_hash,
-        product: row.product_id,
-      }));
-    }
-    const rows = await ctx.db
-      .selectFrom("product_viewers")
-      .select(["id", "product_id"])
-      .orderBy("id")
-      .execute();
-    return rows.map((row) => ({ id: row.id, product: row.product_id }));
-  });
+      return rows.map((row) => ({ id: row.id, product: row.product_id }));
+    },
+  );
 
   // One record per device and listing: a repeat answers the record that exists.
-  api.post("/product-viewer", { schema: { body: viewerRecordBody } }, async (request, reply) => {
-    const { veiwer_hash: viewerHash, product } = request.body;
-    const listingExists = async () =>
-      (await ctx.db
-        .selectFrom("products")
-        .select("id")
-        .where("id", "=", product)
-        .executeTakeFirst()) !== undefined;
-    const noListing = () => badRequest(`body/product: no listing with id ${product}`);
-    const record = await ctx.db
-      .transaction()
-      .execute(async (trx) => {
-        const listing = await trx
+  api.post(
+    "/product-viewer",
+    {
+      schema: { body: viewerRecordBody },
+    },
+    async (request, reply) => {
+      const { veiwer_hash: viewerHash, product } = request.body;
+      const listingExists = async () =>
+        (await ctx.db
           .selectFrom("products")
           .select("id")
           .where("id", "=", product)
-          .executeTakeFirst();
-        if (!listing) throw noListing();
-        const inserted = await trx
-          .insertInto("product_viewers")
-          .values({ viewer_hash: viewerHash, product_id: product, created_us: ctx.clock.nowUs() })
-          .onConflict((conflict) => conflict.columns(["viewer_hash", "product_id"]).doNothing())
-          .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await bumpFeedVersion(trx);
-        return trx
-          .selectFrom("product_viewers")
-          .select("id")
-          .where("viewer_hash", "=", viewerHash)
-          .where("product_id", "=", product)
-          .executeTakeFirstOrThrow();
-      })
-      .catch(async (error: unknown) => {
-        // A listing deleted between the check and the insert fails the foreign key.
-        if (!(error instanceof HttpError) && !(await listingExists())) throw noListing();
-        throw error;
-      });
-    const answer: ViewerRecord = { id: record.id, veiwer_hash: viewerHash, product };
-    return reply.status(201).send(answer);
-  });
+          .executeTakeFirst()) !== undefined;
+      const noListing = () => badRequest(`body/product: no listing with id ${product}`);
+      const record = await ctx.db
+        .transaction()
+        .execute(async (trx) => {
+          const listing = await trx
+            .selectFrom("products")
+            .select("id")
+            .where("id", "=", product)
+            .executeTakeFirst();
+          if (!listing) throw noListing();
+          const inserted = await trx
+            .insertInto("product_viewers")
+            .values({ viewer_hash: viewerHash, product_id: product, created_us: ctx.clock.nowUs() })
+            .onConflict((conflict) => conflict.columns(["viewer_hash", "product_id"]).doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await bumpFeedVersion(trx);
+          return trx
+            .selectFrom("product_viewers")
+            .select("id")
+            .where("viewer_hash", "=", viewerHash)
+            .where("product_id", "=", product)
+            .executeTakeFirstOrThrow();
+        })
+        .catch(async (error: unknown) => {
+          // A listing deleted between the check and the insert fails the foreign key.
+          if (!(error instanceof HttpError) && !(await listingExists())) throw noListing();
+          throw error;
+        });
+      const answer: ViewerRecord = { id: record.id, veiwer_hash: viewerHash, product };
+      return reply.status(201).send(answer);
+    },
+  );
 };
