@@ -20,8 +20,10 @@ import { authRoutes } from "./routes/auth.ts";
 import { bannerRoutes } from "./routes/banners.ts";
 import { carRoutes } from "./routes/cars.ts";
 import { codeRoutes } from "./routes/codes.ts";
+import { favouriteRoutes } from "./routes/favourites.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
+import { ClientGoneError } from "./routes/picture_part.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { productRoutes } from "./routes/products.ts";
 import { strictBodyValidator } from "./routes/strict_body.ts";
@@ -110,6 +112,10 @@ export async function buildApp(
           : `${part}${error.message.startsWith("/") ? "" : " "}${error.message}`;
         return reply.status(400).send({ error: message });
       }
+      if (error instanceof ClientGoneError) {
+        request.log.info({ bytesReceived: error.bytesReceived }, "client gone mid-upload");
+        return reply.status(error.statusCode).send({ error: error.message });
+      }
       if (error instanceof HttpError) {
         return reply.headers(error.headers).status(error.statusCode).send({ error: error.message });
       }
@@ -175,6 +181,7 @@ export async function buildApp(
         codeRoutes,
         bannerRoutes,
         visitorRoutes,
+        favouriteRoutes,
       ] satisfies RoutePlugin[]) {
         await routes(api, ctx);
       }

@@ -1,6 +1,7 @@
 import { buildApp } from "./app.ts";
 import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
+import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { createMailer } from "./services/mailer.ts";
 import { seedIfEmpty } from "./services/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
@@ -46,8 +47,10 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   }
   await seedIfEmpty(ctx, app.log);
 
+  const sweep = scheduleOrphanSweep(ctx, app.log);
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
+    await sweep.stop();
     await app.close();
     await handle.close();
     process.exit(0);

@@ -13,7 +13,9 @@ import {
 import pg from "pg";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
+import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
 import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
+import { favouritesMigration } from "./migrations/005_favourites.ts";
 import type { Database } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -104,7 +106,9 @@ function migrations(dialect: Dialect): MigrationProvider {
       return {
         "001_initial": initialMigration(dialect),
         "002_feed_version": feedVersionMigration,
+        "003_viewer_addresses": viewerAddressesMigration,
         "004_mailed_codes": mailedCodesMigration(dialect),
+        "005_favourites": favouritesMigration,
       };
     },
   };

@@ -1,10 +1,8 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { MultipartFile } from "@fastify/multipart";
 import type { RoutePlugin } from "../app.ts";
-import { MAX_PICTURE_BYTES } from "../app.ts";
-import { HttpError, badRequest, notFound } from "../http_error.ts";
+import { badRequest, notFound } from "../http_error.ts";
 import {
   PICTURE_FILE_NAME,
   picturesDir,
@@ -15,26 +13,9 @@ import { requireAccount } from "../services/tokens.ts";
 import { pictureFileUrl } from "../urls.ts";
 import { idParams } from "../schemas/common.ts";
 import { pathIdGuard } from "./id_params.ts";
+import { PICTURE_PART, readPicturePart } from "./picture_part.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
-const PICTURE_PART = "image";
-
-async function readPicturePart(part: MultipartFile | undefined): Promise<Buffer> {
-  if (!part) throw badRequest(`the form holds no file part; send the picture as "${PICTURE_PART}"`);
-  if (part.fieldname !== PICTURE_PART) {
-    part.file.resume();
-    throw badRequest(`the file part must be named "${PICTURE_PART}" (got "${part.fieldname}")`);
-  }
-  try {
-    return await part.toBuffer();
-  } catch (error) {
-    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-      throw new HttpError(413, `the picture is larger than ${MAX_PICTURE_BYTES} bytes`);
-    }
-    throw error;
-  }
-}
-
 export const pictureRoutes: RoutePlugin = async (app, ctx) => {
   // The announced content type and file name (often "images/png" and a device path) say
   // nothing reliable: the bytes decide the format, and the store picks the name.
@@ -45,7 +26,7 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
         `send the picture as multipart/form-data with one file part named "${PICTURE_PART}"`,
       );
     }
-    const bytes = await readPicturePart(await request.file());
+    const bytes = await readPicturePart(request);
     const picture = await reencodePicture(bytes, account.id);
     const stored = await storePicture(ctx, account.id, picture);
     request.log.info(

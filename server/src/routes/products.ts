@@ -82,7 +82,12 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create/:id",
     { onRequest: [knownListing, onRequest], schema: { params: idParams } },
     async (request, reply) => {
-      await deleteListing(ctx, adAccount(request), request.params.id);
+      await deleteListing(ctx, adAccount(request), request.params.id, (fileName, error) =>
+        request.log.warn(
+          { err: error, fileName },
+          "picture file left after its listing was deleted; the orphan sweep removes it",
+        ),
+      );
       return reply.status(204).send();
     },
   );

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
+import type { Dialect } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { badRequest, forbidden, notFound } from "../http_error.ts";
 import type { ListingChanges, ListingJson, NewListing } from "../schemas/listings.ts";
@@ -7,22 +8,25 @@ import type { AuthenticatedAccount } from "./tokens.ts";
 import { requireLatestInstantUs } from "../time.ts";
 import { loadListing } from "./feed.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
+import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "./unused_pictures.ts";
 
 /** Pictures one listing may hold, counting those added later by updates. */
 export const MAX_PICTURES_PER_LISTING = 20;
 
-/** Every id must name a picture of the account: 400 for unknown ids, 403 for others' pictures. */
+/**
+ * Every id must name a picture of the account: 400 for unknown ids, 403 for others' pictures.
+ * On PostgreSQL the rows stay share-locked until the links are in, so that no concurrent
+ * clean-up deletes a picture between this check and its link.
+ */
 async function requireOwnPictures(
   db: Kysely<Database>,
+  dialect: Dialect,
   account: AuthenticatedAccount,
   ids: number[],
 ): Promise<void> {
   if (ids.length === 0) return;
-  const rows = await db
-    .selectFrom("pictures")
-    .select(["id", "owner_id"])
-    .where("id", "in", ids)
-    .execute();
+  const query = db.selectFrom("pictures").select(["id", "owner_id"]).where("id", "in", ids);
+  const rows = await (dialect === "postgres" ? query.forShare() : query).execute();
   const owners = new Map(rows.map((row) => [row.id, row.owner_id]));
   for (const id of ids) {
     if (!owners.has(id)) throw badRequest(`body/display: no picture with id ${id}`);
@@ -32,32 +36,34 @@ async function requireOwnPictures(
   }
 }
 
+/** Locked like requireOwnPictures' rows, against a concurrent deletion of an unused car record. */
 async function requireOwnCar(
   db: Kysely<Database>,
+  dialect: Dialect,
   account: AuthenticatedAccount,
   carId: number,
 ): Promise<void> {
-  const car = await db
-    .selectFrom("cars")
-    .select("owner_id")
-    .where("id", "=", carId)
-    .executeTakeFirst();
+  const query = db.selectFrom("cars").select("owner_id").where("id", "=", carId);
+  const car = await (dialect === "postgres" ? query.forShare() : query).executeTakeFirst();
   if (!car) throw badRequest(`body/car: no car record with id ${carId}`);
   if (car.owner_id !== account.id) {
     throw forbidden(`body/car: car record ${carId} belongs to another account`);
   }
 }
 
+/**
+ * On PostgreSQL the listing stays locked to the end of the transaction: an update and a
+ * deletion of one listing then run one after the other, and the later one finds what the
+ * earlier left (a deleted listing answers 404, not a failed link to it).
+ */
 async function requireOwnListing(
   db: Kysely<Database>,
+  dialect: Dialect,
   account: AuthenticatedAccount,
   id: number,
 ): Promise<void> {
-  const listing = await db
-    .selectFrom("products")
-    .select("owner_id")
-    .where("id", "=", id)
-    .executeTakeFirst();
+  const query = db.selectFrom("products").select("owner_id").where("id", "=", id);
+  const listing = await (dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst();
   if (!listing) throw notFound(`no listing with id ${id}`);
   if (listing.owner_id !== account.id) throw forbidden(`listing ${id} belongs to another account`);
 }
@@ -98,8 +104,8 @@ export async function createListing(
   let id: number;
   try {
     id = await ctx.db.transaction().execute(async (trx) => {
-      await requireOwnPictures(trx, account, input.display);
-      if (input.car !== null) await requireOwnCar(trx, account, input.car);
+      await requireOwnPictures(trx, ctx.dialect, account, input.display);
+      if (input.car !== null) await requireOwnCar(trx, ctx.dialect, account, input.car);
       const row = await trx
         .insertInto("products")
         .values({
@@ -152,14 +158,18 @@ export async function updateListing(
   changes: ListingChanges,
 ): Promise<ListingJson> {
   await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, account, id);
+    await requireOwnListing(trx, ctx.dialect, account, id);
+    // Pictures before the car record, in every transaction that locks both, so that two of
+    // them never wait on each other.
+    const added = changes.display ?? [];
+    if (added.length > 0) await requireOwnPictures(trx, ctx.dialect, account, added);
     const fields: { price_json?: string; description?: string | null; name?: string | null } = {};
     if (changes.price !== undefined) fields.price_json = JSON.stringify(changes.price);
     if (changes.description !== undefined) fields.description = changes.description;
     if (changes.name !== undefined) fields.name = changes.name;
     let carId: number | null | undefined;
     if (changes.car !== undefined) {
-      if (changes.car !== null) await requireOwnCar(trx, account, changes.car);
+      if (changes.car !== null) await requireOwnCar(trx, ctx.dialect, account, changes.car);
       carId = changes.car;
     }
     if (Object.keys(fields).length > 0 || carId !== undefined) {
@@ -169,10 +179,7 @@ export async function updateListing(
         .where("id", "=", id)
         .execute();
     }
-    if (changes.display !== undefined && changes.display.length > 0) {
-      await requireOwnPictures(trx, account, changes.display);
-      await appendPictures(trx, id, changes.display);
-    }
+    if (added.length > 0) await appendPictures(trx, id, added);
     await bumpFeedVersion(trx);
   });
   return requireListing(ctx, id);
@@ -209,19 +216,62 @@ async function appendPictures(
     .execute();
 }
 
-/** Removes the listing with its picture links and viewer records. */
+/**
+ * Removes the listing with its picture links, viewer records and saves, and its pictures and car
+ * record unless another listing or a banner uses them. The rows go in one transaction; the
+ * files after it has committed, so that a crash in between leaves files without rows (which
+ * the sweep removes) and never a row without its file.
+ */
 export async function deleteListing(
   ctx: AppContext,
   account: AuthenticatedAccount,
   id: number,
+  onFileLeft: (fileName: string, error: unknown) => void,
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, account, id);
-    // Links and viewers go explicitly, not only by cascade, so that the result does not
+  const fileNames = await ctx.db.transaction().execute(async (trx) => {
+    await requireOwnListing(trx, ctx.dialect, account, id);
+    const listing = await trx
+      .selectFrom("products")
+      .select("car_id")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    const shown = await trx
+      .selectFrom("product_pictures")
+      .select("picture_id")
+      .where("product_id", "=", id)
+      .execute();
+    // Links, viewers and saves go explicitly, not only by cascade, so that the result does not
     // depend on the engine's foreign-key setting.
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
+    await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("products").where("id", "=", id).execute();
+    const removed = await deleteUnusedPictures(
+      trx,
+      ctx.dialect,
+      shown.map((row) => row.picture_id),
+    );
+    if (listing.car_id !== null) await deleteUnusedCar(trx, ctx.dialect, listing.car_id);
     await bumpFeedVersion(trx);
+    return removed;
   });
+  await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
+}
+
+/** Deletes the car record unless a listing still names it (locked first, as pictures are). */
+async function deleteUnusedCar(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  carId: number,
+): Promise<void> {
+  const query = trx.selectFrom("cars").select("id").where("id", "=", carId);
+  const car = await (dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+  if (!car) return;
+  const user = await trx
+    .selectFrom("products")
+    .select("id")
+    .where("car_id", "=", carId)
+    .limit(1)
+    .executeTakeFirst();
+  if (!user) await trx.deleteFrom("cars").where("id", "=", carId).execute();
 }

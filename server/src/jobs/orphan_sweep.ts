@@ -1,0 +1,192 @@
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { AppContext } from "../context.ts";
+import { PICTURE_FILE_NAME, picturesDir, removePictureFile } from "../services/pictures.ts";
+import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../services/unused_pictures.ts";
+
+/**
+ * A file is written before its row, so a young file without a row may be an upload another
+ * instance is finishing right now: only files this old are taken for orphans.
+ */
+export const ORPHAN_FILE_AGE_MS = 60 * 60 * 1000;
+/** An upload no listing or banner has shown for this long was abandoned by its client. */
+export const UNATTACHED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
+export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Rows and names handled per statement, far inside either engine's parameter limit. */
+const BATCH = 500;
+
+export interface SweepOptions {
+  orphanFileAgeMs?: number;
+  unattachedPictureAgeMs?: number;
+}
+
+export interface SweepResult {
+  unattachedPicturesRemoved: number;
+  orphanFilesRemoved: number;
+}
+
+export interface SweepLog {
+  info(object: object, message: string): void;
+  warn(object: object, message: string): void;
+  error(object: object, message: string): void;
+}
+
+const batches = <T>(items: T[]) =>
+  Array.from({ length: Math.ceil(items.length / BATCH) }, (_, index) =>
+    items.slice(index * BATCH, (index + 1) * BATCH),
+  );
+
+async function removeUnattachedPictures(
+  ctx: AppContext,
+  maxAgeMs: number,
+  log: SweepLog,
+): Promise<number> {
+  const cutoffUs = ctx.clock.nowUs() - maxAgeMs * 1000;
+  const candidates = await ctx.db
+    .selectFrom("pictures")
+    .select("id")
+    .where("created_us", "<", cutoffUs)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("product_pictures")
+            .select("product_pictures.picture_id")
+            .whereRef("product_pictures.picture_id", "=", "pictures.id"),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("banners")
+            .select("banners.picture_id")
+            .whereRef("banners.picture_id", "=", "pictures.id"),
+        ),
+      ),
+    )
+    .execute();
+  let removed = 0;
+  for (const batch of batches(candidates.map((row) => row.id))) {
+    // Checked again under lock: a listing may have taken one of them since the query above.
+    const fileNames = await ctx.db
+      .transaction()
+      .execute((trx) => deleteUnusedPictures(trx, ctx.dialect, batch));
+    removed += fileNames.length;
+    await removeFilesOfDeletedPictures(ctx.settings, fileNames, (fileName, error) =>
+      log.warn(
+        { err: error, fileName },
+        "picture file could not be removed; the next sweep tries again",
+      ),
+    );
+  }
+  return removed;
+}
+
+async function removeFilesWithoutRows(
+  ctx: AppContext,
+  minAgeMs: number,
+  log: SweepLog,
+): Promise<number> {
+  const directory = picturesDir(ctx.settings);
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    if ((error as { code?: string }).code === "ENOENT") return 0;
+    throw error;
+  }
+  const cutoffMs = ctx.clock.nowUs() / 1000 - minAgeMs;
+  const old: string[] = [];
+  // Only names the store hands out: whatever else an operator keeps there is left alone.
+  for (const name of names.filter((candidate) => PICTURE_FILE_NAME.test(candidate))) {
+    try {
+      if ((await stat(join(directory, name))).mtimeMs <= cutoffMs) old.push(name);
+    } catch (error) {
+      // Removed meanwhile, by a listing's deletion or another instance's sweep.
+      if ((error as { code?: string }).code !== "ENOENT") throw error;
+    }
+  }
+  let removed = 0;
+  for (const batch of batches(old)) {
+    const rows = await ctx.db
+      .selectFrom("pictures")
+      .select("file_name")
+      .where("file_name", "in", batch)
+      .execute();
+    const known = new Set(rows.map((row) => row.file_name));
+    for (const name of batch.filter((candidate) => !known.has(candidate))) {
+      try {
+        await removePictureFile(ctx.settings, name);
+        removed += 1;
+      } catch (error) {
+        log.warn({ err: error, fileName: name }, "orphan picture file could not be removed");
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes pictures that were uploaded but never shown, then picture files that no row
+ * names (left by a crash between the file and its row, or between a deletion's commit and
+ * its file removals). Several instances may sweep at once: each deletion is checked again
+ * under a row lock, and removing a file twice is harmless.
+ */
+export async function sweepOrphans(
+  ctx: AppContext,
+  log: SweepLog,
+  options: SweepOptions = {},
+): Promise<SweepResult> {
+  const unattachedPicturesRemoved = await removeUnattachedPictures(
+    ctx,
+    options.unattachedPictureAgeMs ?? UNATTACHED_PICTURE_AGE_MS,
+    log,
+  );
+  const orphanFilesRemoved = await removeFilesWithoutRows(
+    ctx,
+    options.orphanFileAgeMs ?? ORPHAN_FILE_AGE_MS,
+    log,
+  );
+  if (unattachedPicturesRemoved > 0 || orphanFilesRemoved > 0) {
+    log.info({ unattachedPicturesRemoved, orphanFilesRemoved }, "orphan sweep");
+  }
+  return { unattachedPicturesRemoved, orphanFilesRemoved };
+}
+
+export interface ScheduledSweep {
+  /** Stops the timer and waits for a sweep under way to finish. */
+  stop(): Promise<void>;
+}
+
+/** Sweeps now and every SWEEP_INTERVAL_MS; the timer never keeps the process alive. */
+export function scheduleOrphanSweep(
+  ctx: AppContext,
+  log: SweepLog,
+  intervalMs = SWEEP_INTERVAL_MS,
+): ScheduledSweep {
+  let running: Promise<void> = Promise.resolve();
+  let busy = false;
+  const run = () => {
+    // An hour is far longer than a sweep takes; if one ever is not, the next turn is skipped.
+    if (busy) return;
+    busy = true;
+    running = sweepOrphans(ctx, log)
+      .then(
+        () => undefined,
+        (error: unknown) => log.error({ err: error }, "orphan sweep failed"),
+      )
+      .finally(() => {
+        busy = false;
+      });
+  };
+  run();
+  const timer = setInterval(run, intervalMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
