@@ -149,6 +149,8 @@ export async function buildApp(
       callback(null, {
         origin: isRead ? true : writeOrigin,
         methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+        // Web clients page through the feed by this header.
+        exposedHeaders: ["X-Next-Cursor"],
       });
     },
   });

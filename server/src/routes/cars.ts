@@ -10,6 +10,7 @@ import {
   type CarField,
 } from "../schemas/cars.ts";
 import { idParams } from "../schemas/common.ts";
+import { indexListings, listingsOfCar } from "../services/search_index.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { pathIdGuard } from "./id_params.ts";
 
@@ -70,7 +71,8 @@ export const carRoutes: RoutePlugin = async (api, ctx) => {
         const changes = attributes(request.body);
         if (Object.keys(changes).length > 0) {
           await trx.updateTable("cars").set(changes).where("id", "=", id).execute();
-          // Listings show their car's attributes.
+          // Listings show their car's attributes and are found by them.
+          await indexListings(trx, ctx.dialect, await listingsOfCar(trx, id));
           await bumpFeedVersion(trx);
         }
         return trx

@@ -3,36 +3,51 @@ import { answerNotModified } from "../etag.ts";
 import { notFound } from "../http_error.ts";
 import { loadListings } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
+import { FeedCursors } from "../services/feed_cursor.ts";
 import { idParams } from "../schemas/common.ts";
 import {
   changeListingBody,
   createListingBody,
-  feedQuery,
   listingRecord,
   listingRecords,
+  productQuerySchema,
 } from "../schemas/listings.ts";
 import { createListing, deleteListing, updateListing } from "../services/listings.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { pathIdGuard } from "./id_params.ts";
+import { refuseRepeatedKeys, searchOf } from "./product_query.ts";
+import { searchListings } from "../services/search.ts";
+
+/** Carries the next page's cursor; every page but the last has one. */
+export const NEXT_CURSOR_HEADER = "x-next-cursor";
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
+  const cursors = new FeedCursors(ctx.settings.serverSecret);
   const onRequest = adAccountGuard(ctx);
   const knownListing = pathIdGuard("listing");
 
   api.get(
     "/product",
-    // The cache holds the feed compressed already: the route picks the form itself.
-    { schema: { querystring: feedQuery }, compress: false },
+    { schema: { querystring: productQuerySchema }, preValidation: refuseRepeatedKeys },
     async (request, reply) => {
-      const search = request.query.search;
-      // Categories match whatever letter case the client sends; no search means all of them.
-      const categoryKey = search ? search.toLowerCase() : undefined;
-      const forms = await feeds.forms(categoryKey);
       // Callers may keep the feed but must ask again before each use.
       reply.header("cache-control", "no-cache");
+      const search = searchOf(request.query, cursors);
+      if (search) {
+        // Searches bypass the feed cache, which holds categories only; the compression
+        // plugin encodes their answers.
+        const page = await searchListings(ctx, search);
+        if (page.next) reply.header(NEXT_CURSOR_HEADER, cursors.encode(page.next));
+        return reply.type("application/json; charset=utf-8").send(page.listings);
+      }
+      // Categories match whatever letter case the client sends; no search means all of them.
+      const categoryKey = request.query.search ? request.query.search.toLowerCase() : undefined;
+      const forms = await feeds.forms(categoryKey);
       if (answerNotModified(request, reply, forms.etag)) return reply.send();
+      // The cache holds the feed compressed already: the route picks the form itself, and the
+      // compression plugin leaves an encoded answer as it is.
       const encoding = preferredEncoding(request.headers["accept-encoding"]);
       const encoded = encoding && forms[encoding];
       if (encoding && encoded) reply.header("content-encoding", encoding);
@@ -62,7 +77,10 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
 
   api.post(
     "/product-create",
-    { onRequest, schema: { body: createListingBody, response: { 201: listingRecord } } },
+    {
+      onRequest,
+      schema: { body: createListingBody, response: { 201: listingRecord } },
+    },
     async (request, reply) => {
       const { listing } = await createListing(ctx, adAccount(request), request.body);
       return reply.status(201).send(listing);

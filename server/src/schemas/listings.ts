@@ -1,4 +1,5 @@
 import type { FromSchema } from "json-schema-to-ts";
+import { FEED_SORTS } from "../services/feed_cursor.ts";
 import { carRecord } from "./cars.ts";
 import { idSchema, nullableTextSchema, textSchema } from "./common.ts";
 import { pictureRecord } from "./pictures.ts";
@@ -55,10 +56,29 @@ export const changeListingBody = {
 
 export type ListingChanges = FromSchema<typeof changeListingBody>;
 
-export const feedQuery = {
+const priceBound = { type: "number", minimum: 0 } as const;
+const yearBound = { type: "integer", minimum: 1900, maximum: 2100 } as const;
+
+/** The keys of GET /product; any other key is ignored. */
+export const productQuerySchema = {
   type: "object",
-  properties: { search: textSchema(200) },
+  properties: {
+    search: textSchema(200),
+    q: textSchema(200),
+    min_price: priceBound,
+    max_price: priceBound,
+    make: textSchema(100),
+    fuel: textSchema(100),
+    transmission: textSchema(100),
+    year_min: yearBound,
+    year_max: yearBound,
+    sort: { type: "string", enum: [...FEED_SORTS] },
+    limit: { type: "integer", minimum: 1, maximum: 100 },
+    cursor: textSchema(400),
+  },
 } as const;
+
+export type ProductQuery = FromSchema<typeof productQuerySchema>;
 
 const nullableText = { type: ["string", "null"] } as const;
 

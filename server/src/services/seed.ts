@@ -4,6 +4,7 @@ import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import { latestInstantUs } from "../time.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
+import { indexListings } from "./search_index.ts";
 import { hashPassword } from "./passwords.ts";
 import { removePictureFile, storePicture, type EncodedPicture } from "./pictures.ts";
 import {
@@ -208,6 +209,7 @@ async function writeDemoData(
 
       let cars = 0;
       let pictureCount = 0;
+      const listingIds: number[] = [];
       for (const listing of planned) {
         const template = listing.template;
         let carId: number | null = null;
@@ -253,6 +255,7 @@ async function writeDemoData(
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        listingIds.push(product.id);
         await trx
           .insertInto("product_pictures")
           .values(
@@ -276,6 +279,8 @@ async function writeDemoData(
             .execute();
         }
       }
+
+      await indexListings(trx, ctx.dialect, listingIds);
 
       const bannerExpiry = expiryText(nowUs + BANNER_LIFETIME_US);
       for (const [index, banner] of DEMO_BANNERS.entries()) {
