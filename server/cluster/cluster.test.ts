@@ -182,7 +182,7 @@ async function untilRefused(port: number, withinMs: number): Promise<void> {
 beforeAll(async () => {
   await onAdminDatabase((client) => client.query(`CREATE DATABASE ${databaseName}`));
   databaseCreated = true;
-  store = await startSharedPictureStore(workDir);
+  store = await startSharedPictureStore();
   proxy = await startRoundRobinProxy();
   const serverSecret = randomBytes(32).toString("hex");
   // All three at the same moment, so that their migrations and seeding race.

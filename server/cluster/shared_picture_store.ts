@@ -1,12 +1,9 @@
 /*
- * The one place that decides where the cluster's instances keep pictures. The service reads
- * no PICTURE_STORE setting yet: pictures live in DATA_DIR/pictures. So that the instances
- * still share their pictures, and nothing else, each instance's DATA_DIR/pictures is a link
- * to one folder of the check; the rest of each DATA_DIR (the mail outbox, say) stays its own.
- * Once the service speaks to an S3-compatible store, this is where the check starts one.
+ * The one place that decides where the cluster's instances keep pictures: an S3-compatible
+ * store (s3rver in this process, on 127.0.0.1 and a free port, in the check's own folder) that
+ * all three share, while each keeps its own DATA_DIR (the mail outbox, say).
  */
-import { mkdirSync, symlinkSync } from "node:fs";
-import { join } from "node:path";
+import { startS3 } from "../test/picture_stores.ts";
 
 export interface SharedPictureStore {
   /** What the check's report names. */
@@ -16,16 +13,15 @@ export interface SharedPictureStore {
   close(): Promise<void>;
 }
 
-export async function startSharedPictureStore(workDir: string): Promise<SharedPictureStore> {
-  const shared = join(workDir, "shared-pictures");
-  mkdirSync(shared, { recursive: true });
+export async function startSharedPictureStore(): Promise<SharedPictureStore> {
+  const s3 = await startS3();
+  const settings = s3.env();
   return {
-    description: `files in ${shared}, linked into each DATA_DIR`,
-    prepareInstance(dataDir) {
-      mkdirSync(dataDir, { recursive: true });
-      symlinkSync(shared, join(dataDir, "pictures"), "dir");
-      return {};
-    },
-    close: async () => {},
+    description: `s3 at ${s3.endpoint}, bucket ${settings.S3_BUCKET ?? ""}`,
+    prepareInstance: () => ({
+      ...settings,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true",
+    }),
+    close: () => s3.close(),
   };
 }
