@@ -5,9 +5,10 @@ import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, CAR, listingBody } from "./listing_fixtures.ts";
 
 /**
- * The ad writes and the own-ads list serialise the listing record from its schema, while the
- * feed writes the same records with JSON.stringify: every listing must come out of both as the
- * same bytes, so a client that keeps either copy reads the same keys, numbers and nulls.
+ * The ad writes, the own-ads list and the single listing serialise the listing record from
+ * its schema, while the feed writes the same records with JSON.stringify: every listing must
+ * come out of both as the same bytes, so a client that keeps either copy reads the same keys,
+ * numbers and nulls.
  */
 describe("listing answers against the feed, byte for byte", () => {
   let service: TestService;
@@ -36,6 +37,15 @@ describe("listing answers against the feed, byte for byte", () => {
   const ownListingsBytes = async () =>
     bytesOf(
       await service.app.inject({ method: "GET", url: `${API}/user-product/${seller.id}` }),
+      200,
+    );
+
+  const oneListingBytes = async (listing: string) =>
+    bytesOf(
+      await service.app.inject({
+        method: "GET",
+        url: `${API}/product/${(JSON.parse(listing) as { id: number }).id}`,
+      }),
       200,
     );
 
@@ -97,6 +107,8 @@ describe("listing answers against the feed, byte for byte", () => {
     });
     expect(await feedBytes()).toBe(`[${plainAd},${carAd}]`);
     expect(await ownListingsBytes()).toBe(`[${plainAd},${carAd}]`);
+    expect(await oneListingBytes(carAd)).toBe(carAd);
+    expect(await oneListingBytes(plainAd)).toBe(plainAd);
 
     const carAdId = (JSON.parse(carAd) as { id: number }).id;
     const plainAdId = (JSON.parse(plainAd) as { id: number }).id;
@@ -115,6 +127,8 @@ describe("listing answers against the feed, byte for byte", () => {
     const changedPlainAd = await change(plainAdId, { price: 1e21, name: null });
     expect(await feedBytes()).toBe(`[${changedPlainAd},${changedCarAd}]`);
     expect(await ownListingsBytes()).toBe(`[${changedPlainAd},${changedCarAd}]`);
+    expect(await oneListingBytes(changedCarAd)).toBe(changedCarAd);
+    expect(await oneListingBytes(changedPlainAd)).toBe(changedPlainAd);
 
     // The bytes compared above hold what the client reads.
     expect(JSON.parse(changedCarAd)).toMatchObject({

@@ -58,7 +58,11 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   // One listing of the feed, for a page opened by its address.
   api.get(
     "/product/:id",
-    { onRequest: knownListing, schema: { params: idParams }, onSend: tagJsonAnswer },
+    {
+      onRequest: knownListing,
+      schema: { params: idParams, response: { 200: listingRecord } },
+      onSend: tagJsonAnswer,
+    },
     async (request, reply) => {
       const { id } = request.params;
       const listing = await loadLiveListing(ctx, id);

@@ -83,9 +83,9 @@ export type ProductQuery = FromSchema<typeof productQuerySchema>;
 const nullableText = { type: ["string", "null"] } as const;
 
 /**
- * One listing in the form that the feed, the own-ads list and the ad writes answer, its keys
- * in this order. The feed writes the same form with JSON.stringify, so every value here must
- * come out of the schema's serializer exactly as JSON.stringify writes it.
+ * One listing in the form that the feed, a single listing, the own-ads list and the ad writes
+ * answer, its keys in this order. The feed writes the same form with JSON.stringify, so every
+ * value here must come out of the schema's serializer exactly as JSON.stringify writes it.
  */
 export const listingRecord = {
   type: "object",
