@@ -1,15 +1,16 @@
 import type { RoutePlugin } from "../app.ts";
-import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
+import { badRequest, HttpError, notFound } from "../http_error.ts";
 import {
   accountLookupAnswer,
   accountLookupQuery,
   sendCodeMailBody,
   validationBody,
 } from "../schemas/codes.ts";
-import { findAccountByEmail } from "../services/accounts.ts";
-import { checkCode, consumeCode, mailFreshCode } from "../services/codes.ts";
+import { findAccountByEmail, validateAccount } from "../services/accounts.ts";
+import { checkCode, mailFreshCode } from "../services/codes.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { throttled } from "../services/throttle.ts";
+import { codeRefusal } from "./code_refusal.ts";
 
 export const codeRoutes: RoutePlugin = async (api, ctx) => {
   await api.register(async (scope: typeof api) => {
@@ -20,10 +21,13 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
     // the account, never to one taken from the request.
     scope.post(
       "/sendEmail/",
-      { config: { rateLimit: ADDRESS_LIMIT }, schema: { body: sendCodeMailBody } },
+      {
+        config: { rateLimit: ADDRESS_LIMIT },
+        schema: { body: sendCodeMailBody },
+      },
       async (request, reply) => {
         const email = request.body.email.trim();
-        const user = await findAccountByEmail(ctx.db, email);
+        const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
         let outcome;
         try {
@@ -55,16 +59,14 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         schema: { querystring: accountLookupQuery, response: { 200: accountLookupAnswer } },
       },
       async (request, reply) => {
-        const user = await findAccountByEmail(ctx.db, request.query.search.trim());
+        const user = await findAccountByEmail(ctx, request.query.search.trim());
         if (!user) return [];
         const header = request.headers["x-otp"];
         const offered = typeof header === "string" ? header.trim() : "";
         let otp: string | null = null;
         if (offered !== "") {
           const check = await checkCode(ctx, user.id, offered, ["register", "reset"]);
-          if (check.result === "throttled") {
-            throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-          }
+          if (check.result === "throttled") throw codeRefusal(reply, user.email, check);
           if (check.result === "matched") otp = offered;
         }
         return [{ id: user.id, email: user.email, otp }];
@@ -74,28 +76,18 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
     // A code from either request proves the mailbox, which is all a validation needs.
     scope.put(
       "/validate-account",
-      { config: { rateLimit: ADDRESS_LIMIT }, schema: { body: validationBody } },
+      {
+        config: { rateLimit: ADDRESS_LIMIT },
+        schema: { body: validationBody },
+      },
       async (request, reply) => {
         const email = request.body.email.trim();
         const otp = request.body.otp.trim();
         if (otp === "") throw badRequest("otp: the code from the e-mail is required");
-        const user = await findAccountByEmail(ctx.db, email);
+        const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
-        const check = await checkCode(ctx, user.id, otp, ["register", "reset"]);
-        if (check.result === "throttled") {
-          throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-        }
-        const refused = () =>
-          forbidden(`the code for ${user.email} is wrong, used up or expired: ask for a new one`);
-        if (check.result === "wrong") throw refused();
-
-        await ctx.db.transaction().execute(async (trx) => {
-          const secret = ctx.settings.serverSecret;
-          if (!(await consumeCode(trx, secret, user.id, check.purpose, otp, ctx.clock.nowUs()))) {
-            throw refused();
-          }
-          await trx.updateTable("users").set({ validated: 1 }).where("id", "=", user.id).execute();
-        });
+        const validation = await validateAccount(ctx, user, otp);
+        if (validation.result !== "matched") throw codeRefusal(reply, user.email, validation);
         request.log.info({ userId: user.id }, "account validated");
         return { id: user.id, email: user.email, validated: true };
       },

@@ -1,7 +1,7 @@
 import type { RoutePlugin } from "../app.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadListings, loadLiveListing } from "../services/feed.ts";
+import { loadLiveListing } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
 import { FeedCursors } from "../services/feed_cursor.ts";
 import { idParams } from "../schemas/common.ts";
@@ -13,6 +13,7 @@ import {
   productQuerySchema,
 } from "../schemas/listings.ts";
 import { createListing, deleteListing, updateListing } from "../services/listings.ts";
+import { ownerListings } from "../services/sellers.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { pathIdGuard } from "./id_params.ts";
@@ -80,17 +81,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       onRequest: pathIdGuard("user"),
       schema: { params: idParams, response: { 200: listingRecords } },
     },
-    async (request) => {
-      const { id } = request.params;
-      const owner = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (!owner) throw notFound(`no user with id ${id}`);
-      const { listings } = await loadListings(ctx, { ownerId: id });
-      return listings;
-    },
+    async (request) => ownerListings(ctx, request.params.id),
   );
 
   api.post(

@@ -1,6 +1,6 @@
 import type { RoutePlugin } from "../app.ts";
-import { keyedVisitorHash } from "../services/visitor_hash.ts";
 import { visitorLookupQuery, visitorRecordBody } from "../schemas/visitors.ts";
+import { findVisitors, recordVisitor } from "../services/visitors.ts";
 
 /** One anonymous record per public address; the address itself is never sent or stored. */
 export const visitorRoutes: RoutePlugin = async (api, ctx) => {
@@ -9,12 +9,7 @@ export const visitorRoutes: RoutePlugin = async (api, ctx) => {
     {
       schema: { querystring: visitorLookupQuery },
     },
-    async (request) =>
-      ctx.db
-        .selectFrom("visitors")
-        .select(["id", "universal"])
-        .where("ip_address_hash", "=", keyedVisitorHash(ctx.settings, request.query.search))
-        .execute(),
+    async (request) => findVisitors(ctx, request.query.search),
   );
 
   api.post(
@@ -23,22 +18,8 @@ export const visitorRoutes: RoutePlugin = async (api, ctx) => {
       schema: { body: visitorRecordBody },
     },
     async (request, reply) => {
-      const keyed = keyedVisitorHash(ctx.settings, request.body.ip_address_hash);
-      const inserted = await ctx.db
-        .insertInto("visitors")
-        .values({
-          universal: request.body.universal,
-          ip_address_hash: keyed,
-          created_us: ctx.clock.nowUs(),
-        })
-        .onConflict((conflict) => conflict.column("ip_address_hash").doNothing())
-        .executeTakeFirst();
-      const record = await ctx.db
-        .selectFrom("visitors")
-        .select(["id", "universal"])
-        .where("ip_address_hash", "=", keyed)
-        .executeTakeFirstOrThrow();
-      const created = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      const { universal, ip_address_hash: addressHash } = request.body;
+      const { record, created } = await recordVisitor(ctx, universal, addressHash);
       return reply.status(created ? 201 : 200).send(record);
     },
   );
