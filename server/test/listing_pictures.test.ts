@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ListingJson } from "../src/services/listing_json.ts";
+import type { ListingJson } from "../src/schemas/listings.ts";
 import { picturesDir, reencodePicture, storePicture } from "../src/services/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

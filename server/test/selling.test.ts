@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrationNames } from "../src/db/database.ts";
-import type { ListingJson } from "../src/services/listing_json.ts";
+import type { ListingJson } from "../src/schemas/listings.ts";
 import { latestInstantUs } from "../src/time.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

@@ -3,37 +3,16 @@ import type { AppContext } from "../context.ts";
 import type { Dialect } from "../db/database.ts";
 import type { Database, ListingStatus } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound } from "../http_error.ts";
+import type { ListingChanges, ListingJson, NewListing } from "../schemas/listings.ts";
 import type { AuthenticatedAccount } from "./tokens.ts";
 import { formatInstantUs, requireLatestInstantUs } from "../time.ts";
 import { loadListing } from "./feed.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
-import type { ListingJson } from "./listing_json.ts";
 import { indexListings, unindexListing } from "./search_index.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "./unused_pictures.ts";
 
 /** Pictures one listing may hold, counting those added later by updates. */
 export const MAX_PICTURES_PER_LISTING = 20;
-
-export interface NewListing {
-  name: string | null;
-  category: string;
-  description: string | null;
-  price: string | number;
-  expire_date: string;
-  identifier: string;
-  owner: number;
-  display: number[];
-  car: number | null;
-}
-
-export interface ListingChanges {
-  status?: ListingStatus;
-  price?: string | number;
-  description?: string | null;
-  display?: number[];
-  name?: string | null;
-  car?: number | null;
-}
 
 /**
  * Every id must name a picture of the account: 400 for unknown ids, 403 for others' pictures.
@@ -354,9 +333,6 @@ export async function renewListing(
   });
   return requireListing(ctx, id);
 }
-
-/** Pictures a listing shows when its owner sets them all at once, in their order. */
-export const MAX_PICTURES_SET_AT_ONCE = 5;
 
 /**
  * Makes `pictureIds` the listing's pictures in this order (the first is its cover). A picture

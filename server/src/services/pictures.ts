@@ -9,6 +9,7 @@ import { pictureFileUrl } from "../urls.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
 import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
+import type { PictureJson } from "../schemas/pictures.ts";
 
 export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
 
@@ -224,12 +225,6 @@ export async function storePicture(
     await removePictureFile(ctx.settings, fileName).catch(() => undefined);
     throw error;
   }
-}
-
-/** A picture's record as clients read it: its id and the URL of its file. */
-export interface PictureJson {
-  id: number;
-  image: string;
 }
 
 /**
