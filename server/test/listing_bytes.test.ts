@@ -152,10 +152,11 @@ describe("listing answers against the feed, byte for byte", () => {
       "display",
       "car",
       "viewers",
+      "status",
     ]);
     expect(changedPlainAd).toContain('"name":null,');
     expect(changedPlainAd).toContain('"description":null,');
     expect(changedPlainAd).toContain('"price":1e+21,');
-    expect(changedPlainAd).toContain('"display":[],"car":null,"viewers":[]}');
+    expect(changedPlainAd).toContain('"display":[],"car":null,"viewers":[],"status":"available"}');
   });
 });
