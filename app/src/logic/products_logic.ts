@@ -18,7 +18,17 @@ import {
   textOrNullField,
   type Query,
 } from "./service_client";
+import type { SearchSort } from "./listing_search";
 import { User } from "./user_logic";
+
+/** The header of a page that is not the last: the next page's cursor. */
+export const NEXT_CURSOR_HEADER = "x-next-cursor";
+
+/** One page of listings and the cursor of the page after it (null after the last). */
+export interface ProductPage {
+  listings: Product[];
+  nextCursor: string | null;
+}
 
 /** A listing lives 93 days of 24 hours from its creation. */
 export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
@@ -62,6 +72,24 @@ export class ProductLogic {
     const kept = readFeedItems(response.body, nowUs());
     for (const product of kept) this.feedResults.push(product);
     return this._quicksortByCreatedAt(this.feedResults);
+  }
+
+  /**
+   * One page of a search or of the category's later pages: its unexpired listings (newest
+   * first for the newest order, else in the service's order) and the next page's cursor.
+   * A refused answer or a malformed listing fails this page only.
+   */
+  async getProductPage(query: Query, sort: SearchSort): Promise<ProductPage> {
+    const response = await serviceClient.get(this.productPath, query);
+    if (response.status !== 200) {
+      throw new Error(
+        `The listings page answered status ${response.status}: ${response.body.slice(0, 200)}`,
+      );
+    }
+    const kept = readFeedItems(response.body, nowUs());
+    const listings = sort === "newest" ? orderNewestFirst(kept) : kept;
+    const cursor = response.headers[NEXT_CURSOR_HEADER];
+    return { listings, nextCursor: cursor === undefined || cursor === "" ? null : cursor };
   }
 
   /** Newest first by `created`; a list of fewer than two entries comes back as itself. */
