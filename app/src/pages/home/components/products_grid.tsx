@@ -16,6 +16,8 @@ import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
+export const MORE_FAILED_MESSAGE = "Could not load more listings.";
+export const NO_MATCHES_MESSAGE = "No listings match";
 /** Width to height of a grid cell. */
 const CELL_ASPECT = 0.64;
 
@@ -53,6 +55,17 @@ export function ProductList() {
         </Button>
       </View>
     );
+  } else if (store.noMatches) {
+    content = (
+      <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID="products-none">
+        <Text style={styles.failed} role="status">
+          {NO_MATCHES_MESSAGE}
+        </Text>
+        <Button mode="contained" onPress={() => void store.clearFilters()} style={styles.retry}>
+          Clear filters
+        </Button>
+      </View>
+    );
   } else {
     const cellWidth = width / 2;
     content = (
@@ -65,6 +78,9 @@ export function ProductList() {
             <ProductCard product={item} />
           </View>
         )}
+        onEndReached={() => void store.loadMore()}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={<PageFooter store={store} />}
         refreshControl={
           Platform.OS === "web" ? undefined : (
             <RefreshControl refreshing={false} onRefresh={() => void reload(store)} />
@@ -82,7 +98,45 @@ export function ProductList() {
   );
 }
 
+/**
+ * The end of the grid: the next page's spinner while it loads, its failure with Retry, and on
+ * the web a "Load more" button while pages remain. Nothing after the last page.
+ */
+function PageFooter({ store }: { store: StoreController }) {
+  if (store.loadMoreFailed) {
+    return (
+      <View style={styles.footer} testID="products-more-failed">
+        <Text style={styles.failed} role="alert">
+          {MORE_FAILED_MESSAGE}
+        </Text>
+        <Button mode="outlined" onPress={() => void store.loadMore()} style={styles.retry}>
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  if (store.nextPage === null && !store.isLoadingMore) return null;
+  return (
+    <View style={styles.footer}>
+      {store.isLoadingMore ? (
+        <SpinningLines size={40} color="#66C6C9" testID="products-more-loading" />
+      ) : null}
+      {Platform.OS === "web" ? (
+        <Button
+          mode="outlined"
+          disabled={store.isLoadingMore}
+          onPress={() => void store.loadMore()}
+          style={styles.retry}
+        >
+          Load more
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  footer: { alignItems: "center", paddingVertical: 12, gap: 8 },
   box: { flexShrink: 1, width: "100%" },
   centre: { alignItems: "center" },
   failed: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
