@@ -1,4 +1,4 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { NavigationContainer, type LinkingOptions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { Keyboard, Platform, StyleSheet, TouchableWithoutFeedback, View } from "react-native";
 import { PaperProvider, Portal } from "react-native-paper";
@@ -16,12 +16,13 @@ import { LoginScreen } from "./screens/login";
 import { Registration } from "./screens/registration";
 import { UpdatePassword } from "./screens/update_password";
 import { ProductPreviewScreen } from "./screens/componets/product_preview";
-import type { RootScreenProps, RootStackParamList } from "./navigation";
+import { stateFromAddress, type RootScreenProps, type RootStackParamList } from "./navigation";
 import { SplashScreen } from "./screens/splash_screen";
 import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
 import { RegistryContext } from "./ui/registry_context";
+import { paperIconSettings } from "./ui/icon";
 import { SnackBarHost } from "./ui/snack_bar_host";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,17 +56,23 @@ interface RootViewProps {
   registry?: Registry;
   /** The page the stack starts on; the app starts on the splash screen. */
   initialRouteName?: keyof RootStackParamList;
+  /** The pages of this address instead, as the linking would open them. */
+  initialAddress?: string;
+  /** Addresses and deep links; the app's own, or none (tests). */
+  linking?: LinkingOptions<RootStackParamList>;
 }
 
 export function RootView({
   registry = processRegistry,
   initialRouteName = "Splash",
+  initialAddress,
+  linking,
 }: RootViewProps) {
   return (
     <RegistryContext.Provider value={registry}>
       <View style={styles.fill} testID="boot-view">
         <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-          <PaperProvider theme={appTheme}>
+          <PaperProvider theme={appTheme} settings={paperIconSettings}>
             <View style={Platform.OS === "web" ? styles.page : styles.fill}>
               <View style={Platform.OS === "web" ? styles.column : styles.fill} testID="app-column">
                 <Portal.Host>
@@ -73,6 +80,10 @@ export function RootView({
                     <NavigationContainer
                       theme={navigationTheme}
                       documentTitle={{ formatter: () => APP_TITLE }}
+                      {...(linking === undefined ? {} : { linking })}
+                      {...(initialAddress === undefined
+                        ? {}
+                        : { initialState: stateFromAddress(initialAddress) })}
                     >
                       <Stack.Navigator
                         initialRouteName={initialRouteName}

@@ -17,6 +17,7 @@ import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
 import { ClientGoneError } from "./routes/picture_part.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
+import { PictureStoreUnavailable } from "./services/picture_store.ts";
 import { productRoutes } from "./routes/products.ts";
 import { userRoutes } from "./routes/users.ts";
 import { viewerRoutes } from "./routes/viewers.ts";
@@ -107,6 +108,13 @@ export async function buildApp(
         return reply
           .status(503)
           .send({ error: "the database is unavailable at the moment; try again shortly" });
+      }
+      if (error instanceof PictureStoreUnavailable) {
+        // The detail names the operation, endpoint and bucket; the client carries the keys.
+        request.log.warn({ store: error.detail }, "request failed: picture store unavailable");
+        return reply
+          .status(503)
+          .send({ error: "the picture store is unavailable at the moment; try again shortly" });
       }
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send({ error: "internal error" });

@@ -7,7 +7,14 @@ import type { HttpResponse, MultipartOptions } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { registry as processRegistry, type Registry } from "../registry";
 import { CAR_CATEGORY } from "./constants";
-import { medianOfThreeIndex, orderNewestFirst, picturesOf, readFeedItems } from "./feed";
+import {
+  medianOfThreeIndex,
+  orderNewestFirst,
+  picturesOf,
+  readFeedEntries,
+  readFeedItem,
+  readFeedItems,
+} from "./feed";
 import {
   integerField,
   JSON_CONTENT_TYPE,
@@ -35,6 +42,9 @@ export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
 /** The type announced for every uploaded picture; the service sniffs the real one. */
 export const PICTURE_PART_TYPE = "images/png";
 
+/** A listing asked for by id. */
+export type ListingLookup = { kind: "found"; product: Product } | { kind: "gone" };
+
 /**
  * The client of the listing endpoints. Made fresh for every operation; the feed and own-ads
  * results only grow, so each retrieval uses a new instance.
@@ -49,6 +59,8 @@ export class ProductLogic {
   readonly ownAdsResults: Product[] = [];
   /** Status of the latest feed answer; a failed feed still returns an empty list. */
   feedStatus: number | undefined = undefined;
+  /** The feed's own item of each listing in feedResults, by listing id, as received. */
+  readonly feedItems = new Map<number, JsonObject>();
 
   /** `services` holds the session whose token ad writes carry (tests pass their own). */
   constructor(private readonly services: Registry = processRegistry) {}
@@ -69,8 +81,11 @@ export class ProductLogic {
     const response = await serviceClient.get(this.productPath, query);
     this.feedStatus = response.status;
     if (response.status !== 200) return [];
-    const kept = readFeedItems(response.body, nowUs());
-    for (const product of kept) this.feedResults.push(product);
+    const kept = readFeedEntries(readArray(response.body, "The feed"), nowUs());
+    for (const { product, item } of kept) {
+      this.feedResults.push(product);
+      if (typeof product.id === "number") this.feedItems.set(product.id, item);
+    }
     return this._quicksortByCreatedAt(this.feedResults);
   }
 
@@ -90,6 +105,21 @@ export class ProductLogic {
     const listings = sort === "newest" ? orderNewestFirst(kept) : kept;
     const cursor = response.headers[NEXT_CURSOR_HEADER];
     return { listings, nextCursor: cursor === undefined || cursor === "" ? null : cursor };
+  }
+
+  /**
+   * One listing as the feed shows it, for a page opened by its address: the listing, or
+   * "gone" when the service has none on show under this id (missing or expired). Any other
+   * answer fails, naming its status.
+   */
+  async getProduct(productId: number): Promise<ListingLookup> {
+    const response = await serviceClient.get(`${this.productPath}/${productId}`);
+    if (response.status === 404) return { kind: "gone" };
+    if (response.status !== 200) {
+      throw new Error(`The listing ${productId} answered status ${response.status}`);
+    }
+    const product = readFeedItem(response.body, nowUs(), `The listing ${productId}`);
+    return product === null ? { kind: "gone" } : { kind: "found", product };
   }
 
   /** Newest first by `created`; a list of fewer than two entries comes back as itself. */

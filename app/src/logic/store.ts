@@ -1,6 +1,8 @@
 import { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { Controller, Observable } from "../registry";
+import { nowUs } from "../platform/clock";
+import { KeptFeed } from "./kept_feed";
 import {
   BROWSE_WINDOW_SIZE,
   filterProblem,
@@ -46,7 +48,7 @@ function copyOf(product: Product): Product {
  */
 export class StoreController extends Controller {
   /** Views that show the selected category subscribe to this value. */
-  readonly selectedCategoryValue = new Observable<string>("Cars");
+  readonly selectedCategoryValue: Observable<string>;
   products: Product[] = [];
   pageProducts: Product[] = [];
   myproducts: Product[] = [];
@@ -55,6 +57,11 @@ export class StoreController extends Controller {
   feedFailed = false;
   /** Whether the latest retrieval of the user's own listings failed. */
   myproductsFailed = false;
+  /**
+   * When the latest feed retrieval failed and the grid shows the listings kept from an
+   * earlier one instead: the time those were received (microseconds). Null otherwise.
+   */
+  offlineSinceUs: number | null = null;
 
   /** The words, filters and order asked for; none browses the category. */
   searchCriteria: SearchCriteria = NO_CRITERIA;
@@ -76,6 +83,18 @@ export class StoreController extends Controller {
    */
   private browseNewestUs: number | null = null;
   private myproductsRequest = 0;
+
+  /**
+   * `category`: the one the first feed request asks for (the start address's, say).
+   * `keptFeed`: where the listings shown are kept for a load that fails.
+   */
+  constructor(
+    category = "Cars",
+    private readonly keptFeed: KeptFeed = new KeptFeed(),
+  ) {
+    super();
+    this.selectedCategoryValue = new Observable<string>(category);
+  }
 
   get selectedCategory(): string {
     return this.selectedCategoryValue.value;
@@ -196,13 +215,16 @@ export class StoreController extends Controller {
     } catch (error) {
       debugLog("Error in async operations: " + String(error));
       if (request !== this.feedRequest) return;
+      // Kept listings stand for the category's feed, never for a search's answer.
       this.feedFailed = true;
+      this.offlineSinceUs = null;
       this.isLoading = false;
       this.update();
       return;
     }
     if (request !== this.feedRequest) return;
     this.feedFailed = false;
+    this.offlineSinceUs = null;
     this.products = listings.map(copyOf);
     this.pageProducts = this.products;
     this.nextPage = nextCursor === null ? null : { limit: SEARCH_PAGE_SIZE, cursor: nextCursor };
@@ -234,7 +256,10 @@ export class StoreController extends Controller {
     return this.feedRequest;
   }
 
-  /** Every retrieval ends with the loading flag down; a failure keeps the lists. */
+  /**
+   * Every retrieval ends with the loading flag down. A success is kept for offline use; a
+   * failure shows the category's kept listings when there are any, else keeps the lists.
+   */
   private async loadFeed(category: string, request: number): Promise<void> {
     const logic = new ProductLogic();
     let list: Product[];
@@ -242,14 +267,16 @@ export class StoreController extends Controller {
       list = await logic.getProducts(category);
     } catch (error) {
       debugLog("Error in async operations: " + String(error));
-      if (request !== this.feedRequest) return;
-      this.feedFailed = true;
-      this.isLoading = false;
-      this.update();
+      await this.showKept(category, request, null);
       return;
     }
     if (request !== this.feedRequest) return;
-    this.feedFailed = logic.feedStatus !== 200;
+    if (logic.feedStatus !== 200) {
+      await this.showKept(category, request, list);
+      return;
+    }
+    this.feedFailed = false;
+    this.offlineSinceUs = null;
     this.setProducts(list);
     const newest = list[0]?.created;
     if (typeof newest === "number") {
@@ -257,6 +284,30 @@ export class StoreController extends Controller {
       this.browseNewestUs = newest;
       this.nextPage = { limit: BROWSE_WINDOW_SIZE };
     }
+    this.isLoading = false;
+    this.update();
+    const shown = this.pageProducts.flatMap((product) => {
+      const item = logic.feedItems.get(product.id);
+      return item === undefined ? [] : [item];
+    });
+    await this.keptFeed.keep(category, shown, nowUs());
+  }
+
+  /**
+   * A failed retrieval: the kept listings of `category` if any, else `answered` (what a refused
+   * feed answered: none) or, when nothing was answered, the lists as they are.
+   */
+  private async showKept(
+    category: string,
+    request: number,
+    answered: Product[] | null,
+  ): Promise<void> {
+    const kept = await this.keptFeed.read(category, nowUs());
+    if (request !== this.feedRequest) return;
+    this.feedFailed = true;
+    this.offlineSinceUs = kept?.keptAtUs ?? null;
+    const shown = kept?.products ?? answered;
+    if (shown !== null) this.setProducts(shown);
     this.isLoading = false;
     this.update();
   }

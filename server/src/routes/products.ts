@@ -1,7 +1,7 @@
 import type { RoutePlugin } from "../app.ts";
-import { answerNotModified } from "../etag.ts";
+import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadListings } from "../services/feed.ts";
+import { loadListings, loadLiveListing } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
 import { FeedCursors } from "../services/feed_cursor.ts";
 import {
@@ -105,6 +105,20 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       const encoded = encoding && forms[encoding];
       if (encoding && encoded) reply.header("content-encoding", encoding);
       return reply.type("application/json; charset=utf-8").send(encoded ?? forms.body);
+    },
+  );
+
+  // One listing of the feed, for a page opened by its address.
+  api.get<{ Params: IdParams }>(
+    "/product/:id",
+    { onRequest: knownListing, schema: { params: idParams }, onSend: tagJsonAnswer },
+    async (request, reply) => {
+      const { id } = request.params;
+      const listing = await loadLiveListing(ctx, id);
+      if (!listing) throw notFound(`no listing with id ${id}`);
+      // Callers may keep the listing but must ask again before each use, as with the feed.
+      reply.header("cache-control", "no-cache");
+      return listing;
     },
   );
 
