@@ -150,6 +150,18 @@ describe("results", () => {
     );
     service.on("GET", "/product?search=Cars&limit=50&cursor=k", { body: [feedItem({ id: 9 })] });
     await home();
+    const grid = screen.UNSAFE_getByType(FlatList);
+    // The end of a grid nobody scrolled asks for nothing.
+    await act(async () => grid.props.onEndReached());
+    await sleep(100);
+    expect(productUrls()).toHaveLength(1);
+    fireEvent.scroll(screen.getByTestId("products-grid"), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 120 },
+        contentSize: { width: 390, height: 2000 },
+        layoutMeasurement: { width: 390, height: 400 },
+      },
+    });
     await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
     expect(await screen.findByText("Could not load more listings.")).toBeTruthy();
     expect(cardIds()).toEqual([1, 2]);

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import {
   FlatList,
   Platform,
@@ -44,6 +44,7 @@ export function ProductList() {
   const [width, setWidth] = useState(metrics.width);
   const boxHeight = getProportionateScreenHeight(metrics, 400);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const scrolled = useRef(false);
 
   let content;
   if (store.isLoading) {
@@ -98,7 +99,13 @@ export function ProductList() {
               <ProductCard product={item} />
             </View>
           )}
-          onEndReached={() => void store.loadMore()}
+          onScroll={(event) => {
+            if (event.nativeEvent.contentOffset.y > 0) scrolled.current = true;
+          }}
+          onEndReached={() => {
+            // A grid shorter than its box reports its end at once: only a scroll asks for more.
+            if (scrolled.current) void store.loadMore();
+          }}
           onEndReachedThreshold={0.5}
           ListFooterComponent={<PageFooter store={store} />}
           refreshControl={
