@@ -17,16 +17,13 @@ import { ipRoutes } from "./routes/ip.ts";
 import { ClientGoneError } from "./routes/picture_part.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { productRoutes } from "./routes/products.ts";
+import type { RoutePlugin } from "./routes/route_plugin.ts";
 import { userRoutes } from "./routes/users.ts";
 import { viewerRoutes } from "./routes/viewers.ts";
 import { visitorRoutes } from "./routes/visitors.ts";
 import { webRoutes } from "./routes/web.ts";
+import { MAX_PICTURE_BYTES } from "./services/pictures.ts";
 import { API_PREFIX } from "./settings.ts";
-
-/** Largest picture upload accepted, in bytes. */
-export const MAX_PICTURE_BYTES = 3_750_000;
-
-export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** Header values and body fields that never reach a log line. */
 const REDACTED_PATHS = [

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { tagJsonAnswer } from "../etag.ts";
 import { latestInstantUs } from "../time.ts";
 import { ownerUrl, pictureRecordUrl } from "../urls.ts";

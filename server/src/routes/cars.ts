@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { forbidden, notFound } from "../http_error.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { carJson } from "../services/listing_json.ts";

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import { findAccountByEmail } from "../services/accounts.ts";
 import { checkCode, consumeCode, mailFreshCode } from "../services/codes.ts";

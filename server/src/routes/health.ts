@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 
 export const healthRoutes: RoutePlugin = async (app, ctx) => {
   app.get("/health", async (request, reply) => {

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { answerNotModified } from "../etag.ts";
 import { notFound } from "../http_error.ts";
 import { loadListings } from "../services/feed.ts";

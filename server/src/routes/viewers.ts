@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest, HttpError } from "../http_error.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { idSchema } from "./id_params.ts";

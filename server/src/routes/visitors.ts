@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { keyedVisitorHash } from "../services/visitor_hash.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 

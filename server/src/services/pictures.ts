@@ -8,6 +8,9 @@ import type { Settings } from "../settings.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
 import { pictureWork } from "./picture_work.ts";
 
+/** Largest picture upload accepted, in bytes. */
+export const MAX_PICTURE_BYTES = 3_750_000;
+
 /** Longest side of a stored picture; larger uploads are scaled down, smaller never up. */
 export const MAX_PICTURE_SIDE = 1600;
 
