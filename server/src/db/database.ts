@@ -11,12 +11,11 @@ import {
   type MigrationResultSet,
 } from "kysely";
 import pg from "pg";
+import type { Dialect } from "./dialect.ts";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
 import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
 import type { Database } from "./schema.ts";
-
-export type Dialect = "sqlite" | "postgres";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
