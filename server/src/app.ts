@@ -3,6 +3,7 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import { AccessLog } from "./access_log.ts";
+import { API_PREFIX } from "./api_prefix.ts";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { AppContext } from "./context.ts";
 import { isDatabaseUnavailable } from "./db/database_unavailable.ts";
@@ -23,7 +24,6 @@ import { viewerRoutes } from "./routes/viewers.ts";
 import { visitorRoutes } from "./routes/visitors.ts";
 import { webRoutes } from "./routes/web.ts";
 import { MAX_PICTURE_BYTES } from "./services/pictures.ts";
-import { API_PREFIX } from "./settings.ts";
 
 /** Header values and body fields that never reach a log line. */
 const REDACTED_PATHS = [

@@ -35,8 +35,6 @@ export interface Settings {
   databasePoolMax: number;
 }
 
-export const API_PREFIX = "/didazozareDjango-apis";
-
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export class SettingsError extends Error {

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { RoutePlugin } from "./route_plugin.ts";
-import { API_PREFIX } from "../settings.ts";
+import { API_PREFIX } from "../api_prefix.ts";
 
 /**
  * Serves the web export at "/" on the API's own origin. index.html is revalidated on
