@@ -3,7 +3,7 @@
 import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { createMailer } from "./services/mailer.ts";
-import { DEMO_SELLER, reseed } from "./services/seed.ts";
+import { DEMO_SELLER, reseed } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 
 function listingCount(args: string[]): number | undefined {

@@ -3,7 +3,7 @@ import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { createMailer } from "./services/mailer.ts";
-import { seedIfEmpty } from "./services/seed.ts";
+import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 
 export interface ServeOptions {

@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { picturesDir } from "../src/services/pictures.ts";
-import { DEMO_SELLER, reseed, seedIfEmpty, type SeedSummary } from "../src/services/seed.ts";
+import { DEMO_SELLER, reseed, seedIfEmpty, type SeedSummary } from "../src/seed/seed.ts";
 import { latestInstantUs } from "../src/time.ts";
 import { createAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

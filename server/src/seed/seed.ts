@@ -3,16 +3,16 @@ import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import { latestInstantUs } from "../time.ts";
-import { bumpFeedVersion } from "./feed_version.ts";
-import { hashPassword } from "./passwords.ts";
-import { removePictureFile, storePicture, type EncodedPicture } from "./pictures.ts";
+import { bumpFeedVersion } from "../services/feed_version.ts";
+import { hashPassword } from "../services/passwords.ts";
+import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
 import {
   DEMO_BANNERS,
   DEMO_LISTINGS,
   type DemoBanner,
   type DemoListing,
-} from "./seed_catalogue.ts";
-import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./seed_pictures.ts";
+} from "../services/seed_catalogue.ts";
+import { bannerPictureSvg, listingPictureSvg, renderPicture } from "../services/seed_pictures.ts";
 
 interface SeedLog {
   info(object: object, message: string): void;
