@@ -6,12 +6,7 @@ import { latestInstantUs } from "../time.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { hashPassword } from "../services/passwords.ts";
 import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
-import {
-  DEMO_BANNERS,
-  DEMO_LISTINGS,
-  type DemoBanner,
-  type DemoListing,
-} from "../services/seed_catalogue.ts";
+import { DEMO_BANNERS, DEMO_LISTINGS, type DemoBanner, type DemoListing } from "./catalogue.ts";
 import { bannerPictureSvg, listingPictureSvg, renderPicture } from "../services/seed_pictures.ts";
 
 interface SeedLog {
