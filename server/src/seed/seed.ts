@@ -7,7 +7,7 @@ import { bumpFeedVersion } from "../services/feed_version.ts";
 import { hashPassword } from "../services/passwords.ts";
 import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
 import { DEMO_BANNERS, DEMO_LISTINGS, type DemoBanner, type DemoListing } from "./catalogue.ts";
-import { bannerPictureSvg, listingPictureSvg, renderPicture } from "../services/seed_pictures.ts";
+import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./pictures.ts";
 
 interface SeedLog {
   info(object: object, message: string): void;
