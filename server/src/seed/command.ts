@@ -3,8 +3,8 @@
 import { systemClock, type AppContext } from "../context.ts";
 import { migrateToLatest, openDatabase } from "../db/database.ts";
 import { createMailer } from "../services/mailer.ts";
-import { DEMO_SELLER, reseed } from "./seed.ts";
 import { loadSettingsOrExit } from "../settings.ts";
+import { DEMO_SELLER, reseed } from "./seed.ts";
 
 function listingCount(args: string[]): number | undefined {
   const given = args.find((arg) => arg.startsWith("--listings="));
