@@ -17,7 +17,6 @@ import { get, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannonModule from "autocannon";
 import {
   cleanEnv,
   freePort,
@@ -29,33 +28,7 @@ import {
   whole,
 } from "./common.ts";
 
-interface Histogram {
-  average: number;
-  p50: number;
-  p99: number;
-  max: number;
-  total: number;
-}
-
-interface LoadResult {
-  requests: Histogram;
-  latency: Histogram;
-  throughput: Histogram;
-  duration: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  "2xx": number;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-  headers?: Record<string, string>;
-}) => Promise<LoadResult>;
-const autocannon = autocannonModule as unknown as Autocannon;
+import { emptyTotals, load, requestRate, totalsRow, type Totals } from "./load_rounds.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FEED_PATH = "/didazozareDjango-apis/product?search=Cars";
@@ -77,35 +50,11 @@ const PER_RESPONSE = new Set([
   "transfer-encoding",
 ]);
 
-interface Totals {
-  requests: number;
-  seconds: number;
-  bytes: number;
-  p99s: number[];
-  p50s: number[];
-  failures: number;
-}
-
-const emptyTotals = (): Totals => ({
-  requests: 0,
-  seconds: 0,
-  bytes: 0,
-  p99s: [],
-  p50s: [],
-  failures: 0,
+const shapeWith = (headers: Record<string, string>) => ({
+  connections: CONNECTIONS,
+  workers: WORKERS,
+  headers,
 });
-
-function add(totals: Totals, result: LoadResult): void {
-  totals.requests += result.requests.total;
-  totals.seconds += result.duration;
-  totals.bytes += result.throughput.total;
-  totals.p99s.push(result.latency.p99);
-  totals.p50s.push(result.latency.p50);
-  totals.failures += result.errors + result.timeouts + result.non2xx;
-}
-
-const load = (url: string, seconds: number, headers: Record<string, string>) =>
-  autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS, headers });
 
 /** One way of asking for the feed: the service and its static reply, loaded alike. */
 interface Pair {
@@ -200,8 +149,8 @@ async function main(): Promise<void> {
     );
     // Warm everything up (JIT, caches, connection pools) before anything counts.
     for (const pair of pairs) {
-      await load(serviceOrigin + FEED_PATH, 2, pair.headers);
-      await load(pair.staticOrigin + FEED_PATH, 2, pair.headers);
+      await load(serviceOrigin + FEED_PATH, 2, shapeWith(pair.headers));
+      await load(pair.staticOrigin + FEED_PATH, 2, shapeWith(pair.headers));
     }
 
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -213,35 +162,19 @@ async function main(): Promise<void> {
         ];
         if (round % 2 === 1) order.reverse();
         for (const [origin, totals] of order) {
-          add(totals, await load(origin + FEED_PATH, ROUND_SECONDS, pair.headers));
+          await load(origin + FEED_PATH, ROUND_SECONDS, shapeWith(pair.headers), totals);
         }
       }
     }
 
-    const row = (name: string, t: Totals) => {
-      const rate = t.requests / t.seconds;
-      const mbps = t.bytes / t.seconds / 1e6;
-      return (
-        `${name.padEnd(30)}${rate.toFixed(0).padStart(9)} req/s` +
-        `${Math.max(...t.p50s)
-          .toFixed(1)
-          .padStart(9)} ms p50` +
-        `${Math.max(...t.p99s)
-          .toFixed(1)
-          .padStart(9)} ms p99` +
-        `${mbps.toFixed(0).padStart(8)} MB/s` +
-        (t.failures ? `  (${t.failures} failed)` : "")
-      );
-    };
     let failed = false;
     for (const pair of pairs) {
-      const ratio =
-        pair.feed.requests / pair.feed.seconds / (pair.reply.requests / pair.reply.seconds);
+      const ratio = requestRate(pair.feed) / requestRate(pair.reply);
       console.info(
         `Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`,
       );
-      console.info(row("  feed (service)", pair.feed));
-      console.info(row("  static reply (same bytes)", pair.reply));
+      console.info(totalsRow("  feed (service)", pair.feed));
+      console.info(totalsRow("  static reply (same bytes)", pair.reply));
       console.info(
         `  throughput ratio feed/static: ${ratio.toFixed(2)} ` +
           `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,

@@ -17,3 +17,4 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = "sign-in required") => new HttpError(401, message);
 export const forbidden = (message = "not allowed for this account") => new HttpError(403, message);
 export const notFound = (message = "not found") => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);

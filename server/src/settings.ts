@@ -33,6 +33,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Most PostgreSQL connections one instance holds at once. */
   databasePoolMax: number;
+  /** New viewer records one address may make for one listing in 24 hours. */
+  viewerLimitPerListing: number;
+  /** New viewer records one address may make in an hour, over all listings. */
+  viewerLimitPerHour: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -195,6 +199,15 @@ export function loadSettings(env: Env = process.env): Settings {
       `SERVER_SECRET must be set when DATABASE_URL is: every instance on that database needs the same one, of at least 32 characters (if ${join(dataDir, "server_secret")} exists, use its content, so that the hashes stored under it stay good)`,
     );
   }
+  const viewerLimitPerListing = wholeNumber(
+    env,
+    "VIEWER_LIMIT_PER_LISTING",
+    5,
+    1,
+    1_000_000,
+    problems,
+  );
+  const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -215,6 +228,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     requestTimeoutMs,
     databasePoolMax,
+    viewerLimitPerListing,
+    viewerLimitPerHour,
   };
 }
 

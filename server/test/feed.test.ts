@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { bumpFeedVersion } from "../src/services/feed_version.ts";
+import { bumpFeedVersion, readFeedVersion } from "../src/services/feed_version.ts";
 import type { ListingJson } from "../src/services/listing_json.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
@@ -209,6 +209,78 @@ describe("the feed after writes", () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe("the feed after views", () => {
+  let service: TestService;
+  let seller: TestAccount;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+  });
+  afterAll(async () => service.close());
+
+  it("takes a new view in after 5 s of clock in every instance, reading viewer records but no listing", async () => {
+    const other = await buildApp(service.ctx, { logger: false });
+    const viewersSeenBy = async (app: typeof other) => {
+      const response = await app.inject({ method: "GET", url: `${API}/product?search=views` });
+      return (response.json() as ListingJson[]).map((l) => l.viewers);
+    };
+    const statementsSince = (from: number) =>
+      service.queries.tables.slice(from).map((tables) => [...tables].sort().join("+"));
+    try {
+      const listing = await publishListing(service, seller, { category: "views" });
+      expect(await viewersSeenBy(service.app)).toEqual([[]]);
+      expect(await viewersSeenBy(other)).toEqual([[]]);
+      const version = await readFeedVersion(service.ctx.db);
+
+      const view = await service.app.inject({
+        method: "POST",
+        url: `${API}/product-viewer`,
+        remoteAddress: "192.0.2.80",
+        payload: { veiwer_hash: "c".repeat(64), product: listing.id },
+      });
+      expect(view.statusCode, view.body).toBe(201);
+      expect(await readFeedVersion(service.ctx.db)).toBe(version);
+
+      const start = service.queries.tables.length;
+      service.clock.advanceMs(4999);
+      expect(await viewersSeenBy(service.app)).toEqual([[]]);
+      service.clock.advanceMs(1);
+      expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
+      expect(await viewersSeenBy(other)).toEqual([[view.json().id]]);
+      expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
+      const check = ["feed_version", "product_viewers+products", "product_viewers+products"];
+      expect(statementsSince(start)).toEqual(["feed_version", ...check, ...check, "feed_version"]);
+
+      // Five more seconds without a view: one aggregate, the lists are not read again.
+      const quiet = service.queries.tables.length;
+      service.clock.advanceMs(5000);
+      expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
+      expect(statementsSince(quiet)).toEqual(["feed_version", "product_viewers+products"]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("still rebuilds at once on a listing change, with the views made since", async () => {
+    const listing = await publishListing(service, seller, { category: "edits", price: "5" });
+    expect((await feed(service, "?search=edits")).map((l) => l.viewers)).toEqual([[]]);
+    const view = await service.app.inject({
+      method: "POST",
+      url: `${API}/product-viewer`,
+      payload: { veiwer_hash: "d".repeat(64), product: listing.id },
+    });
+    await service.app.inject({
+      method: "PATCH",
+      url: `${API}/product-create/${listing.id}`,
+      headers: adHeaders(seller.token),
+      payload: { price: "6", description: "d" },
+    });
+    const [changed] = await feed(service, "?search=edits");
+    expect([changed?.price, changed?.viewers]).toEqual(["6", [view.json().id]]);
   });
 });
 

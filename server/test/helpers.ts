@@ -47,16 +47,32 @@ export class RecordingMailer implements Mailer {
   }
 }
 
-/** Counts the statements the service sends to the database. */
+/** Counts the statements the service sends to the database, and the tables each names. */
 export class QueryCounter implements KyselyPlugin {
   count = 0;
+  /** Per statement sent, the tables it names (subqueries and joins included). */
+  tables: string[][] = [];
+  // Subqueries pass through transformQuery too, under their own id: only sent ones are kept.
+  private readonly named = new WeakMap<object, string[]>();
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.named.set(args.queryId, [...new Set(tablesNamed(args.node))]);
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     this.count += 1;
+    this.tables.push(this.named.get(args.queryId) ?? []);
     return args.result;
   }
+}
+
+function tablesNamed(node: unknown): string[] {
+  if (typeof node !== "object" || node === null) return [];
+  const named = node as { kind?: string; table?: { identifier?: { name?: string } } };
+  const own =
+    named.kind === "TableNode" && named.table?.identifier?.name
+      ? [named.table.identifier.name]
+      : [];
+  return [...own, ...Object.values(node).flatMap(tablesNamed)];
 }
 
 export interface TestService {

@@ -19,12 +19,14 @@ beforeAll(async () => {
 afterAll(async () => service.close());
 
 interface PathIdRoute {
-  method: "GET" | "PATCH" | "DELETE";
+  method: "GET" | "PUT" | "PATCH" | "DELETE";
   path: string;
   record: keyof typeof ids;
   payload?: unknown;
   /** The answer for the record's own id. */
   status: number;
+  /** The answer for an id that names no record, when it is not 404. */
+  absentStatus?: number;
 }
 
 // DELETE comes last: its own-id check removes the listing the others address.
@@ -40,6 +42,9 @@ const routes: PathIdRoute[] = [
     status: 200,
   },
   { method: "PATCH", path: "/car/", record: "car", payload: { year: "2015" }, status: 200 },
+  { method: "PUT", path: "/favourites/", record: "listing", status: 201 },
+  // Forgetting a listing that was never saved changes nothing and succeeds.
+  { method: "DELETE", path: "/favourites/", record: "listing", status: 204, absentStatus: 204 },
   { method: "DELETE", path: "/product-create/", record: "listing", status: 204 },
 ];
 
@@ -86,7 +91,7 @@ describe("ids in paths", () => {
       // The largest id is one, so it is looked up; it names no record.
       const before = service.queries.count;
       const largest = await send(route, String(MAX_ID));
-      expect(largest.statusCode).toBe(404);
+      expect(largest.statusCode).toBe(route.absentStatus ?? 404);
       expect(service.queries.count).toBeGreaterThan(before);
 
       expect((await send(route, String(own))).statusCode).toBe(route.status);

@@ -14,7 +14,9 @@ import pg from "pg";
 import type { Dialect } from "./dialect.ts";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
+import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
 import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
+import { favouritesMigration } from "./migrations/005_favourites.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -103,7 +105,9 @@ function migrations(dialect: Dialect): MigrationProvider {
       return {
         "001_initial": initialMigration(dialect),
         "002_feed_version": feedVersionMigration,
+        "003_viewer_addresses": viewerAddressesMigration,
         "004_mailed_codes": mailedCodesMigration(dialect),
+        "005_favourites": favouritesMigration,
       };
     },
   };

@@ -111,6 +111,8 @@ export interface ProductViewersTable {
   viewer_hash: string;
   product_id: number;
   created_us: number;
+  /** Keyed hash of the address that made the record; null for records older than the column. */
+  address_hash: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface BannersTable {
@@ -128,6 +130,14 @@ export interface VisitorsTable {
   universal: string;
   /** HMAC of the client's address hash under SERVER_SECRET. */
   ip_address_hash: string;
+  created_us: number;
+}
+
+/** A listing an account keeps for later; one row per account and listing. */
+export interface FavouritesTable {
+  user_id: number;
+  product_id: number;
+  /** When the account saved it: saved lists are ordered by it, newest first. */
   created_us: number;
 }
 
@@ -151,6 +161,7 @@ export interface Database {
   banners: BannersTable;
   visitors: VisitorsTable;
   feed_version: FeedVersionTable;
+  favourites: FavouritesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import { authRoutes } from "./auth.ts";
 import { bannerRoutes } from "./banners.ts";
 import { carRoutes } from "./cars.ts";
 import { codeRoutes } from "./codes.ts";
+import { favouriteRoutes } from "./favourites.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { productRoutes } from "./products.ts";
 import type { RoutePlugin } from "./route_plugin.ts";
@@ -24,6 +25,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         codeRoutes,
         bannerRoutes,
         visitorRoutes,
+        favouriteRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -1,6 +1,11 @@
 import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest, HttpError } from "../http_error.ts";
-import { bumpFeedVersion } from "../services/feed_version.ts";
+import { throttled } from "../services/throttle.ts";
+import {
+  lockViewerAddress,
+  viewerAddressHash,
+  viewerLimitReached,
+} from "../services/viewer_limits.ts";
 import { idSchema } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 
@@ -53,12 +58,16 @@ export const viewerRoutes: RoutePlugin = async (api, ctx) => {
     },
   );
 
-  // One record per device and listing: a repeat answers the record that exists.
+  /*
+   * One record per device and listing: a repeat answers the record that exists and counts
+   * for nothing. New records are limited per caller address (see viewer_limits.ts).
+   */
   api.post<{ Body: { veiwer_hash: string; product: number } }>(
     "/product-viewer",
     { validatorCompiler: strictBodyValidator, schema: { body: recordBody } },
     async (request, reply) => {
       const { veiwer_hash: viewerHash, product } = request.body;
+      const addressHash = viewerAddressHash(ctx.settings, request.ip);
       const listingExists = async () =>
         (await ctx.db
           .selectFrom("products")
@@ -69,24 +78,43 @@ export const viewerRoutes: RoutePlugin = async (api, ctx) => {
       const record = await ctx.db
         .transaction()
         .execute(async (trx) => {
+          const stored = () =>
+            trx
+              .selectFrom("product_viewers")
+              .select("id")
+              .where("viewer_hash", "=", viewerHash)
+              .where("product_id", "=", product)
+              .executeTakeFirst();
           const listing = await trx
             .selectFrom("products")
             .select("id")
             .where("id", "=", product)
             .executeTakeFirst();
           if (!listing) throw noListing();
-          const inserted = await trx
+          const repeat = await stored();
+          if (repeat) return repeat;
+
+          await lockViewerAddress(trx, ctx.dialect, addressHash);
+          // A concurrent request may have stored the pair while this one waited for the lock.
+          const storedMeanwhile = await stored();
+          if (storedMeanwhile) return storedMeanwhile;
+          const now = ctx.clock.nowUs();
+          const reached = await viewerLimitReached(trx, ctx.settings, now, addressHash, product);
+          if (reached) throw throttled(reply, reached.retryAfterMs, reached.what);
+          // Another address may store the same pair at the same time: then that record answers.
+          await trx
             .insertInto("product_viewers")
-            .values({ viewer_hash: viewerHash, product_id: product, created_us: ctx.clock.nowUs() })
+            .values({
+              viewer_hash: viewerHash,
+              product_id: product,
+              created_us: now,
+              address_hash: addressHash,
+            })
             .onConflict((conflict) => conflict.columns(["viewer_hash", "product_id"]).doNothing())
-            .executeTakeFirst();
-          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await bumpFeedVersion(trx);
-          return trx
-            .selectFrom("product_viewers")
-            .select("id")
-            .where("viewer_hash", "=", viewerHash)
-            .where("product_id", "=", product)
-            .executeTakeFirstOrThrow();
+            .execute();
+          const inserted = await stored();
+          if (!inserted) throw new Error(`viewer record for listing ${product} vanished`);
+          return inserted;
         })
         .catch(async (error: unknown) => {
           // A listing deleted between the check and the insert fails the foreign key.

@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from "kysely";
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import { listingJson, type ListingJson } from "./listing_json.ts";
@@ -18,7 +18,33 @@ export interface LoadedListings {
   listings: ListingJson[];
   /** Earliest expiry among the listings read (µs), Infinity when none were read. */
   earliestExpiryUs: number;
+  /** Of the viewer records read with them. */
+  viewerStamp: ViewerStamp;
 }
+
+/**
+ * Sums up the viewer records of a selection of listings. Records are only ever added (they
+ * go only with their listing, a change that marks the feed stale by itself), and each new
+ * one raises the count, so an equal stamp means equal viewer lists.
+ */
+export interface ViewerStamp {
+  count: number;
+  maxId: number;
+}
+
+const NO_VIEWERS: ViewerStamp = { count: 0, maxId: 0 };
+
+export const sameViewerStamp = (a: ViewerStamp, b: ViewerStamp) =>
+  a.count === b.count && a.maxId === b.maxId;
+
+/**
+ * The condition a listing meets while buyers can act on it at `nowUs` (save it, find it among
+ * their saved ones): it has not expired. Listings carry no sale status yet; once they do, a
+ * sold listing fails this condition too, and every query that uses it follows.
+ */
+export const availableToBuyersAt =
+  (nowUs: number) => (eb: ExpressionBuilder<Database, "products">) =>
+    eb("products.expires_us", ">", nowUs);
 
 /** The filtered listings, newest first; the same rows for the main query and its subqueries. */
 function selection(
@@ -50,7 +76,7 @@ export async function loadListings(
   db: Kysely<Database> = ctx.db,
 ): Promise<LoadedListings> {
   if (filter.ids !== undefined && filter.ids.length === 0) {
-    return { listings: [], earliestExpiryUs: Infinity };
+    return { listings: [], earliestExpiryUs: Infinity, viewerStamp: NO_VIEWERS };
   }
   const rows = await selection(db, filter)
     .leftJoin("cars", "cars.id", "products.car_id")
@@ -74,7 +100,9 @@ export async function loadListings(
       "cars.transmission",
     ])
     .execute();
-  if (rows.length === 0) return { listings: [], earliestExpiryUs: Infinity };
+  if (rows.length === 0) {
+    return { listings: [], earliestExpiryUs: Infinity, viewerStamp: NO_VIEWERS };
+  }
 
   const selectedIds = selection(db, filter).select("products.id");
   const pictures = await db
@@ -85,15 +113,9 @@ export async function loadListings(
     .orderBy("product_pictures.product_id")
     .orderBy("product_pictures.position")
     .execute();
-  const viewers = await db
-    .selectFrom("product_viewers")
-    .select(["product_viewers.id", "product_viewers.product_id"])
-    .where("product_viewers.product_id", "in", selectedIds)
-    .orderBy("product_viewers.id")
-    .execute();
+  const { viewersOf, viewerStamp } = await loadViewerLists(db, filter);
 
   const picturesOf = groupBy(pictures, (p) => p.product_id);
-  const viewersOf = groupBy(viewers, (v) => v.product_id);
   let earliestExpiryUs = Infinity;
   const listings = rows.map((row) => {
     earliestExpiryUs = Math.min(earliestExpiryUs, Number(row.expires_us));
@@ -114,10 +136,48 @@ export async function loadListings(
       row,
       picturesOf.get(row.id) ?? [],
       car,
-      (viewersOf.get(row.id) ?? []).map((v) => v.id),
+      viewersOf.get(row.id) ?? [],
     );
   });
-  return { listings, earliestExpiryUs };
+  return { listings, earliestExpiryUs, viewerStamp };
+}
+
+/** The viewer record ids of each selected listing, oldest first, and their stamp. */
+export async function loadViewerLists(
+  db: Kysely<Database>,
+  filter: ListingFilter,
+): Promise<{ viewersOf: Map<number, number[]>; viewerStamp: ViewerStamp }> {
+  const viewers = await db
+    .selectFrom("product_viewers")
+    .select(["product_viewers.id", "product_viewers.product_id"])
+    .where("product_viewers.product_id", "in", selection(db, filter).select("products.id"))
+    .orderBy("product_viewers.id")
+    .execute();
+  const viewersOf = new Map<number, number[]>();
+  for (const [productId, records] of groupBy(viewers, (v) => v.product_id)) {
+    viewersOf.set(
+      productId,
+      records.map((v) => v.id),
+    );
+  }
+  const maxId = viewers.reduce((max, v) => Math.max(max, v.id), 0);
+  return { viewersOf, viewerStamp: { count: viewers.length, maxId } };
+}
+
+/** The stamp of the selected listings' viewer records, in one aggregate query. */
+export async function readViewerStamp(
+  db: Kysely<Database>,
+  filter: ListingFilter,
+): Promise<ViewerStamp> {
+  const row = await db
+    .selectFrom("product_viewers")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("count"),
+      eb.fn.max("product_viewers.id").as("max_id"),
+    ])
+    .where("product_viewers.product_id", "in", selection(db, filter).select("products.id"))
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), maxId: Number(row.max_id ?? 0) };
 }
 
 /** One listing in its answer form, or undefined when there is no such listing. */

@@ -2,8 +2,22 @@ import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { AppContext } from "../context.ts";
 import { weakETag } from "../etag.ts";
-import { loadListings } from "./feed.ts";
+import {
+  loadListings,
+  loadViewerLists,
+  readViewerStamp,
+  sameViewerStamp,
+  type ListingFilter,
+  type ViewerStamp,
+} from "./feed.ts";
 import { readFeedVersion } from "./feed_version.ts";
+import type { ListingJson } from "./listing_json.ts";
+
+/**
+ * How stale a cached feed's viewer lists may get. Views are frequent and change only those
+ * lists, so they do not mark the feed stale; each entry looks for new ones this often instead.
+ */
+export const VIEWER_REFRESH_US = 5_000_000;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -31,15 +45,25 @@ interface CachedFeed extends FeedForms {
   version: number;
   /** The body stays right until the first of its listings expires. */
   validUntilUs: number;
+  /** The listings it was read with, for reading their viewers again. */
+  filter: ListingFilter;
+  listings: ListingJson[];
+  viewerStamp: ViewerStamp;
+  viewersCheckedUs: number;
 }
+
+const serialize = (listings: ListingJson[]) => Buffer.from(JSON.stringify(listings));
 
 /**
  * Serialized feeds per category, reused while the shared feed version is unchanged and no
- * cached listing has expired. Costs one small query per request when the body is reused.
+ * cached listing has expired. Costs one small query per request when the body is reused, and
+ * one aggregate query per entry every VIEWER_REFRESH_US; only when that finds new viewer
+ * records are the viewer lists read again (and the forms made again), never the listings.
  */
 export class FeedCache {
   private readonly entries = new Map<string, CachedFeed>();
   private readonly building = new Map<string, { version: number; body: Promise<CachedFeed> }>();
+  private readonly refreshing = new WeakMap<CachedFeed, Promise<CachedFeed>>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -52,8 +76,11 @@ export class FeedCache {
     const key = categoryKey === undefined ? "" : `category:${categoryKey}`;
     const version = await readFeedVersion(this.ctx.db);
     const cached = this.entries.get(key);
-    if (cached && cached.version === version && this.ctx.clock.nowUs() < cached.validUntilUs) {
-      return cached;
+    const now = this.ctx.clock.nowUs();
+    if (cached && cached.version === version && now < cached.validUntilUs) {
+      const sinceCheck = now - cached.viewersCheckedUs;
+      if (sinceCheck >= 0 && sinceCheck < VIEWER_REFRESH_US) return cached;
+      return this.refreshViewers(key, cached, now);
     }
     // Requests that arrive while the same version is being read share that one read.
     const pending = this.building.get(key);
@@ -71,13 +98,55 @@ export class FeedCache {
   }
 
   private async build(categoryKey: string | undefined, version: number): Promise<CachedFeed> {
-    const { listings, earliestExpiryUs } = await loadListings(this.ctx, {
+    const now = this.ctx.clock.nowUs();
+    const filter: ListingFilter = {
       categoryKey,
-      liveAtUs: this.ctx.clock.nowUs(),
+      liveAtUs: now,
       limit: this.ctx.settings.feedLimit,
+    };
+    const { listings, earliestExpiryUs, viewerStamp } = await loadListings(this.ctx, filter);
+    return {
+      version,
+      validUntilUs: earliestExpiryUs,
+      filter,
+      listings,
+      viewerStamp,
+      viewersCheckedUs: now,
+      ...(await encodeFeed(serialize(listings))),
+    };
+  }
+
+  /** Requests that find the same entry due share one check. */
+  private refreshViewers(key: string, entry: CachedFeed, now: number): Promise<CachedFeed> {
+    const pending = this.refreshing.get(entry);
+    if (pending) return pending;
+    const refresh = this.readViewers(entry, now).then((fresh) => {
+      // A rebuild that finished meanwhile holds newer listings: it stays.
+      if (this.entries.get(key) === entry) this.entries.set(key, fresh);
+      return fresh;
     });
-    const body = Buffer.from(JSON.stringify(listings));
-    return { version, validUntilUs: earliestExpiryUs, ...(await encodeFeed(body)) };
+    this.refreshing.set(entry, refresh);
+    const forget = () => this.refreshing.delete(entry);
+    refresh.then(forget, forget);
+    return refresh;
+  }
+
+  private async readViewers(entry: CachedFeed, now: number): Promise<CachedFeed> {
+    // The filter's instant still selects the same listings: none of them has expired yet.
+    const stamp = await readViewerStamp(this.ctx.db, entry.filter);
+    if (sameViewerStamp(stamp, entry.viewerStamp)) return { ...entry, viewersCheckedUs: now };
+    const { viewersOf, viewerStamp } = await loadViewerLists(this.ctx.db, entry.filter);
+    const listings = entry.listings.map((listing) => ({
+      ...listing,
+      viewers: viewersOf.get(listing.id) ?? [],
+    }));
+    return {
+      ...entry,
+      listings,
+      viewerStamp,
+      viewersCheckedUs: now,
+      ...(await encodeFeed(serialize(listings))),
+    };
   }
 
   private store(key: string, entry: CachedFeed): void {

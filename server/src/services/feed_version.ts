@@ -3,8 +3,9 @@ import type { Database } from "../db/schema.ts";
 
 /**
  * Marks every cached feed stale, in every service instance on this database. Call it inside
- * the transaction of any write to listings, cars, listing pictures or viewers, so that the
- * mark commits (or rolls back) with the write itself.
+ * the transaction of any write to listings, cars or listing pictures, so that the mark
+ * commits (or rolls back) with the write itself. New viewer records mark nothing: the feed
+ * cache looks for them on its own, at most every few seconds.
  */
 export async function bumpFeedVersion(db: Kysely<Database>): Promise<void> {
   await db

@@ -237,7 +237,7 @@ async function appendPictures(
 }
 
 /**
- * Removes the listing with its picture links and viewer records, and its pictures and car
+ * Removes the listing with its picture links, viewer records and saves, and its pictures and car
  * record unless another listing or a banner uses them. The rows go in one transaction; the
  * files after it has committed, so that a crash in between leaves files without rows (which
  * the sweep removes) and never a row without its file.
@@ -260,10 +260,11 @@ export async function deleteListing(
       .select("picture_id")
       .where("product_id", "=", id)
       .execute();
-    // Links and viewers go explicitly, not only by cascade, so that the result does not
+    // Links, viewers and saves go explicitly, not only by cascade, so that the result does not
     // depend on the engine's foreign-key setting.
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
+    await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("products").where("id", "=", id).execute();
     const removed = await deleteUnusedPictures(
       trx,
