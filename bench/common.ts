@@ -64,6 +64,22 @@ export function stopChildren(): void {
   for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
 }
 
+/** Stops every child by its pid (SIGTERM, SIGKILL after 10 s) and waits until each has ended. */
+export async function stopChildrenAndWait(): Promise<void> {
+  stopping = true;
+  await Promise.all(
+    children.map(async (child) => {
+      const pid = child.pid;
+      if (child.exitCode !== null || child.signalCode !== null || pid === undefined) return;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      process.kill(pid, "SIGTERM");
+      const timer = setTimeout(() => process.kill(pid, "SIGKILL"), 10_000);
+      await ended;
+      clearTimeout(timer);
+    }),
+  );
+}
+
 export async function waitForHealth(origin: string, what: string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
@@ -78,16 +94,27 @@ export async function waitForHealth(origin: string, what: string): Promise<void>
   throw new Error(`${what} did not answer ${origin}/health within 60 s`);
 }
 
-/** Runs `work` on the fresh (migrated) database of `dataDir`, then closes it. */
+/** A PostgreSQL database for the benchmark, with the server secret of its instances. */
+export interface BenchDatabase {
+  url: string;
+  serverSecret: string;
+}
+
+/**
+ * Runs `work` on the fresh (migrated) database of `dataDir`, or on `database` when given,
+ * then closes it.
+ */
 async function withDatabase<T>(
   dataDir: string,
   publicBaseUrl: string,
   work: (ctx: AppContext) => Promise<T>,
+  database?: BenchDatabase,
 ): Promise<T> {
   const settings = loadSettings({
     DATA_DIR: dataDir,
     PUBLIC_BASE_URL: publicBaseUrl,
     LOG_LEVEL: "silent",
+    ...(database ? { DATABASE_URL: database.url, SERVER_SECRET: database.serverSecret } : {}),
   });
   const handle = openDatabase(settings);
   try {
@@ -108,19 +135,25 @@ async function withDatabase<T>(
   }
 }
 
-/** Seeds `listings` demo listings into the fresh database of `dataDir`. */
+/** Seeds `listings` demo listings into the fresh database of `dataDir` (or `database`). */
 export async function seedListings(
   dataDir: string,
   publicBaseUrl: string,
   listings: number,
+  database?: BenchDatabase,
 ): Promise<void> {
-  await withDatabase(dataDir, publicBaseUrl, async (ctx) => {
-    const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings });
-    if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
-    console.info(
-      `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
-    );
-  });
+  await withDatabase(
+    dataDir,
+    publicBaseUrl,
+    async (ctx) => {
+      const summary = await seedIfEmpty(ctx, { info: () => {} }, { listings });
+      if (!summary) throw new Error(`the fresh database in ${dataDir} was not empty`);
+      console.info(
+        `seeded ${summary.listings} listings (${summary.cars} cars, ${summary.pictures} pictures)`,
+      );
+    },
+    database,
+  );
 }
 
 /**

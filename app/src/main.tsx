@@ -3,6 +3,8 @@ import React, { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
+import { appLinking, categoryOfAddress } from "./navigation";
+import { startAddress } from "./platform/start_address";
 import { debugLog } from "./platform/debug_log";
 import { registry as processRegistry, type Registry } from "./registry";
 import { RootView } from "./root_view";
@@ -20,7 +22,7 @@ export async function lockPortrait(): Promise<void> {
 /** The two controllers that live as long as the process: the catalogue and the session. */
 export function registerControllers(registry: Registry): void {
   // Registering the store hands it out, which starts its first feed request at once.
-  registry.register(new StoreController());
+  registry.register(new StoreController(categoryOfAddress(startAddress())));
   registry.register(new User());
 }
 
@@ -47,7 +49,7 @@ export interface MyAppProps {
 export function MyApp({ loadSettings = appSettings, registry = processRegistry }: MyAppProps) {
   const [boot] = useState(() => start(loadSettings, registry));
   if (boot.kind === "bad settings") return <SettingsErrorScreen message={boot.message} />;
-  return <RootView registry={registry} />;
+  return <RootView registry={registry} linking={appLinking(appSettings().serviceBaseUrl)} />;
 }
 
 /** A build with bad settings cannot reach the service; it says why instead of failing later. */

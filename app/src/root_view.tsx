@@ -1,4 +1,4 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { NavigationContainer, type LinkingOptions } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { Keyboard, Platform, StyleSheet, TouchableWithoutFeedback, View } from "react-native";
 import { PaperProvider, Portal } from "react-native-paper";
@@ -16,7 +16,7 @@ import { LoginScreen } from "./screens/login";
 import { Registration } from "./screens/registration";
 import { UpdatePassword } from "./screens/update_password";
 import { ProductPreviewScreen } from "./screens/componets/product_preview";
-import type { RootScreenProps, RootStackParamList } from "./navigation";
+import { stateFromAddress, type RootScreenProps, type RootStackParamList } from "./navigation";
 import { SplashScreen } from "./screens/splash_screen";
 import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
@@ -55,11 +55,17 @@ interface RootViewProps {
   registry?: Registry;
   /** The page the stack starts on; the app starts on the splash screen. */
   initialRouteName?: keyof RootStackParamList;
+  /** The pages of this address instead, as the linking would open them. */
+  initialAddress?: string;
+  /** Addresses and deep links; the app's own, or none (tests). */
+  linking?: LinkingOptions<RootStackParamList>;
 }
 
 export function RootView({
   registry = processRegistry,
   initialRouteName = "Splash",
+  initialAddress,
+  linking,
 }: RootViewProps) {
   return (
     <RegistryContext.Provider value={registry}>
@@ -73,6 +79,10 @@ export function RootView({
                     <NavigationContainer
                       theme={navigationTheme}
                       documentTitle={{ formatter: () => APP_TITLE }}
+                      {...(linking === undefined ? {} : { linking })}
+                      {...(initialAddress === undefined
+                        ? {}
+                        : { initialState: stateFromAddress(initialAddress) })}
                     >
                       <Stack.Navigator
                         initialRouteName={initialRouteName}

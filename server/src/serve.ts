@@ -3,6 +3,11 @@ import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { createMailer } from "./services/mailer.ts";
+import {
+  PictureStoreUnavailable,
+  closePictureStore,
+  pictureStoreOf,
+} from "./services/picture_store.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 
@@ -14,6 +19,14 @@ export interface ServeOptions {
 /** Reads the settings, migrates, seeds an empty database and listens until a signal. */
 export async function serve(options: ServeOptions = {}): Promise<void> {
   const settings = loadSettingsOrExit();
+  // A store that cannot be used stops the start, before anything is written anywhere.
+  try {
+    await pictureStoreOf(settings).check();
+  } catch (error) {
+    if (!(error instanceof PictureStoreUnavailable)) throw error;
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(2);
+  }
   // Lost database connections are reported through the service's logger once it exists.
   const databaseLog: { target?: { warn(object: object, message: string): void } } = {};
   const handle = openDatabase({
@@ -53,6 +66,7 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     await sweep.stop();
     await app.close();
     await handle.close();
+    closePictureStore(settings);
     process.exit(0);
   };
   process.once("SIGINT", () => void stop("SIGINT"));

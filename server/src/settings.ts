@@ -3,6 +3,21 @@ import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inspect } from "node:util";
+
+/** Where picture files live: DATA_DIR/pictures, or a bucket of an S3-compatible store. */
+export type PictureStoreSettings =
+  | { kind: "files" }
+  | {
+      kind: "s3";
+      endpoint: string;
+      region: string;
+      bucket: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+      /** true: endpoint/bucket/key; false: bucket.endpoint/key. */
+      forcePathStyle: boolean;
+    };
 
 export interface Settings {
   port: number;
@@ -37,6 +52,9 @@ export interface Settings {
   viewerLimitPerListing: number;
   /** New viewer records one address may make in an hour, over all listings. */
   viewerLimitPerHour: number;
+  pictureStore: PictureStoreSettings;
+  /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
+  pictureBaseUrl: string | undefined;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -81,6 +99,97 @@ function origin(env: Env, name: string, fallback: string, problems: string[]): s
     );
     return fallback;
   }
+}
+
+/** An http(s) URL that a name is appended to after a "/": a path may follow the origin. */
+function baseUrl(env: Env, name: string, problems: string[]): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("scheme");
+    if (url.search || url.hash || raw.endsWith("/") || url.username || url.password) {
+      throw new Error("shape");
+    }
+    return `${url.origin}${url.pathname === "/" ? "" : url.pathname}`;
+  } catch {
+    problems.push(
+      `${name} must be an http(s) URL without query, credentials or trailing slash, like https://cdn.tovila.example/pictures (got "${raw}")`,
+    );
+    return undefined;
+  }
+}
+
+const REDACTED = "[redacted]";
+
+/**
+ * The S3 settings with a secret that neither JSON nor util.inspect (console, loggers) shows,
+ * so printing the settings by mistake never puts the key in a log.
+ */
+function s3Settings(fields: Omit<Extract<PictureStoreSettings, { kind: "s3" }>, "kind">) {
+  const settings = { kind: "s3" as const, ...fields };
+  const shown = () => ({ ...settings, secretAccessKey: REDACTED });
+  Object.defineProperties(settings, {
+    toJSON: { value: shown, enumerable: false },
+    [inspect.custom]: { value: () => shown(), enumerable: false },
+  });
+  return settings;
+}
+
+function isEndpoint(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return (
+      (url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password
+    );
+  } catch {
+    return false;
+  }
+}
+
+function pictureStore(env: Env, problems: string[]): PictureStoreSettings {
+  const kind = env.PICTURE_STORE || "files";
+  if (kind === "files") return { kind };
+  if (kind !== "s3") {
+    problems.push(`PICTURE_STORE must be "files" or "s3" (got "${kind}")`);
+    return { kind: "files" };
+  }
+  const required = (name: string) => {
+    const value = env[name];
+    if (value === undefined || value === "") {
+      problems.push(`${name} must be set when PICTURE_STORE is s3`);
+      return "";
+    }
+    return value;
+  };
+  const endpoint = required("S3_ENDPOINT");
+  if (endpoint !== "" && !isEndpoint(endpoint)) {
+    // Shown only when it holds no credentials, which the check refuses anyway.
+    problems.push(
+      `S3_ENDPOINT must be an http(s) URL without credentials, like https://s3.example.com (got "${endpoint.includes("@") ? "[hidden]" : endpoint}")`,
+    );
+  }
+  const bucket = required("S3_BUCKET");
+  if (bucket !== "" && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    problems.push(
+      `S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens (got "${bucket}")`,
+    );
+  }
+  const accessKeyId = required("S3_ACCESS_KEY_ID");
+  // The secret's value never appears in a problem: only whether it is there.
+  const secretAccessKey = required("S3_SECRET_ACCESS_KEY");
+  const pathStyle = env.S3_FORCE_PATH_STYLE || "true";
+  if (pathStyle !== "true" && pathStyle !== "false") {
+    problems.push(`S3_FORCE_PATH_STYLE must be "true" or "false" (got "${pathStyle}")`);
+  }
+  return s3Settings({
+    endpoint,
+    region: env.S3_REGION || "us-east-1",
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: pathStyle !== "false",
+  });
 }
 
 function readIfPresent(file: string): string | undefined {
@@ -208,6 +317,8 @@ export function loadSettings(env: Env = process.env): Settings {
     problems,
   );
   const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
+  const pictureStoreSettings = pictureStore(env, problems);
+  const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -230,6 +341,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolMax,
     viewerLimitPerListing,
     viewerLimitPerHour,
+    pictureStore: pictureStoreSettings,
+    pictureBaseUrl,
   };
 }
 

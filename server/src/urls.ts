@@ -8,9 +8,14 @@ import type { Settings } from "./settings.ts";
 export const ownerUrl = (settings: Settings, userId: number) =>
   `${settings.publicBaseUrl}${API_PREFIX}/users/${userId}`;
 
-/** The picture's bytes. */
+/**
+ * The picture's bytes: under PICTURE_BASE_URL when set (a CDN over the bucket, say), else
+ * served by the service, which serves every stored name either way.
+ */
 export const pictureFileUrl = (settings: Settings, fileName: string) =>
-  `${settings.publicBaseUrl}${API_PREFIX}/pictures/${fileName}`;
+  settings.pictureBaseUrl !== undefined
+    ? `${settings.pictureBaseUrl}/${fileName}`
+    : `${settings.publicBaseUrl}${API_PREFIX}/pictures/${fileName}`;
 
 /** The picture record {"id", "image"} that a banner's "display" points to. */
 export const pictureRecordUrl = (settings: Settings, pictureId: number) =>

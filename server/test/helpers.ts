@@ -21,6 +21,7 @@ import {
   type DatabaseHandle,
 } from "../src/db/database.ts";
 import type { Mail, Mailer } from "../src/services/mailer.ts";
+import { closePictureStore } from "../src/services/picture_store.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 
 export const API = "/didazozareDjango-apis";
@@ -161,6 +162,7 @@ export async function startTestService(
     async close() {
       await app.close();
       await handle.close();
+      closePictureStore(settings);
       await dropDatabase();
       rmSync(dataDir, { recursive: true, force: true });
     },

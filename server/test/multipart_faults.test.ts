@@ -1,10 +1,9 @@
-import { readdirSync } from "node:fs";
 import { connect } from "node:net";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { picturesDir } from "../src/services/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
+import { PICTURE_STORE_KINDS, usePictureStore } from "./picture_stores.ts";
 
 const BOUNDARY = "----tovila-fault-boundary-k2Zr";
 
@@ -27,144 +26,143 @@ interface LogLine {
   status?: number;
 }
 
-describe("malformed and abandoned picture uploads", () => {
-  let service: TestService;
-  let seller: TestAccount;
-  let jpeg: Buffer;
-  const lines: string[] = [];
-  const logged = () => lines.map((line) => JSON.parse(line) as LogLine);
+describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
+  const store = usePictureStore(kind);
+  describe("malformed and abandoned picture uploads", () => {
+    let service: TestService;
+    let seller: TestAccount;
+    let jpeg: Buffer;
+    const lines: string[] = [];
+    const logged = () => lines.map((line) => JSON.parse(line) as LogLine);
 
-  const storedFiles = () => {
-    try {
-      return readdirSync(picturesDir(service.settings));
-    } catch {
-      return [];
-    }
-  };
-  const pictureRows = async () =>
-    Number(
-      (
-        await service.ctx.db
-          .selectFrom("pictures")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .executeTakeFirstOrThrow()
-      ).n,
+    const storedFiles = () => store.names(service.settings);
+    const pictureRows = async () =>
+      Number(
+        (
+          await service.ctx.db
+            .selectFrom("pictures")
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+
+    beforeAll(async () => {
+      service = await startTestService(
+        { ...store.env(), LOG_LEVEL: "info" },
+        { logStream: { write: (line) => void lines.push(line) } },
+      );
+      seller = await createAccount(service);
+      jpeg = await sharp({
+        create: { width: 300, height: 200, channels: 3, background: "#3080c0" },
+      })
+        .jpeg()
+        .toBuffer();
+    });
+    afterAll(async () => {
+      await service?.close();
+    });
+    beforeEach(() => {
+      lines.length = 0;
+    });
+
+    it.each([
+      {
+        fault: "no boundary in the Content-Type",
+        contentType: "multipart/form-data",
+        body: () => form(jpeg),
+        named: /names no boundary/,
+      },
+      {
+        fault: "a boundary other than the body's",
+        contentType: "multipart/form-data; boundary=SomethingElse",
+        body: () => form(jpeg),
+        named: /no part opened by the boundary "--SomethingElse"/,
+      },
+      {
+        fault: "a body cut off inside the picture",
+        contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+        body: () => form(jpeg).subarray(0, 400),
+        named: /ends inside the "image" part.*truncated/,
+      },
+      {
+        fault: "LF-only line ends",
+        contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+        body: () => form(jpeg, "\n"),
+        named: /LF-only lines/,
+      },
+      {
+        fault: "a JSON body announced as multipart",
+        contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+        body: () => Buffer.from(JSON.stringify({ image: jpeg.toString("base64") })),
+        named: /not multipart at all/,
+      },
+    ])(
+      "$fault: 400 naming it, nothing stored, no error line",
+      async ({ contentType, body, named }) => {
+        const rowsBefore = await pictureRows();
+        const filesBefore = (await storedFiles()).length;
+        const response = await service.app.inject({
+          method: "POST",
+          url: `${API}/multi-image`,
+          headers: { "content-type": contentType, authorization: `Bearer ${seller.token}` },
+          payload: body(),
+        });
+        expect(response.statusCode, response.body).toBe(400);
+        expect(response.json()).toEqual({ error: expect.stringMatching(named) });
+        expect(await pictureRows()).toBe(rowsBefore);
+        expect((await storedFiles()).length).toBe(filesBefore);
+        expect(logged().filter((line) => line.level >= 40)).toEqual([]);
+      },
     );
 
-  beforeAll(async () => {
-    service = await startTestService(
-      { LOG_LEVEL: "info" },
-      { logStream: { write: (line) => void lines.push(line) } },
-    );
-    seller = await createAccount(service);
-    jpeg = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#3080c0" } })
-      .jpeg()
-      .toBuffer();
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
-  beforeEach(() => {
-    lines.length = 0;
-  });
-
-  it.each([
-    {
-      fault: "no boundary in the Content-Type",
-      contentType: "multipart/form-data",
-      body: () => form(jpeg),
-      named: /names no boundary/,
-    },
-    {
-      fault: "a boundary other than the body's",
-      contentType: "multipart/form-data; boundary=SomethingElse",
-      body: () => form(jpeg),
-      named: /no part opened by the boundary "--SomethingElse"/,
-    },
-    {
-      fault: "a body cut off inside the picture",
-      contentType: `multipart/form-data; boundary=${BOUNDARY}`,
-      body: () => form(jpeg).subarray(0, 400),
-      named: /ends inside the "image" part.*truncated/,
-    },
-    {
-      fault: "LF-only line ends",
-      contentType: `multipart/form-data; boundary=${BOUNDARY}`,
-      body: () => form(jpeg, "\n"),
-      named: /LF-only lines/,
-    },
-    {
-      fault: "a JSON body announced as multipart",
-      contentType: `multipart/form-data; boundary=${BOUNDARY}`,
-      body: () => Buffer.from(JSON.stringify({ image: jpeg.toString("base64") })),
-      named: /not multipart at all/,
-    },
-  ])(
-    "$fault: 400 naming it, nothing stored, no error line",
-    async ({ contentType, body, named }) => {
-      const rowsBefore = await pictureRows();
-      const filesBefore = storedFiles().length;
+    it("still stores the well-formed upload those faults are cut from", async () => {
       const response = await service.app.inject({
         method: "POST",
         url: `${API}/multi-image`,
-        headers: { "content-type": contentType, authorization: `Bearer ${seller.token}` },
-        payload: body(),
+        headers: {
+          "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+          authorization: `Bearer ${seller.token}`,
+        },
+        payload: form(jpeg),
       });
-      expect(response.statusCode, response.body).toBe(400);
-      expect(response.json()).toEqual({ error: expect.stringMatching(named) });
+      expect(response.statusCode, response.body).toBe(201);
+    });
+
+    it("an upload whose client leaves half-way: one info line, nothing stored", async () => {
+      const rowsBefore = await pictureRows();
+      const filesBefore = (await storedFiles()).length;
+      await service.app.listen({ port: 0, host: "127.0.0.1" });
+      const address = service.app.server.address();
+      if (address === null || typeof address !== "object") throw new Error("not listening");
+      lines.length = 0;
+      const body = form(jpeg);
+      const socket = connect(address.port, "127.0.0.1");
+      await new Promise<void>((resolve, reject) => {
+        socket.once("connect", resolve);
+        socket.once("error", reject);
+      });
+      socket.write(
+        `POST ${API}/multi-image HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Authorization: Bearer ${seller.token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, Math.floor(body.length / 2)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      socket.destroy();
+
+      const deadline = Date.now() + 10_000;
+      while (!logged().some((line) => line.msg === "client gone mid-upload")) {
+        if (Date.now() > deadline) throw new Error(`no line for the abandoned upload:\n${lines}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // Anything else the abandoned request would log comes within a few turns.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(logged().map(({ level, msg }) => ({ level, msg }))).toEqual([
+        { level: 30, msg: "client gone mid-upload" },
+      ]);
       expect(await pictureRows()).toBe(rowsBefore);
-      expect(storedFiles().length).toBe(filesBefore);
-      expect(logged().filter((line) => line.level >= 40)).toEqual([]);
-    },
-  );
-
-  it("still stores the well-formed upload those faults are cut from", async () => {
-    const response = await service.app.inject({
-      method: "POST",
-      url: `${API}/multi-image`,
-      headers: {
-        "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
-        authorization: `Bearer ${seller.token}`,
-      },
-      payload: form(jpeg),
+      expect((await storedFiles()).length).toBe(filesBefore);
     });
-    expect(response.statusCode, response.body).toBe(201);
-  });
-
-  it("an upload whose client leaves half-way: one info line, nothing stored", async () => {
-    const rowsBefore = await pictureRows();
-    const filesBefore = storedFiles().length;
-    await service.app.listen({ port: 0, host: "127.0.0.1" });
-    const address = service.app.server.address();
-    if (address === null || typeof address !== "object") throw new Error("not listening");
-    lines.length = 0;
-    const body = form(jpeg);
-    const socket = connect(address.port, "127.0.0.1");
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
-      socket.once("error", reject);
-    });
-    socket.write(
-      `POST ${API}/multi-image HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-        `Authorization: Bearer ${seller.token}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
-        `Content-Length: ${body.length}\r\n\r\n`,
-    );
-    socket.write(body.subarray(0, Math.floor(body.length / 2)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    socket.destroy();
-
-    const deadline = Date.now() + 10_000;
-    while (!logged().some((line) => line.msg === "client gone mid-upload")) {
-      if (Date.now() > deadline) throw new Error(`no line for the abandoned upload:\n${lines}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    // Anything else the abandoned request would log comes within a few turns.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(logged().map(({ level, msg }) => ({ level, msg }))).toEqual([
-      { level: 30, msg: "client gone mid-upload" },
-    ]);
-    expect(await pictureRows()).toBe(rowsBefore);
-    expect(storedFiles().length).toBe(filesBefore);
   });
 });

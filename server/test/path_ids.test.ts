@@ -34,6 +34,7 @@ const routes: PathIdRoute[] = [
   { method: "GET", path: "/users/", record: "seller", status: 200 },
   { method: "GET", path: "/multi-image/", record: "picture", status: 200 },
   { method: "GET", path: "/user-product/", record: "seller", status: 200 },
+  { method: "GET", path: "/product/", record: "listing", status: 200 },
   {
     method: "PATCH",
     path: "/product-create/",

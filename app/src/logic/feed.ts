@@ -2,7 +2,7 @@ import { ImageStrapi } from "../models/ImageStrapi";
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "../models/json_value";
 import { Product, Seller } from "../models/product";
 import { parseIsoDateTime } from "../platform/clock";
-import { readArray } from "./service_client";
+import { readArray, readObject } from "./service_client";
 
 /*
  * The product feed: from the body of "/product" and the present instant to the listings
@@ -10,9 +10,13 @@ import { readArray } from "./service_client";
  * benchmark measures exactly what the app runs.
  */
 
-function malformed(index: number, what: string, value: JsonValue | undefined): Error {
+/** Names a record: a position in the feed, or the name of a record read on its own. */
+type RecordName = number | string;
+
+function malformed(index: RecordName, what: string, value: JsonValue | undefined): Error {
   const shown = value === undefined ? "nothing" : JSON.stringify(value);
-  return new Error(`Feed item ${index}: ${what}, got ${shown}`);
+  const name = typeof index === "number" ? `Feed item ${index}` : index;
+  return new Error(`${name}: ${what}, got ${shown}`);
 }
 
 function isTextOrNull(value: JsonValue | undefined): value is string | null | undefined {
@@ -88,7 +92,7 @@ function serviceDateTimeUs(text: string): number {
   return wholeMs * 1000 + fractionUs;
 }
 
-function dateTime(index: number, key: string, value: JsonValue | undefined): number {
+function dateTime(index: RecordName, key: string, value: JsonValue | undefined): number {
   if (typeof value !== "string") throw malformed(index, `"${key}" must be a date-time text`, value);
   const fast = serviceDateTimeUs(value);
   if (fast === fast) return fast;
@@ -123,7 +127,7 @@ export function picturesOf(
  * expiry; an expired listing is dropped (null) before its other values are looked at, so
  * that they cannot fail the feed.
  */
-function feedItem(item: JsonValue | undefined, index: number, nowUs: number): Product | null {
+function feedItem(item: JsonValue | undefined, index: RecordName, nowUs: number): Product | null {
   if (!isJsonObject(item)) throw malformed(index, "must be an object", item);
   const record: JsonObject = item;
   const owner = record["owner"];
@@ -182,6 +186,14 @@ export function readFeedItems(body: string, nowUs: number): Product[] {
     if (product !== null) kept.push(product);
   }
   return kept;
+}
+
+/**
+ * One listing answered on its own in the feed's record form, read with the feed's checks;
+ * null when it has expired at `nowUs`. `what` names it in errors.
+ */
+export function readFeedItem(body: string, nowUs: number, what: string): Product | null {
+  return feedItem(readObject(body, what), what, nowUs);
 }
 
 function createdOf(product: Product, index: number): number {

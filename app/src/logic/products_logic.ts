@@ -7,7 +7,13 @@ import type { HttpResponse, MultipartOptions } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { registry as processRegistry, type Registry } from "../registry";
 import { CAR_CATEGORY } from "./constants";
-import { medianOfThreeIndex, orderNewestFirst, picturesOf, readFeedItems } from "./feed";
+import {
+  medianOfThreeIndex,
+  orderNewestFirst,
+  picturesOf,
+  readFeedItem,
+  readFeedItems,
+} from "./feed";
 import {
   integerField,
   JSON_CONTENT_TYPE,
@@ -24,6 +30,9 @@ import { User } from "./user_logic";
 export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
 /** The type announced for every uploaded picture; the service sniffs the real one. */
 export const PICTURE_PART_TYPE = "images/png";
+
+/** A listing asked for by id. */
+export type ListingLookup = { kind: "found"; product: Product } | { kind: "gone" };
 
 /**
  * The client of the listing endpoints. Made fresh for every operation; the feed and own-ads
@@ -62,6 +71,21 @@ export class ProductLogic {
     const kept = readFeedItems(response.body, nowUs());
     for (const product of kept) this.feedResults.push(product);
     return this._quicksortByCreatedAt(this.feedResults);
+  }
+
+  /**
+   * One listing as the feed shows it, for a page opened by its address: the listing, or
+   * "gone" when the service has none on show under this id (missing or expired). Any other
+   * answer fails, naming its status.
+   */
+  async getProduct(productId: number): Promise<ListingLookup> {
+    const response = await serviceClient.get(`${this.productPath}/${productId}`);
+    if (response.status === 404) return { kind: "gone" };
+    if (response.status !== 200) {
+      throw new Error(`The listing ${productId} answered status ${response.status}`);
+    }
+    const product = readFeedItem(response.body, nowUs(), `The listing ${productId}`);
+    return product === null ? { kind: "gone" } : { kind: "found", product };
   }
 
   /** Newest first by `created`; a list of fewer than two entries comes back as itself. */

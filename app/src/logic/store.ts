@@ -34,7 +34,7 @@ function copyOf(product: Product): Product {
  */
 export class StoreController extends Controller {
   /** Views that show the selected category subscribe to this value. */
-  readonly selectedCategoryValue = new Observable<string>("Cars");
+  readonly selectedCategoryValue: Observable<string>;
   products: Product[] = [];
   pageProducts: Product[] = [];
   myproducts: Product[] = [];
@@ -46,6 +46,12 @@ export class StoreController extends Controller {
 
   private feedRequest = 0;
   private myproductsRequest = 0;
+
+  /** `category`: the one the first feed request asks for (the start address's, say). */
+  constructor(category = "Cars") {
+    super();
+    this.selectedCategoryValue = new Observable<string>(category);
+  }
 
   get selectedCategory(): string {
     return this.selectedCategoryValue.value;

@@ -29,6 +29,8 @@ import { judgePictureChoice } from "./ad_form/picture_choice";
 import { PictureCarousel, PictureChoiceButton } from "./ad_form/picture_parts";
 import { UploadProgress } from "./ad_form/upload_progress";
 import { useMounted } from "../ui/use_mounted";
+import { SignInPending } from "../ui/sign_in_pending";
+import { useSignInGuard } from "../ui/use_sign_in_guard";
 
 const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: text }));
 
@@ -38,7 +40,12 @@ const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: t
  * keeps everything for Save again, which reuses what the service already accepted; success
  * replaces the form with the shell on "My Ads".
  */
-export function CreateAd({ navigation }: RootScreenProps<"CreateAd">) {
+export function CreateAd(props: RootScreenProps<"CreateAd">) {
+  const allowed = useSignInGuard({ page: "CreateAd" }, 1);
+  return allowed ? <CreateAdForm {...props} /> : <SignInPending />;
+}
+
+function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   const insets = useSafeAreaInsets();

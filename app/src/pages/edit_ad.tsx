@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -14,6 +14,7 @@ import {
 } from "../logic/edit_submission";
 import { ProductLogic } from "../logic/products_logic";
 import { StoreController } from "../logic/store";
+import { User } from "../logic/user_logic";
 import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { pickPictures, type PickedPicture } from "../platform/pictures";
@@ -34,6 +35,8 @@ import { PictureChoiceButton } from "./ad_form/picture_parts";
 import { UploadProgress } from "./ad_form/upload_progress";
 import type { UploadProgress as PictureProgress } from "../logic/save_failure";
 import { useMounted } from "../ui/use_mounted";
+import { SignInPending } from "../ui/sign_in_pending";
+import { useSignInGuard } from "../ui/use_sign_in_guard";
 
 function logFailure(error: unknown): void {
   debugLog("Error in async operations: " + String(error));
@@ -47,33 +50,79 @@ function topPictures(listing: Product, chosen: readonly PickedPicture[]): TopPic
   return listing.images.map((image) => ({ kind: "current", uri: image.image ?? "" }));
 }
 
-function ListingGone({ onBack }: { onBack: () => void }) {
+function ListingGone({ onBack, text }: { onBack: () => void; text: string }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="edit-ad-screen">
       <BackButton onPress={onBack} />
-      <Text style={styles.gone}>This listing is no longer available.</Text>
+      <Text style={styles.gone}>{text}</Text>
     </View>
   );
 }
 
+const GONE = "This listing is no longer available.";
+const OWN_ADS_FAILED = "Could not load your ads.";
+
+/** The listing to change: found among the own ads, being looked for, or not to be had. */
+type Lookup =
+  { kind: "found"; listing: Product } | { kind: "loading" } | { kind: "missing"; text: string };
+
 /**
  * Changes one of the signed-in user's listings. The listing is taken from the store's own ads
  * once, when the screen opens, and kept; it changes in memory only after a successful save.
+ * Opened by its address the own ads are not loaded yet: they are, first.
  */
-export function EditAdForm({ navigation, route }: RootScreenProps<"EditAdForm">) {
-  const store = useRegistry().find(StoreController);
-  const [listing] = useState<Product | undefined>(() =>
-    store.myproducts.find((entry) => entry.id === route.params.productId),
-  );
+export function EditAdForm(props: RootScreenProps<"EditAdForm">) {
+  const productId = props.route.params.productId;
+  const allowed = useSignInGuard({ page: "EditAdForm", productId }, 1);
+  return allowed ? <EditAdPage {...props} /> : <SignInPending />;
+}
+
+function EditAdPage({ navigation, route }: RootScreenProps<"EditAdForm">) {
+  const registry = useRegistry();
+  const store = registry.find(StoreController);
+  const { productId, openedByAddress = false } = route.params;
+  const [lookup, setLookup] = useState<Lookup>(() => {
+    const listing = store.myproducts.find((entry) => entry.id === productId);
+    if (listing !== undefined) return { kind: "found", listing };
+    return openedByAddress ? { kind: "loading" } : { kind: "missing", text: GONE };
+  });
+  const mounted = useMounted();
+  const loading = lookup.kind === "loading";
+  useEffect(() => {
+    if (!loading) return;
+    store.setMyproducts(registry.find(User)).then(
+      (list) => {
+        if (!mounted.current) return;
+        const listing = list.find((entry) => entry.id === productId);
+        // The store's own copy, as a listing opened from My Ads is.
+        const kept = store.myproducts.find((entry) => entry.id === productId) ?? listing;
+        setLookup(
+          kept === undefined ? { kind: "missing", text: GONE } : { kind: "found", listing: kept },
+        );
+      },
+      (error: unknown) => {
+        logFailure(error);
+        if (mounted.current) setLookup({ kind: "missing", text: OWN_ADS_FAILED });
+      },
+    );
+  }, [loading, store, registry, productId, mounted]);
   const goBack = () => {
     Keyboard.dismiss();
-    navigation.goBack();
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace("Home", { tabIndex: 1 });
   };
-  if (listing === undefined) return <ListingGone onBack={goBack} />;
+  if (lookup.kind === "loading") {
+    return (
+      <View style={[styles.screen, styles.centred]} testID="edit-ad-loading">
+        <SpinningLines size={80} color={ACCENT} />
+      </View>
+    );
+  }
+  if (lookup.kind === "missing") return <ListingGone onBack={goBack} text={lookup.text} />;
   return (
     <EditForm
-      listing={listing}
+      listing={lookup.listing}
       onBack={goBack}
       onSaved={() => navigation.push("Home", { tabIndex: 1 })}
       preparePicture={shrinkPicture}
@@ -284,4 +333,5 @@ const styles = StyleSheet.create({
   save: { position: "absolute", right: 16, zIndex: 20 },
   saveButton: { backgroundColor: ACCENT },
   gone: { fontSize: 16, color: "#37474F", margin: 16 },
+  centred: { alignItems: "center", justifyContent: "center" },
 });

@@ -1,10 +1,14 @@
-import { useState } from "react";
+import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { User } from "../logic/user_logic";
+import { isSignedIn } from "../logic/signed_in";
+import { StoreController } from "../logic/store";
 import { HomePage } from "../pages/home/home_page";
 import { MyAds } from "../pages/myads_page";
+import { useRegistry } from "../ui/registry_context";
 import { TabBar, type TabItem } from "../ui/tab_bar";
+import { useSelectedCategory } from "../ui/use_store";
 import { useSession } from "../ui/use_session";
+import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { Account } from "./account";
 import type { RootScreenProps } from "../navigation";
 
@@ -14,11 +18,6 @@ export const SHELL_TABS: readonly TabItem[] = [
   { label: "Account", icon: "account-box-outline", color: "#3A191A" },
 ];
 
-/** A user counts as signed in while the session holds an e-mail address. */
-export function isSignedIn(user: User): boolean {
-  return typeof user.email === "string" && user.email !== "";
-}
-
 function TabPage({ index }: { index: number }) {
   if (index === 1) return <MyAds />;
   if (index === 2) return <Account />;
@@ -27,21 +26,41 @@ function TabPage({ index }: { index: number }) {
 
 /**
  * The shell: the page of the selected tab and the bar under it. The user's tabs need a
- * signed-in user; without one, choosing them opens the login screen over the shell.
+ * signed-in user; without one, choosing them opens the login screen over the shell, and an
+ * address naming one opens the login screen in its place.
+ *
+ * The tab and the selected category live in the route's parameters, so that the address
+ * shows them; the store stays the category's owner, and the two are kept alike both ways.
  */
 export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
-  const user = useSession();
-  const [tabIndex, setTabIndex] = useState(() => clampTab(route.params?.tabIndex ?? 0));
-  // Coming back to this shell with a tab (after a login) shows that tab.
-  const [shownParams, setShownParams] = useState(route.params);
-  if (route.params !== shownParams) {
-    setShownParams(route.params);
-    setTabIndex(clampTab(route.params?.tabIndex ?? 0));
-  }
+  const store = useRegistry().find(StoreController);
+  const selectedCategory = useSelectedCategory();
+  const tabIndex = clampTab(route.params?.tabIndex ?? 0);
+  const signedIn = isSignedIn(useSession());
+  const allowed = useSignInGuard(tabIndex === 0 ? null : { page: "Home", tabIndex }, tabIndex);
+  const shownTab = allowed ? tabIndex : 0;
+
+  // A category the route names (an address, a page of the history) is selected in the store.
+  const routeCategory = route.params?.category;
+  useEffect(() => {
+    if (routeCategory !== undefined && routeCategory !== store.selectedCategory) {
+      void store.selectCategory(routeCategory);
+    }
+  }, [routeCategory, store]);
+  // A category chosen in the store shows in the address; the store is read as it is now, so
+  // that a selection the effect above just made is not undone.
+  const leaving = !allowed && tabIndex !== 0;
+  useEffect(() => {
+    // A shell that the login screen replaces has no route left to change.
+    if (leaving) return;
+    if (route.params?.category !== store.selectedCategory) {
+      navigation.setParams({ category: store.selectedCategory });
+    }
+  }, [leaving, selectedCategory, route.params?.category, navigation, store]);
 
   const select = (index: number) => {
-    if (isSignedIn(user)) {
-      setTabIndex(index);
+    if (signedIn) {
+      navigation.setParams({ tabIndex: index });
     } else if (index === 1 || index === 2) {
       navigation.push("Login", { tabIndex: index });
     }
@@ -50,9 +69,9 @@ export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
   return (
     <View style={styles.screen} testID="home-shell">
       <View style={styles.body}>
-        <TabPage index={tabIndex} />
+        <TabPage index={shownTab} />
       </View>
-      <TabBar items={SHELL_TABS} selectedIndex={tabIndex} onSelect={select} />
+      <TabBar items={SHELL_TABS} selectedIndex={shownTab} onSelect={select} />
     </View>
   );
 }

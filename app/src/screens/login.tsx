@@ -20,7 +20,7 @@ import {
 import { FormScreen } from "../ui/form_screen";
 import { useRegistry } from "../ui/registry_context";
 import { useForm } from "../ui/use_form";
-import type { RootScreenProps } from "../navigation";
+import type { ReturnTarget, RootScreenProps } from "../navigation";
 
 /** From this layout width up, "Forgot Password?" stands in the sign-up row. */
 export const WIDE_LAYOUT = 600;
@@ -36,9 +36,13 @@ function passwordCheck(text: string): string | null {
   return text === "" ? "Password Cannot be empty" : null;
 }
 
-/** Sign-in with e-mail and password; a login shows the shell on the tab that asked for it. */
+/**
+ * Sign-in with e-mail and password; a login shows the page that asked for it: the shell on
+ * the tab chosen, or the guarded page an address opened.
+ */
 export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const tabIndex = route.params?.tabIndex ?? 0;
+  const returnTo = route.params?.returnTo;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   const form = useForm({ email: { check: emailCheck }, password: { check: passwordCheck } });
@@ -61,7 +65,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
           const session = registry.find(User);
           session.init(attempt);
           session.update();
-          navigation.popTo("Home", { tabIndex });
+          returnAfterSignIn(returnTo);
           return;
         }
         // The code mailed at registration is still the one the service expects.
@@ -69,6 +73,14 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
         return "Your Account is not validated";
       },
     });
+
+  /** The page that asked for the sign-in, else the shell on the tab that did. */
+  const returnAfterSignIn = (target: ReturnTarget | undefined) => {
+    if (target?.page === "CreateAd") navigation.replace("CreateAd");
+    else if (target?.page === "EditAdForm") {
+      navigation.replace("EditAdForm", { productId: target.productId, openedByAddress: true });
+    } else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });
+  };
 
   const forgot = wide ? (
     <LinkButton

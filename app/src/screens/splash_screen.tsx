@@ -61,22 +61,32 @@ function SplashBanner({ banner, height }: { banner: Banner; height: number }) {
  * The first screen: logo, tagline, slogan and the splash banners for a fixed time, while the
  * store loads the first listings; then the shell on its first tab replaces it.
  */
-export function SplashScreen({ navigation }: RootScreenProps<"Splash">) {
+export function SplashScreen({ navigation, route }: RootScreenProps<"Splash">) {
   const store = useRegistry().find(StoreController);
   const showSnackBar = useSnackBar();
   const metrics = useScreenMetrics();
   const [items, setItems] = useState<readonly SplashItem[]>([{ kind: "initial" }]);
   const [loadingBanners, setLoadingBanners] = useState(true);
-  const leave = useRef({ showSnackBar, navigation, store });
-  leave.current = { showSnackBar, navigation, store };
+  const category = route.params?.category;
+  const leave = useRef({ showSnackBar, navigation, store, category });
+  leave.current = { showSnackBar, navigation, store, category };
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      const { showSnackBar: show, navigation: nav, store: current } = leave.current;
+      const {
+        showSnackBar: show,
+        navigation: nav,
+        store: current,
+        category: chosen,
+      } = leave.current;
       if (current.products.length === 0) {
         show({ message: NO_INTERNET_MESSAGE, durationMs: 5000, backgroundColor: "#080808" });
       }
-      nav.replace("Home", { tabIndex: 0 });
+      // The category its address selected, if any.
+      nav.replace(
+        "Home",
+        chosen === undefined ? { tabIndex: 0 } : { tabIndex: 0, category: chosen },
+      );
     }, appSettings().splashMs);
     return () => clearTimeout(timer);
   }, []);

@@ -412,3 +412,49 @@ describe("Seller.makeAllInformationFromUrl", () => {
     expect(seller.fullName).toBe("Kept");
   });
 });
+
+describe("getProduct", () => {
+  const answer = (status: number, body: unknown) =>
+    server.route({ [`/product/12`]: { status, body: JSON.stringify(body) } });
+
+  it("asks for the listing by id and reads it with the feed's checks", async () => {
+    answer(200, listingJson(12, { name: "Garden chair", viewers: [4, 9] }));
+    const found = await logic().getProduct(12);
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      `GET ${API_PATH}/product/12`,
+    ]);
+    expect(server.requests[0]!.headers["content-type"]).toBe(JSON_TYPE);
+    expect(found.kind).toBe("found");
+    if (found.kind !== "found") return;
+    expect(found.product).toMatchObject({ id: 12, name: "Garden chair", seen: 2 });
+    expect(found.product.seller.owner).toBe(
+      "http://service.example/didazozareDjango-apis/list_users/12",
+    );
+  });
+
+  it.each([
+    ["a 404", 404, { error: "no listing with id 12" }],
+    [
+      "a listing expired since it was answered",
+      200,
+      listingJson(12, { expire_date: "2026-12-20T11:59:59.000000Z" }),
+    ],
+  ])("answers gone for %s", async (_what, status, body) => {
+    answer(status, body);
+    expect(await logic().getProduct(12)).toEqual({ kind: "gone" });
+  });
+
+  it.each([
+    ["another status", 503, { error: "down" }, /status 503/],
+    [
+      "a record that fails the feed's checks",
+      200,
+      listingJson(12, { viewers: "many" }),
+      /The listing 12: "viewers" must be a list/,
+    ],
+    ["an answer that is no object", 200, [listingJson(12)], /The listing 12 is not a JSON object/],
+  ])("fails on %s", async (_what, status, body, message) => {
+    answer(status, body);
+    await expect(logic().getProduct(12)).rejects.toThrow(message);
+  });
+});

@@ -17,6 +17,7 @@ import { feedVersionMigration } from "./migrations/002_feed_version.ts";
 import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
 import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
 import { favouritesMigration } from "./migrations/005_favourites.ts";
+import { searchMigration } from "./migrations/006_search.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -108,6 +109,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "003_viewer_addresses": viewerAddressesMigration,
         "004_mailed_codes": mailedCodesMigration(dialect),
         "005_favourites": favouritesMigration,
+        "006_search": searchMigration(dialect),
       };
     },
   };

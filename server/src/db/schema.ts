@@ -98,6 +98,21 @@ export interface ProductsTable {
   expires_us: number;
   created_us: number;
   car_id: number | null;
+  /**
+   * What search filters and sorts on, written with every change of the listing or its car
+   * (services/search_index.ts): the price as a number, the car's year as a number, and its
+   * make, fuel and transmission folded. Null where there is none.
+   */
+  price_number: ColumnType<number | null, number | null | undefined, number | null>;
+  year_number: ColumnType<number | null, number | null | undefined, number | null>;
+  make_key: ColumnType<string | null, string | null | undefined, string | null>;
+  fuel_key: ColumnType<string | null, string | null | undefined, string | null>;
+  transmission_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /**
+   * The folded words of the full-text index, each after a space: SQLite checks a listing read
+   * in the page's order against them (" " + word found) without reading every match.
+   */
+  search_words: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ProductPicturesTable {

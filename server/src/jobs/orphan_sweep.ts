@@ -1,7 +1,6 @@
-import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
 import type { AppContext } from "../context.ts";
-import { PICTURE_FILE_NAME, picturesDir, removePictureFile } from "../services/pictures.ts";
+import { pictureStoreOf } from "../services/picture_store.ts";
+import { removePictureFile } from "../services/pictures.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../services/unused_pictures.ts";
 
 /**
@@ -88,39 +87,26 @@ async function removeFilesWithoutRows(
   minAgeMs: number,
   log: SweepLog,
 ): Promise<number> {
-  const directory = picturesDir(ctx.settings);
-  let names: string[];
-  try {
-    names = await readdir(directory);
-  } catch (error) {
-    if ((error as { code?: string }).code === "ENOENT") return 0;
-    throw error;
-  }
   const cutoffMs = ctx.clock.nowUs() / 1000 - minAgeMs;
-  const old: string[] = [];
-  // Only names the store hands out: whatever else an operator keeps there is left alone.
-  for (const name of names.filter((candidate) => PICTURE_FILE_NAME.test(candidate))) {
-    try {
-      if ((await stat(join(directory, name))).mtimeMs <= cutoffMs) old.push(name);
-    } catch (error) {
-      // Removed meanwhile, by a listing's deletion or another instance's sweep.
-      if ((error as { code?: string }).code !== "ENOENT") throw error;
-    }
-  }
   let removed = 0;
-  for (const batch of batches(old)) {
-    const rows = await ctx.db
-      .selectFrom("pictures")
-      .select("file_name")
-      .where("file_name", "in", batch)
-      .execute();
-    const known = new Set(rows.map((row) => row.file_name));
-    for (const name of batch.filter((candidate) => !known.has(candidate))) {
-      try {
-        await removePictureFile(ctx.settings, name);
-        removed += 1;
-      } catch (error) {
-        log.warn({ err: error, fileName: name }, "orphan picture file could not be removed");
+  // The store lists only names it hands out: whatever else an operator keeps there is left
+  // alone. One page at a time, so a large store is never held in memory at once.
+  for await (const page of pictureStoreOf(ctx.settings).list()) {
+    const old = page.filter((picture) => picture.modifiedMs <= cutoffMs).map(({ name }) => name);
+    for (const batch of batches(old)) {
+      const rows = await ctx.db
+        .selectFrom("pictures")
+        .select("file_name")
+        .where("file_name", "in", batch)
+        .execute();
+      const known = new Set(rows.map((row) => row.file_name));
+      for (const name of batch.filter((candidate) => !known.has(candidate))) {
+        try {
+          await removePictureFile(ctx.settings, name);
+          removed += 1;
+        } catch (error) {
+          log.warn({ err: error, fileName: name }, "orphan picture file could not be removed");
+        }
       }
     }
   }

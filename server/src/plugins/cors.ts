@@ -19,6 +19,8 @@ export const corsPlugin = fp<CorsOptions>(
         callback(null, {
           origin: isRead ? true : writeOrigin,
           methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+          // Web clients page through the feed by this header.
+          exposedHeaders: ["X-Next-Cursor"],
         });
       },
     });

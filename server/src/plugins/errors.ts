@@ -2,11 +2,13 @@ import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/database_unavailable.ts";
 import { HttpError } from "../http_error.ts";
 import { ClientGoneError } from "../routes/picture_part.ts";
+import { PictureStoreUnavailable } from "../services/picture_store.ts";
 
 /**
  * Every failure answers {"error": "<what is wrong>"}: 400 for a refused body, query or path,
- * the status of an HttpError with its headers, 503 while the database is unreachable, 500
- * (logged, never detailed to the caller) for anything else; 404 names the route not found.
+ * the status of an HttpError with its headers, 503 while the database or the picture store is
+ * unreachable, 500 (logged, never detailed to the caller) for anything else; 404 names the
+ * route not found.
  */
 export const errorsPlugin = fp(
   async (app) => {
@@ -42,6 +44,13 @@ export const errorsPlugin = fp(
           return reply
             .status(503)
             .send({ error: "the database is unavailable at the moment; try again shortly" });
+        }
+        if (error instanceof PictureStoreUnavailable) {
+          // The detail names the operation, endpoint and bucket; the client carries the keys.
+          request.log.warn({ store: error.detail }, "request failed: picture store unavailable");
+          return reply
+            .status(503)
+            .send({ error: "the picture store is unavailable at the moment; try again shortly" });
         }
         request.log.error({ err: error }, "request failed");
         return reply.status(500).send({ error: "internal error" });

@@ -2,6 +2,7 @@ import type { RoutePlugin } from "./route_plugin.ts";
 import { forbidden, notFound } from "../http_error.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { carJson } from "../services/listing_json.ts";
+import { indexListings, listingsOfCar } from "../services/search_index.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 import { strictBodyValidator } from "./strict_body.ts";
@@ -88,7 +89,8 @@ export const carRoutes: RoutePlugin = async (api, ctx) => {
         const changes = attributes(request.body);
         if (Object.keys(changes).length > 0) {
           await trx.updateTable("cars").set(changes).where("id", "=", id).execute();
-          // Listings show their car's attributes.
+          // Listings show their car's attributes and are found by them.
+          await indexListings(trx, ctx.dialect, await listingsOfCar(trx, id));
           await bumpFeedVersion(trx);
         }
         return trx

@@ -1,14 +1,7 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest, notFound } from "../http_error.ts";
-import {
-  PICTURE_FILE_NAME,
-  picturesDir,
-  reencodePicture,
-  storePicture,
-} from "../services/pictures.ts";
+import { PICTURE_FILE_NAME, pictureStoreOf } from "../services/picture_store.ts";
+import { reencodePicture, storePicture } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
 import { pictureFileUrl } from "../urls.ts";
 import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
@@ -61,19 +54,19 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       .where("file_name", "=", file)
       .executeTakeFirst();
     if (!row) throw notFound(`no picture named "${file}"`);
-    const path = join(picturesDir(ctx.settings), file);
-    let size: number;
-    try {
-      size = (await stat(path)).size;
-    } catch (error) {
-      request.log.warn({ err: error, file }, "picture row without its file");
+    const stored = await pictureStoreOf(ctx.settings).open(file);
+    if (!stored) {
+      request.log.warn({ file }, "picture row without its stored bytes");
       throw notFound(`no picture named "${file}"`);
     }
+    // A client gone early leaves the bytes unread: the stream goes with the connection, or an
+    // S3 body would keep its socket from the client's pool.
+    reply.raw.once("close", () => stored.stream.destroy());
     return reply
       .header("Cache-Control", IMMUTABLE)
       .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Length", size)
+      .header("Content-Length", stored.size)
       .type(row.content_type)
-      .send(createReadStream(path));
+      .send(stored.stream);
   });
 };

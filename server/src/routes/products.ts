@@ -1,8 +1,9 @@
 import type { RoutePlugin } from "./route_plugin.ts";
-import { answerNotModified } from "../etag.ts";
+import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadListings } from "../services/feed.ts";
+import { loadListings, loadLiveListing } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
+import { FeedCursors } from "../services/feed_cursor.ts";
 import {
   createListing,
   deleteListing,
@@ -13,8 +14,18 @@ import {
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
+import {
+  productQuerySchema,
+  refuseRepeatedKeys,
+  searchOf,
+  type ProductQuery,
+} from "./product_query.ts";
+import { searchListings } from "../services/search.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { nullableTextSchema, textSchema } from "./text_schema.ts";
+
+/** Carries the next page's cursor; every page but the last has one. */
+export const NEXT_CURSOR_HEADER = "x-next-cursor";
 
 const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
 const pictureIds = {
@@ -64,32 +75,50 @@ const changeBody = {
   },
 } as const;
 
-const feedQuery = {
-  type: "object",
-  properties: { search: textSchema(200) },
-} as const;
-
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
+  const cursors = new FeedCursors(ctx.settings.serverSecret);
   const onRequest = adAccountGuard(ctx);
   const knownListing = pathIdGuard("listing");
 
-  api.get<{ Querystring: { search?: string } }>(
+  api.get<{ Querystring: ProductQuery }>(
     "/product",
-    // The cache holds the feed compressed already: the route picks the form itself.
-    { schema: { querystring: feedQuery }, compress: false },
+    { schema: { querystring: productQuerySchema }, preValidation: refuseRepeatedKeys },
     async (request, reply) => {
-      const search = request.query.search;
-      // Categories match whatever letter case the client sends; no search means all of them.
-      const categoryKey = search ? search.toLowerCase() : undefined;
-      const forms = await feeds.forms(categoryKey);
       // Callers may keep the feed but must ask again before each use.
       reply.header("cache-control", "no-cache");
+      const search = searchOf(request.query, cursors);
+      if (search) {
+        // Searches bypass the feed cache, which holds categories only; the compression
+        // plugin encodes their answers.
+        const page = await searchListings(ctx, search);
+        if (page.next) reply.header(NEXT_CURSOR_HEADER, cursors.encode(page.next));
+        return reply.type("application/json; charset=utf-8").send(page.listings);
+      }
+      // Categories match whatever letter case the client sends; no search means all of them.
+      const categoryKey = request.query.search ? request.query.search.toLowerCase() : undefined;
+      const forms = await feeds.forms(categoryKey);
       if (answerNotModified(request, reply, forms.etag)) return reply.send();
+      // The cache holds the feed compressed already: the route picks the form itself, and the
+      // compression plugin leaves an encoded answer as it is.
       const encoding = preferredEncoding(request.headers["accept-encoding"]);
       const encoded = encoding && forms[encoding];
       if (encoding && encoded) reply.header("content-encoding", encoding);
       return reply.type("application/json; charset=utf-8").send(encoded ?? forms.body);
+    },
+  );
+
+  // One listing of the feed, for a page opened by its address.
+  api.get<{ Params: IdParams }>(
+    "/product/:id",
+    { onRequest: knownListing, schema: { params: idParams }, onSend: tagJsonAnswer },
+    async (request, reply) => {
+      const { id } = request.params;
+      const listing = await loadLiveListing(ctx, id);
+      if (!listing) throw notFound(`no listing with id ${id}`);
+      // Callers may keep the listing but must ask again before each use, as with the feed.
+      reply.header("cache-control", "no-cache");
+      return listing;
     },
   );
 

@@ -1,19 +1,29 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
+import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "./route_plugin.ts";
+import { loadLiveListing } from "../services/feed.ts";
 import { API_PREFIX } from "../api_prefix.ts";
+import { preferredEncoding } from "./feed_encoding.ts";
+import { parsePathId } from "./id_params.ts";
+import { listingHead, pageWithHead } from "./listing_head.ts";
 
 /**
  * Serves the web export at "/" on the API's own origin. index.html is revalidated on
  * every load; the bundler's hashed files never change under their names. Text files go out
  * as the .br or .gz written beside them at build (scripts/precompress.mjs) to callers that
  * accept one, and as they are to the others.
+ *
+ * A listing's address ("/listing/<id>") gets the app's page with the listing's title and
+ * link-preview tags in its head, so that a shared link shows the listing; one that names no
+ * listing on show gets the plain page with status 404, and the app says so.
  */
 export const webRoutes: RoutePlugin = async (app, ctx) => {
   const root = ctx.settings.webDir;
   if (!existsSync(join(root, "index.html"))) {
-    const missing = async (_request: unknown, reply: import("fastify").FastifyReply) =>
+    const missing = async (_request: unknown, reply: FastifyReply) =>
       reply
         .status(503)
         .type("text/plain; charset=utf-8")
@@ -24,13 +34,15 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
     app.get("/index.html", missing);
     return;
   }
+  // Read once: a new export comes with a new start.
+  const page = readFileSync(join(root, "index.html"), "utf8");
   await app.register(fastifyStatic, {
     root,
     prefix: "/",
     index: ["index.html"],
     preCompressed: true,
     cacheControl: false,
-    // One route per file of the export, found at start; the route below handles the rest.
+    // One route per file of the export, found at start; the routes below handle the rest.
     // (The service's 404 handler is set once for "/", so this plugin cannot set its own.)
     wildcard: false,
     setHeaders(res, path) {
@@ -39,6 +51,16 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
       res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
+
+  app.get<{ Params: { id: string } }>("/listing/:id", async (request, reply) => {
+    const id = parsePathId(request.params.id);
+    const listing = id === undefined ? undefined : await loadLiveListing(ctx, id);
+    reply.header("Cache-Control", "no-cache");
+    if (listing === undefined) return reply.status(404).sendFile("index.html");
+    const html = pageWithHead(page, listingHead(listing, ctx.settings.publicBaseUrl));
+    return sendHtml(reply, html, request.headers["accept-encoding"]);
+  });
+
   // Paths of the single-page app that are no file fall back to its entry page.
   app.get("/*", (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
@@ -48,3 +70,15 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
     return reply.callNotFound();
   });
 };
+
+/** A page made for this request, compressed as the caller prefers. */
+function sendHtml(reply: FastifyReply, html: string, acceptEncoding: string | undefined) {
+  reply.type("text/html; charset=utf-8").header("Vary", "accept-encoding");
+  const encoding = preferredEncoding(acceptEncoding);
+  if (encoding === undefined) return reply.send(html);
+  const body =
+    encoding === "br"
+      ? brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+      : gzipSync(html);
+  return reply.header("Content-Encoding", encoding).send(body);
+}

@@ -3,6 +3,7 @@
 import { systemClock, type AppContext } from "../context.ts";
 import { migrateToLatest, openDatabase } from "../db/database.ts";
 import { createMailer } from "../services/mailer.ts";
+import { closePictureStore } from "../services/picture_store.ts";
 import { loadSettingsOrExit } from "../settings.ts";
 import { DEMO_SELLER, reseed } from "./seed.ts";
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await handle.close();
+    closePictureStore(settings);
   }
 }
 

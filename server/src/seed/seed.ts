@@ -5,6 +5,7 @@ import type { Database } from "../db/schema.ts";
 import { bumpFeedVersion } from "../services/feed_version.ts";
 import { hashPassword } from "../services/passwords.ts";
 import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
+import { indexListings } from "../services/search_index.ts";
 import { latestInstantUs } from "../time.ts";
 import { DEMO_BANNERS, DEMO_LISTINGS, type DemoBanner, type DemoListing } from "./catalogue.ts";
 import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./pictures.ts";
@@ -203,6 +204,7 @@ async function writeDemoData(
 
       let cars = 0;
       let pictureCount = 0;
+      const listingIds: number[] = [];
       for (const listing of planned) {
         const template = listing.template;
         let carId: number | null = null;
@@ -248,6 +250,7 @@ async function writeDemoData(
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        listingIds.push(product.id);
         await trx
           .insertInto("product_pictures")
           .values(
@@ -271,6 +274,8 @@ async function writeDemoData(
             .execute();
         }
       }
+
+      await indexListings(trx, ctx.dialect, listingIds);
 
       const bannerExpiry = expiryText(nowUs + BANNER_LIFETIME_US);
       for (const [index, banner] of DEMO_BANNERS.entries()) {

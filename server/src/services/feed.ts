@@ -190,6 +190,18 @@ export async function loadListing(
   return listings[0];
 }
 
+/**
+ * One listing as the feed shows it: in the feed's form and under the feed's live rule, so that
+ * a listing the feed no longer holds is no longer found here either.
+ */
+export async function loadLiveListing(
+  ctx: AppContext,
+  id: number,
+): Promise<ListingJson | undefined> {
+  const { listings } = await loadListings(ctx, { ids: [id], liveAtUs: ctx.clock.nowUs() });
+  return listings[0];
+}
+
 function groupBy<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
   for (const item of items) {

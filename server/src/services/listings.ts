@@ -8,6 +8,7 @@ import { requireLatestInstantUs } from "../time.ts";
 import { loadListing } from "./feed.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
 import type { ListingJson } from "./listing_json.ts";
+import { indexListings, unindexListing } from "./search_index.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "./unused_pictures.ts";
 
 /** Pictures one listing may hold, counting those added later by updates. */
@@ -155,6 +156,7 @@ export async function createListing(
           )
           .execute();
       }
+      await indexListings(trx, ctx.dialect, [row.id]);
       await bumpFeedVersion(trx);
       return row.id;
     });
@@ -198,6 +200,7 @@ export async function updateListing(
         .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}) })
         .where("id", "=", id)
         .execute();
+      await indexListings(trx, ctx.dialect, [id]);
     }
     if (added.length > 0) await appendPictures(trx, id, added);
     await bumpFeedVersion(trx);
@@ -265,6 +268,7 @@ export async function deleteListing(
     await trx.deleteFrom("product_pictures").where("product_id", "=", id).execute();
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
+    await unindexListing(trx, ctx.dialect, id);
     await trx.deleteFrom("products").where("id", "=", id).execute();
     const removed = await deleteUnusedPictures(
       trx,

@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
 import { HttpError, badRequest } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
+import { pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
+
+export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
 
 /** Largest picture upload accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 3_750_000;
@@ -53,11 +54,6 @@ export interface StoredPicture {
   id: number;
   fileName: string;
 }
-
-/** Every name the store hands out, and nothing else: the only names served back. */
-export const PICTURE_FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
-
-export const picturesDir = (settings: Settings) => join(settings.dataDir, "pictures");
 
 const JPEG_QUALITY = 82;
 const WEBP_QUALITY = 82;
@@ -185,31 +181,20 @@ const storedForm = (
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Writes the picture under a fresh random name and returns that name. The name is never
- * reused ("wx"), so a stored file is never overwritten.
+ * Stores the picture under a fresh random name and returns that name. Names are 128 random
+ * bits and the store refuses to overwrite, so a stored picture is never replaced.
  */
 export async function writePictureFile(
   settings: Settings,
   picture: EncodedPicture,
 ): Promise<string> {
-  const directory = picturesDir(settings);
-  await mkdir(directory, { recursive: true });
   const fileName = `${randomBytes(16).toString("hex")}.${picture.extension}`;
-  const path = join(directory, fileName);
-  try {
-    await writeFile(path, picture.bytes, { flag: "wx", mode: 0o644 });
-  } catch (error) {
-    await rm(path, { force: true });
-    throw error;
-  }
+  await pictureStoreOf(settings).put(fileName, picture.bytes, picture.contentType);
   return fileName;
 }
 
 export async function removePictureFile(settings: Settings, fileName: string): Promise<void> {
-  if (!PICTURE_FILE_NAME.test(fileName)) {
-    throw new Error(`refusing to remove "${fileName}": not a stored picture name`);
-  }
-  await rm(join(picturesDir(settings), fileName), { force: true });
+  await pictureStoreOf(settings).remove(fileName);
 }
 
 /** The file first, then its row: a row never names a missing file. */
@@ -235,7 +220,8 @@ export async function storePicture(
       .executeTakeFirstOrThrow();
     return { id: row.id, fileName };
   } catch (error) {
-    await removePictureFile(ctx.settings, fileName);
+    // The row's failure is the one reported; a file the removal leaves is the sweep's.
+    await removePictureFile(ctx.settings, fileName).catch(() => undefined);
     throw error;
   }
 }

@@ -1,7 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Button } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CAR_CATEGORY } from "../../logic/constants";
+import { ProductLogic } from "../../logic/products_logic";
+import { StoreController } from "../../logic/store";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import { debugLog } from "../../platform/debug_log";
@@ -11,9 +14,11 @@ import {
   useScreenMetrics,
 } from "../../size_config";
 import { BackButton } from "../../ui/back_button";
+import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
-import type { RootScreenProps } from "../../navigation";
+import type { ProductListName, RootScreenProps } from "../../navigation";
 import { Gallery } from "./gallery";
+import { ShareButton } from "./share_button";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
 function shown(value: JsonValue | undefined): string {
@@ -50,33 +55,120 @@ function DetailLine({ text, lines = 1 }: { text: string; lines?: number }) {
   );
 }
 
-function ListingGone({ onBack }: { onBack: () => void }) {
+/** A page without its listing: back, the heading and one line, with Retry when it may help. */
+function NoListing({
+  onBack,
+  text,
+  onRetry,
+}: {
+  onBack: () => void;
+  text: string;
+  onRetry?: () => void;
+}) {
   return (
     <View style={styles.screen} testID="product-preview">
       <BackButton onPress={onBack} />
       <Text style={styles.heading}>Details</Text>
-      <Text style={styles.detail}>This listing is no longer available.</Text>
+      <Text style={styles.detail}>{text}</Text>
+      {onRetry !== undefined ? (
+        <Button mode="contained" onPress={onRetry} style={styles.retry}>
+          Retry
+        </Button>
+      ) : null}
     </View>
   );
+}
+
+export const LISTING_GONE = "This listing is no longer available.";
+export const LISTING_FAILED = "Could not load the listing.";
+
+/** The listing shown: taken from the store, asked of the service, or not to be had. */
+type Lookup =
+  { kind: "found"; product: Product } | { kind: "loading" } | { kind: "gone" } | { kind: "failed" };
+
+/** Asks the service for a listing the store does not hold; a newer ask wins. */
+function useListing(productId: number, list: ProductListName) {
+  const registry = useRegistry();
+  const store = registry.find(StoreController);
+  const [lookup, setLookup] = useState<Lookup>(() => {
+    const product = store[list].find((entry) => entry.id === productId);
+    return product === undefined ? { kind: "loading" } : { kind: "found", product };
+  });
+  const [attempt, setAttempt] = useState(0);
+  const loading = lookup.kind === "loading";
+  useEffect(() => {
+    if (!loading) return;
+    let current = true;
+    new ProductLogic(registry).getProduct(productId).then(
+      (answer) => {
+        if (!current) return;
+        setLookup(answer.kind === "found" ? answer : { kind: "gone" });
+      },
+      (error: unknown) => {
+        debugLog("Error in async operations: " + String(error));
+        if (current) setLookup({ kind: "failed" });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [loading, attempt, productId, registry]);
+  const retry = () => {
+    setLookup({ kind: "loading" });
+    setAttempt((count) => count + 1);
+  };
+  return { lookup, retry };
 }
 
 /**
  * One listing in full: its gallery, title, views, price, details and its seller. The listing
  * is taken from the store once, when the screen opens, and kept: the seller's details that
- * arrive later land on that very record.
+ * arrive later land on that very record. A listing the store does not hold (a page opened by
+ * its address) is asked of the service; opened as the first page, it counts the view the way
+ * a card tap does.
  */
 export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"ProductPreview">) {
+  const { productId, list, openedByAddress = false } = route.params;
+  const { lookup, retry } = useListing(productId, list);
+  const registry = useRegistry();
+  const counted = useRef(false);
+  const found = lookup.kind === "found";
+
+  useEffect(() => {
+    if (!found || !openedByAddress || counted.current) return;
+    counted.current = true;
+    new ProductLogic(registry)
+      .createProductViews(productId)
+      .catch((error: unknown) => debugLog("Error in async operations: " + String(error)));
+  }, [found, openedByAddress, productId, registry]);
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace("Home", { tabIndex: 0 });
+  };
+  switch (lookup.kind) {
+    case "found":
+      return <ListingPage product={lookup.product} onBack={goBack} />;
+    case "loading":
+      return (
+        <View style={[styles.screen, styles.centred]} testID="product-preview-loading">
+          <ActivityIndicator size="large" color="#6298B8" />
+        </View>
+      );
+    case "gone":
+      return <NoListing onBack={goBack} text={LISTING_GONE} />;
+    case "failed":
+      return <NoListing onBack={goBack} text={LISTING_FAILED} onRetry={retry} />;
+  }
+}
+
+function ListingPage({ product, onBack }: { product: Product; onBack: () => void }) {
   const store = useStore();
-  const { productId, list } = route.params;
-  const [product] = useState<Product | undefined>(() =>
-    store[list].find((entry) => entry.id === productId),
-  );
   const [, setSellerArrivals] = useState(0);
   const metrics = useScreenMetrics();
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    if (product === undefined) return;
     let mounted = true;
     // One seller request per opening; store updates and page changes start none.
     product.seller
@@ -90,13 +182,11 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
     };
   }, [product]);
 
-  const goBack = () => navigation.goBack();
-  if (product === undefined) return <ListingGone onBack={goBack} />;
-
   const W = metrics.width;
   const H = metrics.height;
   const seller = product.seller;
   const inset = getProportionateScreenWidth(metrics, 8);
+  const title = previewTitle(product, store.selectedCategory);
   return (
     <ScrollView
       style={styles.screen}
@@ -104,7 +194,8 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
       testID="product-preview"
     >
       <View style={styles.top}>
-        <BackButton onPress={goBack} />
+        <BackButton onPress={onBack} />
+        <ShareButton productId={product.id} title={title} />
       </View>
       <Text style={[styles.heading, { marginLeft: inset }]} role="heading">
         Details
@@ -125,7 +216,7 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
             role="heading"
             testID="preview-title"
           >
-            {previewTitle(product, store.selectedCategory)}
+            {title}
           </Text>
           <Text style={[styles.seen, { width: 0.23 * W }]} numberOfLines={1}>
             {"Seen: " + String(product.seen)}
@@ -148,11 +239,13 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF" },
-  top: { flexDirection: "row" },
+  top: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
   heading: { fontSize: 17, fontWeight: "800", color: "#000000" },
   titleRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
   title: { fontSize: 17, fontWeight: "600", color: "#000000" },
   seen: { fontSize: 17, fontWeight: "500", color: "#000000", textAlign: "right" },
   price: { fontSize: 17, fontWeight: "600", color: "#6298B8", marginVertical: 4 },
   detail: { fontSize: 16, color: "#424242", marginVertical: 2 },
+  centred: { alignItems: "center", justifyContent: "center" },
+  retry: { alignSelf: "flex-start", marginTop: 12, marginLeft: 8 },
 });

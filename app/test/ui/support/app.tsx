@@ -11,16 +11,24 @@ export interface StartOptions {
   initialRouteName?: keyof RootStackParamList;
   /** The session's e-mail address; none means signed out. */
   email?: string;
+  /** Opens the pages of this address, as a load or a link at it does. */
+  address?: string;
+  /** The category of the store's first feed request (the start address's). */
+  category?: string;
 }
 
 /** The whole app over a fresh registry, against `service`; the store's first feed is on its way. */
 export function startApp(service: TestService, options: StartOptions = {}) {
   useService(service, options.splashMs);
   const registry = new Registry();
-  const store = registry.register(new StoreController());
+  const store = registry.register(new StoreController(options.category));
   const user = registry.register(new User(options.email ? { email: options.email } : {}));
   const view = render(
-    <RootView registry={registry} initialRouteName={options.initialRouteName ?? "Home"} />,
+    <RootView
+      registry={registry}
+      initialRouteName={options.initialRouteName ?? "Home"}
+      {...(options.address === undefined ? {} : { initialAddress: options.address })}
+    />,
   );
   return { registry, store, user, view };
 }

@@ -1,0 +1,80 @@
+import type { ListingJson } from "../services/listing_json.ts";
+import { escapeHtml } from "./html_escape.ts";
+
+export const SITE_NAME = "Tovila";
+/** Shown for a listing without pictures: the app's own icon, served from the web export. */
+export const FALLBACK_IMAGE_PATH = "/icon-512.png";
+const DESCRIPTION_CHARACTERS = 150;
+
+/** The card's title: make, model and year of a car listing, else its name; absent parts left out. */
+export function cardTitle(listing: ListingJson): string {
+  const car = listing.car;
+  if (listing.category.toLowerCase() === "cars" && car !== null) {
+    const parts = [car.make, car.model, car.year].filter(
+      (part): part is string => typeof part === "string" && part.trim() !== "",
+    );
+    if (parts.length > 0) return parts.join(", ");
+  }
+  return listing.name ?? "";
+}
+
+/**
+ * The first characters of a text on one line (a preview shows no line breaks), cut back to
+ * the last whole word, with "…" when cut.
+ */
+export function excerpt(text: string, limit: number): string {
+  const characters = Array.from(text.trim().replace(/\s+/g, " "));
+  if (characters.length <= limit) return characters.join("");
+  const cut = characters.slice(0, limit).join("");
+  // Cut inside a word: go back to the blank before it, unless the first word alone is longer.
+  const atWord = /\s/.test(characters[limit] ?? "") ? cut : cut.replace(/\s+\S*$/, "");
+  return (atWord === "" ? cut : atWord).trimEnd() + "…";
+}
+
+/** The price as the publisher sent it, then the start of the description. */
+export function cardDescription(listing: ListingJson): string {
+  const price = typeof listing.price === "string" ? listing.price : JSON.stringify(listing.price);
+  const description =
+    listing.description === null ? "" : excerpt(listing.description, DESCRIPTION_CHARACTERS);
+  return description === "" ? `M${price}` : `M${price} - ${description}`;
+}
+
+/**
+ * The head of a listing's page for link previews: its title and the Open Graph and Twitter
+ * card tags. `publicBaseUrl` is where the page itself is served.
+ */
+export function listingHead(listing: ListingJson, publicBaseUrl: string): string {
+  const title = cardTitle(listing);
+  const pageTitle = title === "" ? SITE_NAME : `${title} - ${SITE_NAME}`;
+  const description = cardDescription(listing);
+  const image = listing.display[0]?.image ?? publicBaseUrl + FALLBACK_IMAGE_PATH;
+  const properties: [string, string][] = [
+    ["og:title", title === "" ? SITE_NAME : title],
+    ["og:description", description],
+    ["og:image", image],
+    ["og:url", `${publicBaseUrl}/listing/${listing.id}`],
+    ["og:type", "website"],
+    ["og:site_name", SITE_NAME],
+  ];
+  const names: [string, string][] = [
+    ["twitter:card", "summary_large_image"],
+    ["twitter:title", title === "" ? SITE_NAME : title],
+    ["twitter:description", description],
+    ["twitter:image", image],
+  ];
+  return [
+    `<title>${escapeHtml(pageTitle)}</title>`,
+    ...properties.map(
+      ([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}" />`,
+    ),
+    ...names.map(([name, content]) => `<meta name="${name}" content="${escapeHtml(content)}" />`),
+  ].join("");
+}
+
+/** The app's page with its title replaced by the listing's head. */
+export function pageWithHead(page: string, head: string): string {
+  const withoutTitle = page.replace(/<title>[^<]*<\/title>/i, "");
+  const headEnd = withoutTitle.search(/<\/head>/i);
+  if (headEnd === -1) return head + withoutTitle;
+  return withoutTitle.slice(0, headEnd) + head + withoutTitle.slice(headEnd);
+}
