@@ -7,6 +7,7 @@ import { favouriteRoutes } from "./favourites.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { productRoutes } from "./products.ts";
 import type { RoutePlugin } from "./route_plugin.ts";
+import { strictBodyValidator } from "./strict_body.ts";
 import { userRoutes } from "./users.ts";
 import { viewerRoutes } from "./viewers.ts";
 import { visitorRoutes } from "./visitors.ts";
@@ -15,6 +16,8 @@ import { visitorRoutes } from "./visitors.ts";
 export const apiRoutes: RoutePlugin = async (app, ctx) => {
   await app.register(
     async (api) => {
+      // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
+      api.setValidatorCompiler(strictBodyValidator);
       for (const routes of [
         productRoutes,
         carRoutes,
