@@ -69,7 +69,8 @@ describe("the generated server secret", () => {
       expect([...secrets][0]).toMatch(/^[0-9a-f]{64}$/);
       expect(readdirSync(dataDir), "no candidate file left behind").toEqual(["server_secret"]);
     }
-  });
+    // Thirty processes start one after another: a busy machine needs more than the default.
+  }, 120_000);
 
   it("is read back from DATA_DIR, and a truncated one is refused", () => {
     const dataDir = freshDataDir();

@@ -13,6 +13,7 @@ import {
   picturesOf,
   readFeedEntries,
   readFeedItem,
+  readFeedItems,
 } from "./feed";
 import {
   integerField,
@@ -24,7 +25,17 @@ import {
   textOrNullField,
   type Query,
 } from "./service_client";
+import type { SearchSort } from "./listing_search";
 import { User } from "./user_logic";
+
+/** The header of a page that is not the last: the next page's cursor. */
+export const NEXT_CURSOR_HEADER = "x-next-cursor";
+
+/** One page of listings and the cursor of the page after it (null after the last). */
+export interface ProductPage {
+  listings: Product[];
+  nextCursor: string | null;
+}
 
 /** A listing lives 93 days of 24 hours from its creation. */
 export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
@@ -76,6 +87,24 @@ export class ProductLogic {
       if (typeof product.id === "number") this.feedItems.set(product.id, item);
     }
     return this._quicksortByCreatedAt(this.feedResults);
+  }
+
+  /**
+   * One page of a search or of the category's later pages: its unexpired listings (newest
+   * first for the newest order, else in the service's order) and the next page's cursor.
+   * A refused answer or a malformed listing fails this page only.
+   */
+  async getProductPage(query: Query, sort: SearchSort): Promise<ProductPage> {
+    const response = await serviceClient.get(this.productPath, query);
+    if (response.status !== 200) {
+      throw new Error(
+        `The listings page answered status ${response.status}: ${response.body.slice(0, 200)}`,
+      );
+    }
+    const kept = readFeedItems(response.body, nowUs());
+    const listings = sort === "newest" ? orderNewestFirst(kept) : kept;
+    const cursor = response.headers[NEXT_CURSOR_HEADER];
+    return { listings, nextCursor: cursor === undefined || cursor === "" ? null : cursor };
   }
 
   /**

@@ -3,6 +3,18 @@ import { debugLog } from "../platform/debug_log";
 import { Controller, Observable } from "../registry";
 import { nowUs } from "../platform/clock";
 import { KeptFeed } from "./kept_feed";
+import {
+  BROWSE_WINDOW_SIZE,
+  filterProblem,
+  isSearch,
+  NO_CRITERIA,
+  SEARCH_PAGE_SIZE,
+  searchQuery,
+  type ListingFilters,
+  type PageRequest,
+  type SearchCriteria,
+  type SearchSort,
+} from "./listing_search";
 import { ProductLogic } from "./products_logic";
 import type { User } from "./user_logic";
 
@@ -51,7 +63,25 @@ export class StoreController extends Controller {
    */
   offlineSinceUs: number | null = null;
 
+  /** The words, filters and order asked for; none browses the category. */
+  searchCriteria: SearchCriteria = NO_CRITERIA;
+  /** Whether the grid shows a search's answer rather than the category's feed. */
+  showsSearch = false;
+  /** The page after those shown, or null when the last one is in. */
+  nextPage: PageRequest | null = null;
+  isLoadingMore = false;
+  /** Whether the latest later page failed; the cards shown stay. */
+  loadMoreFailed = false;
+
   private feedRequest = 0;
+  /** The category text and criteria the shown pages were asked with. */
+  private pageCategory = "";
+  private pageCriteria: SearchCriteria = NO_CRITERIA;
+  /**
+   * The creation time of the newest listing of a browse: listings newer than it arrive on
+   * later pages only after the first one is fetched again.
+   */
+  private browseNewestUs: number | null = null;
   private myproductsRequest = 0;
 
   /**
@@ -75,7 +105,132 @@ export class StoreController extends Controller {
   }
 
   override async onInit(): Promise<void> {
-    await this.loadFeed(this.selectedCategory, this.startFeedRequest());
+    await this.loadFirstPage(this.selectedCategory, this.startFeedRequest());
+  }
+
+  /** Whether a search answered nothing at all. */
+  get noMatches(): boolean {
+    return (
+      this.showsSearch &&
+      !this.isLoading &&
+      !this.feedFailed &&
+      !this.isLoadingMore &&
+      this.nextPage === null &&
+      this.pageProducts.length === 0
+    );
+  }
+
+  /** Searches the selected category for `words`, with the filters and order kept. */
+  async searchFor(words: string): Promise<void> {
+    this.searchCriteria = { ...this.searchCriteria, words };
+    await this.refreshSelected();
+  }
+
+  /**
+   * Searches with these filters and order, the words kept; answers what is wrong with the
+   * filters instead, sending nothing.
+   */
+  async applyFilters(filters: ListingFilters, sort: SearchSort): Promise<string | null> {
+    const problem = filterProblem(this.selectedCategory, filters);
+    if (problem !== null) return problem;
+    this.searchCriteria = { ...this.searchCriteria, filters: { ...filters }, sort };
+    await this.refreshSelected();
+    return null;
+  }
+
+  /** Drops words, filters and order and browses the selected category again. */
+  async clearFilters(): Promise<void> {
+    this.searchCriteria = NO_CRITERIA;
+    await this.refreshSelected();
+  }
+
+  /**
+   * Appends the next page below the shown listings: only listings not shown yet, and a page
+   * adding none is followed by the next. One page request at a time; the answer of a page
+   * asked before a new search or category changes nothing.
+   */
+  async loadMore(): Promise<void> {
+    if (this.isLoading || this.isLoadingMore || this.nextPage === null) return;
+    const request = this.feedRequest;
+    this.isLoadingMore = true;
+    this.loadMoreFailed = false;
+    this.update();
+    for (;;) {
+      const page: PageRequest = this.nextPage;
+      let listings: Product[];
+      let nextCursor: string | null;
+      try {
+        ({ listings, nextCursor } = await new ProductLogic().getProductPage(
+          searchQuery(this.pageCategory, this.pageCriteria, page),
+          this.pageCriteria.sort,
+        ));
+      } catch (error) {
+        debugLog("Error in async operations: " + String(error));
+        if (request !== this.feedRequest) return;
+        this.isLoadingMore = false;
+        this.loadMoreFailed = true;
+        this.update();
+        return;
+      }
+      if (request !== this.feedRequest) return;
+      const added = this.appendUnshown(listings);
+      this.nextPage = nextCursor === null ? null : { limit: SEARCH_PAGE_SIZE, cursor: nextCursor };
+      if (added > 0 || this.nextPage === null) break;
+    }
+    this.isLoadingMore = false;
+    this.update();
+  }
+
+  /** Adds copies of the listings not in the grid yet; answers how many were added. */
+  private appendUnshown(listings: readonly Product[]): number {
+    const shown = new Set(this.pageProducts.map((product) => product.id));
+    const newest = this.browseNewestUs;
+    const fresh = listings.filter(
+      (product) =>
+        !shown.has(product.id) &&
+        (newest === null || typeof product.created !== "number" || product.created <= newest),
+    );
+    if (fresh.length > 0) this.pageProducts = [...this.pageProducts, ...fresh.map(copyOf)];
+    return fresh.length;
+  }
+
+  /** The first page: the category's feed, or the first page of the search asked for. */
+  private async loadFirstPage(category: string, request: number): Promise<void> {
+    this.pageCategory = category;
+    this.pageCriteria = this.searchCriteria;
+    this.browseNewestUs = null;
+    if (!isSearch(category, this.searchCriteria)) {
+      this.showsSearch = false;
+      await this.loadFeed(category, request);
+      return;
+    }
+    this.showsSearch = true;
+    let listings: Product[];
+    let nextCursor: string | null;
+    try {
+      ({ listings, nextCursor } = await new ProductLogic().getProductPage(
+        searchQuery(category, this.pageCriteria, { limit: SEARCH_PAGE_SIZE }),
+        this.pageCriteria.sort,
+      ));
+    } catch (error) {
+      debugLog("Error in async operations: " + String(error));
+      if (request !== this.feedRequest) return;
+      // Kept listings stand for the category's feed, never for a search's answer.
+      this.feedFailed = true;
+      this.offlineSinceUs = null;
+      this.isLoading = false;
+      this.update();
+      return;
+    }
+    if (request !== this.feedRequest) return;
+    this.feedFailed = false;
+    this.offlineSinceUs = null;
+    this.products = listings.map(copyOf);
+    this.pageProducts = this.products;
+    this.nextPage = nextCursor === null ? null : { limit: SEARCH_PAGE_SIZE, cursor: nextCursor };
+    this.isLoading = false;
+    this.update();
+    if (this.pageProducts.length === 0 && this.nextPage !== null) await this.loadMore();
   }
 
   /** Makes `text` the selected category and loads its listings (asked for in lower case). */
@@ -84,7 +239,7 @@ export class StoreController extends Controller {
     const request = this.startFeedRequest();
     this.selectedCategory = text;
     this.update();
-    await this.loadFeed(text.toLowerCase(), request);
+    await this.loadFirstPage(text.toLowerCase(), request);
   }
 
   /** Loads the selected category again: after an own listing was published, changed or deleted. */
@@ -95,6 +250,9 @@ export class StoreController extends Controller {
   private startFeedRequest(): number {
     this.feedRequest += 1;
     this.isLoading = true;
+    this.nextPage = null;
+    this.isLoadingMore = false;
+    this.loadMoreFailed = false;
     return this.feedRequest;
   }
 
@@ -120,6 +278,12 @@ export class StoreController extends Controller {
     this.feedFailed = false;
     this.offlineSinceUs = null;
     this.setProducts(list);
+    const newest = list[0]?.created;
+    if (typeof newest === "number") {
+      // The feed's answer carries no cursor: its later pages start with a window over it.
+      this.browseNewestUs = newest;
+      this.nextPage = { limit: BROWSE_WINDOW_SIZE };
+    }
     this.isLoading = false;
     this.update();
     const shown = this.pageProducts.flatMap((product) => {

@@ -28,6 +28,8 @@ export interface Reply {
   /** Defaults to "application/json" when a body is given. */
   contentType?: string | null;
   body?: string | Buffer;
+  /** More headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -50,7 +52,7 @@ export class RecordingServer {
     this.server = createServer((incoming, outgoing) => {
       void this.handle(incoming).then(
         (reply) => {
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { ...reply.headers };
           const contentType =
             reply.contentType === undefined
               ? reply.body === undefined

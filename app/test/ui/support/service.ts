@@ -22,6 +22,8 @@ export interface Answer {
   body?: unknown;
   /** The answer waits until this promise settles (a held answer). */
   hold?: Promise<void>;
+  /** More headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 type Route = (request: RecordedRequest) => Answer | undefined;
@@ -81,6 +83,7 @@ export class TestService {
             const text = answer.body === undefined ? "" : JSON.stringify(answer.body);
             outgoing.writeHead(answer.status ?? 200, {
               "Content-Type": "application/json; charset=utf-8",
+              ...answer.headers,
             });
             outgoing.end(text);
           });

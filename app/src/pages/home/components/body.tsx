@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
 import { Categories } from "./categories";
 import { ProductList } from "./products_grid";
+import { SearchBar } from "./search_bar";
 import { DiscountBanner } from "./top_banner";
 
 export function Body() {
@@ -12,6 +13,8 @@ export function Body() {
   return (
     <View style={[styles.body, { paddingTop: insets.top }]}>
       <DiscountBanner />
+      <View style={{ height: gap }} />
+      <SearchBar />
       <View style={{ height: gap }} />
       <Categories />
       <View style={{ height: gap }} />

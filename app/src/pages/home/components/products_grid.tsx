@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import {
   FlatList,
   Platform,
@@ -17,11 +17,14 @@ import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
+export const MORE_FAILED_MESSAGE = "Could not load more listings.";
+export const NO_MATCHES_MESSAGE = "No listings match";
 
 /** The line over listings kept from an earlier visit, shown while the service is out of reach. */
 export function offlineLine(keptAtUs: number): string {
   return `Offline: showing listings from ${formatMediumDateShortTime(keptAtUs)}`;
 }
+
 /** Width to height of a grid cell. */
 const CELL_ASPECT = 0.64;
 
@@ -41,6 +44,7 @@ export function ProductList() {
   const [width, setWidth] = useState(metrics.width);
   const boxHeight = getProportionateScreenHeight(metrics, 400);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const scrolled = useRef(false);
 
   let content;
   if (store.isLoading) {
@@ -57,6 +61,17 @@ export function ProductList() {
         </Text>
         <Button mode="contained" onPress={() => void reload(store)} style={styles.retry}>
           Retry
+        </Button>
+      </View>
+    );
+  } else if (store.noMatches) {
+    content = (
+      <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID="products-none">
+        <Text style={styles.failed} role="status">
+          {NO_MATCHES_MESSAGE}
+        </Text>
+        <Button mode="contained" onPress={() => void store.clearFilters()} style={styles.retry}>
+          Clear filters
         </Button>
       </View>
     );
@@ -84,6 +99,15 @@ export function ProductList() {
               <ProductCard product={item} />
             </View>
           )}
+          onScroll={(event) => {
+            if (event.nativeEvent.contentOffset.y > 0) scrolled.current = true;
+          }}
+          onEndReached={() => {
+            // A grid shorter than its box reports its end at once: only a scroll asks for more.
+            if (scrolled.current) void store.loadMore();
+          }}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={<PageFooter store={store} />}
           refreshControl={
             Platform.OS === "web" ? undefined : (
               <RefreshControl refreshing={false} onRefresh={() => void reload(store)} />
@@ -102,7 +126,45 @@ export function ProductList() {
   );
 }
 
+/**
+ * The end of the grid: the next page's spinner while it loads, its failure with Retry, and on
+ * the web a "Load more" button while pages remain. Nothing after the last page.
+ */
+function PageFooter({ store }: { store: StoreController }) {
+  if (store.loadMoreFailed) {
+    return (
+      <View style={styles.footer} testID="products-more-failed">
+        <Text style={styles.failed} role="alert">
+          {MORE_FAILED_MESSAGE}
+        </Text>
+        <Button mode="outlined" onPress={() => void store.loadMore()} style={styles.retry}>
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  if (store.nextPage === null && !store.isLoadingMore) return null;
+  return (
+    <View style={styles.footer}>
+      {store.isLoadingMore ? (
+        <SpinningLines size={40} color="#66C6C9" testID="products-more-loading" />
+      ) : null}
+      {Platform.OS === "web" ? (
+        <Button
+          mode="outlined"
+          disabled={store.isLoadingMore}
+          onPress={() => void store.loadMore()}
+          style={styles.retry}
+        >
+          Load more
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  footer: { alignItems: "center", paddingVertical: 12, gap: 8 },
   box: { flexShrink: 1, width: "100%" },
   centre: { alignItems: "center" },
   failed: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },

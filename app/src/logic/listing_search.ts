@@ -1,0 +1,148 @@
+import { CAR_CATEGORY } from "./constants";
+import { RawQueryValue, type Query } from "./service_client";
+
+/** The orders the service pages in; "newest" is the category feed's own. */
+export type SearchSort = "newest" | "price_asc" | "price_desc";
+
+export const SEARCH_SORTS: readonly { sort: SearchSort; label: string }[] = Object.freeze([
+  { sort: "newest", label: "Newest first" },
+  { sort: "price_asc", label: "Price: low to high" },
+  { sort: "price_desc", label: "Price: high to low" },
+]);
+
+/** Gearboxes as ads store them; "" is any. */
+export type TransmissionFilter = "" | "auto" | "manual";
+
+/** The filters as typed: digits for prices and years, "" where a filter is not set. */
+export interface ListingFilters {
+  minPrice: string;
+  maxPrice: string;
+  make: string;
+  yearFrom: string;
+  yearTo: string;
+  fuel: string;
+  transmission: TransmissionFilter;
+}
+
+export const NO_FILTERS: Readonly<ListingFilters> = Object.freeze({
+  minPrice: "",
+  maxPrice: "",
+  make: "",
+  yearFrom: "",
+  yearTo: "",
+  fuel: "",
+  transmission: "",
+});
+
+/** What a person looks for: words, filters and an order. */
+export interface SearchCriteria {
+  words: string;
+  filters: ListingFilters;
+  sort: SearchSort;
+}
+
+export const NO_CRITERIA: Readonly<SearchCriteria> = Object.freeze({
+  words: "",
+  filters: NO_FILTERS,
+  sort: "newest",
+});
+
+/** Page sizes: a search's pages, and the browse's first later page, which overlaps its first. */
+export const SEARCH_PAGE_SIZE = 50;
+export const BROWSE_WINDOW_SIZE = 100;
+
+const EARLIEST_YEAR = 1900;
+const LATEST_YEAR = 2100;
+
+export function isCarCategory(category: string): boolean {
+  return category.toLowerCase() === CAR_CATEGORY;
+}
+
+/** The filters that apply to `category`: the car ones only to cars. */
+function appliedFilters(category: string, filters: ListingFilters): ListingFilters {
+  if (isCarCategory(category)) return filters;
+  return { ...NO_FILTERS, minPrice: filters.minPrice, maxPrice: filters.maxPrice };
+}
+
+/** Whether words (of letters or digits) are present; punctuation alone searches nothing. */
+function hasWords(words: string): boolean {
+  return /[\p{L}\p{N}]/u.test(words);
+}
+
+/** How many settings of the filter sheet differ from their default under `category`. */
+export function activeFilterCount(category: string, criteria: SearchCriteria): number {
+  const filters = appliedFilters(category, criteria.filters);
+  let count = Object.values(filters).filter((value) => value.trim() !== "").length;
+  if (criteria.sort !== "newest") count += 1;
+  return count;
+}
+
+/** Whether `criteria` asks for more than the category's plain feed. */
+export function isSearch(category: string, criteria: SearchCriteria): boolean {
+  return hasWords(criteria.words) || activeFilterCount(category, criteria) > 0;
+}
+
+/** What is wrong with the filters as typed, or null when they can be sent. */
+export function filterProblem(category: string, filters: ListingFilters): string | null {
+  const applied = appliedFilters(category, filters);
+  if (applied.minPrice !== "" && applied.maxPrice !== "") {
+    if (Number(applied.minPrice) > Number(applied.maxPrice)) return "Min price is above Max price";
+  }
+  for (const [label, value] of [
+    ["Year from", applied.yearFrom],
+    ["Year to", applied.yearTo],
+  ] as const) {
+    if (value === "") continue;
+    const year = Number(value);
+    if (!/^\d{4}$/.test(value) || year < EARLIEST_YEAR || year > LATEST_YEAR) {
+      return `${label} must be a year from ${EARLIEST_YEAR} to ${LATEST_YEAR}`;
+    }
+  }
+  if (applied.yearFrom !== "" && applied.yearTo !== "") {
+    if (Number(applied.yearFrom) > Number(applied.yearTo)) return "Year from is after Year to";
+  }
+  return null;
+}
+
+/** A value as encodeURIComponent writes it: a space as %20, "+" as %2B. */
+function encoded(value: string): RawQueryValue {
+  return new RawQueryValue(encodeURIComponent(value));
+}
+
+/** Which page of a search: its size, and the cursor the previous page gave, if any. */
+export interface PageRequest {
+  limit: number;
+  cursor?: string;
+}
+
+/**
+ * The query of one page of `criteria` in `category` ("All" in any case: every category), its
+ * keys in the service's order. Digits go as the numbers they spell.
+ */
+export function searchQuery(category: string, criteria: SearchCriteria, page: PageRequest): Query {
+  const query: Record<string, RawQueryValue> = {};
+  if (category.toLowerCase() !== "all") query["search"] = encoded(category);
+  if (hasWords(criteria.words)) query["q"] = encoded(criteria.words.trim());
+  const filters = appliedFilters(category, criteria.filters);
+  const keys: [string, string][] = [
+    ["min_price", String(Number(filters.minPrice))],
+    ["max_price", String(Number(filters.maxPrice))],
+    ["make", filters.make.trim()],
+    ["fuel", filters.fuel.trim()],
+    ["transmission", filters.transmission],
+    ["year_min", filters.yearFrom],
+    ["year_max", filters.yearTo],
+  ];
+  const typed: Record<string, string> = {
+    min_price: filters.minPrice,
+    max_price: filters.maxPrice,
+  };
+  for (const [key, value] of keys) {
+    const source = typed[key] ?? value;
+    if (source.trim() !== "") query[key] = encoded(value);
+  }
+  if (criteria.sort !== "newest") query["sort"] = encoded(criteria.sort);
+  query["limit"] = encoded(String(page.limit));
+  if (page.cursor !== undefined) query["cursor"] = encoded(page.cursor);
+  return query;
+}

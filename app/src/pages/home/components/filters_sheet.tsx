@@ -1,0 +1,242 @@
+import { useState } from "react";
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Button, TextInput } from "react-native-paper";
+import { digitsOnly } from "../../../logic/ad_fields";
+import {
+  filterProblem,
+  isCarCategory,
+  SEARCH_SORTS,
+  type ListingFilters,
+  type SearchSort,
+  type TransmissionFilter,
+} from "../../../logic/listing_search";
+import { useStore } from "../../../ui/use_store";
+
+const ACCENT = "#6685C9";
+/** The sheet is as wide as the app column on the web. */
+const COLUMN_MAX_WIDTH = 480;
+
+const TRANSMISSIONS: readonly { value: TransmissionFilter; label: string }[] = [
+  { value: "", label: "Any" },
+  { value: "auto", label: "Auto" },
+  { value: "manual", label: "Manual" },
+];
+
+interface ChoiceProps {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
+/** One option of a group of radio buttons. */
+function Choice({ label, selected, onPress }: ChoiceProps) {
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={selected}
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.choice, selected ? styles.choiceOn : null]}
+    >
+      <Text style={[styles.choiceText, selected ? styles.choiceTextOn : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface FilterFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Digits only, at most this many when given. */
+  digits?: number | true;
+}
+
+function FilterField({ label, value, onChange, digits }: FilterFieldProps) {
+  const numeric = digits !== undefined;
+  return (
+    <TextInput
+      mode="outlined"
+      dense
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={(text) => onChange(numeric ? digitsOnly(text) : text)}
+      keyboardType={numeric ? "number-pad" : "default"}
+      inputMode={numeric ? "numeric" : "text"}
+      maxLength={typeof digits === "number" ? digits : undefined}
+      outlineColor="#B0BEC5"
+      activeOutlineColor={ACCENT}
+      style={styles.field}
+    />
+  );
+}
+
+interface FiltersSheetProps {
+  /** Called when the sheet goes, applied or not. */
+  onClose: () => void;
+}
+
+/**
+ * The filter sheet over the home page: the order, price bounds and, under Cars, the car
+ * filters. Edits stay in the sheet until Apply; closing it otherwise changes nothing.
+ */
+export function FiltersSheet({ onClose }: FiltersSheetProps) {
+  const store = useStore();
+  const [filters, setFilters] = useState<ListingFilters>({ ...store.searchCriteria.filters });
+  const [sort, setSort] = useState<SearchSort>(store.searchCriteria.sort);
+  const [problem, setProblem] = useState<string | null>(null);
+  const cars = isCarCategory(store.selectedCategory);
+  const set = (key: keyof ListingFilters) => (text: string) => {
+    setProblem(null);
+    setFilters((current) => ({ ...current, [key]: text }));
+  };
+
+  const apply = () => {
+    const found = filterProblem(store.selectedCategory, filters);
+    setProblem(found);
+    if (found !== null) return;
+    onClose();
+    void store.applyFilters(filters, sort);
+  };
+  const clear = () => {
+    onClose();
+    void store.clearFilters();
+  };
+
+  // On the web the modal itself is the dialog; elsewhere the sheet is.
+  const sheetRole =
+    Platform.OS === "web" ? {} : { role: "dialog" as const, "aria-label": "Filters" };
+  return (
+    <Modal transparent visible onRequestClose={onClose} aria-label="Filters" animationType="none">
+      <View style={styles.column}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessible={false}
+          focusable={false}
+          tabIndex={-1}
+          testID="filters-backdrop"
+        />
+        <View style={styles.sheet} {...sheetRole} aria-modal testID="filters-sheet">
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Text role="heading" style={styles.title}>
+              Filters
+            </Text>
+            <Text style={styles.heading}>Sort by</Text>
+            <View role="radiogroup" aria-label="Sort by" style={styles.choices}>
+              {SEARCH_SORTS.map((entry) => (
+                <Choice
+                  key={entry.sort}
+                  label={entry.label}
+                  selected={sort === entry.sort}
+                  onPress={() => setSort(entry.sort)}
+                />
+              ))}
+            </View>
+            <View style={styles.pair}>
+              <FilterField
+                label="Min price"
+                value={filters.minPrice}
+                onChange={set("minPrice")}
+                digits
+              />
+              <FilterField
+                label="Max price"
+                value={filters.maxPrice}
+                onChange={set("maxPrice")}
+                digits
+              />
+            </View>
+            {cars ? (
+              <>
+                <FilterField label="Make" value={filters.make} onChange={set("make")} />
+                <View style={styles.pair}>
+                  <FilterField
+                    label="Year from"
+                    value={filters.yearFrom}
+                    onChange={set("yearFrom")}
+                    digits={4}
+                  />
+                  <FilterField
+                    label="Year to"
+                    value={filters.yearTo}
+                    onChange={set("yearTo")}
+                    digits={4}
+                  />
+                </View>
+                <FilterField label="Fuel" value={filters.fuel} onChange={set("fuel")} />
+                <Text style={styles.heading}>Transmission</Text>
+                <View role="radiogroup" aria-label="Transmission" style={styles.choices}>
+                  {TRANSMISSIONS.map((entry) => (
+                    <Choice
+                      key={entry.label}
+                      label={entry.label}
+                      selected={filters.transmission === entry.value}
+                      onPress={() => set("transmission")(entry.value)}
+                    />
+                  ))}
+                </View>
+              </>
+            ) : null}
+            {problem !== null ? (
+              <Text role="alert" style={styles.problem}>
+                {problem}
+              </Text>
+            ) : null}
+            <View style={styles.actions}>
+              <Button mode="outlined" onPress={clear} textColor={ACCENT}>
+                Clear filters
+              </Button>
+              <Button mode="contained" onPress={apply} buttonColor={ACCENT}>
+                Apply
+              </Button>
+            </View>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    flex: 1,
+    width: "100%",
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: "center",
+    justifyContent: "flex-end",
+  },
+  backdrop: {
+    position: "absolute",
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: "rgba(0, 0, 0, 0.35)",
+  },
+  sheet: {
+    maxHeight: "85%",
+    backgroundColor: "#FFFFFF",
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  content: { padding: 16, gap: 10 },
+  title: { fontSize: 20, fontWeight: "700", color: "#263238" },
+  heading: { fontSize: 15, fontWeight: "600", color: "#37474F" },
+  choices: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  choice: {
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: "#B0BEC5",
+  },
+  choiceOn: { backgroundColor: ACCENT, borderColor: ACCENT },
+  choiceText: { color: "#37474F", fontSize: 14 },
+  choiceTextOn: { color: "#FFFFFF" },
+  pair: { flexDirection: "row", gap: 8 },
+  field: { flex: 1, backgroundColor: "#FFFFFF" },
+  problem: { color: "#C62828", fontSize: 14 },
+  actions: { flexDirection: "row", justifyContent: "flex-end", gap: 8, marginTop: 4 },
+});

@@ -1,0 +1,119 @@
+import { useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { IconButton } from "react-native-paper";
+import { activeFilterCount } from "../../../logic/listing_search";
+import { useStore } from "../../../ui/use_store";
+import { FiltersSheet } from "./filters_sheet";
+
+/** Typing searches once it has stopped this long. */
+export const SEARCH_TYPING_PAUSE_MS = 500;
+
+/**
+ * The search field with its clear button, and "Filters" with the count of active filters,
+ * which opens the filter sheet. Searches on the keyboard's search key and after a pause in
+ * typing; the field keeps what was typed while the answer loads.
+ */
+export function SearchBar() {
+  const store = useStore();
+  const [words, setWords] = useState(store.searchCriteria.words);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const filtersButton = useRef<View>(null);
+  const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const stopPause = () => {
+    if (pause.current !== null) clearTimeout(pause.current);
+    pause.current = null;
+  };
+  useEffect(() => stopPause, []);
+
+  // Clear filters elsewhere empties the words too.
+  const asked = store.searchCriteria.words;
+  useEffect(() => setWords(asked), [asked]);
+
+  const search = (text: string) => {
+    stopPause();
+    if (text !== store.searchCriteria.words) void store.searchFor(text);
+  };
+  const onChangeText = (text: string) => {
+    setWords(text);
+    stopPause();
+    pause.current = setTimeout(() => search(text), SEARCH_TYPING_PAUSE_MS);
+  };
+  const closeSheet = () => {
+    setSheetOpen(false);
+    // Focus goes back where it was before the sheet opened.
+    setTimeout(() => filtersButton.current?.focus(), 0);
+  };
+
+  const count = activeFilterCount(store.selectedCategory, store.searchCriteria);
+  const label = count === 0 ? "Filters" : `Filters (${count})`;
+  return (
+    <View style={styles.row} testID="search-bar">
+      <View style={styles.field}>
+        <TextInput
+          value={words}
+          onChangeText={onChangeText}
+          onSubmitEditing={() => search(words)}
+          placeholder="Search listings"
+          accessibilityLabel="Search listings"
+          placeholderTextColor="#78909C"
+          returnKeyType="search"
+          enterKeyHint="search"
+          inputMode="search"
+          autoCorrect={false}
+          style={styles.input}
+          testID="search-field"
+        />
+        {words !== "" ? (
+          <IconButton
+            icon="close"
+            size={18}
+            accessibilityLabel="Clear search"
+            onPress={() => {
+              setWords("");
+              search("");
+            }}
+            style={styles.clear}
+            testID="search-clear"
+          />
+        ) : null}
+      </View>
+      <Pressable
+        ref={filtersButton}
+        role="button"
+        accessibilityLabel={label}
+        onPress={() => setSheetOpen(true)}
+        style={styles.filters}
+        testID="filters-button"
+      >
+        <Text style={styles.filtersText}>{label}</Text>
+      </Pressable>
+      {sheetOpen ? <FiltersSheet onClose={closeSheet} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, gap: 8 },
+  field: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    borderWidth: 1,
+    borderColor: "#B0BEC5",
+    borderRadius: 20,
+    backgroundColor: "#FFFFFF",
+    paddingLeft: 14,
+    height: 40,
+  },
+  input: { flex: 1, fontSize: 15, color: "#263238", height: 38 },
+  clear: { margin: 0 },
+  filters: {
+    height: 40,
+    paddingHorizontal: 14,
+    borderRadius: 20,
+    justifyContent: "center",
+    backgroundColor: "#6685C9",
+  },
+  filtersText: { color: "#FFFFFF", fontWeight: "700", fontSize: 14 },
+});
