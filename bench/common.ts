@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
-import { seedIfEmpty } from "../server/src/services/seed.ts";
+import { seedIfEmpty } from "../server/src/seed/seed.ts";
 import { issueToken } from "../server/src/services/tokens.ts";
 import { loadSettings } from "../server/src/settings.ts";
 

@@ -31,7 +31,7 @@ import {
   type ListingSearch,
 } from "../server/src/services/search.ts";
 import { indexListings } from "../server/src/services/search_index.ts";
-import { DEMO_CARS, DEMO_ITEMS } from "../server/src/services/seed_catalogue.ts";
+import { DEMO_CARS, DEMO_ITEMS } from "../server/src/seed/catalogue.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
 import {
   cleanEnv,

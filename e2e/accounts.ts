@@ -8,8 +8,8 @@ import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { simpleParser } from "mailparser";
 import { expect } from "./fixtures.ts";
+import { API } from "./steps.ts";
 
-export const API = "/didazozareDjango-apis";
 export const CODE_MAIL_SUBJECT = "OTP CODE";
 const CODE_MAIL_TEXT = /^go to the app and add this otp code (\d{6})$/;
 

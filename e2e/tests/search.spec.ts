@@ -18,7 +18,7 @@ const FEED_LIMIT = 40;
 function seed(dataDir: string): void {
   const run = spawnSync(
     process.execPath,
-    ["--import", "tsx", "src/seed_command.ts", `--listings=${SEEDED_LISTINGS}`],
+    ["--import", "tsx", "src/seed/command.ts", `--listings=${SEEDED_LISTINGS}`],
     {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: dataDir },

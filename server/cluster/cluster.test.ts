@@ -17,8 +17,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readLog, startService, type RunningService } from "../../e2e/service.ts";
 import { migrationNames } from "../src/db/database.ts";
-import { DEMO_SELLER } from "../src/services/seed.ts";
-import { DEMO_BANNERS, DEMO_LISTINGS } from "../src/services/seed_catalogue.ts";
+import { DEMO_SELLER } from "../src/seed/seed.ts";
+import { DEMO_BANNERS, DEMO_LISTINGS } from "../src/seed/catalogue.ts";
 import { startRoundRobinProxy, type RoundRobinProxy } from "./round_robin_proxy.ts";
 import { startSharedPictureStore, type SharedPictureStore } from "./shared_picture_store.ts";
 

@@ -9,7 +9,7 @@ import {
   closePictureStore,
   pictureStoreOf,
 } from "./services/picture_store.ts";
-import { seedIfEmpty } from "./services/seed.ts";
+import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 
 export interface ServeOptions {

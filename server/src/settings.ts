@@ -59,8 +59,6 @@ export interface Settings {
   pictureBaseUrl: string | undefined;
 }
 
-export const API_PREFIX = "/didazozareDjango-apis";
-
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export class SettingsError extends Error {

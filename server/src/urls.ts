@@ -1,4 +1,5 @@
-import { API_PREFIX, type Settings } from "./settings.ts";
+import { API_PREFIX } from "./api_prefix.ts";
+import type { Settings } from "./settings.ts";
 
 /**
  * Absolute URLs handed to clients. They are built from PUBLIC_BASE_URL, never from the

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_SELLER, reseed, seedIfEmpty, type SeedSummary } from "../src/services/seed.ts";
+import { DEMO_SELLER, reseed, seedIfEmpty, type SeedSummary } from "../src/seed/seed.ts";
 import { latestInstantUs } from "../src/time.ts";
 import { createAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

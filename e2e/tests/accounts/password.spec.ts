@@ -1,6 +1,5 @@
 import type { Request } from "@playwright/test";
 import {
-  API,
   confirmedAccount,
   consoleLines,
   enterCode,
@@ -12,6 +11,7 @@ import {
   mailedCode,
   openLogin,
 } from "../../accounts.ts";
+import { API } from "../../steps.ts";
 import { expect, test, type Guard } from "../../fixtures.ts";
 
 /** The browser reports the refused login itself; the app writes nothing. */

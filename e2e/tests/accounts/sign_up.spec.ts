@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Page, Request } from "@playwright/test";
 import {
-  API,
   consoleLines,
   expectUnlogged,
   enterCode,
@@ -13,6 +12,7 @@ import {
   openLogin,
   register,
 } from "../../accounts.ts";
+import { API } from "../../steps.ts";
 import { expect, test } from "../../fixtures.ts";
 
 async function shell(page: Page): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type MigrationResultSet,
 } from "kysely";
 import pg from "pg";
+import type { Dialect } from "./dialect.ts";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
 import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
@@ -20,8 +21,6 @@ import { favouritesMigration } from "./migrations/005_favourites.ts";
 import { searchMigration } from "./migrations/006_search.ts";
 import { sellingMigration } from "./migrations/007_selling.ts";
 import type { Database } from "./schema.ts";
-
-export type Dialect = "sqlite" | "postgres";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;

@@ -1,5 +1,5 @@
 import { normalizeIP } from "@fastify/rate-limit";
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import {
   loginAnswer,

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { tagJsonAnswer } from "../etag.ts";
 import { liveBanners } from "../services/banners.ts";
 

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { changeCarBody, createCarBody } from "../schemas/cars.ts";
 import { idParams } from "../schemas/common.ts";
 import { createCar, updateCar } from "../services/cars.ts";

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest, HttpError, notFound } from "../http_error.ts";
 import {
   accountLookupAnswer,

@@ -1,5 +1,5 @@
 import type { preValidationAsyncHookHandler } from "fastify";
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest } from "../http_error.ts";
 import { removeFavourite, savedListings, saveFavourite } from "../services/favourites.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";

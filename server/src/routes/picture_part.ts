@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { MAX_PICTURE_BYTES } from "../app.ts";
 import { HttpError, badRequest } from "../http_error.ts";
+import { MAX_PICTURE_BYTES } from "../services/pictures.ts";
 
 export const PICTURE_PART = "image";
 

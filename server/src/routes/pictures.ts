@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { badRequest } from "../http_error.ts";
 import { acceptPicture, requirePictureFile, requirePictureRecord } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
 import { loadLiveListing } from "../services/feed.ts";

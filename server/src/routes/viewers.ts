@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { viewerLookupQuery, viewerRecordBody } from "../schemas/viewers.ts";
 import { throttled } from "../services/throttle.ts";
 import { findViewerRecords, listViewerRecords, recordViewer } from "../services/viewers.ts";

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "../app.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
 import { visitorLookupQuery, visitorRecordBody } from "../schemas/visitors.ts";
 import { findVisitors, recordVisitor } from "../services/visitors.ts";
 

@@ -1,6 +1,6 @@
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
-import type { Dialect } from "../db/database.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Database, ListingStatus } from "../db/schema.ts";
 import { badRequest, conflict, forbidden, notFound } from "../http_error.ts";
 import type { ListingChanges, ListingJson, NewListing } from "../schemas/listings.ts";

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { Dialect } from "../db/database.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import { attributeKey, priceNumber, searchWords, yearNumber } from "./search_words.ts";
 

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Dialect } from "../db/database.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import type { Settings } from "../settings.ts";
 import { removePictureFile } from "./pictures.ts";

@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import { normalizeIP } from "@fastify/rate-limit";
 import { sql, type Kysely } from "kysely";
-import type { Dialect } from "../db/database.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Database } from "../db/schema.ts";
 import type { Settings } from "../settings.ts";
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import { INDEX_BATCH_SIZE, indexListings } from "../../services/search_index.ts";
-import type { Dialect } from "../database.ts";
+import type { Dialect } from "../dialect.ts";
 import type { Database } from "../schema.ts";
 
 /**

@@ -2,18 +2,13 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
+import { bumpFeedVersion } from "../services/feed_version.ts";
+import { hashPassword } from "../services/passwords.ts";
+import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
+import { indexListings } from "../services/search_index.ts";
 import { latestInstantUs } from "../time.ts";
-import { bumpFeedVersion } from "./feed_version.ts";
-import { indexListings } from "./search_index.ts";
-import { hashPassword } from "./passwords.ts";
-import { removePictureFile, storePicture, type EncodedPicture } from "./pictures.ts";
-import {
-  DEMO_BANNERS,
-  DEMO_LISTINGS,
-  type DemoBanner,
-  type DemoListing,
-} from "./seed_catalogue.ts";
-import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./seed_pictures.ts";
+import { DEMO_BANNERS, DEMO_LISTINGS, type DemoBanner, type DemoListing } from "./catalogue.ts";
+import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./pictures.ts";
 
 interface SeedLog {
   info(object: object, message: string): void;

@@ -1,6 +1,6 @@
 import sharp from "sharp";
-import type { EncodedPicture } from "./pictures.ts";
-import { demoTitle, type DemoBanner, type DemoListing, type ItemShape } from "./seed_catalogue.ts";
+import type { EncodedPicture } from "../services/pictures.ts";
+import { demoTitle, type DemoBanner, type DemoListing, type ItemShape } from "./catalogue.ts";
 
 /**
  * Demo pictures drawn as SVG and rendered by sharp: a coloured scene with the item in it

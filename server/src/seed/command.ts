@@ -1,11 +1,11 @@
 // `npm run seed -w server`: replaces the demo seller's listings, pictures and banners with
 // fresh ones. Other accounts and their listings stay. `--listings=N` seeds N listings.
-import { systemClock, type AppContext } from "./context.ts";
-import { migrateToLatest, openDatabase } from "./db/database.ts";
-import { createMailer } from "./services/mailer.ts";
-import { closePictureStore } from "./services/picture_store.ts";
-import { DEMO_SELLER, reseed } from "./services/seed.ts";
-import { loadSettingsOrExit } from "./settings.ts";
+import { systemClock, type AppContext } from "../context.ts";
+import { migrateToLatest, openDatabase } from "../db/database.ts";
+import { createMailer } from "../services/mailer.ts";
+import { closePictureStore } from "../services/picture_store.ts";
+import { loadSettingsOrExit } from "../settings.ts";
+import { DEMO_SELLER, reseed } from "./seed.ts";
 
 function listingCount(args: string[]): number | undefined {
   const given = args.find((arg) => arg.startsWith("--listings="));

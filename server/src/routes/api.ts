@@ -1,0 +1,38 @@
+import { API_PREFIX } from "../api_prefix.ts";
+import { authRoutes } from "./auth.ts";
+import { bannerRoutes } from "./banners.ts";
+import { carRoutes } from "./cars.ts";
+import { codeRoutes } from "./codes.ts";
+import { favouriteRoutes } from "./favourites.ts";
+import { pictureRoutes } from "./pictures.ts";
+import { productRoutes } from "./products.ts";
+import type { RoutePlugin } from "./route_plugin.ts";
+import { strictBodyValidator } from "./strict_body.ts";
+import { userRoutes } from "./users.ts";
+import { viewerRoutes } from "./viewers.ts";
+import { visitorRoutes } from "./visitors.ts";
+
+/** The client's API: one scope under API_PREFIX, each resource's route file registered in it. */
+export const apiRoutes: RoutePlugin = async (app, ctx) => {
+  await app.register(
+    async (api) => {
+      // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
+      api.setValidatorCompiler(strictBodyValidator);
+      for (const routes of [
+        productRoutes,
+        carRoutes,
+        pictureRoutes,
+        viewerRoutes,
+        userRoutes,
+        authRoutes,
+        codeRoutes,
+        bannerRoutes,
+        visitorRoutes,
+        favouriteRoutes,
+      ] satisfies RoutePlugin[]) {
+        await api.register(routes, ctx);
+      }
+    },
+    { prefix: API_PREFIX },
+  );
+};
