@@ -158,9 +158,13 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       }
       // Anything else the abandoned request would log comes within a few turns.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(logged().map(({ level, msg }) => ({ level, msg }))).toEqual([
+      // Lines of earlier requests may still be on their way on a busy machine: judge this one's.
+      const gone = logged().find((line) => line.msg === "client gone mid-upload");
+      const ofThisRequest = logged().filter((line) => line.reqId === gone?.reqId);
+      expect(ofThisRequest.map(({ level, msg }) => ({ level, msg }))).toEqual([
         { level: 30, msg: "client gone mid-upload" },
       ]);
+      expect(logged().filter((line) => line.level >= 40)).toEqual([]);
       expect(await pictureRows()).toBe(rowsBefore);
       expect((await storedFiles()).length).toBe(filesBefore);
     });

@@ -242,8 +242,10 @@ async function startServiceProcess(
   child.stderr?.on("data", (chunk) => (output += chunk));
   for (let tries = 0; tries < 600; tries += 1) {
     if (child.exitCode !== null) throw new Error(`the service ended early:\n${output}`);
-    const healthy = await fetch(`${origin}/health`).then(
-      (response) => response.ok,
+    // Another test may have taken the port meanwhile: only our child names its own origin.
+    const healthy = await fetch(`${origin}/didazozareDjango-apis/multi-image/1`).then(
+      async (response) =>
+        response.ok && ((await response.json()) as { image: string }).image.startsWith(origin),
       () => false,
     );
     if (healthy) return { origin, child, output: () => output };
