@@ -2,6 +2,7 @@ import { buildApp } from "./app.ts";
 import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
+import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
 import { createMailer } from "./services/mailer.ts";
 import {
   PictureStoreUnavailable,
@@ -61,9 +62,11 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   await seedIfEmpty(ctx, app.log);
 
   const sweep = scheduleOrphanSweep(ctx, app.log);
+  const backfill = scheduleThumbnailBackfill(ctx, app.log);
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
     await sweep.stop();
+    await backfill.stop();
     await app.close();
     await handle.close();
     closePictureStore(settings);

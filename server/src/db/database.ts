@@ -17,6 +17,7 @@ import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
 import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
 import { favouritesMigration } from "./migrations/005_favourites.ts";
 import { searchMigration } from "./migrations/006_search.ts";
+import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.ts";
 import type { Database } from "./schema.ts";
 
 export type Dialect = "sqlite" | "postgres";
@@ -111,6 +112,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "004_mailed_codes": mailedCodesMigration(dialect),
         "005_favourites": favouritesMigration,
         "006_search": searchMigration(dialect),
+        "008_picture_thumbnails": pictureThumbnailsMigration,
       };
     },
   };

@@ -1,9 +1,9 @@
 import type { RoutePlugin } from "../app.ts";
 import { badRequest, notFound } from "../http_error.ts";
 import { PICTURE_FILE_NAME, pictureStoreOf } from "../services/picture_store.ts";
-import { reencodePicture, storePicture } from "../services/pictures.ts";
+import { THUMBNAIL_CONTENT_TYPE, reencodePicture, storePicture } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
-import { pictureFileUrl } from "../urls.ts";
+import { pictureJson } from "../services/listing_json.ts";
 import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 import { PICTURE_PART, readPicturePart } from "./picture_part.ts";
 
@@ -25,9 +25,13 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       { pictureId: stored.id, bytesIn: bytes.length, bytesOut: picture.bytes.length },
       "picture stored",
     );
-    return reply
-      .status(201)
-      .send({ id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) });
+    return reply.status(201).send(
+      pictureJson(ctx.settings, {
+        id: stored.id,
+        file_name: stored.fileName,
+        thumbnail_name: stored.thumbnailName,
+      }),
+    );
   });
 
   app.get<{ Params: IdParams }>(
@@ -36,11 +40,11 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
     async (request) => {
       const row = await ctx.db
         .selectFrom("pictures")
-        .select(["id", "file_name"])
+        .select(["id", "file_name", "thumbnail_name"])
         .where("id", "=", request.params.id)
         .executeTakeFirst();
       if (!row) throw notFound(`no picture with id ${request.params.id}`);
-      return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
+      return pictureJson(ctx.settings, row);
     },
   );
 
@@ -48,12 +52,14 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
     const { file } = request.params;
     // Only names the store makes are looked up at all, so no path can step outside it.
     if (!PICTURE_FILE_NAME.test(file)) throw notFound(`no picture named "${file.slice(0, 80)}"`);
+    // A thumbnail is served like its picture, from its own row's second name.
     const row = await ctx.db
       .selectFrom("pictures")
-      .select(["content_type"])
-      .where("file_name", "=", file)
+      .select(["file_name", "content_type"])
+      .where((eb) => eb.or([eb("file_name", "=", file), eb("thumbnail_name", "=", file)]))
       .executeTakeFirst();
     if (!row) throw notFound(`no picture named "${file}"`);
+    const contentType = row.file_name === file ? row.content_type : THUMBNAIL_CONTENT_TYPE;
     const stored = await pictureStoreOf(ctx.settings).open(file);
     if (!stored) {
       request.log.warn({ file }, "picture row without its stored bytes");
@@ -66,7 +72,7 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       .header("Cache-Control", IMMUTABLE)
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Length", stored.size)
-      .type(row.content_type)
+      .type(contentType)
       .send(stored.stream);
   });
 };

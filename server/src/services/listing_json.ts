@@ -16,7 +16,25 @@ export interface CarJson {
 export interface ListingPictureJson {
   id: number;
   image: string;
+  /** Present once the picture's thumbnail exists, so it never names a missing file. */
+  thumbnail?: string;
 }
+
+export interface PictureRow {
+  id: number;
+  file_name: string;
+  thumbnail_name: string | null;
+}
+
+/** A picture reference as every answer hands it out: "id", "image", then "thumbnail" if made. */
+export const pictureJson = (settings: Settings, picture: PictureRow): ListingPictureJson =>
+  picture.thumbnail_name === null
+    ? { id: picture.id, image: pictureFileUrl(settings, picture.file_name) }
+    : {
+        id: picture.id,
+        image: pictureFileUrl(settings, picture.file_name),
+        thumbnail: pictureFileUrl(settings, picture.thumbnail_name),
+      };
 
 /** One listing in the form that the feed, the own-ads list and the ad writes answer. */
 export interface ListingJson {
@@ -71,7 +89,7 @@ export interface ListingRow {
 export function listingJson(
   settings: Settings,
   row: ListingRow,
-  pictures: { id: number; file_name: string }[],
+  pictures: PictureRow[],
   car: CarRow | null,
   viewerIds: number[],
 ): ListingJson {
@@ -85,10 +103,7 @@ export function listingJson(
     price: JSON.parse(row.price_json),
     expire_date: row.expire_date,
     owner: ownerUrl(settings, row.owner_id),
-    display: pictures.map((picture) => ({
-      id: picture.id,
-      image: pictureFileUrl(settings, picture.file_name),
-    })),
+    display: pictures.map((picture) => pictureJson(settings, picture)),
     car: car ? carJson(car) : null,
     viewers: viewerIds,
   };

@@ -277,7 +277,7 @@ export async function deleteListing(
     );
     if (listing.car_id !== null) await deleteUnusedCar(trx, ctx.dialect, listing.car_id);
     await bumpFeedVersion(trx);
-    return removed;
+    return removed.fileNames;
   });
   await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
 }
