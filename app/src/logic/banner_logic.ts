@@ -2,7 +2,13 @@ import { Banner } from "../models/banner";
 import { isJsonObject, type JsonObject } from "../models/json_value";
 import { debugLog } from "../platform/debug_log";
 import type { HttpResponse } from "../platform/http";
-import { readArray, readObject, serviceClient, textField } from "./service_client";
+import {
+  optionalThumbnail,
+  readArray,
+  readObject,
+  serviceClient,
+  textField,
+} from "./service_client";
 
 /** A number in [0, 1), as Math.random gives. */
 export type RandomSource = () => number;
@@ -20,6 +26,11 @@ export function shuffleInPlace<T>(list: T[], random: RandomSource = Math.random)
 
 type Place = "splashscreen" | "home";
 
+interface BannerPicture {
+  image: string;
+  thumbnail?: string;
+}
+
 /** Loads the banners of one place with their pictures resolved, in random order. */
 export class BannerLogic {
   readonly path = "/banners";
@@ -29,18 +40,22 @@ export class BannerLogic {
 
   constructor(private readonly random: RandomSource = Math.random) {}
 
-  /** The "image" URL of a picture record; empty when the record does not answer 200. */
-  async fetchImage(url: string): Promise<string> {
+  /** The URLs of a picture record; an empty "image" when the record does not answer 200. */
+  async fetchImage(url: string): Promise<BannerPicture> {
     const response = await serviceClient.getAt(url);
-    if (response.status !== 200) return "";
+    if (response.status !== 200) return { image: "" };
     const what = `The picture record at ${url}`;
-    return textField(readObject(response.body, what), "image", what);
+    const record = readObject(response.body, what);
+    const image = textField(record, "image", what);
+    const thumbnail = optionalThumbnail(record);
+    return thumbnail === undefined ? { image } : { image, thumbnail };
   }
 
-  createbannerFromData(data: JsonObject, display: string): Banner {
+  createbannerFromData(data: JsonObject, picture: BannerPicture): Banner {
     return new Banner({
       link: data["link"],
-      display,
+      display: picture.image,
+      ...(picture.thumbnail === undefined ? {} : { thumbnail: picture.thumbnail }),
       splashscreen: truthValue(data, "splashscreen"),
       home: truthValue(data, "home"),
     });
