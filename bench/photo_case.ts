@@ -69,7 +69,11 @@ async function seedPhotoListings(dataDir: string, origin: string): Promise<void>
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const expiry = new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString().slice(0, 10);
+    // In the client's form: local wall-clock time without a zone, with milliseconds.
+    const expiry = new Date(Date.now() + 30 * 24 * 3600 * 1000)
+      .toISOString()
+      .slice(0, 23)
+      .replace("T", " ");
     let stored = 0;
     for (let n = 1; n <= PHOTO_LISTINGS; n += 1) {
       const picture = await storePicture(

@@ -48,8 +48,8 @@ const VIEWPORT = { width: 390, height: 844 };
 
 const parts = process.argv.slice(2);
 for (const part of parts) {
-  if (part !== "bundle" && part !== "first-card") {
-    console.error(`usage: web.ts [bundle] [first-card] (got "${part}")`);
+  if (part !== "bundle" && part !== "first-card" && part !== "photos") {
+    console.error(`usage: web.ts [bundle] [first-card] [photos] (got "${part}")`);
     process.exit(2);
   }
 }
