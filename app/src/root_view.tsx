@@ -22,6 +22,7 @@ import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
 import { RegistryContext } from "./ui/registry_context";
+import { paperIconSettings } from "./ui/icon";
 import { SnackBarHost } from "./ui/snack_bar_host";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -71,7 +72,7 @@ export function RootView({
     <RegistryContext.Provider value={registry}>
       <View style={styles.fill} testID="boot-view">
         <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-          <PaperProvider theme={appTheme}>
+          <PaperProvider theme={appTheme} settings={paperIconSettings}>
             <View style={Platform.OS === "web" ? styles.page : styles.fill}>
               <View style={Platform.OS === "web" ? styles.column : styles.fill} testID="app-column">
                 <Portal.Host>

@@ -1,9 +1,10 @@
 import type { RoutePlugin } from "../app.ts";
-import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
-import { findAccountByEmail } from "../services/accounts.ts";
-import { checkCode, consumeCode, mailFreshCode } from "../services/codes.ts";
+import { badRequest, HttpError, notFound } from "../http_error.ts";
+import { findAccountByEmail, validateAccount } from "../services/accounts.ts";
+import { checkCode, mailFreshCode } from "../services/codes.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { throttled } from "../services/throttle.ts";
+import { codeRefusal } from "./code_refusal.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 import { textSchema } from "./text_schema.ts";
 
@@ -52,7 +53,7 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
       },
       async (request, reply) => {
         const email = request.body.email.trim();
-        const user = await findAccountByEmail(ctx.db, email);
+        const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
         let outcome;
         try {
@@ -104,16 +105,14 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         },
       },
       async (request, reply) => {
-        const user = await findAccountByEmail(ctx.db, request.query.search.trim());
+        const user = await findAccountByEmail(ctx, request.query.search.trim());
         if (!user) return [];
         const header = request.headers["x-otp"];
         const offered = typeof header === "string" ? header.trim() : "";
         let otp: string | null = null;
         if (offered !== "") {
           const check = await checkCode(ctx, user.id, offered, ["register", "reset"]);
-          if (check.result === "throttled") {
-            throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-          }
+          if (check.result === "throttled") throw codeRefusal(reply, user.email, check);
           if (check.result === "matched") otp = offered;
         }
         return [{ id: user.id, email: user.email, otp }];
@@ -137,23 +136,10 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         const email = request.body.email.trim();
         const otp = request.body.otp.trim();
         if (otp === "") throw badRequest("otp: the code from the e-mail is required");
-        const user = await findAccountByEmail(ctx.db, email);
+        const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
-        const check = await checkCode(ctx, user.id, otp, ["register", "reset"]);
-        if (check.result === "throttled") {
-          throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-        }
-        const refused = () =>
-          forbidden(`the code for ${user.email} is wrong, used up or expired: ask for a new one`);
-        if (check.result === "wrong") throw refused();
-
-        await ctx.db.transaction().execute(async (trx) => {
-          const secret = ctx.settings.serverSecret;
-          if (!(await consumeCode(trx, secret, user.id, check.purpose, otp, ctx.clock.nowUs()))) {
-            throw refused();
-          }
-          await trx.updateTable("users").set({ validated: 1 }).where("id", "=", user.id).execute();
-        });
+        const validation = await validateAccount(ctx, user, otp);
+        if (validation.result !== "matched") throw codeRefusal(reply, user.email, validation);
         request.log.info({ userId: user.id }, "account validated");
         return { id: user.id, email: user.email, validated: true };
       },

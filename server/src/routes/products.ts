@@ -1,7 +1,7 @@
 import type { RoutePlugin } from "../app.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadListings, loadLiveListing } from "../services/feed.ts";
+import { loadLiveListing } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
 import { FeedCursors } from "../services/feed_cursor.ts";
 import {
@@ -11,6 +11,7 @@ import {
   type ListingChanges,
   type NewListing,
 } from "../services/listings.ts";
+import { ownerListings } from "../services/sellers.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
@@ -126,17 +127,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   api.get<{ Params: IdParams }>(
     "/user-product/:id",
     { onRequest: pathIdGuard("user"), schema: { params: idParams } },
-    async (request) => {
-      const { id } = request.params;
-      const owner = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (!owner) throw notFound(`no user with id ${id}`);
-      const { listings } = await loadListings(ctx, { ownerId: id });
-      return listings;
-    },
+    async (request) => ownerListings(ctx, request.params.id),
   );
 
   api.post<{ Body: NewListing }>(

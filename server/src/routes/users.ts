@@ -1,6 +1,6 @@
 import type { RoutePlugin } from "../app.ts";
 import { tagJsonAnswer } from "../etag.ts";
-import { notFound } from "../http_error.ts";
+import { requireSeller } from "../services/sellers.ts";
 import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
 
 /**
@@ -13,26 +13,6 @@ export const userRoutes: RoutePlugin = async (api, ctx) => {
   api.get<{ Params: IdParams }>(
     "/users/:id",
     { onRequest: pathIdGuard("seller"), schema: { params: idParams }, onSend: tagJsonAnswer },
-    async (request) => {
-      const { id } = request.params;
-      const seller = await ctx.db
-        .selectFrom("users")
-        .select(["id", "full_name", "email", "phone1"])
-        .where("id", "=", id)
-        .where((eb) =>
-          eb.or([
-            eb.exists(eb.selectFrom("products").select("id").where("owner_id", "=", id)),
-            eb.exists(eb.selectFrom("banners").select("id").where("owner_id", "=", id)),
-          ]),
-        )
-        .executeTakeFirst();
-      if (!seller) throw notFound(`no seller with id ${id}`);
-      return {
-        id: seller.id,
-        full_name: seller.full_name,
-        email: seller.email,
-        phone1: seller.phone1,
-      };
-    },
+    async (request) => requireSeller(ctx, request.params.id),
   );
 };

@@ -1,5 +1,5 @@
 import type { RoutePlugin } from "../app.ts";
-import { keyedVisitorHash } from "../services/visitor_hash.ts";
+import { findVisitors, recordVisitor } from "../services/visitors.ts";
 import { strictBodyValidator } from "./strict_body.ts";
 
 const hash = { type: "string", pattern: "^[0-9a-f]{64}$" } as const;
@@ -26,34 +26,15 @@ export const visitorRoutes: RoutePlugin = async (api, ctx) => {
   api.get<{ Querystring: { search: string } }>(
     "/visitor",
     { schema: { querystring: lookupQuery } },
-    async (request) =>
-      ctx.db
-        .selectFrom("visitors")
-        .select(["id", "universal"])
-        .where("ip_address_hash", "=", keyedVisitorHash(ctx.settings, request.query.search))
-        .execute(),
+    async (request) => findVisitors(ctx, request.query.search),
   );
 
   api.post<{ Body: { universal: string; ip_address_hash: string } }>(
     "/visitor",
     { validatorCompiler: strictBodyValidator, schema: { body: recordBody } },
     async (request, reply) => {
-      const keyed = keyedVisitorHash(ctx.settings, request.body.ip_address_hash);
-      const inserted = await ctx.db
-        .insertInto("visitors")
-        .values({
-          universal: request.body.universal,
-          ip_address_hash: keyed,
-          created_us: ctx.clock.nowUs(),
-        })
-        .onConflict((conflict) => conflict.column("ip_address_hash").doNothing())
-        .executeTakeFirst();
-      const record = await ctx.db
-        .selectFrom("visitors")
-        .select(["id", "universal"])
-        .where("ip_address_hash", "=", keyed)
-        .executeTakeFirstOrThrow();
-      const created = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      const { universal, ip_address_hash: addressHash } = request.body;
+      const { record, created } = await recordVisitor(ctx, universal, addressHash);
       return reply.status(created ? 201 : 200).send(record);
     },
   );

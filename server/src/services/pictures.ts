@@ -1,10 +1,13 @@
 import { randomBytes } from "node:crypto";
+import type { Readable } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
 import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
-import { HttpError, badRequest } from "../http_error.ts";
+import { HttpError, badRequest, notFound } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
+import { pictureJson, type ListingPictureJson } from "./listing_json.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
-import { pictureStoreOf } from "./picture_store.ts";
+import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
 import { thumbnailOfPixels, type EncodedThumbnail } from "./thumbnails.ts";
 
@@ -247,4 +250,76 @@ export async function storePicture(
     }
     throw error;
   }
+}
+
+/** A picture's record as clients read it: its id, the URL of its file and of its thumbnail. */
+export type PictureJson = ListingPictureJson;
+
+/**
+ * Re-encodes an upload of the account and stores it. `bytesOut` is the stored size, for the
+ * log; the record is what the client is answered.
+ */
+export async function acceptPicture(
+  ctx: AppContext,
+  accountId: number,
+  upload: Buffer,
+): Promise<{ record: PictureJson; bytesOut: number }> {
+  const picture = await reencodePicture(upload, accountId);
+  const stored = await storePicture(ctx, accountId, picture);
+  return {
+    record: pictureJson(ctx.settings, {
+      id: stored.id,
+      file_name: stored.fileName,
+      thumbnail_name: stored.thumbnailName,
+    }),
+    bytesOut: picture.bytes.length,
+  };
+}
+
+/** The record of the picture with this id: 404 when there is none. */
+export async function requirePictureRecord(ctx: AppContext, id: number): Promise<PictureJson> {
+  const row = await ctx.db
+    .selectFrom("pictures")
+    .select(["id", "file_name", "thumbnail_name"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row) throw notFound(`no picture with id ${id}`);
+  return pictureJson(ctx.settings, row);
+}
+
+/** A stored picture's bytes, opened, with what they are. */
+export interface PictureFile {
+  stream: Readable;
+  size: number;
+  contentType: string;
+}
+
+/**
+ * The stored picture of this name: 404 for a name the store never makes, one without a row,
+ * or one whose row outlived its bytes (reported on `log`, since the store should never leave
+ * one). The caller sends or destroys the stream.
+ */
+export async function requirePictureFile(
+  ctx: AppContext,
+  fileName: string,
+  log: FastifyBaseLogger,
+): Promise<PictureFile> {
+  // Only names the store makes are looked up at all, so no path can step outside it.
+  if (!PICTURE_FILE_NAME.test(fileName)) {
+    throw notFound(`no picture named "${fileName.slice(0, 80)}"`);
+  }
+  // A thumbnail is served like its picture, found by its row's second name.
+  const row = await ctx.db
+    .selectFrom("pictures")
+    .select(["file_name", "content_type"])
+    .where((eb) => eb.or([eb("file_name", "=", fileName), eb("thumbnail_name", "=", fileName)]))
+    .executeTakeFirst();
+  if (!row) throw notFound(`no picture named "${fileName}"`);
+  const contentType = row.file_name === fileName ? row.content_type : THUMBNAIL_CONTENT_TYPE;
+  const stored = await pictureStoreOf(ctx.settings).open(fileName);
+  if (!stored) {
+    log.warn({ file: fileName }, "picture row without its stored bytes");
+    throw notFound(`no picture named "${fileName}"`);
+  }
+  return { stream: stored.stream, size: stored.size, contentType };
 }
