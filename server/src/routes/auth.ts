@@ -2,11 +2,18 @@ import { normalizeIP } from "@fastify/rate-limit";
 import type { RoutePlugin } from "../app.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import {
+  loginAnswer,
+  loginBody,
+  passwordResetBody,
+  passwordUpdateBody,
+  registrationAnswer,
+  registrationBody,
+} from "../schemas/accounts.ts";
+import {
   checkEmail,
   checkFullName,
   checkNewPassword,
   checkPhone,
-  LONGEST_PASSWORD,
 } from "../services/account_fields.ts";
 import {
   accountSummary,
@@ -19,80 +26,16 @@ import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { signIn } from "../services/sign_in.ts";
 import { throttled } from "../services/throttle.ts";
 import { codeRefusal } from "./code_refusal.ts";
-import { strictBodyValidator } from "./strict_body.ts";
-import { textSchema } from "./text_schema.ts";
-
-const emailText = textSchema(254);
-// A password is only ever hashed, never stored as text: any character may stand in it.
-const passwordText = { type: "string", maxLength: LONGEST_PASSWORD } as const;
-const codeText = textSchema(64);
-const nullableText = { type: ["string", "null"] } as const;
-/** Phone numbers arrive as digit texts; a client that holds them as integers sends a number. */
-const phoneNumber = {
-  ...textSchema(40),
-  type: ["string", "integer"],
-  minimum: Number.MIN_SAFE_INTEGER,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
-
-interface RegistrationBody {
-  email: string;
-  phone1: string | number;
-  phone2?: string | number | null;
-  full_name: string;
-  password: string;
-}
-
-interface ResetBody {
-  email: string;
-}
-
-interface UpdatePasswordBody {
-  password: string;
-  email: string;
-  otp: string;
-}
-
-const accountSchema = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    email: { type: "string" },
-    full_name: nullableText,
-    phone1: nullableText,
-    is_active: { type: "boolean" },
-    validated: { type: "boolean" },
-  },
-} as const;
 
 export const authRoutes: RoutePlugin = async (api, ctx) => {
-  await api.register(async (scope) => {
+  await api.register(async (scope: typeof api) => {
     await registerRateLimit(scope, ctx);
-    // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
-    scope.setValidatorCompiler(strictBodyValidator);
 
-    scope.post<{ Body: LoginBody }>(
+    scope.post(
       "/auth/login/",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["username", "password"],
-            properties: { username: emailText, password: passwordText },
-          },
-          response: {
-            200: {
-              type: "object",
-              properties: { token: { type: "string" }, user: accountSchema },
-            },
-          },
-        },
+        schema: { body: loginBody, response: { 200: loginAnswer } },
       },
       async (request, reply) => {
         const email = request.body.username.trim();
@@ -119,34 +62,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
 
     // The body also carries "username", "otp", "validated", "is_active" and "is_superuser":
     // accepted and ignored, since no client decides its own privileges or codes.
-    scope.post<{ Body: RegistrationBody }>(
+    scope.post(
       "/auth_user",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["email", "phone1", "full_name", "password"],
-            properties: {
-              email: emailText,
-              phone1: phoneNumber,
-              phone2: { ...phoneNumber, type: ["string", "integer", "null"] },
-              full_name: textSchema(1000),
-              password: passwordText,
-            },
-          },
-          response: {
-            201: {
-              type: "object",
-              properties: {
-                id: { type: "integer" },
-                email: { type: "string" },
-                full_name: nullableText,
-                phone1: nullableText,
-              },
-            },
-          },
-        },
+        schema: { body: registrationBody, response: { 201: registrationAnswer } },
       },
       async (request, reply) => {
         const body = request.body;
@@ -171,13 +91,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
     );
 
     // The body's "otp" is ignored: the code is made by the service when it is mailed.
-    scope.put<{ Body: ResetBody }>(
+    scope.put(
       "/reset-password",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: { type: "object", required: ["email"], properties: { email: emailText } },
-        },
+        schema: { body: passwordResetBody },
       },
       async (request) => {
         const user = await requestPasswordReset(ctx, request.body.email);
@@ -186,17 +104,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       },
     );
 
-    scope.put<{ Body: UpdatePasswordBody }>(
+    scope.put(
       "/update-password",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["password", "email", "otp"],
-            properties: { password: passwordText, email: emailText, otp: codeText },
-          },
-        },
+        schema: { body: passwordUpdateBody },
       },
       async (request, reply) => {
         const otp = request.body.otp.trim();

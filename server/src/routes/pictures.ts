@@ -2,7 +2,8 @@ import type { RoutePlugin } from "../app.ts";
 import { badRequest } from "../http_error.ts";
 import { acceptPicture, requirePictureFile, requirePictureRecord } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
+import { idParams } from "../schemas/common.ts";
+import { pathIdGuard } from "./id_params.ts";
 import { PICTURE_PART, readPicturePart } from "./picture_part.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -22,7 +23,7 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
     return reply.status(201).send(record);
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     "/multi-image/:id",
     { onRequest: pathIdGuard("picture"), schema: { params: idParams } },
     async (request) => requirePictureRecord(ctx, request.params.id),

@@ -1,7 +1,8 @@
 import type { RoutePlugin } from "../app.ts";
 import { tagJsonAnswer } from "../etag.ts";
 import { requireSeller } from "../services/sellers.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
+import { idParams } from "../schemas/common.ts";
+import { pathIdGuard } from "./id_params.ts";
 
 /**
  * The public seller record that listings and banners link to as their "owner". A seller
@@ -10,7 +11,7 @@ import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
  * harvest every registered address.
  */
 export const userRoutes: RoutePlugin = async (api, ctx) => {
-  api.get<{ Params: IdParams }>(
+  api.get(
     "/users/:id",
     { onRequest: pathIdGuard("seller"), schema: { params: idParams }, onSend: tagJsonAnswer },
     async (request) => requireSeller(ctx, request.params.id),

@@ -2,14 +2,15 @@ import type { AppContext } from "../context.ts";
 import { forbidden, notFound } from "../http_error.ts";
 import type { AuthenticatedAccount } from "./tokens.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
-import { carJson, type CarJson } from "./listing_json.ts";
+import type { CarBody, CarJson } from "../schemas/cars.ts";
+import { carJson } from "./listing_json.ts";
 import { indexListings, listingsOfCar } from "./search_index.ts";
 
 const CAR_ATTRIBUTES = ["model", "make", "year", "fuel", "kilos", "transmission"] as const;
 type CarAttribute = (typeof CAR_ATTRIBUTES)[number];
 
 /** Attributes as forms send them: texts, the year and the mileage sometimes as numbers. */
-export type CarInput = Partial<Record<CarAttribute, string | number | null>>;
+export type CarInput = CarBody;
 
 const carColumns = ["id", "make", "model", "year", "fuel", "kilos", "transmission"] as const;
 

@@ -1,24 +1,9 @@
 import type { Settings } from "../settings.ts";
 import { formatInstantUs } from "../time.ts";
 import { ownerUrl, pictureFileUrl } from "../urls.ts";
-
-/** A car record as clients read it; the six attributes are texts (or null). */
-export interface CarJson {
-  id: number;
-  make: string | null;
-  model: string | null;
-  year: string | null;
-  fuel: string | null;
-  kilos: string | null;
-  transmission: string | null;
-}
-
-export interface ListingPictureJson {
-  id: number;
-  image: string;
-  /** Present once the picture's thumbnail exists, so it never names a missing file. */
-  thumbnail?: string;
-}
+import type { CarJson } from "../schemas/cars.ts";
+import type { ListingJson } from "../schemas/listings.ts";
+import type { PictureJson } from "../schemas/pictures.ts";
 
 export interface PictureRow {
   id: number;
@@ -26,8 +11,11 @@ export interface PictureRow {
   thumbnail_name: string | null;
 }
 
-/** A picture reference as every answer hands it out: "id", "image", then "thumbnail" if made. */
-export const pictureJson = (settings: Settings, picture: PictureRow): ListingPictureJson =>
+/**
+ * A picture reference as every answer hands it out: "id", "image", then "thumbnail" once the
+ * thumbnail exists, so that it never names a missing file.
+ */
+export const pictureJson = (settings: Settings, picture: PictureRow): PictureJson =>
   picture.thumbnail_name === null
     ? { id: picture.id, image: pictureFileUrl(settings, picture.file_name) }
     : {
@@ -35,24 +23,6 @@ export const pictureJson = (settings: Settings, picture: PictureRow): ListingPic
         image: pictureFileUrl(settings, picture.file_name),
         thumbnail: pictureFileUrl(settings, picture.thumbnail_name),
       };
-
-/** One listing in the form that the feed, the own-ads list and the ad writes answer. */
-export interface ListingJson {
-  id: number;
-  identifier: string;
-  name: string | null;
-  created: string;
-  category: string;
-  description: string | null;
-  /** The price exactly as the publisher sent it: a JSON text or number. */
-  price: unknown;
-  expire_date: string;
-  owner: string;
-  display: ListingPictureJson[];
-  car: CarJson | null;
-  /** Ids of the viewer records of this listing, one per device that opened it. */
-  viewers: number[];
-}
 
 export interface CarRow {
   id: number;

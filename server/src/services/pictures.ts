@@ -5,11 +5,12 @@ import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
 import { HttpError, badRequest, notFound } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
-import { pictureJson, type ListingPictureJson } from "./listing_json.ts";
+import { pictureJson } from "./listing_json.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
 import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
 import { thumbnailOfPixels, type EncodedThumbnail } from "./thumbnails.ts";
+import type { PictureJson } from "../schemas/pictures.ts";
 
 export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
 
@@ -251,9 +252,6 @@ export async function storePicture(
     throw error;
   }
 }
-
-/** A picture's record as clients read it: its id, the URL of its file and of its thumbnail. */
-export type PictureJson = ListingPictureJson;
 
 /**
  * Re-encodes an upload of the account and stores it. `bytesOut` is the stored size, for the

@@ -1,7 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { notFound } from "../http_error.ts";
 import { loadListings } from "./feed.ts";
-import type { ListingJson } from "./listing_json.ts";
+import type { ListingJson } from "../schemas/listings.ts";
 
 export interface SellerJson {
   id: number;
