@@ -104,7 +104,7 @@ export interface BenchDatabase {
  * Runs `work` on the fresh (migrated) database of `dataDir`, or on `database` when given,
  * then closes it.
  */
-async function withDatabase<T>(
+export async function withDatabase<T>(
   dataDir: string,
   publicBaseUrl: string,
   work: (ctx: AppContext) => Promise<T>,

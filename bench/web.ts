@@ -38,6 +38,7 @@ import {
   whole,
 } from "./common.ts";
 import { exportWebApp } from "../e2e/web_export.ts";
+import { reportPhotoCase } from "./photo_case.ts";
 import { scriptSizes } from "./script_sizes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,13 +70,15 @@ const VIEWPORT = { width: 390, height: 844 };
 
 const parts = process.argv.slice(2);
 for (const part of parts) {
-  if (part !== "bundle" && part !== "first-card") {
-    console.error(`usage: web.ts [bundle] [first-card] (got "${part}")`);
+  if (part !== "bundle" && part !== "first-card" && part !== "photos") {
+    console.error(`usage: web.ts [bundle] [first-card] [photos] (got "${part}")`);
     process.exit(2);
   }
 }
 const runBundle = parts.length === 0 || parts.includes("bundle");
 const runFirstCard = parts.length === 0 || parts.includes("first-card");
+const runPhotos = parts.length === 0 || parts.includes("photos");
+const PHOTO_LOADS = whole("BENCH_PHOTO_LOADS", 5);
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 
@@ -404,6 +407,14 @@ async function main(): Promise<void> {
     console.info(`exported the web app in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     if (runBundle) reportBundle(exportDir);
     if (runFirstCard) await reportFirstCard(exportDir, workDir);
+    if (runPhotos) {
+      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+      try {
+        await reportPhotoCase(browser, exportDir, workDir, PHOTO_LOADS);
+      } finally {
+        await browser.close();
+      }
+    }
   } finally {
     stopChildren();
     // Give the service a moment to close the database before its folder goes.

@@ -22,7 +22,7 @@ export interface FeedListing {
   description: string | null;
   price: string;
   owner: string | null;
-  display: { id: number; image: string }[];
+  display: { id: number; image: string; thumbnail?: string }[];
   car: {
     make: string;
     model: string;
@@ -120,7 +120,9 @@ export async function bannerPictures(
   for (const banner of banners.filter((entry) => entry[place] === true)) {
     const record = await request.get(banner.display);
     expect(record.status()).toBe(200);
-    urls.push(((await record.json()) as { image: string }).image);
+    const picture = (await record.json()) as { image: string; thumbnail?: string };
+    // The home carousel shows banners small, from their thumbnails; the splash shows them whole.
+    urls.push(place === "home" ? (picture.thumbnail ?? picture.image) : picture.image);
   }
   expect(urls.length, `banners for ${place}`).toBeGreaterThan(0);
   return urls.sort();

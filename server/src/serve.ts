@@ -3,6 +3,7 @@ import { systemClock, type AppContext } from "./context.ts";
 import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
+import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
 import { createMailer } from "./services/mailer.ts";
 import {
   PictureStoreUnavailable,
@@ -62,11 +63,13 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   await seedIfEmpty(ctx, app.log);
 
   const sweep = scheduleOrphanSweep(ctx, app.log);
+  const backfill = scheduleThumbnailBackfill(ctx, app.log);
   // Started once the service listens, so that a reminder's links lead somewhere.
   const started: { reminders?: ScheduledReminders } = {};
   const stop = async (signal: string) => {
     app.log.info({ signal }, "stopping");
     await sweep.stop();
+    await backfill.stop();
     await started.reminders?.stop();
     await app.close();
     await handle.close();

@@ -198,20 +198,28 @@ describe("picture URLs", () => {
       const seller = await createAccount(service);
       const uploaded = (await uploadPicture(service, await jpeg(), seller.token)).json();
       expect(uploaded.image).toMatch(image);
+      const thumbnail = new RegExp(image.source.replace("jpg", "webp"));
+      expect(uploaded.thumbnail).toMatch(thumbnail);
       const record = await service.app.inject({
         method: "GET",
         url: `${API}/multi-image/${uploaded.id}`,
       });
-      expect(record.json()).toEqual({ id: uploaded.id, image: uploaded.image });
+      expect(record.json()).toEqual({
+        id: uploaded.id,
+        image: uploaded.image,
+        thumbnail: uploaded.thumbnail,
+      });
       await publishListing(service, seller, { display: [uploaded.id] });
       const feed = (await service.app.inject({ method: "GET", url: `${API}/product` })).json();
       expect(feed.map((listing: { display: Array<{ image: string }> }) => listing.display)).toEqual(
-        [[expect.objectContaining({ image: uploaded.image })]],
+        [[expect.objectContaining({ image: uploaded.image, thumbnail: uploaded.thumbnail })]],
       );
-      // The service serves the name itself either way: URLs handed out before still work.
-      const name = (uploaded.image as string).split("/").pop();
-      const served = await service.app.inject({ method: "GET", url: `${API}/pictures/${name}` });
-      expect(served.statusCode).toBe(200);
+      // The service serves the names itself either way: URLs handed out before still work.
+      for (const url of [uploaded.image as string, uploaded.thumbnail as string]) {
+        const name = url.split("/").pop();
+        const served = await service.app.inject({ method: "GET", url: `${API}/pictures/${name}` });
+        expect(served.statusCode).toBe(200);
+      }
     } finally {
       await service.close();
     }

@@ -173,6 +173,10 @@ export function usePictureStore(kind: PictureStoreKind): PictureStoreUnderTest {
       const path = s3
         ? join(s3.directory, TEST_BUCKET, `${name}._S3rver_object`)
         : join(picturesDir(settings), name);
+      // The file of a PUT just answered may not be there yet either.
+      for (let waited = 0; s3 && !existsSync(path) && waited < 5000; waited += 20) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       utimesSync(path, atMs / 1000, atMs / 1000);
       if (!s3) return;
       // s3rver answers a PUT before its file is written: a write landing after the date

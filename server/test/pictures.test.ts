@@ -109,7 +109,11 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       const response = await upload(original);
       expect(response.statusCode).toBe(201);
       const body = response.json();
-      expect(body).toEqual({ id: expect.any(Number), image: expect.any(String) });
+      expect(body).toEqual({
+        id: expect.any(Number),
+        image: expect.any(String),
+        thumbnail: expect.any(String),
+      });
 
       const { response: served, bytes } = await fetchStored(body.image);
       expect(served.headers["content-type"]).toBe("image/jpeg");
@@ -331,7 +335,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
 
   describe("serving pictures", () => {
     let service: TestService;
-    let stored: { id: number; image: string; fileName: string };
+    let stored: { id: number; image: string; thumbnail: string; fileName: string };
 
     beforeAll(async () => {
       service = await startTestService(store.env());
@@ -371,7 +375,11 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
         url: `${API}/multi-image/${stored.id}`,
       });
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ id: stored.id, image: stored.image });
+      expect(response.json()).toEqual({
+        id: stored.id,
+        image: stored.image,
+        thumbnail: stored.thumbnail,
+      });
 
       expect(
         (await service.app.inject({ method: "GET", url: `${API}/multi-image/999999` })).statusCode,

@@ -51,6 +51,11 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
   }
 
   const pictureFiles = (s: TestService) => store.names(s.settings);
+  /** Every name the picture rows give: each seeded picture and its thumbnail. */
+  const rowFiles = async (s: TestService) =>
+    (await s.ctx.db.selectFrom("pictures").select(["file_name", "thumbnail_name"]).execute())
+      .flatMap((row) => [row.file_name, row.thumbnail_name ?? "(no thumbnail)"])
+      .sort();
 
   async function expectJpeg(s: TestService, url: string) {
     expect(url).toMatch(
@@ -73,7 +78,8 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       expect(summary.cars).toBeGreaterThan(5);
       expect(summary.listings - summary.cars).toBeGreaterThan(5);
       const files = await pictureFiles(s);
-      expect(files).toHaveLength(summary.pictures);
+      expect(files).toHaveLength(summary.pictures * 2);
+      expect(files).toEqual(await rowFiles(s));
 
       expect(await seedIfEmpty(s.ctx, quiet)).toBeUndefined();
       const products = await s.ctx.db.selectFrom("products").select("id").execute();
@@ -95,7 +101,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       expect(done).toHaveLength(1);
       const rows = await s.ctx.db.selectFrom("pictures").select("file_name").execute();
       expect(rows).toHaveLength((done[0] as SeedSummary).pictures);
-      expect(await pictureFiles(s)).toEqual(rows.map((r) => r.file_name).sort());
+      expect(await pictureFiles(s)).toEqual(await rowFiles(s));
       expect(await s.ctx.db.selectFrom("users").select("id").execute()).toHaveLength(1);
     });
   });
@@ -227,7 +233,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       expect(kept.filter((l) => l.id === mine.json().id)).toHaveLength(1);
       expect(kept).toHaveLength(before.listings - before.cars + 1);
       const rows = await s.ctx.db.selectFrom("pictures").select("file_name").execute();
-      expect(await pictureFiles(s)).toEqual(rows.map((r) => r.file_name).sort());
+      expect(await pictureFiles(s)).toEqual(await rowFiles(s));
       expect(rows).toHaveLength(after.pictures);
     });
   });

@@ -2,7 +2,13 @@ import { Banner } from "../models/banner";
 import { isJsonObject, type JsonObject } from "../models/json_value";
 import { debugLog } from "../platform/debug_log";
 import type { HttpResponse } from "../platform/http";
-import { readArray, readObject, serviceClient, textField } from "./service_client";
+import {
+  optionalThumbnail,
+  readArray,
+  readObject,
+  serviceClient,
+  textField,
+} from "./service_client";
 
 /** A number in [0, 1), as Math.random gives. */
 export type RandomSource = () => number;
@@ -20,6 +26,12 @@ export function shuffleInPlace<T>(list: T[], random: RandomSource = Math.random)
 
 type Place = "splashscreen" | "home";
 
+/** A banner picture record's URLs: "image", and "thumbnail" when it names one. */
+export interface BannerPicture {
+  image: string;
+  thumbnail?: string;
+}
+
 /**
  * The picture records of banners, by their URL, kept for the life of the process: the splash
  * and the home page show the same banners, and a record names its picture for good. A lookup
@@ -27,9 +39,9 @@ type Place = "splashscreen" | "home";
  * forgotten, so the next load asks again.
  */
 export class PictureRecords {
-  private readonly images = new Map<string, Promise<string>>();
+  private readonly images = new Map<string, Promise<BannerPicture>>();
 
-  lookup(url: string, fetchImage: (url: string) => Promise<string>): Promise<string> {
+  lookup(url: string, fetchImage: (url: string) => Promise<BannerPicture>): Promise<BannerPicture> {
     const kept = this.images.get(url);
     if (kept !== undefined) return kept;
     const image = fetchImage(url);
@@ -38,7 +50,7 @@ export class PictureRecords {
       if (this.images.get(url) === image) this.images.delete(url);
     };
     image.then((found) => {
-      if (found === "") forgetFailure();
+      if (found.image === "") forgetFailure();
     }, forgetFailure);
     return image;
   }
@@ -63,18 +75,22 @@ export class BannerLogic {
     private readonly pictureRecords: PictureRecords = processPictureRecords,
   ) {}
 
-  /** The "image" URL of a picture record; empty when the record does not answer 200. */
-  async fetchImage(url: string): Promise<string> {
+  /** The URLs of a picture record; an empty "image" when the record does not answer 200. */
+  async fetchImage(url: string): Promise<BannerPicture> {
     const response = await serviceClient.getAt(url);
-    if (response.status !== 200) return "";
+    if (response.status !== 200) return { image: "" };
     const what = `The picture record at ${url}`;
-    return textField(readObject(response.body, what), "image", what);
+    const record = readObject(response.body, what);
+    const image = textField(record, "image", what);
+    const thumbnail = optionalThumbnail(record);
+    return thumbnail === undefined ? { image } : { image, thumbnail };
   }
 
-  createbannerFromData(data: JsonObject, display: string): Banner {
+  createbannerFromData(data: JsonObject, picture: BannerPicture): Banner {
     return new Banner({
       link: data["link"],
-      display,
+      display: picture.image,
+      ...(picture.thumbnail === undefined ? {} : { thumbnail: picture.thumbnail }),
       splashscreen: truthValue(data, "splashscreen"),
       home: truthValue(data, "home"),
     });

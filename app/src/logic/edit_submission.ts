@@ -280,7 +280,7 @@ export class EditSubmission {
     accepted: readonly AcceptedPicture[],
   ): void {
     const listing = this.listing;
-    const added = accepted.map((picture) => new ImageStrapi(picture.image));
+    const added = accepted.map((picture) => new ImageStrapi(picture.image, picture.thumbnail));
     listing.images = [...listing.images, ...added];
     listing.price = texts.price;
     listing.description = texts.description;

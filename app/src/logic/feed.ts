@@ -103,7 +103,11 @@ function dateTime(index: RecordName, key: string, value: JsonValue | undefined):
   }
 }
 
-/** Turns a "display" array of {"image": URL} objects into picture references. */
+/**
+ * Turns a "display" array of {"image": URL, "thumbnail": URL} objects into picture
+ * references. "thumbnail" is an extra: read when it is a non-empty text, ignored otherwise,
+ * so that a malformed one never costs the listing.
+ */
 export function picturesOf(
   display: JsonValue | undefined,
   fail: (what: string, value: JsonValue | undefined) => Error,
@@ -117,7 +121,11 @@ export function picturesOf(
     if (image !== undefined && image !== null && typeof image !== "string") {
       throw fail(`"display" entry ${i} must hold its "image" as a text`, image);
     }
-    images[i] = new ImageStrapi(image ?? undefined);
+    const thumbnail = entry["thumbnail"];
+    images[i] = new ImageStrapi(
+      image ?? undefined,
+      typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined,
+    );
   }
   return images;
 }

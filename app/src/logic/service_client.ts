@@ -161,13 +161,26 @@ export function objectField(record: JsonObject, key: string, what: string): Json
   return value;
 }
 
-/** What the service answers for an uploaded picture: its id and its URL. */
+/** What the service answers for an uploaded picture: its id, its URL and its thumbnail's. */
 export interface AcceptedPicture {
   id: number;
   image: string;
+  thumbnail?: string;
 }
 
 export function readAcceptedPicture(body: string, what: string): AcceptedPicture {
   const record = readObject(body, what);
-  return { id: integerField(record, "id", what), image: textField(record, "image", what) };
+  const accepted: AcceptedPicture = {
+    id: integerField(record, "id", what),
+    image: textField(record, "image", what),
+  };
+  const thumbnail = optionalThumbnail(record);
+  if (thumbnail !== undefined) accepted.thumbnail = thumbnail;
+  return accepted;
+}
+
+/** A picture record's "thumbnail" when it is a non-empty text; anything else is ignored. */
+export function optionalThumbnail(record: JsonObject): string | undefined {
+  const thumbnail = record["thumbnail"];
+  return typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined;
 }

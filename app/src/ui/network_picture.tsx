@@ -19,6 +19,8 @@ interface NetworkPictureProps {
   testID?: string;
   /** Told the picture's own size once it has loaded. */
   onPictureSize?: (size: { width: number; height: number }) => void;
+  /** A smaller version of the picture, shown in its place until the picture has loaded. */
+  placeholderUri?: string | undefined;
 }
 
 type Phase = "loading" | "loaded" | "failed";
@@ -51,6 +53,7 @@ export function NetworkPicture({
   style,
   testID = "network-picture",
   onPictureSize,
+  placeholderUri,
 }: NetworkPictureProps) {
   const usable = typeof uri === "string" && uri !== "";
   const [phase, setPhase] = useState<Phase>(usable ? "loading" : "failed");
@@ -67,6 +70,9 @@ export function NetworkPicture({
         <Image
           source={{ uri }}
           contentFit={contentFit}
+          {...(placeholderUri === undefined
+            ? {}
+            : { placeholder: { uri: placeholderUri }, placeholderContentFit: contentFit })}
           style={StyleSheet.absoluteFill}
           cachePolicy="memory-disk"
           transition={0}

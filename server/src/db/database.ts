@@ -20,6 +20,7 @@ import { mailedCodesMigration } from "./migrations/004_mailed_codes.ts";
 import { favouritesMigration } from "./migrations/005_favourites.ts";
 import { searchMigration } from "./migrations/006_search.ts";
 import { sellingMigration } from "./migrations/007_selling.ts";
+import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -118,6 +119,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "005_favourites": favouritesMigration,
         "006_search": searchMigration(dialect),
         "007_selling": sellingMigration,
+        "008_picture_thumbnails": pictureThumbnailsMigration,
       };
     },
   };

@@ -74,6 +74,8 @@ export interface PicturesTable {
   owner_id: number | null;
   /** Random file name under DATA_DIR/pictures. */
   file_name: string;
+  /** The WebP thumbnail's own random name; null until the thumbnail job has made it. */
+  thumbnail_name: string | null;
   content_type: string;
   byte_size: number;
   width: number;
@@ -177,6 +179,15 @@ export interface FeedVersionTable {
   version: number;
 }
 
+/** One row per background job that runs in one instance at a time. */
+export interface JobClaimsTable {
+  job: string;
+  /** Which instance's run holds the claim. */
+  holder: string;
+  /** When the claim runs out unless its holder renews it. */
+  until_us: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -193,6 +204,7 @@ export interface Database {
   feed_version: FeedVersionTable;
   favourites: FavouritesTable;
   expiry_reminders: ExpiryRemindersTable;
+  job_claims: JobClaimsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -68,10 +68,10 @@ async function removeUnattachedPictures(
   let removed = 0;
   for (const batch of batches(candidates.map((row) => row.id))) {
     // Checked again under lock: a listing may have taken one of them since the query above.
-    const fileNames = await ctx.db
+    const { pictures, fileNames } = await ctx.db
       .transaction()
       .execute((trx) => deleteUnusedPictures(trx, ctx.dialect, batch));
-    removed += fileNames.length;
+    removed += pictures;
     await removeFilesOfDeletedPictures(ctx.settings, fileNames, (fileName, error) =>
       log.warn(
         { err: error, fileName },
@@ -96,10 +96,10 @@ async function removeFilesWithoutRows(
     for (const batch of batches(old)) {
       const rows = await ctx.db
         .selectFrom("pictures")
-        .select("file_name")
-        .where("file_name", "in", batch)
+        .select(["file_name", "thumbnail_name"])
+        .where((eb) => eb.or([eb("file_name", "in", batch), eb("thumbnail_name", "in", batch)]))
         .execute();
-      const known = new Set(rows.map((row) => row.file_name));
+      const known = new Set(rows.flatMap((row) => [row.file_name, row.thumbnail_name]));
       for (const name of batch.filter((candidate) => !known.has(candidate))) {
         try {
           await removePictureFile(ctx.settings, name);
@@ -114,8 +114,8 @@ async function removeFilesWithoutRows(
 }
 
 /**
- * Removes pictures that were uploaded but never shown, then picture files that no row
- * names (left by a crash between the file and its row, or between a deletion's commit and
+ * Removes pictures that were uploaded but never shown, then picture and thumbnail files that
+ * no row names (left by a crash between the file and its row, or between a deletion's commit and
  * its file removals). Several instances may sweep at once: each deletion is checked again
  * under a row lock, and removing a file twice is harmless.
  */

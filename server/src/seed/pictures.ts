@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import type { EncodedPicture } from "../services/pictures.ts";
+import { thumbnailOfStoredPicture } from "../services/thumbnails.ts";
 import { demoTitle, type DemoBanner, type DemoListing, type ItemShape } from "./catalogue.ts";
 
 /**
@@ -230,5 +231,6 @@ export async function renderPicture(svg: string): Promise<EncodedPicture> {
     extension: "jpg",
     width: info.width,
     height: info.height,
+    thumbnail: await thumbnailOfStoredPicture(data),
   };
 }

@@ -199,6 +199,7 @@ async function writeDemoData(
       const store = async (picture: EncodedPicture) => {
         const stored = await storePicture(trxCtx, sellerId, picture);
         writtenFiles.push(stored.fileName);
+        if (stored.thumbnailName !== null) writtenFiles.push(stored.thumbnailName);
         return stored.id;
       };
 
@@ -324,7 +325,7 @@ async function removeDemoRows(trx: Kysely<Database>): Promise<string[]> {
   const ownListings = trx.selectFrom("products").select("id").where("owner_id", "=", seller.id);
   const files = await trx
     .selectFrom("pictures")
-    .select("file_name")
+    .select(["file_name", "thumbnail_name"])
     .where("owner_id", "=", seller.id)
     .execute();
   // Child rows go explicitly, so that nothing depends on the engine's foreign-key setting.
@@ -338,7 +339,9 @@ async function removeDemoRows(trx: Kysely<Database>): Promise<string[]> {
   await trx.deleteFrom("code_requests").where("user_id", "=", seller.id).execute();
   await trx.deleteFrom("mailed_codes").where("user_id", "=", seller.id).execute();
   await trx.deleteFrom("users").where("id", "=", seller.id).execute();
-  return files.map((row) => row.file_name);
+  return files.flatMap((row) =>
+    row.thumbnail_name === null ? [row.file_name] : [row.file_name, row.thumbnail_name],
+  );
 }
 
 /**

@@ -119,7 +119,12 @@ export async function loadListings(
   const pictures = await db
     .selectFrom("product_pictures")
     .innerJoin("pictures", "pictures.id", "product_pictures.picture_id")
-    .select(["product_pictures.product_id", "pictures.id", "pictures.file_name"])
+    .select([
+      "product_pictures.product_id",
+      "pictures.id",
+      "pictures.file_name",
+      "pictures.thumbnail_name",
+    ])
     .where("product_pictures.product_id", "in", selectedIds)
     .orderBy("product_pictures.product_id")
     .orderBy("product_pictures.position")

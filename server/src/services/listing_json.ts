@@ -4,6 +4,26 @@ import { formatInstantUs } from "../time.ts";
 import { ownerUrl, pictureFileUrl } from "../urls.ts";
 import type { CarJson } from "../schemas/cars.ts";
 import type { ListingJson } from "../schemas/listings.ts";
+import type { PictureJson } from "../schemas/pictures.ts";
+
+export interface PictureRow {
+  id: number;
+  file_name: string;
+  thumbnail_name: string | null;
+}
+
+/**
+ * A picture reference as every answer hands it out: "id", "image", then "thumbnail" once the
+ * thumbnail exists, so that it never names a missing file.
+ */
+export const pictureJson = (settings: Settings, picture: PictureRow): PictureJson =>
+  picture.thumbnail_name === null
+    ? { id: picture.id, image: pictureFileUrl(settings, picture.file_name) }
+    : {
+        id: picture.id,
+        image: pictureFileUrl(settings, picture.file_name),
+        thumbnail: pictureFileUrl(settings, picture.thumbnail_name),
+      };
 
 export interface CarRow {
   id: number;
@@ -41,7 +61,7 @@ export interface ListingRow {
 export function listingJson(
   settings: Settings,
   row: ListingRow,
-  pictures: { id: number; file_name: string }[],
+  pictures: PictureRow[],
   car: CarRow | null,
   viewerIds: number[],
 ): ListingJson {
@@ -55,10 +75,7 @@ export function listingJson(
     price: JSON.parse(row.price_json),
     expire_date: row.expire_date,
     owner: ownerUrl(settings, row.owner_id),
-    display: pictures.map((picture) => ({
-      id: picture.id,
-      image: pictureFileUrl(settings, picture.file_name),
-    })),
+    display: pictures.map((picture) => pictureJson(settings, picture)),
     car: car ? carJson(car) : null,
     viewers: viewerIds,
     status: row.status,

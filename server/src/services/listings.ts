@@ -267,7 +267,7 @@ export async function deleteListing(
     );
     if (listing.car_id !== null) await deleteUnusedCar(trx, ctx.dialect, listing.car_id);
     await bumpFeedVersion(trx);
-    return removed;
+    return removed.fileNames;
   });
   await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
 }
@@ -371,7 +371,7 @@ export async function replaceListingPictures(
       .execute();
     const removed = await deleteUnusedPictures(trx, ctx.dialect, dropped);
     await bumpFeedVersion(trx);
-    return removed;
+    return removed.fileNames;
   });
   await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
   return requireListing(ctx, id);

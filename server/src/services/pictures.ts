@@ -5,10 +5,11 @@ import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
 import { HttpError, badRequest, notFound } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
-import { pictureFileUrl } from "../urls.ts";
+import { pictureJson } from "./listing_json.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
 import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
+import { thumbnailOfPixels, type EncodedThumbnail } from "./thumbnails.ts";
 import type { PictureJson } from "../schemas/pictures.ts";
 
 export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
@@ -52,11 +53,14 @@ export interface EncodedPicture {
   extension: "jpg" | "webp";
   width: number;
   height: number;
+  /** The small WebP for cards; a picture stored without one gets it from the thumbnail job. */
+  thumbnail?: EncodedThumbnail;
 }
 
 export interface StoredPicture {
   id: number;
   fileName: string;
+  thumbnailName: string | null;
 }
 
 const JPEG_QUALITY = 82;
@@ -122,10 +126,10 @@ function usesTransparency(pixels: Buffer, channels: number): boolean {
  * XMP, IPTC, ICC) left behind. Opaque pictures become JPEG; pictures that really use
  * transparency become WebP, which keeps the alpha channel at a fraction of PNG's size.
  *
- * The input is decoded once. An opaque format streams straight from decoder to encoder; one
- * with an alpha channel is decoded to the stored size in 8-bit pixels, whether it really uses
- * transparency is read off those, and the encoder starts from them. `accountId` puts
- * the work in that account's line (one upload in work per account).
+ * The input is decoded once, to 8-bit sRGB pixels at the stored size; the stored picture and
+ * its thumbnail (see thumbnails.ts) are both encoded from those pixels. Whether a picture with
+ * an alpha channel really uses transparency is read off them too. `accountId` puts the work in
+ * that account's line (one upload in work per account).
  */
 export async function reencodePicture(
   input: Buffer,
@@ -136,34 +140,33 @@ export async function reencodePicture(
     throw badRequest(`the upload is not a picture this service reads; ${REFUSAL_ADVICE}`);
   }
   return pictureWork().run(accountId, async () => {
-    const metadata = await readHeader(input, sniffed);
-    const decode = () =>
-      sharp(input, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS }).autoOrient().resize({
-        width: MAX_PICTURE_SIDE,
-        height: MAX_PICTURE_SIDE,
-        fit: "inside",
-        withoutEnlargement: true,
-      });
+    await readHeader(input, sniffed);
     try {
-      if (!metadata.hasAlpha) {
-        // Nothing to judge: decode, scale and encode stream through one pipeline.
-        const { data, info } = await decode()
-          .jpeg({ quality: JPEG_QUALITY })
-          .toBuffer({ resolveWithObject: true });
-        return storedForm(data, "jpeg", info);
-      }
-      const { data, info } = await decode()
+      const { data, info } = await sharp(input, {
+        failOn: "error",
+        limitInputPixels: MAX_INPUT_PIXELS,
+      })
+        .autoOrient()
+        .resize({
+          width: MAX_PICTURE_SIDE,
+          height: MAX_PICTURE_SIDE,
+          fit: "inside",
+          withoutEnlargement: true,
+        })
         .toColourspace("srgb")
         .raw({ depth: "uchar" })
         .toBuffer({ resolveWithObject: true });
       const transparent = usesTransparency(data, info.channels);
-      const pixels = sharp(data, {
-        raw: { width: info.width, height: info.height, channels: info.channels },
-      });
+      const raw = { data, width: info.width, height: info.height, channels: info.channels };
+      const pixels = sharp(data, { raw });
       const encoded = transparent
         ? pixels.webp({ quality: WEBP_QUALITY, alphaQuality: WEBP_ALPHA_QUALITY })
         : pixels.removeAlpha().jpeg({ quality: JPEG_QUALITY });
-      return storedForm(await encoded.toBuffer(), transparent ? "webp" : "jpeg", info);
+      const [bytes, thumbnail] = await Promise.all([
+        encoded.toBuffer(),
+        thumbnailOfPixels(raw, transparent),
+      ]);
+      return { ...storedForm(bytes, transparent ? "webp" : "jpeg", info), thumbnail };
     } catch (error) {
       throw badRequest(`the ${upper(sniffed)} picture cannot be decoded: ${reason(error)}`);
     }
@@ -184,6 +187,8 @@ const storedForm = (
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+const randomName = (extension: string) => `${randomBytes(16).toString("hex")}.${extension}`;
+
 /**
  * Stores the picture under a fresh random name and returns that name. Names are 128 random
  * bits and the store refuses to overwrite, so a stored picture is never replaced.
@@ -192,28 +197,47 @@ export async function writePictureFile(
   settings: Settings,
   picture: EncodedPicture,
 ): Promise<string> {
-  const fileName = `${randomBytes(16).toString("hex")}.${picture.extension}`;
+  const fileName = randomName(picture.extension);
   await pictureStoreOf(settings).put(fileName, picture.bytes, picture.contentType);
   return fileName;
 }
+
+/** Stores a thumbnail under its own fresh random name, which says nothing of its picture's. */
+export async function writeThumbnailFile(
+  settings: Settings,
+  thumbnail: EncodedThumbnail,
+): Promise<string> {
+  const fileName = randomName("webp");
+  await pictureStoreOf(settings).put(fileName, thumbnail.bytes, THUMBNAIL_CONTENT_TYPE);
+  return fileName;
+}
+
+export const THUMBNAIL_CONTENT_TYPE = "image/webp";
 
 export async function removePictureFile(settings: Settings, fileName: string): Promise<void> {
   await pictureStoreOf(settings).remove(fileName);
 }
 
-/** The file first, then its row: a row never names a missing file. */
+/** The files first, then the row naming both: a row never names a missing file. */
 export async function storePicture(
   ctx: AppContext,
   ownerId: number | null,
   picture: EncodedPicture,
 ): Promise<StoredPicture> {
-  const fileName = await writePictureFile(ctx.settings, picture);
+  const written: string[] = [];
   try {
+    const fileName = await writePictureFile(ctx.settings, picture);
+    written.push(fileName);
+    const thumbnailName = picture.thumbnail
+      ? await writeThumbnailFile(ctx.settings, picture.thumbnail)
+      : null;
+    if (thumbnailName !== null) written.push(thumbnailName);
     const row = await ctx.db
       .insertInto("pictures")
       .values({
         owner_id: ownerId,
         file_name: fileName,
+        thumbnail_name: thumbnailName,
         content_type: picture.contentType,
         byte_size: picture.bytes.length,
         width: picture.width,
@@ -222,10 +246,12 @@ export async function storePicture(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return { id: row.id, fileName };
+    return { id: row.id, fileName, thumbnailName };
   } catch (error) {
-    // The row's failure is the one reported; a file the removal leaves is the sweep's.
-    await removePictureFile(ctx.settings, fileName).catch(() => undefined);
+    // The first failure is the one reported; a file the removal leaves is the sweep's.
+    for (const name of written) {
+      await removePictureFile(ctx.settings, name).catch(() => undefined);
+    }
     throw error;
   }
 }
@@ -242,7 +268,11 @@ export async function acceptPicture(
   const picture = await reencodePicture(upload, accountId);
   const stored = await storePicture(ctx, accountId, picture);
   return {
-    record: { id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) },
+    record: pictureJson(ctx.settings, {
+      id: stored.id,
+      file_name: stored.fileName,
+      thumbnail_name: stored.thumbnailName,
+    }),
     bytesOut: picture.bytes.length,
   };
 }
@@ -251,11 +281,11 @@ export async function acceptPicture(
 export async function requirePictureRecord(ctx: AppContext, id: number): Promise<PictureJson> {
   const row = await ctx.db
     .selectFrom("pictures")
-    .select(["id", "file_name"])
+    .select(["id", "file_name", "thumbnail_name"])
     .where("id", "=", id)
     .executeTakeFirst();
   if (!row) throw notFound(`no picture with id ${id}`);
-  return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
+  return pictureJson(ctx.settings, row);
 }
 
 /** A stored picture's bytes, opened, with what they are. */
@@ -279,16 +309,18 @@ export async function requirePictureFile(
   if (!PICTURE_FILE_NAME.test(fileName)) {
     throw notFound(`no picture named "${fileName.slice(0, 80)}"`);
   }
+  // A thumbnail is served like its picture, found by its row's second name.
   const row = await ctx.db
     .selectFrom("pictures")
-    .select(["content_type"])
-    .where("file_name", "=", fileName)
+    .select(["file_name", "content_type"])
+    .where((eb) => eb.or([eb("file_name", "=", fileName), eb("thumbnail_name", "=", fileName)]))
     .executeTakeFirst();
   if (!row) throw notFound(`no picture named "${fileName}"`);
+  const contentType = row.file_name === fileName ? row.content_type : THUMBNAIL_CONTENT_TYPE;
   const stored = await pictureStoreOf(ctx.settings).open(fileName);
   if (!stored) {
     log.warn({ file: fileName }, "picture row without its stored bytes");
     throw notFound(`no picture named "${fileName}"`);
   }
-  return { stream: stored.stream, size: stored.size, contentType: row.content_type };
+  return { stream: stored.stream, size: stored.size, contentType };
 }

@@ -9,6 +9,7 @@ import {
 } from "react-native";
 import type { ImageStrapi } from "../../models/ImageStrapi";
 import { clampZoom, FITTED, type Size, type Zoom } from "./zoom";
+import { choosePicture } from "../../ui/picture_choice";
 import { ZoomablePicture } from "./zoomable_picture";
 
 /** Width to height of the gallery box. */
@@ -103,7 +104,8 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
           {images.map((picture, index) => (
             <ZoomablePicture
               key={index}
-              uri={picture.image}
+              uri={choosePicture("gallery", picture).uri}
+              placeholder={choosePicture("gallery", picture).placeholder}
               box={box}
               zoom={index === page ? zoom : FITTED}
               onZoom={(next) => {

@@ -15,6 +15,8 @@ const TAP_SLOP = 10;
 
 interface ZoomablePictureProps {
   uri: string | null | undefined;
+  /** The picture's thumbnail, shown while the picture itself loads. */
+  placeholder?: string | undefined;
   box: Size;
   zoom: Zoom;
   onZoom: (zoom: Zoom) => void;
@@ -35,6 +37,7 @@ function spread(event: GestureResponderEvent): number | null {
  */
 export function ZoomablePicture({
   uri,
+  placeholder,
   box,
   zoom,
   onZoom,
@@ -143,6 +146,7 @@ export function ZoomablePicture({
       >
         <NetworkPicture
           uri={uri}
+          placeholderUri={placeholder}
           contentFit="contain"
           style={StyleSheet.absoluteFill}
           onPictureSize={onPictureSize}

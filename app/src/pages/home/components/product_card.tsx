@@ -12,6 +12,7 @@ import type { RootStackParamList } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
+import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
 import { useMounted } from "../../../ui/use_mounted";
@@ -92,7 +93,7 @@ export function ProductCard({ product }: { product: Product }) {
           <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
         ) : (
           <NetworkPicture
-            uri={cover.image}
+            uri={choosePicture("home card", cover).uri}
             contentFit="cover"
             style={StyleSheet.absoluteFill}
             testID={`product-card-${product.id}-picture`}

@@ -7,6 +7,7 @@ import { useScreenMetrics } from "../../../size_config";
 import { Artwork } from "../../../ui/artwork";
 import { Carousel } from "../../../ui/carousel";
 import { NetworkPicture } from "../../../ui/network_picture";
+import { choosePicture } from "../../../ui/picture_choice";
 
 export const BANNER_HEIGHT = 200;
 const MARGIN = 14;
@@ -26,7 +27,12 @@ function BannerPage({ item }: { item: BannerItem }) {
   }
   return (
     <NetworkPicture
-      uri={item.banner.display}
+      uri={
+        choosePicture("home banner", {
+          image: item.banner.display,
+          thumbnail: item.banner.thumbnail,
+        }).uri
+      }
       contentFit="contain"
       indicator="dots"
       style={styles.picture}
