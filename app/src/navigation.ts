@@ -27,7 +27,8 @@ export type RootStackParamList = {
   Home: { tabIndex: number; category?: string };
   /** `openedByAddress`: the first page of a start, which counts the view itself. */
   ProductPreview: { productId: number; list: ProductListName; openedByAddress?: boolean };
-  Login: { tabIndex: number; returnTo?: ReturnTarget };
+  /** `forSave`: opened by a signed-out heart; notes why and goes back to its opener. */
+  Login: { tabIndex: number; returnTo?: ReturnTarget; forSave?: boolean };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
   OTP: { attempt: string; forRegistration: boolean };

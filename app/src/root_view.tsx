@@ -22,6 +22,7 @@ import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
 import { RegistryContext } from "./ui/registry_context";
+import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
 import { SnackBarHost } from "./ui/snack_bar_host";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -76,6 +77,7 @@ export function RootView({
               <View style={Platform.OS === "web" ? styles.column : styles.fill} testID="app-column">
                 <Portal.Host>
                   <SnackBarHost>
+                    <FavouritesFailureBar />
                     <NavigationContainer
                       theme={navigationTheme}
                       documentTitle={{ formatter: () => APP_TITLE }}

@@ -14,6 +14,9 @@ import {
   useScreenMetrics,
 } from "../../size_config";
 import { BackButton } from "../../ui/back_button";
+import { HeartButton } from "../../ui/heart_button";
+import { useSession } from "../../ui/use_session";
+import { isOwnListing } from "../../logic/own_listing";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
 import type { ProductListName, RootScreenProps } from "../../navigation";
@@ -148,7 +151,7 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
   };
   switch (lookup.kind) {
     case "found":
-      return <ListingPage product={lookup.product} onBack={goBack} />;
+      return <ListingPage product={lookup.product} onBack={goBack} ownAd={list === "myproducts"} />;
     case "loading":
       return (
         <View style={[styles.screen, styles.centred]} testID="product-preview-loading">
@@ -162,8 +165,18 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
   }
 }
 
-function ListingPage({ product, onBack }: { product: Product; onBack: () => void }) {
+function ListingPage({
+  product,
+  onBack,
+  ownAd,
+}: {
+  product: Product;
+  onBack: () => void;
+  ownAd: boolean;
+}) {
   const store = useStore();
+  const session = useSession();
+  const buyer = !ownAd && !isOwnListing(product, session);
   const [, setSellerArrivals] = useState(0);
   const metrics = useScreenMetrics();
   const insets = useSafeAreaInsets();
@@ -195,7 +208,10 @@ function ListingPage({ product, onBack }: { product: Product; onBack: () => void
     >
       <View style={styles.top}>
         <BackButton onPress={onBack} />
-        <ShareButton productId={product.id} title={title} />
+        <View style={styles.actions}>
+          <ShareButton productId={product.id} title={title} />
+          {buyer ? <HeartButton product={product} testID="preview-heart" /> : null}
+        </View>
       </View>
       <Text style={[styles.heading, { marginLeft: inset }]} role="heading">
         Details
@@ -239,6 +255,7 @@ function ListingPage({ product, onBack }: { product: Product; onBack: () => void
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  actions: { flexDirection: "row", alignItems: "center", gap: 8, marginRight: 8 },
   top: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
   heading: { fontSize: 17, fontWeight: "800", color: "#000000" },
   titleRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },

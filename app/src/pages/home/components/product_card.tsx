@@ -15,6 +15,9 @@ import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../u
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
 import { useMounted } from "../../../ui/use_mounted";
+import { HeartButton } from "../../../ui/heart_button";
+import { isOwnListing } from "../../../logic/own_listing";
+import { User } from "../../../logic/user_logic";
 
 /** The text of a value the card shows; an absent one shows as nothing. */
 function shown(value: JsonValue | undefined): string {
@@ -48,6 +51,7 @@ export function ProductCard({ product }: { product: Product }) {
   const [opening, setOpening] = useState(false);
   const openingRef = useRef(false);
   const mounted = useMounted();
+  const session = services.find(User);
 
   const open = async () => {
     if (openingRef.current) return;
@@ -72,64 +76,72 @@ export function ProductCard({ product }: { product: Product }) {
   const price = "M" + product.priceStr;
   const cover = product.images[0];
 
+  const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={`${title}, ${price}`}
-      aria-busy={opening}
-      accessibilityState={{ busy: opening, disabled: opening }}
-      disabled={opening}
-      onPress={() => void open()}
-      style={({ pressed }) => [
-        styles.card,
-        { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W },
-        (pressed || opening) && styles.pressed,
-      ]}
-      testID={`product-card-${product.id}`}
-    >
-      <View style={styles.cover}>
-        {cover === undefined ? (
-          <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
-        ) : (
-          <NetworkPicture
-            uri={cover.image}
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
-            testID={`product-card-${product.id}-picture`}
-          />
-        )}
-      </View>
-      <View style={{ height: 1 }} />
-      <View style={styles.texts}>
-        <Text style={[styles.title, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
-          {title}
-        </Text>
-        <View style={{ height: 3 }} />
-        <Text style={[styles.subtitle, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
-          {subtitle}
-        </Text>
-      </View>
-      <View style={styles.row}>
-        <Text
-          style={[styles.price, { fontSize }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="product-card-price"
-        >
-          {price}
-        </Text>
-        <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
-          <MaterialCommunityIcons name="eye" size={25} color="#699E07" />
-          <View style={styles.badge}>
-            <CountBadge count={product.seen} color="#6685C9" testID="product-card-seen" />
+    <View style={styles.cell}>
+      <Pressable
+        role="button"
+        accessibilityLabel={`${title}, ${price}`}
+        aria-busy={opening}
+        accessibilityState={{ busy: opening, disabled: opening }}
+        disabled={opening}
+        onPress={() => void open()}
+        style={({ pressed }) => [styles.card, margins, (pressed || opening) && styles.pressed]}
+        testID={`product-card-${product.id}`}
+      >
+        <View style={styles.cover}>
+          {cover === undefined ? (
+            <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
+          ) : (
+            <NetworkPicture
+              uri={cover.image}
+              contentFit="cover"
+              style={StyleSheet.absoluteFill}
+              testID={`product-card-${product.id}-picture`}
+            />
+          )}
+        </View>
+        <View style={{ height: 1 }} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+            {title}
+          </Text>
+          <View style={{ height: 3 }} />
+          <Text style={[styles.subtitle, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        </View>
+        <View style={styles.row}>
+          <Text
+            style={[styles.price, { fontSize }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="product-card-price"
+          >
+            {price}
+          </Text>
+          <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
+            <MaterialCommunityIcons name="eye" size={25} color="#699E07" />
+            <View style={styles.badge}>
+              <CountBadge count={product.seen} color="#6685C9" testID="product-card-seen" />
+            </View>
           </View>
         </View>
-      </View>
-    </Pressable>
+      </Pressable>
+      {isOwnListing(product, session) ? null : (
+        <HeartButton
+          product={product}
+          style={[styles.heart, { top: margins.marginTop + 6, right: margins.marginRight + 6 }]}
+          testID={`heart-${product.id}`}
+        />
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  cell: { flex: 1 },
+  heart: { position: "absolute" },
   card: { flex: 1, borderRadius: 15, backgroundColor: "#E2E2E2", overflow: "hidden" },
   pressed: { opacity: 0.6 },
   cover: { width: "100%", aspectRatio: 0.9, backgroundColor: "#D5D8DA" },
