@@ -9,6 +9,7 @@ import {
 } from "react-native-safe-area-context";
 import { CreateAd } from "./pages/create_ad";
 import { EditAdForm } from "./pages/edit_ad";
+import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
 import { OTP } from "./screens/enter_otp";
 import { ForgotPassword } from "./screens/forgot_password";
@@ -108,6 +109,7 @@ export function RootView({
                         <Stack.Screen name="UpdatePassword" component={UpdatePassword} />
                         <Stack.Screen name="CreateAd" component={CreateAd} />
                         <Stack.Screen name="EditAdForm" component={EditAdForm} />
+                        <Stack.Screen name="Saved" component={SavedPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

@@ -93,6 +93,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
     if (forSave && navigation.canGoBack()) navigation.goBack();
     else if (target?.page === "CreateAd") navigation.replace("CreateAd");
+    else if (target?.page === "Saved") navigation.replace("Saved");
     else if (target?.page === "EditAdForm") {
       navigation.replace("EditAdForm", { productId: target.productId, openedByAddress: true });
     } else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });

@@ -1,6 +1,6 @@
 import { FavouritesController } from "../../src/logic/favourites";
 import { User } from "../../src/logic/user_logic";
-import { Product } from "../../src/models/product";
+import { Product, Seller } from "../../src/models/product";
 import { setClockForTests } from "../../src/platform/clock";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
 import { Registry } from "../../src/registry";
@@ -27,7 +27,7 @@ const listing = (id: number) =>
     name: `Listing ${id}`,
     category: "miscellaneous",
     price: 100,
-    seller: { owner: `http://service.example/didazozareDjango-apis/list_users/${id}` },
+    seller: new Seller({ owner: `http://service.example/didazozareDjango-apis/list_users/${id}` }),
   });
 
 function signIn(token = "tok-1"): void {

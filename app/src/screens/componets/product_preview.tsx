@@ -17,6 +17,7 @@ import { BackButton } from "../../ui/back_button";
 import { HeartButton } from "../../ui/heart_button";
 import { useSession } from "../../ui/use_session";
 import { isOwnListing } from "../../logic/own_listing";
+import { favouritesOf } from "../../logic/favourites";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
 import type { ProductListName, RootScreenProps } from "../../navigation";
@@ -94,7 +95,8 @@ function useListing(productId: number, list: ProductListName) {
   const registry = useRegistry();
   const store = registry.find(StoreController);
   const [lookup, setLookup] = useState<Lookup>(() => {
-    const product = store[list].find((entry) => entry.id === productId);
+    const records = list === "saved" ? favouritesOf(registry).records : store[list];
+    const product = records.find((entry) => entry.id === productId);
     return product === undefined ? { kind: "loading" } : { kind: "found", product };
   });
   const [attempt, setAttempt] = useState(0);
@@ -151,7 +153,14 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
   };
   switch (lookup.kind) {
     case "found":
-      return <ListingPage product={lookup.product} onBack={goBack} ownAd={list === "myproducts"} />;
+      return (
+        <ListingPage
+          product={lookup.product}
+          onBack={goBack}
+          ownAd={list === "myproducts"}
+          ownCategory={list !== "pageProducts"}
+        />
+      );
     case "loading":
       return (
         <View style={[styles.screen, styles.centred]} testID="product-preview-loading">
@@ -169,10 +178,13 @@ function ListingPage({
   product,
   onBack,
   ownAd,
+  ownCategory,
 }: {
   product: Product;
   onBack: () => void;
   ownAd: boolean;
+  /** Opened from a list of mixed categories: the listing reads as its own category. */
+  ownCategory: boolean;
 }) {
   const store = useStore();
   const session = useSession();
@@ -199,7 +211,7 @@ function ListingPage({
   const H = metrics.height;
   const seller = product.seller;
   const inset = getProportionateScreenWidth(metrics, 8);
-  const title = previewTitle(product, store.selectedCategory);
+  const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
   return (
     <ScrollView
       style={styles.screen}

@@ -9,7 +9,7 @@ import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
 import { debugLog } from "../../../platform/debug_log";
 import { useScreenMetrics } from "../../../size_config";
-import type { RootStackParamList } from "../../../navigation";
+import type { ProductListName, RootStackParamList } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
 import { useRegistry } from "../../../ui/registry_context";
@@ -43,7 +43,16 @@ export function cardTexts(
 }
 
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
-export function ProductCard({ product }: { product: Product }) {
+export function ProductCard({
+  product,
+  list = "pageProducts",
+  testIDPrefix = "product-card-",
+}: {
+  product: Product;
+  /** The list the preview finds the listing in; outside the grid it reads as its own category. */
+  list?: ProductListName;
+  testIDPrefix?: string;
+}) {
   const services = useRegistry();
   const store = useStore();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -66,13 +75,14 @@ export function ProductCard({ product }: { product: Product }) {
     openingRef.current = false;
     if (!mounted.current) return;
     setOpening(false);
-    navigation.push("ProductPreview", { productId: product.id, list: "pageProducts" });
+    navigation.push("ProductPreview", { productId: product.id, list });
   };
 
   const W = metrics.width;
   const H = metrics.height;
   const fontSize = 0.04 * W;
-  const { title, subtitle } = cardTexts(product, store.selectedCategory);
+  const category = list === "pageProducts" ? store.selectedCategory : product.category;
+  const { title, subtitle } = cardTexts(product, category);
   const price = "M" + product.priceStr;
   const cover = product.images[0];
 
@@ -87,7 +97,7 @@ export function ProductCard({ product }: { product: Product }) {
         disabled={opening}
         onPress={() => void open()}
         style={({ pressed }) => [styles.card, margins, (pressed || opening) && styles.pressed]}
-        testID={`product-card-${product.id}`}
+        testID={`${testIDPrefix}${product.id}`}
       >
         <View style={styles.cover}>
           {cover === undefined ? (
@@ -97,7 +107,7 @@ export function ProductCard({ product }: { product: Product }) {
               uri={cover.image}
               contentFit="cover"
               style={StyleSheet.absoluteFill}
-              testID={`product-card-${product.id}-picture`}
+              testID={`${testIDPrefix}${product.id}-picture`}
             />
           )}
         </View>
@@ -116,14 +126,14 @@ export function ProductCard({ product }: { product: Product }) {
             style={[styles.price, { fontSize }]}
             numberOfLines={1}
             ellipsizeMode="tail"
-            testID="product-card-price"
+            testID={`${testIDPrefix}price`}
           >
             {price}
           </Text>
           <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
             <MaterialCommunityIcons name="eye" size={25} color="#699E07" />
             <View style={styles.badge}>
-              <CountBadge count={product.seen} color="#6685C9" testID="product-card-seen" />
+              <CountBadge count={product.seen} color="#6685C9" testID={`${testIDPrefix}seen`} />
             </View>
           </View>
         </View>
@@ -132,7 +142,9 @@ export function ProductCard({ product }: { product: Product }) {
         <HeartButton
           product={product}
           style={[styles.heart, { top: margins.marginTop + 6, right: margins.marginRight + 6 }]}
-          testID={`heart-${product.id}`}
+          testID={
+            list === "pageProducts" ? `heart-${product.id}` : `${testIDPrefix}${product.id}-heart`
+          }
         />
       )}
     </View>
