@@ -18,11 +18,13 @@ import { HeartButton } from "../../ui/heart_button";
 import { useSession } from "../../ui/use_session";
 import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
+import { ownCategoryTitle } from "../../logic/contact";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
 import type { ProductListName, RootScreenProps } from "../../navigation";
 import { Gallery } from "./gallery";
-import { ShareButton } from "./share_button";
+import { ContactRow } from "./contact_row";
+import { listingLink, ShareButton } from "./share_button";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
 function shown(value: JsonValue | undefined): string {
@@ -259,6 +261,14 @@ function ListingPage({
         <DetailLine text={"Names: " + shown(seller.fullName)} />
         <DetailLine text={"Email: " + shown(seller.email)} />
         <DetailLine text={"Phone Numbers: " + shown(seller.phone1)} />
+        {buyer ? (
+          <ContactRow
+            phone={seller.phone1}
+            email={seller.email}
+            title={ownCategoryTitle(product)}
+            link={listingLink(product.id)}
+          />
+        ) : null}
         <View style={{ height: 0.05 * H }} />
       </View>
     </ScrollView>
