@@ -58,6 +58,11 @@ export default tseslint.config(
     files: ["app/**/*.{ts,tsx,js}"],
     languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.jest } },
   },
+  {
+    // Metro loads its configuration with require(), and it extends Expo's by require().
+    files: ["app/metro.config.js"],
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
   // Client import boundaries. Each block sets the rule whole: a later block's options replace an
   // earlier one's for the files they share, so no two blocks below match the same file.
   {

@@ -31,6 +31,7 @@ module.exports = {
         "<rootDir>/test/contract/**/*.test.[jt]s?(x)",
       ],
       setupFiles: ["<rootDir>/test/setup/local_storage.ts"],
+      setupFilesAfterEnv: ["<rootDir>/test/setup/fresh_storage.ts"],
     },
     {
       displayName: "ui",
@@ -38,6 +39,7 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ["<rootDir>/test/ui/**/*.test.[jt]s?(x)"],
       setupFiles: ["<rootDir>/test/setup/ui.ts"],
+      setupFilesAfterEnv: ["<rootDir>/test/setup/fresh_storage.ts"],
     },
   ],
 };

@@ -6,19 +6,26 @@
  *  bundle      sums the raw and gzip (level 9) bytes of every .js file of the export;
  *  first-card  serves the export from the real service (server/src/main.ts, child process,
  *              fresh seeded DATA_DIR, WEB_DIR at the export) together with first-card.html,
- *              a plain DOM page that fetches the same feed and draws the first card, and
- *              loads each cold in Chromium, interleaved: a fresh browser context per load,
- *              so nothing is cached and no connection is reused. The time is taken in the
- *              page, from navigation start to the first product card in the DOM.
+ *              a plain DOM page that fetches the same feed and draws the first card, both
+ *              pre-compressed as the service sends them, and loads each cold in Chromium,
+ *              interleaved: a fresh browser context per load, so nothing is cached and no
+ *              connection is reused. The time is taken in the page, from navigation start to
+ *              the first product card in the DOM. Each load also sums the bytes it moved
+ *              (CDP encodedDataLength of every response) until the first card shows and the
+ *              network has been idle for 1 s: the first-load goal is on the app's median.
+ *              Then the same pair on a phone profile (CDP: 1.6 Mbps down, 750 kbps up,
+ *              150 ms round trip, CPU 4x slower): the goal is on the ratio of the medians.
  *
  * `tsx web.ts` runs both; `tsx web.ts bundle` or `tsx web.ts first-card` one of them.
- * Settings (environment): BENCH_LOADS (15 of each), BENCH_LISTINGS (1000), CHROMIUM_PATH.
+ * Settings (environment): BENCH_LOADS (15 of each), BENCH_PHONE_LOADS (5 of each),
+ * BENCH_LISTINGS (1000), CHROMIUM_PATH.
  */
+import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type CDPSession } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium.ts";
 import {
   cleanEnv,
@@ -36,12 +43,27 @@ import { scriptSizes } from "./script_sizes.ts";
 const here = dirname(fileURLToPath(import.meta.url));
 
 const LOADS = whole("BENCH_LOADS", 15);
+const PHONE_LOADS = whole("BENCH_PHONE_LOADS", 5);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
 const SPLASH_MS = 1;
 const KB = 1000;
 const TARGET_GZIP_BYTES = 800 * KB;
 const REFERENCE_PAGE = "first-card.html";
 const LOAD_TIMEOUT_MS = 60_000;
+/** On the phone profile the app's first load takes tens of seconds by design of the test. */
+const PHONE_LOAD_TIMEOUT_MS = 180_000;
+const TARGET_FIRST_LOAD_BYTES = 600 * KB;
+const TARGET_PHONE_RATIO = 3;
+/** The first load is over once no response has been under way for this long. */
+const NETWORK_IDLE_MS = 1000;
+/** A mid-range phone on a fair mobile network, in CDP's units (bytes per second, ms). */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const PHONE_CPU_SLOWDOWN = 4;
 /** The size the e2e journeys use: a phone held upright. */
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -109,24 +131,96 @@ interface FirstCard {
   testId: string;
   text: string;
   hasPicture: boolean;
+  /** Bytes on the wire until the first card and 1 s of network quiet; responses counted. */
+  bytes: number;
+  responses: number;
+  /** Content-Encoding of the bundle (none for the plain page's inline script) and the feed. */
+  scriptEncoding: string;
+  feedEncoding: string;
 }
 
-/** One cold load of `url` in a fresh context; the time to its first card. */
-async function loadOnce(browser: Browser, url: string): Promise<FirstCard> {
+interface LoadOptions {
+  phone?: boolean;
+}
+
+/**
+ * Counts what the page moves over the network through CDP: encodedDataLength of every
+ * finished response, the requests still under way and the Content-Encoding of the bundle and
+ * the feed.
+ */
+class NetworkTally {
+  bytes = 0;
+  responses = 0;
+  scriptEncoding = "none";
+  feedEncoding = "none";
+  private readonly underWay = new Set<string>();
+  private quietSince = Date.now();
+
+  constructor(cdp: CDPSession) {
+    cdp.on("Network.requestWillBeSent", (event) => {
+      this.underWay.add(event.requestId);
+    });
+    cdp.on("Network.responseReceived", (event) => {
+      const headers = Object.fromEntries(
+        Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), value]),
+      );
+      const encoding = String(headers["content-encoding"] ?? "none");
+      if (/\/_expo\/static\/js\//.test(event.response.url)) this.scriptEncoding = encoding;
+      if (event.response.url.includes("/product?search=Cars")) this.feedEncoding = encoding;
+    });
+    cdp.on("Network.loadingFinished", (event) => {
+      this.bytes += event.encodedDataLength;
+      this.responses += 1;
+      this.settle(event.requestId);
+    });
+    cdp.on("Network.loadingFailed", (event) => this.settle(event.requestId));
+  }
+
+  private settle(requestId: string): void {
+    this.underWay.delete(requestId);
+    this.quietSince = Date.now();
+  }
+
+  /** Resolves once no request has been under way for `quietMs`. */
+  async idle(quietMs: number, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.underWay.size > 0 || Date.now() - this.quietSince < quietMs) {
+      if (Date.now() > deadline) {
+        throw new Error(`the network was not idle within ${timeoutMs} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** One cold load of `url` in a fresh context; the time to its first card and its bytes. */
+async function loadOnce(
+  browser: Browser,
+  url: string,
+  { phone = false }: LoadOptions = {},
+): Promise<FirstCard> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: "en-US" });
+  const timeout = phone ? PHONE_LOAD_TIMEOUT_MS : LOAD_TIMEOUT_MS;
   try {
     await context.addInitScript(watchForFirstCard);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const tally = new NetworkTally(cdp);
+    if (phone) {
+      await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU_SLOWDOWN });
+    }
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(url, { waitUntil: "commit", timeout: LOAD_TIMEOUT_MS });
+    await page.goto(url, { waitUntil: "commit", timeout });
     await page.waitForFunction(
       () => (window as unknown as { __firstCardMs?: number }).__firstCardMs !== undefined,
       undefined,
-      { timeout: LOAD_TIMEOUT_MS },
+      { timeout, polling: 50 },
     );
     if (errors.length > 0) throw new Error(`${url}: the page failed: ${errors.join("; ")}`);
-    return await page.evaluate(() => {
+    const card = await page.evaluate(() => {
       const element = [...document.querySelectorAll('[data-testid^="product-card-"]')].find(
         (candidate) => /^product-card-\d+$/.test(candidate.getAttribute("data-testid") ?? ""),
       );
@@ -150,6 +244,14 @@ async function loadOnce(browser: Browser, url: string): Promise<FirstCard> {
         hasPicture: element?.querySelector('img, [data-testid$="-picture"]') != null,
       };
     });
+    await tally.idle(NETWORK_IDLE_MS, timeout);
+    return {
+      ...card,
+      bytes: tally.bytes,
+      responses: tally.responses,
+      scriptEncoding: tally.scriptEncoding,
+      feedEncoding: tally.feedEncoding,
+    };
   } finally {
     await context.close();
   }
@@ -161,8 +263,46 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** Both pages go out compressed: the reference page gets its .br and .gz as the export has. */
+function precompress(exportDir: string): void {
+  const result = spawnSync(
+    process.execPath,
+    [join(here, "..", "scripts", "precompress.mjs"), exportDir],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  if (result.status !== 0) throw new Error(`precompressing ${exportDir} failed`);
+}
+
+/** Loads the two pages `rounds` times each, alternating which goes first. */
+async function interleaved(
+  browser: Browser,
+  pages: { app: string; plain: string },
+  rounds: number,
+  options: LoadOptions = {},
+): Promise<{ app: FirstCard[]; plain: FirstCard[] }> {
+  const app: FirstCard[] = [];
+  const plain: FirstCard[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const order: [string, FirstCard[]][] =
+      round % 2 === 0
+        ? [
+            [pages.app, app],
+            [pages.plain, plain],
+          ]
+        : [
+            [pages.plain, plain],
+            [pages.app, app],
+          ];
+    for (const [url, loads] of order) loads.push(await loadOnce(browser, url, options));
+  }
+  return { app, plain };
+}
+
+const goal = (met: boolean) => (met ? "met" : "NOT met");
+
 async function reportFirstCard(exportDir: string, workDir: string): Promise<void> {
   copyFileSync(join(here, "first_card.html"), join(exportDir, REFERENCE_PAGE));
+  precompress(exportDir);
   const dataDir = join(workDir, "data");
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -198,23 +338,11 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
         (warmApp.testId === warmPlain.testId ? "" : " (NOT the same listing)"),
     );
 
-    const app: FirstCard[] = [];
-    const plain: FirstCard[] = [];
-    for (let round = 0; round < LOADS; round += 1) {
-      // Alternate which goes first, so that neither always follows the other.
-      const order: [string, FirstCard[]][] =
-        round % 2 === 0
-          ? [
-              [pages.app, app],
-              [pages.plain, plain],
-            ]
-          : [
-              [pages.plain, plain],
-              [pages.app, app],
-            ];
-      for (const [url, loads] of order) loads.push(await loadOnce(browser, url));
-    }
-
+    console.info(
+      `served: app script ${warmApp.scriptEncoding}, feed ${warmApp.feedEncoding}; ` +
+        `plain page feed ${warmPlain.feedEncoding}`,
+    );
+    const { app, plain } = await interleaved(browser, pages, LOADS);
     const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
     const row = (name: string, loads: FirstCard[]) => {
       const times = loads.map((load) => load.ms);
@@ -233,6 +361,35 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
     console.info(row("plain DOM page", plain));
     const ratio = median(app.map((load) => load.ms)) / median(plain.map((load) => load.ms));
     console.info(`time to first card ratio app/plain: ${ratio.toFixed(2)}`);
+
+    const bytes = (loads: FirstCard[]) => median(loads.map((load) => load.bytes));
+    const responses = (loads: FirstCard[]) => median(loads.map((load) => load.responses));
+    console.info(
+      `first load (to the first card and ${NETWORK_IDLE_MS} ms of network quiet, medians): ` +
+        `app ${kb(bytes(app))} in ${responses(app)} responses, ` +
+        `plain page ${kb(bytes(plain))} in ${responses(plain)} responses`,
+    );
+    console.info(
+      `first load of the app ${kb(bytes(app))} (goal at most ${kb(TARGET_FIRST_LOAD_BYTES)}: ` +
+        `${goal(bytes(app) <= TARGET_FIRST_LOAD_BYTES)})`,
+    );
+
+    const phone = await interleaved(browser, pages, PHONE_LOADS, { phone: true });
+    console.info(
+      `phone profile: ${PHONE_LOADS} cold loads of each, interleaved, ` +
+        `${((PHONE_NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbps down, ` +
+        `${((PHONE_NETWORK.uploadThroughput * 8) / 1e3).toFixed(0)} kbps up, ` +
+        `${PHONE_NETWORK.latency} ms RTT, ` +
+        `CPU ${PHONE_CPU_SLOWDOWN}x slower`,
+    );
+    console.info(row("app (web export)", phone.app));
+    console.info(row("plain DOM page", phone.plain));
+    const phoneRatio =
+      median(phone.app.map((load) => load.ms)) / median(phone.plain.map((load) => load.ms));
+    console.info(
+      `phone-profile time to first card ratio app/plain ${phoneRatio.toFixed(2)} ` +
+        `(goal at most ${TARGET_PHONE_RATIO}x: ${goal(phoneRatio <= TARGET_PHONE_RATIO)})`,
+    );
   } finally {
     await browser.close();
   }

@@ -13,7 +13,7 @@ const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** The export's text files; pictures and other binary files are compressed already. */
-export const TEXT_FILE = /\.(?:js|css|html|json|svg|ttf)$/i;
+export const TEXT_FILE = /\.(?:js|css|html|json|svg|ttf|webmanifest)$/i;
 const ENCODED_FILE = /\.(?:br|gz)$/;
 
 async function filesUnder(dir) {

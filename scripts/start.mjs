@@ -1,9 +1,10 @@
-// `npm start`: builds the web export when it is missing or older than the app's
-// sources (and pre-compresses its text files), then runs the service, which serves the API
+// `npm start`: builds the web export (scripts/export_web.mjs) when it is missing or older
+// than the app's sources, then runs the service, which serves the API
 // and the web app on one origin.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { exportWeb } from "./export_web.mjs";
 import { precompressExport } from "./precompress.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -39,18 +40,19 @@ if (existsSync(join(app, "package.json"))) {
     "index.ts",
     "babel.config.js",
     "metro.config.js",
+    "public",
   ].map((name) => newestChange(join(app, name)));
   const built = existsSync(dist) ? statSync(dist).mtimeMs : 0;
   if (built < Math.max(...sources)) {
     console.info("Building the web app (expo export)...");
-    const status = run("npx", ["expo", "export", "--platform", "web", "--clear"], {
-      cwd: app,
+    const status = await exportWeb({
       env: {
         ...process.env,
-        EXPO_OFFLINE: "1",
-        CI: "1",
         EXPO_PUBLIC_OTP_KEY: process.env.EXPO_PUBLIC_OTP_KEY ?? DEVELOPMENT_OTP_KEY,
       },
+    }).catch((error) => {
+      console.error(error.message);
+      return 1;
     });
     // The API does not need the web app: start it anyway, and say what is missing.
     if (status !== 0) {

@@ -24,6 +24,7 @@ import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
 import { RegistryContext } from "./ui/registry_context";
 import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
+import { paperIconSettings } from "./ui/icon";
 import { SnackBarHost } from "./ui/snack_bar_host";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -73,7 +74,7 @@ export function RootView({
     <RegistryContext.Provider value={registry}>
       <View style={styles.fill} testID="boot-view">
         <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-          <PaperProvider theme={appTheme}>
+          <PaperProvider theme={appTheme} settings={paperIconSettings}>
             <View style={Platform.OS === "web" ? styles.page : styles.fill}>
               <View style={Platform.OS === "web" ? styles.column : styles.fill} testID="app-column">
                 <Portal.Host>

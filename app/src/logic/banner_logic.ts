@@ -20,6 +20,37 @@ export function shuffleInPlace<T>(list: T[], random: RandomSource = Math.random)
 
 type Place = "splashscreen" | "home";
 
+/**
+ * The picture records of banners, by their URL, kept for the life of the process: the splash
+ * and the home page show the same banners, and a record names its picture for good. A lookup
+ * under way is shared by whoever asks meanwhile; one that failed (an error or no "image") is
+ * forgotten, so the next load asks again.
+ */
+export class PictureRecords {
+  private readonly images = new Map<string, Promise<string>>();
+
+  lookup(url: string, fetchImage: (url: string) => Promise<string>): Promise<string> {
+    const kept = this.images.get(url);
+    if (kept !== undefined) return kept;
+    const image = fetchImage(url);
+    this.images.set(url, image);
+    const forgetFailure = () => {
+      if (this.images.get(url) === image) this.images.delete(url);
+    };
+    image.then((found) => {
+      if (found === "") forgetFailure();
+    }, forgetFailure);
+    return image;
+  }
+
+  /** Forgets every record, as a new process would start. */
+  clear(): void {
+    this.images.clear();
+  }
+}
+
+export const processPictureRecords = new PictureRecords();
+
 /** Loads the banners of one place with their pictures resolved, in random order. */
 export class BannerLogic {
   readonly path = "/banners";
@@ -27,7 +58,10 @@ export class BannerLogic {
   readonly splashList: Banner[] = [];
   readonly homeList: Banner[] = [];
 
-  constructor(private readonly random: RandomSource = Math.random) {}
+  constructor(
+    private readonly random: RandomSource = Math.random,
+    private readonly pictureRecords: PictureRecords = processPictureRecords,
+  ) {}
 
   /** The "image" URL of a picture record; empty when the record does not answer 200. */
   async fetchImage(url: string): Promise<string> {
@@ -62,8 +96,12 @@ export class BannerLogic {
       if (!isJsonObject(element)) throw new Error(`Banner ${index} is not an object`);
       return { element, display: textField(element, "display", `Banner ${index}`) };
     });
-    // All picture records are asked for at once; results are matched by position.
-    const images = await Promise.all(records.map(({ display }) => this.fetchImage(display)));
+    // All picture records not yet known are asked for at once; results are matched by position.
+    const images = await Promise.all(
+      records.map(({ display }) =>
+        this.pictureRecords.lookup(display, (url) => this.fetchImage(url)),
+      ),
+    );
     let firstError: unknown;
     records.forEach(({ element }, index) => {
       let banner: Banner;

@@ -179,11 +179,22 @@ function feedItem(item: JsonValue | undefined, index: RecordName, nowUs: number)
  * that is not a JSON array, or a malformed item that has not expired, fails the whole call.
  */
 export function readFeedItems(body: string, nowUs: number): Product[] {
-  const items = readArray(body, "The feed");
-  const kept: Product[] = [];
+  return readFeedEntries(readArray(body, "The feed"), nowUs).map((entry) => entry.product);
+}
+
+/** A listing shown and the item of the feed it was read from. */
+export interface FeedEntry {
+  product: Product;
+  item: JsonObject;
+}
+
+/** The items of a feed, or of a list kept from one, that are still shown at `nowUs`. */
+export function readFeedEntries(items: readonly JsonValue[], nowUs: number): FeedEntry[] {
+  const kept: FeedEntry[] = [];
   for (let i = 0; i < items.length; i++) {
-    const product = feedItem(items[i], i, nowUs);
-    if (product !== null) kept.push(product);
+    const item = items[i];
+    const product = feedItem(item, i, nowUs);
+    if (product !== null) kept.push({ product, item: item as JsonObject });
   }
   return kept;
 }

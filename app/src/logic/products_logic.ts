@@ -11,8 +11,8 @@ import {
   medianOfThreeIndex,
   orderNewestFirst,
   picturesOf,
+  readFeedEntries,
   readFeedItem,
-  readFeedItems,
 } from "./feed";
 import {
   integerField,
@@ -48,6 +48,8 @@ export class ProductLogic {
   readonly ownAdsResults: Product[] = [];
   /** Status of the latest feed answer; a failed feed still returns an empty list. */
   feedStatus: number | undefined = undefined;
+  /** The feed's own item of each listing in feedResults, by listing id, as received. */
+  readonly feedItems = new Map<number, JsonObject>();
 
   /** `services` holds the session whose token ad writes carry (tests pass their own). */
   constructor(private readonly services: Registry = processRegistry) {}
@@ -68,8 +70,11 @@ export class ProductLogic {
     const response = await serviceClient.get(this.productPath, query);
     this.feedStatus = response.status;
     if (response.status !== 200) return [];
-    const kept = readFeedItems(response.body, nowUs());
-    for (const product of kept) this.feedResults.push(product);
+    const kept = readFeedEntries(readArray(response.body, "The feed"), nowUs());
+    for (const { product, item } of kept) {
+      this.feedResults.push(product);
+      if (typeof product.id === "number") this.feedItems.set(product.id, item);
+    }
     return this._quicksortByCreatedAt(this.feedResults);
   }
 

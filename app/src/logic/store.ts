@@ -1,6 +1,8 @@
 import { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { Controller, Observable } from "../registry";
+import { nowUs } from "../platform/clock";
+import { KeptFeed } from "./kept_feed";
 import { ProductLogic } from "./products_logic";
 import type { User } from "./user_logic";
 
@@ -43,12 +45,23 @@ export class StoreController extends Controller {
   feedFailed = false;
   /** Whether the latest retrieval of the user's own listings failed. */
   myproductsFailed = false;
+  /**
+   * When the latest feed retrieval failed and the grid shows the listings kept from an
+   * earlier one instead: the time those were received (microseconds). Null otherwise.
+   */
+  offlineSinceUs: number | null = null;
 
   private feedRequest = 0;
   private myproductsRequest = 0;
 
-  /** `category`: the one the first feed request asks for (the start address's, say). */
-  constructor(category = "Cars") {
+  /**
+   * `category`: the one the first feed request asks for (the start address's, say).
+   * `keptFeed`: where the listings shown are kept for a load that fails.
+   */
+  constructor(
+    category = "Cars",
+    private readonly keptFeed: KeptFeed = new KeptFeed(),
+  ) {
     super();
     this.selectedCategoryValue = new Observable<string>(category);
   }
@@ -85,7 +98,10 @@ export class StoreController extends Controller {
     return this.feedRequest;
   }
 
-  /** Every retrieval ends with the loading flag down; a failure keeps the lists. */
+  /**
+   * Every retrieval ends with the loading flag down. A success is kept for offline use; a
+   * failure shows the category's kept listings when there are any, else keeps the lists.
+   */
   private async loadFeed(category: string, request: number): Promise<void> {
     const logic = new ProductLogic();
     let list: Product[];
@@ -93,15 +109,41 @@ export class StoreController extends Controller {
       list = await logic.getProducts(category);
     } catch (error) {
       debugLog("Error in async operations: " + String(error));
-      if (request !== this.feedRequest) return;
-      this.feedFailed = true;
-      this.isLoading = false;
-      this.update();
+      await this.showKept(category, request, null);
       return;
     }
     if (request !== this.feedRequest) return;
-    this.feedFailed = logic.feedStatus !== 200;
+    if (logic.feedStatus !== 200) {
+      await this.showKept(category, request, list);
+      return;
+    }
+    this.feedFailed = false;
+    this.offlineSinceUs = null;
     this.setProducts(list);
+    this.isLoading = false;
+    this.update();
+    const shown = this.pageProducts.flatMap((product) => {
+      const item = logic.feedItems.get(product.id);
+      return item === undefined ? [] : [item];
+    });
+    await this.keptFeed.keep(category, shown, nowUs());
+  }
+
+  /**
+   * A failed retrieval: the kept listings of `category` if any, else `answered` (what a refused
+   * feed answered: none) or, when nothing was answered, the lists as they are.
+   */
+  private async showKept(
+    category: string,
+    request: number,
+    answered: Product[] | null,
+  ): Promise<void> {
+    const kept = await this.keptFeed.read(category, nowUs());
+    if (request !== this.feedRequest) return;
+    this.feedFailed = true;
+    this.offlineSinceUs = kept?.keptAtUs ?? null;
+    const shown = kept?.products ?? answered;
+    if (shown !== null) this.setProducts(shown);
     this.isLoading = false;
     this.update();
   }

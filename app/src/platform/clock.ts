@@ -118,3 +118,20 @@ export function formatLocalDateTime(us: number): string {
     pad(date.getMilliseconds(), 3);
   return micro === 0 ? text : text + pad(micro, 3);
 }
+
+const MEDIUM_DATE_SHORT_TIME = new Intl.DateTimeFormat("en-US", {
+  dateStyle: "medium",
+  timeStyle: "short",
+});
+
+/**
+ * An instant in local time as people read it, "Dec 21, 2026, 2:05 PM": en-US medium date and
+ * short time. Newer ICU data puts a narrow no-break space before AM/PM; a plain one reads the
+ * same on every platform.
+ */
+export function formatMediumDateShortTime(us: number): string {
+  return MEDIUM_DATE_SHORT_TIME.format(new Date(Math.floor(us / 1000))).replace(
+    /[\u202f\u00a0]/g,
+    " ",
+  );
+}

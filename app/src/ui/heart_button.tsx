@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
 import { favouritesOf } from "../logic/favourites";
 import type { Product } from "../models/product";
 import type { RootStackParamList } from "../navigation";
+import { Icon } from "./icon";
 import { useController } from "./use_controller";
 import { useRegistry } from "./registry_context";
 
@@ -48,7 +48,7 @@ export function HeartButton({
       style={({ pressed }) => [styles.heart, pressed && styles.pressed, style]}
       testID={testID}
     >
-      <MaterialCommunityIcons
+      <Icon
         name={saved ? "heart" : "heart-outline"}
         size={24}
         color={saved ? "#E0245E" : "#37474F"}

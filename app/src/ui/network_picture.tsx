@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { Image, type ImageContentFit } from "expo-image";
 import { useEffect, useState } from "react";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { Icon } from "./icon";
 import { ProgressRing, PulsingDots } from "./loaders";
 
 export const PICTURE_FAILED_LABEL = "Picture could not be loaded";
@@ -35,7 +35,7 @@ export function PicturePlaceholder({
 }) {
   return (
     <View style={styles.centre} role="img" accessibilityLabel={label} testID={testID}>
-      <MaterialCommunityIcons name={icon} size={36} color="#8A9299" />
+      <Icon name={icon} size={36} color="#8A9299" />
     </View>
   );
 }

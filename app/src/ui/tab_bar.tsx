@@ -1,12 +1,10 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-
-export type TabIconName = ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { Icon } from "./icon";
+import type { IconName } from "./icon_glyphs";
 
 export interface TabItem {
   label: string;
-  icon: TabIconName;
+  icon: IconName;
   /** Colour of the icon and label; the selected item sits on a light tint of it. */
   color: string;
 }
@@ -54,7 +52,7 @@ export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar" }: T
                 selected ? { backgroundColor: tint(item.color, 0.15) } : styles.itemIdle,
               ]}
             >
-              <MaterialCommunityIcons name={item.icon} size={24} color={item.color} />
+              <Icon name={item.icon} size={24} color={item.color} />
               {selected ? (
                 <Text
                   style={[styles.label, { color: item.color }]}

@@ -1,4 +1,9 @@
-import { BannerLogic, shuffleInPlace } from "../../src/logic/banner_logic";
+import {
+  BannerLogic,
+  PictureRecords,
+  processPictureRecords,
+  shuffleInPlace,
+} from "../../src/logic/banner_logic";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
 import { API_PATH, JSON_TYPE, RecordingServer, type Reply } from "./recording_server";
 
@@ -10,6 +15,8 @@ afterAll(() => server.stop());
 beforeEach(() => {
   server.install();
   server.clear();
+  // The cases answer the same picture URLs differently.
+  processPictureRecords.clear();
   logged.length = 0;
   setDebugLogSinkForTests((line) => logged.push(line));
 });
@@ -124,6 +131,48 @@ describe("getSplashscreen", () => {
     expect(list!.map((b) => b.link)).toEqual(["shop1.example"]);
     serve([banner(1, { splashscreen: true }), banner(2, { splashscreen: "no" })]);
     await expect(new BannerLogic().getSplashscreen()).rejects.toThrow('"splashscreen"');
+  });
+});
+
+describe("picture records", () => {
+  const pictureAsks = (id: number) =>
+    server.requests.filter((request) => request.url === `/pictures/${id}?x=a+b`).length;
+  const bannerAsks = () =>
+    server.requests.filter((request) => request.url === `${API_PATH}/banners`).length;
+
+  it("asks each one once for the process, at the same time or later, and a failed one again", async () => {
+    serve(
+      [banner(1, { splashscreen: true, home: true }), banner(2, { home: true })],
+      { 2: { status: 404, body: "" } },
+      { 1: 30, 2: 30 },
+    );
+    const records = new PictureRecords();
+    const [splash, home] = await Promise.all([
+      new BannerLogic(noShuffle, records).getSplashscreen(),
+      new BannerLogic(noShuffle, records).getHomeScreenTop(),
+    ]);
+    expect([bannerAsks(), pictureAsks(1), pictureAsks(2)]).toEqual([2, 1, 1]);
+    expect(splash!.map((b) => b.display)).toEqual([`${server.origin}/media/1.jpg`]);
+    expect(home!.map((b) => b.display)).toEqual([`${server.origin}/media/1.jpg`, ""]);
+
+    serve([banner(1, { home: true }), banner(2, { home: true })]);
+    const later = await new BannerLogic(noShuffle, records).getHomeScreenTop();
+    // The list is asked for on every load; only the 404 record is asked again.
+    expect([bannerAsks(), pictureAsks(1), pictureAsks(2)]).toEqual([3, 1, 2]);
+    expect(later!.map((b) => b.display)).toEqual([
+      `${server.origin}/media/1.jpg`,
+      `${server.origin}/media/2.jpg`,
+    ]);
+  });
+
+  it("asks again for a record whose answer could not be read", async () => {
+    const records = new PictureRecords();
+    serve([banner(1, { home: true })], { 1: { status: 200, body: '{"image":null}' } });
+    await expect(new BannerLogic(noShuffle, records).getHomeScreenTop()).rejects.toThrow('"image"');
+    serve([banner(1, { home: true })]);
+    const list = await new BannerLogic(noShuffle, records).getHomeScreenTop();
+    expect(list!.map((b) => b.display)).toEqual([`${server.origin}/media/1.jpg`]);
+    expect(pictureAsks(1)).toBe(2);
   });
 });
 

@@ -159,7 +159,24 @@ describe("selecting a category", () => {
     expect(store.isLoading).toBe(false);
   });
 
-  it("a refused feed empties the grid and is marked failed", async () => {
+  it("a refused feed of a category with nothing kept empties the grid and is marked failed", async () => {
+    server.respond(() => feed(1));
+    const store = new StoreController();
+    await store.selectCategory("Cars");
+    server.respond(() => ({ status: 500, body: "oops" }));
+    await store.selectCategory("Miscellaneous");
+    expect(server.requests).toHaveLength(2);
+    expect([
+      store.products,
+      store.pageProducts,
+      store.isLoading,
+      store.feedFailed,
+      store.offlineSinceUs,
+    ]).toEqual([[], [], false, true, null]);
+    expect(logged).toEqual([]);
+  });
+
+  it("a refused feed of a category loaded before shows its kept listings and their time", async () => {
     server.respond(() => feed(1));
     const store = new StoreController();
     await store.selectCategory("Cars");
@@ -167,12 +184,12 @@ describe("selecting a category", () => {
     await store.selectCategory("Cars");
     // The same category is fetched again.
     expect(server.requests).toHaveLength(2);
-    expect([store.products, store.pageProducts, store.isLoading, store.feedFailed]).toEqual([
-      [],
-      [],
+    expect([store.pageProducts.map((p) => p.id), store.isLoading, store.feedFailed]).toEqual([
+      [1],
       false,
       true,
     ]);
+    expect(store.offlineSinceUs).toBe(NOW_US);
     expect(logged).toEqual([]);
   });
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useRef, useState } from "react";
@@ -11,6 +10,7 @@ import { debugLog } from "../../../platform/debug_log";
 import { useScreenMetrics } from "../../../size_config";
 import type { ProductListName, RootStackParamList } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
+import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
@@ -131,7 +131,7 @@ export function ProductCard({
             {price}
           </Text>
           <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
-            <MaterialCommunityIcons name="eye" size={25} color="#699E07" />
+            <Icon name="eye" size={25} color="#699E07" />
             <View style={styles.badge}>
               <CountBadge count={product.seen} color="#6685C9" testID={`${testIDPrefix}seen`} />
             </View>

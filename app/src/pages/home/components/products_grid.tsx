@@ -10,12 +10,18 @@ import {
 } from "react-native";
 import { Button } from "react-native-paper";
 import { StoreController } from "../../../logic/store";
+import { formatMediumDateShortTime } from "../../../platform/clock";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
 import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
+
+/** The line over listings kept from an earlier visit, shown while the service is out of reach. */
+export function offlineLine(keptAtUs: number): string {
+  return `Offline: showing listings from ${formatMediumDateShortTime(keptAtUs)}`;
+}
 /** Width to height of a grid cell. */
 const CELL_ASPECT = 0.64;
 
@@ -26,7 +32,8 @@ function reload(store: StoreController): Promise<void> {
 
 /**
  * The grid of the selected category: a spinner while it loads, a message with "Retry" when
- * the latest retrieval failed, otherwise two columns of cards (none for an empty category).
+ * the latest retrieval failed with nothing kept, otherwise two columns of cards (none for an
+ * empty category), under the offline line and "Retry" when they are kept from an earlier load.
  */
 export function ProductList() {
   const store = useStore();
@@ -42,7 +49,7 @@ export function ProductList() {
         <SpinningLines size={160} color="#66C6C9" testID="products-loading" />
       </View>
     );
-  } else if (store.feedFailed) {
+  } else if (store.feedFailed && store.offlineSinceUs === null) {
     content = (
       <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID="products-failed">
         <Text style={styles.failed} role="alert">
@@ -55,23 +62,36 @@ export function ProductList() {
     );
   } else {
     const cellWidth = width / 2;
+    const offlineSinceUs = store.feedFailed ? store.offlineSinceUs : null;
     content = (
-      <FlatList
-        data={store.pageProducts}
-        numColumns={2}
-        keyExtractor={(product, index) => `${product.id}-${index}`}
-        renderItem={({ item }) => (
-          <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
-            <ProductCard product={item} />
+      <>
+        {offlineSinceUs !== null ? (
+          <View style={styles.offline} testID="products-offline">
+            <Text style={styles.offlineText} role="status">
+              {offlineLine(offlineSinceUs)}
+            </Text>
+            <Button mode="text" compact onPress={() => void reload(store)}>
+              Retry
+            </Button>
           </View>
-        )}
-        refreshControl={
-          Platform.OS === "web" ? undefined : (
-            <RefreshControl refreshing={false} onRefresh={() => void reload(store)} />
-          )
-        }
-        testID="products-grid"
-      />
+        ) : null}
+        <FlatList
+          data={store.pageProducts}
+          numColumns={2}
+          keyExtractor={(product, index) => `${product.id}-${index}`}
+          renderItem={({ item }) => (
+            <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
+              <ProductCard product={item} />
+            </View>
+          )}
+          refreshControl={
+            Platform.OS === "web" ? undefined : (
+              <RefreshControl refreshing={false} onRefresh={() => void reload(store)} />
+            )
+          }
+          testID="products-grid"
+        />
+      </>
     );
   }
 
@@ -87,4 +107,12 @@ const styles = StyleSheet.create({
   centre: { alignItems: "center" },
   failed: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
   retry: { minWidth: 120 },
+  offline: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingLeft: 12,
+    backgroundColor: "#ECEFF1",
+  },
+  offlineText: { flexShrink: 1, fontSize: 13, color: "#37474F" },
 });

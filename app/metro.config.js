@@ -1,0 +1,29 @@
+// Metro for the app's exports (web and phones).
+const { getDefaultConfig } = require("expo/metro-config");
+
+const config = getDefaultConfig(__dirname);
+
+// ES module imports kept as such until the graph is complete, so that the export's tree
+// shaking (EXPO_UNSTABLE_TREE_SHAKING with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH, set by the
+// export step) can drop unused exports, such as the thousands of unused icon glyphs.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
+/**
+ * The icon fonts that Paper would fall back to: with its icons drawn by ui/icon (PaperProvider
+ * settings.icon) they are never used, and an empty module keeps their font file and full glyph
+ * map out of the bundle.
+ */
+const UNUSED_ICON_FONTS = new Set([
+  "@expo/vector-icons/MaterialCommunityIcons",
+  "@react-native-vector-icons/material-design-icons",
+  "react-native-vector-icons/MaterialCommunityIcons",
+]);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (UNUSED_ICON_FONTS.has(moduleName)) return { type: "empty" };
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

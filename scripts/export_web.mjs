@@ -1,0 +1,57 @@
+// `node scripts/export_web.mjs [output dir]`: the one web export of the app, used by
+// `npm start`, the browser tests, the benchmarks and the app's `export:web`. Runs
+// `expo export --platform web --clear` with Expo's tree shaking (which drops the unused
+// exports of ES modules, the icon glyphs above all), then writes the .br and .gz forms the
+// service sends. The output dir defaults to app/dist; the caller's environment passes through.
+import { spawnSync } from "node:child_process";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { precompressExport } from "./precompress.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const app = join(root, "app");
+
+/** Expo's graph optimisation and tree shaking; metro.config.js keeps the imports for them. */
+export const TREE_SHAKING_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
+  EXPO_UNSTABLE_TREE_SHAKING: "1",
+};
+
+/**
+ * Exports the web app into `outputDir` and pre-compresses it. `--clear` always: Metro's cache
+ * does not notice a change of an EXPO_PUBLIC_* value and would keep an earlier export's.
+ * `stdio` as for spawnSync; answers the export's exit status (0 when both steps succeeded).
+ */
+export async function exportWeb({ outputDir = join(app, "dist"), env = process.env, stdio } = {}) {
+  const result = spawnSync(
+    "npx",
+    ["expo", "export", "--platform", "web", "--clear", "--output-dir", resolve(outputDir)],
+    {
+      cwd: app,
+      stdio: stdio ?? "inherit",
+      env: { EXPO_OFFLINE: "1", CI: "1", ...env, ...TREE_SHAKING_ENV },
+    },
+  );
+  if (result.error) throw new Error(`expo export could not start: ${result.error.message}`);
+  if (result.status !== 0) return result.status ?? 1;
+  const totals = await precompressExport(outputDir);
+  const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
+  console.info(
+    `precompressed ${totals.files} text files of ${outputDir}: ${kb(totals.original)}, ` +
+      `br ${kb(totals.br)}, gzip ${kb(totals.gz)}`,
+  );
+  return 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  if (process.argv.length > 3) {
+    console.error("usage: node scripts/export_web.mjs [output dir]");
+    process.exit(2);
+  }
+  try {
+    process.exit(await exportWeb({ outputDir: process.argv[2] }));
+  } catch (error) {
+    console.error(`export_web: ${error.message}`);
+    process.exit(1);
+  }
+}
