@@ -1,5 +1,4 @@
-import { useFocusEffect } from "@react-navigation/native";
-import { useCallback, useState } from "react";
+import { useEffect, useState } from "react";
 import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { Button } from "react-native-paper";
 import { favouritesOf } from "../logic/favourites";
@@ -22,9 +21,9 @@ const CELL_ASPECT = 0.64;
 type Shown = { kind: "loading" } | { kind: "failed" } | { kind: "loaded"; cards: Product[] };
 
 /**
- * The session's saved listings, newest saved first, loaded each time the page is shown. The
- * cards stay as loaded while the page is shown: a heart turned off here keeps its card, so a
- * slip can be undone, and it leaves at the next showing.
+ * The session's saved listings, newest saved first, loaded each time the page is opened. The
+ * cards stay as loaded while the page is open, a preview opened from it included: a heart
+ * turned off keeps its card, so a slip can be undone, and it leaves at the next opening.
  */
 export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
   const allowed = useSignInGuard({ page: "Saved" }, 2);
@@ -35,17 +34,16 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
   const [width, setWidth] = useState(metrics.width);
   const [attempt, setAttempt] = useState(0);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!allowed) return;
-      const favourites = favouritesOf(registry);
-      setShown({ kind: "loading" });
-      void favourites.reload().then((arrived) => {
-        if (!mounted.current) return;
-        setShown(arrived ? { kind: "loaded", cards: [...favourites.records] } : { kind: "failed" });
-      });
-    }, [allowed, registry, mounted, attempt]),
-  );
+  // Loaded when the page opens (and by Retry), not when a preview above it is left.
+  useEffect(() => {
+    if (!allowed) return;
+    const favourites = favouritesOf(registry);
+    setShown({ kind: "loading" });
+    void favourites.reload().then((arrived) => {
+      if (!mounted.current) return;
+      setShown(arrived ? { kind: "loaded", cards: [...favourites.records] } : { kind: "failed" });
+    });
+  }, [allowed, registry, mounted, attempt]);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
