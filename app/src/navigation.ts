@@ -8,7 +8,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
  */
 
 /** Which store list a previewed listing is taken from. */
-export type ProductListName = "pageProducts" | "myproducts" | "saved";
+export type ProductListName = "pageProducts" | "myproducts" | "saved" | "opened";
 
 /**
  * Where a sign-in asked for by a page leads back to. Only pages name it, never an address,

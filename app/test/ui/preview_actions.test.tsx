@@ -59,3 +59,34 @@ describe("the preview's buyer controls", () => {
     expect(screen.queryByTestId("preview-heart")).toBeNull();
   });
 });
+
+describe("more from this seller", () => {
+  it("lists the seller's other listings, and a tap opens one", async () => {
+    service.on("GET", "/user-product/12", {
+      body: [
+        feedItem({ id: 4, owner: ownerUrl(12), category: "miscellaneous", name: "Lamp" }),
+        feedItem({ id: 8, owner: ownerUrl(12), category: "miscellaneous", name: "Desk" }),
+        feedItem({ id: 9, owner: ownerUrl(12), car: { make: "Audi", model: "A4", year: 2011 } }),
+      ],
+    });
+    await openPreview({ phone1: null, email: null });
+    expect(await screen.findByRole("heading", { name: "More from this seller" })).toBeOnTheScreen();
+    const cards = screen.getAllByTestId(/^seller-card-\d+$/);
+    expect(cards.map((card) => card.props.testID)).toEqual(["seller-card-8", "seller-card-9"]);
+    expect(cards[1]).toHaveAccessibleName("Audi A4 2011, M1 000");
+    fireEvent.press(cards[0]!);
+    await waitFor(() => expect(service.requestsTo("/product-viewer")).toHaveLength(2));
+    // The preview below is covered: only the pushed one is on the screen.
+    const titles = await screen.findAllByTestId("preview-title", {}, { timeout: 3000 });
+    expect(titles.map((title) => title.props.children)).toEqual(["Desk"]);
+    expect(service.requestsTo("/product-viewer")).toHaveLength(2);
+  });
+
+  it("shows nothing when the seller's listings cannot be had", async () => {
+    service.on("GET", "/user-product/12", { status: 500, body: {} });
+    await openPreview({ phone1: null, email: null });
+    await waitFor(() => expect(service.requestsTo("/user-product/12")).toHaveLength(1));
+    await waitFor(() => expect(debugLines.join("\n")).toContain("seller 12 answered status 500"));
+    expect(screen.queryByText("More from this seller")).toBeNull();
+  });
+});

@@ -19,11 +19,13 @@ import { useSession } from "../../ui/use_session";
 import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
 import { ownCategoryTitle } from "../../logic/contact";
+import { openedListing } from "../../logic/opened_listings";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
 import type { ProductListName, RootScreenProps } from "../../navigation";
 import { Gallery } from "./gallery";
 import { ContactRow } from "./contact_row";
+import { SellerStrip } from "./seller_strip";
 import { listingLink, ShareButton } from "./share_button";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
@@ -97,8 +99,12 @@ function useListing(productId: number, list: ProductListName) {
   const registry = useRegistry();
   const store = registry.find(StoreController);
   const [lookup, setLookup] = useState<Lookup>(() => {
-    const records = list === "saved" ? favouritesOf(registry).records : store[list];
-    const product = records.find((entry) => entry.id === productId);
+    const product =
+      list === "opened"
+        ? openedListing(productId)
+        : (list === "saved" ? favouritesOf(registry).records : store[list]).find(
+            (entry) => entry.id === productId,
+          );
     return product === undefined ? { kind: "loading" } : { kind: "found", product };
   });
   const [attempt, setAttempt] = useState(0);
@@ -269,6 +275,7 @@ function ListingPage({
             link={listingLink(product.id)}
           />
         ) : null}
+        {buyer ? <SellerStrip product={product} /> : null}
         <View style={{ height: 0.05 * H }} />
       </View>
     </ScrollView>
