@@ -28,6 +28,30 @@ const VIEWS_SEND_NOTHING = {
   message: "Screens, pages and widgets call logic/ operations; they never send requests.",
 };
 
+/** Routes hold HTTP only: every statement runs in services/, handed the context. */
+const ROUTES_QUERY_NOTHING = [
+  {
+    group: ["kysely", "kysely/*"],
+    message: "Routes build no SQL: put the query in a service under server/src/services/.",
+  },
+  {
+    group: ["**/db", "**/db/*", "**/db/**"],
+    message: "Routes reach the database only through services, never through db/.",
+  },
+];
+
+/** `ctx.db` and `const { db } = ctx`: a route hands services the whole context instead. */
+const ROUTES_TAKE_NO_DATABASE = [
+  {
+    selector: "MemberExpression[object.name='ctx'][property.name='db']",
+    message: "Routes pass services `ctx`, never `ctx.db`: move the query into a service.",
+  },
+  {
+    selector: "VariableDeclarator[init.name='ctx'] > ObjectPattern > Property[key.name='db']",
+    message: "Routes pass services `ctx`, never its `db`: move the query into a service.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -89,6 +113,14 @@ export default tseslint.config(
     ],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", { patterns: [VIEWS_SEND_NOTHING] }],
+    },
+  },
+  // Service boundaries: route files speak HTTP and call services with the context.
+  {
+    files: ["server/src/routes/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: ROUTES_QUERY_NOTHING }],
+      "no-restricted-syntax": ["error", ...ROUTES_TAKE_NO_DATABASE],
     },
   },
 );

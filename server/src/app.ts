@@ -3,7 +3,15 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import { AccessLog } from "./access_log.ts";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from "fastify";
 import type { AppContext } from "./context.ts";
 import { isDatabaseUnavailable } from "./db/database_unavailable.ts";
 import { HttpError } from "./http_error.ts";
@@ -19,6 +27,7 @@ import { ClientGoneError } from "./routes/picture_part.ts";
 import { pictureRoutes } from "./routes/pictures.ts";
 import { PictureStoreUnavailable } from "./services/picture_store.ts";
 import { productRoutes } from "./routes/products.ts";
+import { strictBodyValidator } from "./routes/strict_body.ts";
 import { userRoutes } from "./routes/users.ts";
 import { viewerRoutes } from "./routes/viewers.ts";
 import { visitorRoutes } from "./routes/visitors.ts";
@@ -28,7 +37,17 @@ import { API_PREFIX } from "./settings.ts";
 /** Largest picture upload accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 3_750_000;
 
-export type RoutePlugin = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+/** Routes typed from their schemas: bodies, params, queries and answers. */
+export type RoutePlugin = (
+  app: FastifyInstance<
+    RawServerDefault,
+    RawRequestDefaultExpression,
+    RawReplyDefaultExpression,
+    FastifyBaseLogger,
+    JsonSchemaToTsProvider
+  >,
+  ctx: AppContext,
+) => Promise<void>;
 
 /** Header values and body fields that never reach a log line. */
 const REDACTED_PATHS = [
@@ -160,6 +179,8 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
+      api.setValidatorCompiler(strictBodyValidator);
       for (const routes of [
         productRoutes,
         carRoutes,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ListingJson } from "../src/services/listing_json.ts";
+import type { ListingJson } from "../src/schemas/listings.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, expiryText, publishListing } from "./listing_fixtures.ts";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_ID } from "../src/routes/id_params.ts";
+import { MAX_ID } from "../src/schemas/common.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, expiryText, publishListing } from "./listing_fixtures.ts";

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { ListingJson } from "../src/services/listing_json.ts";
+import type { ListingJson } from "../src/schemas/listings.ts";
 import type { TestAccount } from "./fixtures.ts";
 import { API, type TestService } from "./helpers.ts";
 

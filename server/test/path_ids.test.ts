@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_ID } from "../src/routes/id_params.ts";
+import { MAX_ID } from "../src/schemas/common.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, listingBody, publishListing } from "./listing_fixtures.ts";

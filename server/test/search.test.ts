@@ -3,7 +3,7 @@ import { brotliDecompressSync } from "node:zlib";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrationNames, type DatabaseHandle } from "../src/db/database.ts";
-import type { ListingJson } from "../src/services/listing_json.ts";
+import type { ListingJson } from "../src/schemas/listings.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, publishListing } from "./listing_fixtures.ts";

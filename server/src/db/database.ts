@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  sql,
   type MigrationProvider,
   type MigrationResultSet,
 } from "kysely";
@@ -99,6 +100,11 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     dialect: new SqliteTransactionalDdlDialect({ database: file }),
   });
   return { db, dialect: "sqlite", close: () => db.destroy() };
+}
+
+/** Whether the database answers a trivial statement now; rejects with the driver's error. */
+export async function probeDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 function migrations(dialect: Dialect): MigrationProvider {

@@ -1,35 +1,7 @@
 import type { RoutePlugin } from "../app.ts";
 import { tagJsonAnswer } from "../etag.ts";
-import { latestInstantUs } from "../time.ts";
-import { ownerUrl, pictureRecordUrl } from "../urls.ts";
-
-const truthValue = (stored: number | null) => (stored === null ? null : stored !== 0);
+import { liveBanners } from "../services/banners.ts";
 
 export const bannerRoutes: RoutePlugin = async (api, ctx) => {
-  api.get("/banners", { onSend: tagJsonAnswer }, async () => {
-    const rows = await ctx.db
-      .selectFrom("banners")
-      .select(["id", "link", "picture_id", "splashscreen", "home", "owner_id", "expire_date"])
-      .orderBy("id")
-      .execute();
-    const now = ctx.clock.nowUs();
-    return (
-      rows
-        // A banner leaves once its expiry has certainly passed; one without a readable
-        // expiry stays. One whose picture is gone leaves too: clients need its record URL.
-        .filter((row): row is typeof row & { picture_id: number } => {
-          const expiresUs = row.expire_date === null ? null : latestInstantUs(row.expire_date);
-          return row.picture_id !== null && (expiresUs === null || now < expiresUs);
-        })
-        .map((row) => ({
-          id: row.id,
-          link: row.link,
-          display: pictureRecordUrl(ctx.settings, row.picture_id),
-          splashscreen: truthValue(row.splashscreen),
-          home: truthValue(row.home),
-          owner: row.owner_id === null ? null : ownerUrl(ctx.settings, row.owner_id),
-          expire_date: row.expire_date,
-        }))
-    );
-  });
+  api.get("/banners", { onSend: tagJsonAnswer }, async () => liveBanners(ctx));
 };

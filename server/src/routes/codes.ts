@@ -1,58 +1,33 @@
 import type { RoutePlugin } from "../app.ts";
-import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
-import { findAccountByEmail } from "../services/accounts.ts";
-import { checkCode, consumeCode, mailFreshCode } from "../services/codes.ts";
+import { badRequest, HttpError, notFound } from "../http_error.ts";
+import {
+  accountLookupAnswer,
+  accountLookupQuery,
+  sendCodeMailBody,
+  validationBody,
+} from "../schemas/codes.ts";
+import { findAccountByEmail, validateAccount } from "../services/accounts.ts";
+import { checkCode, mailFreshCode } from "../services/codes.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
 import { throttled } from "../services/throttle.ts";
-import { strictBodyValidator } from "./strict_body.ts";
-import { textSchema } from "./text_schema.ts";
-
-const emailText = textSchema(254);
-const codeText = textSchema(64);
-
-interface SendMailBody {
-  email: string;
-  subject?: string;
-  body?: string;
-}
-
-interface LookupQuery {
-  search: string;
-}
-
-interface ValidateBody {
-  email: string;
-  otp: string;
-}
+import { codeRefusal } from "./code_refusal.ts";
 
 export const codeRoutes: RoutePlugin = async (api, ctx) => {
-  await api.register(async (scope) => {
+  await api.register(async (scope: typeof api) => {
     await registerRateLimit(scope, ctx);
-    // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
-    scope.setValidatorCompiler(strictBodyValidator);
 
     // The service decides what it mails and to whom: the body's "subject" and "body" (with
     // the client's own code in it) are ignored, and the mail goes to the address stored on
     // the account, never to one taken from the request.
-    scope.post<{ Body: SendMailBody }>(
+    scope.post(
       "/sendEmail/",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["email"],
-            properties: {
-              email: emailText,
-              subject: { type: "string", maxLength: 1000 },
-              body: { type: "string", maxLength: 10_000 },
-            },
-          },
-        },
+        schema: { body: sendCodeMailBody },
       },
       async (request, reply) => {
         const email = request.body.email.trim();
-        const user = await findAccountByEmail(ctx.db, email);
+        const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
         let outcome;
         try {
@@ -77,43 +52,21 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
     // Only the account whose address matches exactly (in any case), and of it only what the
     // code entry needs. "otp" is the pending code only for a caller who shows it in X-Otp:
     // the lookup confirms a code, it never hands one out.
-    scope.get<{ Querystring: LookupQuery }>(
+    scope.get(
       "/list_users",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          querystring: {
-            type: "object",
-            required: ["search"],
-            properties: { search: emailText },
-          },
-          response: {
-            200: {
-              type: "array",
-              items: {
-                type: "object",
-                required: ["id", "email", "otp"],
-                properties: {
-                  id: { type: "integer" },
-                  email: { type: "string" },
-                  otp: { type: ["string", "null"] },
-                },
-              },
-            },
-          },
-        },
+        schema: { querystring: accountLookupQuery, response: { 200: accountLookupAnswer } },
       },
       async (request, reply) => {
-        const user = await findAccountByEmail(ctx.db, request.query.search.trim());
+        const user = await findAccountByEmail(ctx, request.query.search.trim());
         if (!user) return [];
         const header = request.headers["x-otp"];
         const offered = typeof header === "string" ? header.trim() : "";
         let otp: string | null = null;
         if (offered !== "") {
           const check = await checkCode(ctx, user.id, offered, ["register", "reset"]);
-          if (check.result === "throttled") {
-            throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-          }
+          if (check.result === "throttled") throw codeRefusal(reply, user.email, check);
           if (check.result === "matched") otp = offered;
         }
         return [{ id: user.id, email: user.email, otp }];
@@ -121,39 +74,20 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
     );
 
     // A code from either request proves the mailbox, which is all a validation needs.
-    scope.put<{ Body: ValidateBody }>(
+    scope.put(
       "/validate-account",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: {
-          body: {
-            type: "object",
-            required: ["email", "otp"],
-            properties: { email: emailText, otp: codeText },
-          },
-        },
+        schema: { body: validationBody },
       },
       async (request, reply) => {
         const email = request.body.email.trim();
         const otp = request.body.otp.trim();
         if (otp === "") throw badRequest("otp: the code from the e-mail is required");
-        const user = await findAccountByEmail(ctx.db, email);
+        const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
-        const check = await checkCode(ctx, user.id, otp, ["register", "reset"]);
-        if (check.result === "throttled") {
-          throw throttled(reply, check.retryAfterMs, `too many wrong codes for ${user.email}`);
-        }
-        const refused = () =>
-          forbidden(`the code for ${user.email} is wrong, used up or expired: ask for a new one`);
-        if (check.result === "wrong") throw refused();
-
-        await ctx.db.transaction().execute(async (trx) => {
-          const secret = ctx.settings.serverSecret;
-          if (!(await consumeCode(trx, secret, user.id, check.purpose, otp, ctx.clock.nowUs()))) {
-            throw refused();
-          }
-          await trx.updateTable("users").set({ validated: 1 }).where("id", "=", user.id).execute();
-        });
+        const validation = await validateAccount(ctx, user, otp);
+        if (validation.result !== "matched") throw codeRefusal(reply, user.email, validation);
         request.log.info({ userId: user.id }, "account validated");
         return { id: user.id, email: user.email, validated: true };
       },

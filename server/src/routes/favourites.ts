@@ -3,7 +3,8 @@ import type { RoutePlugin } from "../app.ts";
 import { badRequest } from "../http_error.ts";
 import { removeFavourite, savedListings, saveFavourite } from "../services/favourites.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
+import { idParams } from "../schemas/common.ts";
+import { pathIdGuard } from "./id_params.ts";
 
 /** Saving and forgetting are named by the path alone: a body would be a client's mistake. */
 const refuseBody: preValidationAsyncHookHandler = async (request) => {
@@ -23,7 +24,7 @@ export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
     return savedListings(ctx, adAccount(request).id);
   });
 
-  api.put<{ Params: IdParams }>(
+  api.put(
     "/favourites/:id",
     {
       onRequest: [knownListing, signedIn],
@@ -36,7 +37,7 @@ export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
     },
   );
 
-  api.delete<{ Params: IdParams }>(
+  api.delete(
     "/favourites/:id",
     {
       onRequest: [knownListing, signedIn],

@@ -1,10 +1,10 @@
-import { sql } from "kysely";
 import type { RoutePlugin } from "../app.ts";
+import { checkDatabase } from "../services/health.ts";
 
 export const healthRoutes: RoutePlugin = async (app, ctx) => {
   app.get("/health", async (request, reply) => {
     try {
-      await sql`select 1`.execute(ctx.db);
+      await checkDatabase(ctx);
       return { status: "ok" };
     } catch (error) {
       request.log.error({ err: error }, "health check: database unreachable");

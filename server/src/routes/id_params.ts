@@ -1,31 +1,12 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { notFound } from "../http_error.ts";
-
-/** Largest id the integer key columns hold on PostgreSQL; larger ids cannot exist. */
-export const MAX_ID = 2_147_483_647;
+import { MAX_ID } from "../schemas/common.ts";
 
 /**
  * The only way the service writes an id: decimal digits without sign, leading zero, point,
  * exponent or blank. Number() alone would also read "0x10", " 1", "1e3" or "Infinity".
  */
 const ID_TEXT = /^[1-9][0-9]{0,15}$/;
-
-/** An id in a JSON body, where the value arrives already typed. */
-export const idSchema = { type: "integer", minimum: 1, maximum: MAX_ID } as const;
-
-/**
- * Path parameters of routes addressed by "/:id". Such a route also runs pathIdGuard first,
- * so that only an id text the service could have handed out ever reaches this conversion.
- */
-export const idParams = {
-  type: "object",
-  required: ["id"],
-  properties: { id: idSchema },
-} as const;
-
-export interface IdParams {
-  id: number;
-}
 
 /** The id a path segment names, or undefined when no record can ever have it. */
 export function parsePathId(text: string): number | undefined {

@@ -1,4 +1,4 @@
-import type { ListingJson } from "../services/listing_json.ts";
+import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
 
 export const SITE_NAME = "Tovila";

@@ -1,10 +1,9 @@
 import type { RoutePlugin } from "../app.ts";
-import { badRequest, notFound } from "../http_error.ts";
-import { PICTURE_FILE_NAME, pictureStoreOf } from "../services/picture_store.ts";
-import { reencodePicture, storePicture } from "../services/pictures.ts";
+import { badRequest } from "../http_error.ts";
+import { acceptPicture, requirePictureFile, requirePictureRecord } from "../services/pictures.ts";
 import { requireAccount } from "../services/tokens.ts";
-import { pictureFileUrl } from "../urls.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
+import { idParams } from "../schemas/common.ts";
+import { pathIdGuard } from "./id_params.ts";
 import { PICTURE_PART, readPicturePart } from "./picture_part.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -19,54 +18,27 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       );
     }
     const bytes = await readPicturePart(request);
-    const picture = await reencodePicture(bytes, account.id);
-    const stored = await storePicture(ctx, account.id, picture);
-    request.log.info(
-      { pictureId: stored.id, bytesIn: bytes.length, bytesOut: picture.bytes.length },
-      "picture stored",
-    );
-    return reply
-      .status(201)
-      .send({ id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) });
+    const { record, bytesOut } = await acceptPicture(ctx, account.id, bytes);
+    request.log.info({ pictureId: record.id, bytesIn: bytes.length, bytesOut }, "picture stored");
+    return reply.status(201).send(record);
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     "/multi-image/:id",
     { onRequest: pathIdGuard("picture"), schema: { params: idParams } },
-    async (request) => {
-      const row = await ctx.db
-        .selectFrom("pictures")
-        .select(["id", "file_name"])
-        .where("id", "=", request.params.id)
-        .executeTakeFirst();
-      if (!row) throw notFound(`no picture with id ${request.params.id}`);
-      return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
-    },
+    async (request) => requirePictureRecord(ctx, request.params.id),
   );
 
   app.get<{ Params: { file: string } }>("/pictures/:file", async (request, reply) => {
-    const { file } = request.params;
-    // Only names the store makes are looked up at all, so no path can step outside it.
-    if (!PICTURE_FILE_NAME.test(file)) throw notFound(`no picture named "${file.slice(0, 80)}"`);
-    const row = await ctx.db
-      .selectFrom("pictures")
-      .select(["content_type"])
-      .where("file_name", "=", file)
-      .executeTakeFirst();
-    if (!row) throw notFound(`no picture named "${file}"`);
-    const stored = await pictureStoreOf(ctx.settings).open(file);
-    if (!stored) {
-      request.log.warn({ file }, "picture row without its stored bytes");
-      throw notFound(`no picture named "${file}"`);
-    }
+    const file = await requirePictureFile(ctx, request.params.file, request.log);
     // A client gone early leaves the bytes unread: the stream goes with the connection, or an
     // S3 body would keep its socket from the client's pool.
-    reply.raw.once("close", () => stored.stream.destroy());
+    reply.raw.once("close", () => file.stream.destroy());
     return reply
       .header("Cache-Control", IMMUTABLE)
       .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Length", stored.size)
-      .type(row.content_type)
-      .send(stored.stream);
+      .header("Content-Length", file.size)
+      .type(file.contentType)
+      .send(file.stream);
   });
 };

@@ -1,49 +1,12 @@
 import type { FastifyRequest } from "fastify";
 import { badRequest } from "../http_error.ts";
-import { FEED_SORTS, type FeedCursors, type FeedSort } from "../services/feed_cursor.ts";
+import { productQuerySchema, type ProductQuery } from "../schemas/listings.ts";
+import type { FeedCursors } from "../services/feed_cursor.ts";
 import type { ListingSearch } from "../services/search.ts";
 import { attributeKey, searchWords } from "../services/search_words.ts";
-import { textSchema } from "./text_schema.ts";
 
 /** Most words one search holds. */
 export const MAX_SEARCH_WORDS = 10;
-
-const price = { type: "number", minimum: 0 } as const;
-const year = { type: "integer", minimum: 1900, maximum: 2100 } as const;
-
-/** The keys of GET /product; any other key is ignored. */
-export const productQuerySchema = {
-  type: "object",
-  properties: {
-    search: textSchema(200),
-    q: textSchema(200),
-    min_price: price,
-    max_price: price,
-    make: textSchema(100),
-    fuel: textSchema(100),
-    transmission: textSchema(100),
-    year_min: year,
-    year_max: year,
-    sort: { type: "string", enum: [...FEED_SORTS] },
-    limit: { type: "integer", minimum: 1, maximum: 100 },
-    cursor: textSchema(400),
-  },
-} as const;
-
-export interface ProductQuery {
-  search?: string;
-  q?: string;
-  min_price?: number;
-  max_price?: number;
-  make?: string;
-  fuel?: string;
-  transmission?: string;
-  year_min?: number;
-  year_max?: number;
-  sort?: FeedSort;
-  limit?: number;
-  cursor?: string;
-}
 
 const QUERY_KEYS = Object.keys(productQuerySchema.properties);
 

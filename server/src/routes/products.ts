@@ -1,79 +1,27 @@
 import type { RoutePlugin } from "../app.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadListings, loadLiveListing } from "../services/feed.ts";
+import { loadLiveListing } from "../services/feed.ts";
 import { FeedCache } from "../services/feed_cache.ts";
 import { FeedCursors } from "../services/feed_cursor.ts";
+import { idParams } from "../schemas/common.ts";
 import {
-  createListing,
-  deleteListing,
-  updateListing,
-  type ListingChanges,
-  type NewListing,
-} from "../services/listings.ts";
+  changeListingBody,
+  createListingBody,
+  listingRecord,
+  listingRecords,
+  productQuerySchema,
+} from "../schemas/listings.ts";
+import { createListing, deleteListing, updateListing } from "../services/listings.ts";
+import { ownerListings } from "../services/sellers.ts";
 import { adAccount, adAccountGuard } from "./ad_account.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
-import { idParams, idSchema, pathIdGuard, type IdParams } from "./id_params.ts";
-import {
-  productQuerySchema,
-  refuseRepeatedKeys,
-  searchOf,
-  type ProductQuery,
-} from "./product_query.ts";
+import { pathIdGuard } from "./id_params.ts";
+import { refuseRepeatedKeys, searchOf } from "./product_query.ts";
 import { searchListings } from "../services/search.ts";
-import { strictBodyValidator } from "./strict_body.ts";
-import { nullableTextSchema, textSchema } from "./text_schema.ts";
 
 /** Carries the next page's cursor; every page but the last has one. */
 export const NEXT_CURSOR_HEADER = "x-next-cursor";
-
-const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
-const pictureIds = {
-  type: "array",
-  items: idSchema,
-  maxItems: 20,
-  uniqueItems: true,
-} as const;
-const carLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
-
-const createBody = {
-  type: "object",
-  required: [
-    "name",
-    "category",
-    "description",
-    "price",
-    "expire_date",
-    "identifier",
-    "owner",
-    "display",
-    "car",
-  ],
-  additionalProperties: false,
-  properties: {
-    name: nullableTextSchema(200),
-    category: textSchema(100, 1),
-    description: nullableTextSchema(10_000),
-    price,
-    expire_date: textSchema(64),
-    identifier: textSchema(100, 1),
-    owner: idSchema,
-    display: pictureIds,
-    car: carLink,
-  },
-} as const;
-
-const changeBody = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    price,
-    description: nullableTextSchema(10_000),
-    display: pictureIds,
-    name: nullableTextSchema(200),
-    car: carLink,
-  },
-} as const;
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
@@ -81,7 +29,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   const onRequest = adAccountGuard(ctx);
   const knownListing = pathIdGuard("listing");
 
-  api.get<{ Querystring: ProductQuery }>(
+  api.get(
     "/product",
     { schema: { querystring: productQuerySchema }, preValidation: refuseRepeatedKeys },
     async (request, reply) => {
@@ -109,9 +57,13 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   );
 
   // One listing of the feed, for a page opened by its address.
-  api.get<{ Params: IdParams }>(
+  api.get(
     "/product/:id",
-    { onRequest: knownListing, schema: { params: idParams }, onSend: tagJsonAnswer },
+    {
+      onRequest: knownListing,
+      schema: { params: idParams, response: { 200: listingRecord } },
+      onSend: tagJsonAnswer,
+    },
     async (request, reply) => {
       const { id } = request.params;
       const listing = await loadLiveListing(ctx, id);
@@ -123,42 +75,37 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
   );
 
   // Every listing of the owner, expired ones too: the client drops those itself.
-  api.get<{ Params: IdParams }>(
+  api.get(
     "/user-product/:id",
-    { onRequest: pathIdGuard("user"), schema: { params: idParams } },
-    async (request) => {
-      const { id } = request.params;
-      const owner = await ctx.db
-        .selectFrom("users")
-        .select("id")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (!owner) throw notFound(`no user with id ${id}`);
-      const { listings } = await loadListings(ctx, { ownerId: id });
-      return listings;
+    {
+      onRequest: pathIdGuard("user"),
+      schema: { params: idParams, response: { 200: listingRecords } },
     },
+    async (request) => ownerListings(ctx, request.params.id),
   );
 
-  api.post<{ Body: NewListing }>(
+  api.post(
     "/product-create",
-    { onRequest, validatorCompiler: strictBodyValidator, schema: { body: createBody } },
+    {
+      onRequest,
+      schema: { body: createListingBody, response: { 201: listingRecord } },
+    },
     async (request, reply) => {
       const { listing } = await createListing(ctx, adAccount(request), request.body);
       return reply.status(201).send(listing);
     },
   );
 
-  api.patch<{ Params: IdParams; Body: ListingChanges }>(
+  api.patch(
     "/product-create/:id",
     {
       onRequest: [knownListing, onRequest],
-      validatorCompiler: strictBodyValidator,
-      schema: { params: idParams, body: changeBody },
+      schema: { params: idParams, body: changeListingBody, response: { 200: listingRecord } },
     },
     async (request) => updateListing(ctx, adAccount(request), request.params.id, request.body),
   );
 
-  api.delete<{ Params: IdParams }>(
+  api.delete(
     "/product-create/:id",
     { onRequest: [knownListing, onRequest], schema: { params: idParams } },
     async (request, reply) => {

@@ -1,7 +1,8 @@
 import type { RoutePlugin } from "../app.ts";
 import { tagJsonAnswer } from "../etag.ts";
-import { notFound } from "../http_error.ts";
-import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
+import { requireSeller } from "../services/sellers.ts";
+import { idParams } from "../schemas/common.ts";
+import { pathIdGuard } from "./id_params.ts";
 
 /**
  * The public seller record that listings and banners link to as their "owner". A seller
@@ -10,29 +11,9 @@ import { idParams, pathIdGuard, type IdParams } from "./id_params.ts";
  * harvest every registered address.
  */
 export const userRoutes: RoutePlugin = async (api, ctx) => {
-  api.get<{ Params: IdParams }>(
+  api.get(
     "/users/:id",
     { onRequest: pathIdGuard("seller"), schema: { params: idParams }, onSend: tagJsonAnswer },
-    async (request) => {
-      const { id } = request.params;
-      const seller = await ctx.db
-        .selectFrom("users")
-        .select(["id", "full_name", "email", "phone1"])
-        .where("id", "=", id)
-        .where((eb) =>
-          eb.or([
-            eb.exists(eb.selectFrom("products").select("id").where("owner_id", "=", id)),
-            eb.exists(eb.selectFrom("banners").select("id").where("owner_id", "=", id)),
-          ]),
-        )
-        .executeTakeFirst();
-      if (!seller) throw notFound(`no seller with id ${id}`);
-      return {
-        id: seller.id,
-        full_name: seller.full_name,
-        email: seller.email,
-        phone1: seller.phone1,
-      };
-    },
+    async (request) => requireSeller(ctx, request.params.id),
   );
 };

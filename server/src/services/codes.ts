@@ -236,3 +236,42 @@ export async function consumeCode(
     .execute();
   return true;
 }
+
+/** How a code offered for a change went: only "matched" made the change. */
+export type CodeSpend<T> =
+  | { result: "matched"; value: T }
+  | { result: "wrong" }
+  | { result: "throttled"; retryAfterMs: number };
+
+/**
+ * The change a code allows, in two steps. The function runs once the code matched and before
+ * any transaction opens, for slow work that must not hold the account's code lock (a password
+ * hash); the step it returns runs in the transaction that uses the code up.
+ */
+export type CodeChange<T> = (purpose: CodePurpose) => Promise<(trx: AppContext) => Promise<T>>;
+
+/**
+ * Checks an offered code (of the `purposes`, in that order of preference) as checkCode does,
+ * a miss counted and every check failing once the misses are used up, then makes the change
+ * it allows and uses the code up in one transaction. A code that another request used up
+ * between the check and the transaction is "wrong" and changes nothing.
+ */
+export async function spendCode<T>(
+  ctx: AppContext,
+  user: Pick<User, "id">,
+  offered: string,
+  purposes: readonly CodePurpose[],
+  change: CodeChange<T>,
+): Promise<CodeSpend<T>> {
+  const check = await checkCode(ctx, user.id, offered, purposes);
+  if (check.result !== "matched") return check;
+  const { purpose } = check;
+  const apply = await change(purpose);
+  return ctx.db.transaction().execute(async (trx): Promise<CodeSpend<T>> => {
+    const nowUs = ctx.clock.nowUs();
+    if (!(await consumeCode(trx, ctx.settings.serverSecret, user.id, purpose, offered, nowUs))) {
+      return { result: "wrong" };
+    }
+    return { result: "matched", value: await apply({ ...ctx, db: trx }) };
+  });
+}

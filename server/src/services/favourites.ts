@@ -4,7 +4,7 @@ import type { Database } from "../db/schema.ts";
 import { conflict, notFound } from "../http_error.ts";
 import { formatInstantUs } from "../time.ts";
 import { availableToBuyersAt, loadListings } from "./feed.ts";
-import type { ListingJson } from "./listing_json.ts";
+import type { ListingJson } from "../schemas/listings.ts";
 
 /** Most listings one account's saved list holds; saves of unavailable listings do not count. */
 export const MAX_FAVOURITES = 500;

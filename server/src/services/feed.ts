@@ -1,7 +1,8 @@
 import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import { listingJson, type ListingJson } from "./listing_json.ts";
+import type { ListingJson } from "../schemas/listings.ts";
+import { listingJson } from "./listing_json.ts";
 
 /** Which listings to read; every given condition must hold. */
 export interface ListingFilter {

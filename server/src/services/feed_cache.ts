@@ -11,7 +11,7 @@ import {
   type ViewerStamp,
 } from "./feed.ts";
 import { readFeedVersion } from "./feed_version.ts";
-import type { ListingJson } from "./listing_json.ts";
+import type { ListingJson } from "../schemas/listings.ts";
 
 /**
  * How stale a cached feed's viewer lists may get. Views are frequent and change only those

@@ -1,40 +1,8 @@
 import type { Settings } from "../settings.ts";
 import { formatInstantUs } from "../time.ts";
 import { ownerUrl, pictureFileUrl } from "../urls.ts";
-
-/** A car record as clients read it; the six attributes are texts (or null). */
-export interface CarJson {
-  id: number;
-  make: string | null;
-  model: string | null;
-  year: string | null;
-  fuel: string | null;
-  kilos: string | null;
-  transmission: string | null;
-}
-
-export interface ListingPictureJson {
-  id: number;
-  image: string;
-}
-
-/** One listing in the form that the feed, the own-ads list and the ad writes answer. */
-export interface ListingJson {
-  id: number;
-  identifier: string;
-  name: string | null;
-  created: string;
-  category: string;
-  description: string | null;
-  /** The price exactly as the publisher sent it: a JSON text or number. */
-  price: unknown;
-  expire_date: string;
-  owner: string;
-  display: ListingPictureJson[];
-  car: CarJson | null;
-  /** Ids of the viewer records of this listing, one per device that opened it. */
-  viewers: number[];
-}
+import type { CarJson } from "../schemas/cars.ts";
+import type { ListingJson } from "../schemas/listings.ts";
 
 export interface CarRow {
   id: number;

@@ -3,36 +3,16 @@ import type { AppContext } from "../context.ts";
 import type { Dialect } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { badRequest, forbidden, notFound } from "../http_error.ts";
+import type { ListingChanges, ListingJson, NewListing } from "../schemas/listings.ts";
 import type { AuthenticatedAccount } from "./tokens.ts";
 import { requireLatestInstantUs } from "../time.ts";
 import { loadListing } from "./feed.ts";
 import { bumpFeedVersion } from "./feed_version.ts";
-import type { ListingJson } from "./listing_json.ts";
 import { indexListings, unindexListing } from "./search_index.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "./unused_pictures.ts";
 
 /** Pictures one listing may hold, counting those added later by updates. */
 export const MAX_PICTURES_PER_LISTING = 20;
-
-export interface NewListing {
-  name: string | null;
-  category: string;
-  description: string | null;
-  price: string | number;
-  expire_date: string;
-  identifier: string;
-  owner: number;
-  display: number[];
-  car: number | null;
-}
-
-export interface ListingChanges {
-  price?: string | number;
-  description?: string | null;
-  display?: number[];
-  name?: string | null;
-  car?: number | null;
-}
 
 /**
  * Every id must name a picture of the account: 400 for unknown ids, 403 for others' pictures.

@@ -1,11 +1,15 @@
 import { randomBytes } from "node:crypto";
+import type { Readable } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
 import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../context.ts";
-import { HttpError, badRequest } from "../http_error.ts";
+import { HttpError, badRequest, notFound } from "../http_error.ts";
 import type { Settings } from "../settings.ts";
+import { pictureFileUrl } from "../urls.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
-import { pictureStoreOf } from "./picture_store.ts";
+import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
 import { pictureWork } from "./picture_work.ts";
+import type { PictureJson } from "../schemas/pictures.ts";
 
 export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
 
@@ -221,4 +225,67 @@ export async function storePicture(
     await removePictureFile(ctx.settings, fileName).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Re-encodes an upload of the account and stores it. `bytesOut` is the stored size, for the
+ * log; the record is what the client is answered.
+ */
+export async function acceptPicture(
+  ctx: AppContext,
+  accountId: number,
+  upload: Buffer,
+): Promise<{ record: PictureJson; bytesOut: number }> {
+  const picture = await reencodePicture(upload, accountId);
+  const stored = await storePicture(ctx, accountId, picture);
+  return {
+    record: { id: stored.id, image: pictureFileUrl(ctx.settings, stored.fileName) },
+    bytesOut: picture.bytes.length,
+  };
+}
+
+/** The record of the picture with this id: 404 when there is none. */
+export async function requirePictureRecord(ctx: AppContext, id: number): Promise<PictureJson> {
+  const row = await ctx.db
+    .selectFrom("pictures")
+    .select(["id", "file_name"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!row) throw notFound(`no picture with id ${id}`);
+  return { id: row.id, image: pictureFileUrl(ctx.settings, row.file_name) };
+}
+
+/** A stored picture's bytes, opened, with what they are. */
+export interface PictureFile {
+  stream: Readable;
+  size: number;
+  contentType: string;
+}
+
+/**
+ * The stored picture of this name: 404 for a name the store never makes, one without a row,
+ * or one whose row outlived its bytes (reported on `log`, since the store should never leave
+ * one). The caller sends or destroys the stream.
+ */
+export async function requirePictureFile(
+  ctx: AppContext,
+  fileName: string,
+  log: FastifyBaseLogger,
+): Promise<PictureFile> {
+  // Only names the store makes are looked up at all, so no path can step outside it.
+  if (!PICTURE_FILE_NAME.test(fileName)) {
+    throw notFound(`no picture named "${fileName.slice(0, 80)}"`);
+  }
+  const row = await ctx.db
+    .selectFrom("pictures")
+    .select(["content_type"])
+    .where("file_name", "=", fileName)
+    .executeTakeFirst();
+  if (!row) throw notFound(`no picture named "${fileName}"`);
+  const stored = await pictureStoreOf(ctx.settings).open(fileName);
+  if (!stored) {
+    log.warn({ file: fileName }, "picture row without its stored bytes");
+    throw notFound(`no picture named "${fileName}"`);
+  }
+  return { stream: stored.stream, size: stored.size, contentType: row.content_type };
 }

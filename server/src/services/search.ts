@@ -3,7 +3,7 @@ import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
 import { loadListings } from "./feed.ts";
 import type { FeedPosition, FeedSort } from "./feed_cursor.ts";
-import type { ListingJson } from "./listing_json.ts";
+import type { ListingJson } from "../schemas/listings.ts";
 
 /** A search of the live listings; every given condition must hold. */
 export interface ListingSearch {

@@ -1,0 +1,36 @@
+import { codeText, emailText } from "./common.ts";
+
+export const sendCodeMailBody = {
+  type: "object",
+  required: ["email"],
+  properties: {
+    email: emailText,
+    subject: { type: "string", maxLength: 1000 },
+    body: { type: "string", maxLength: 10_000 },
+  },
+} as const;
+
+export const accountLookupQuery = {
+  type: "object",
+  required: ["search"],
+  properties: { search: emailText },
+} as const;
+
+export const accountLookupAnswer = {
+  type: "array",
+  items: {
+    type: "object",
+    required: ["id", "email", "otp"],
+    properties: {
+      id: { type: "integer" },
+      email: { type: "string" },
+      otp: { type: ["string", "null"] },
+    },
+  },
+} as const;
+
+export const validationBody = {
+  type: "object",
+  required: ["email", "otp"],
+  properties: { email: emailText, otp: codeText },
+} as const;

@@ -1,0 +1,128 @@
+import type { FromSchema } from "json-schema-to-ts";
+import { FEED_SORTS } from "../services/feed_cursor.ts";
+import { carRecord } from "./cars.ts";
+import { idSchema, nullableTextSchema, textSchema } from "./common.ts";
+import { pictureRecord } from "./pictures.ts";
+
+const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
+const pictureIds = {
+  type: "array",
+  items: idSchema,
+  maxItems: 20,
+  uniqueItems: true,
+} as const;
+const carLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
+
+export const createListingBody = {
+  type: "object",
+  required: [
+    "name",
+    "category",
+    "description",
+    "price",
+    "expire_date",
+    "identifier",
+    "owner",
+    "display",
+    "car",
+  ],
+  additionalProperties: false,
+  properties: {
+    name: nullableTextSchema(200),
+    category: textSchema(100, 1),
+    description: nullableTextSchema(10_000),
+    price,
+    expire_date: textSchema(64),
+    identifier: textSchema(100, 1),
+    owner: idSchema,
+    display: pictureIds,
+    car: carLink,
+  },
+} as const;
+
+export type NewListing = FromSchema<typeof createListingBody>;
+
+export const changeListingBody = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    price,
+    description: nullableTextSchema(10_000),
+    display: pictureIds,
+    name: nullableTextSchema(200),
+    car: carLink,
+  },
+} as const;
+
+export type ListingChanges = FromSchema<typeof changeListingBody>;
+
+const priceBound = { type: "number", minimum: 0 } as const;
+const yearBound = { type: "integer", minimum: 1900, maximum: 2100 } as const;
+
+/** The keys of GET /product; any other key is ignored. */
+export const productQuerySchema = {
+  type: "object",
+  properties: {
+    search: textSchema(200),
+    q: textSchema(200),
+    min_price: priceBound,
+    max_price: priceBound,
+    make: textSchema(100),
+    fuel: textSchema(100),
+    transmission: textSchema(100),
+    year_min: yearBound,
+    year_max: yearBound,
+    sort: { type: "string", enum: [...FEED_SORTS] },
+    limit: { type: "integer", minimum: 1, maximum: 100 },
+    cursor: textSchema(400),
+  },
+} as const;
+
+export type ProductQuery = FromSchema<typeof productQuerySchema>;
+
+const nullableText = { type: ["string", "null"] } as const;
+
+/**
+ * One listing in the form that the feed, a single listing, the own-ads list and the ad writes
+ * answer, its keys in this order. The feed writes the same form with JSON.stringify, so every
+ * value here must come out of the schema's serializer exactly as JSON.stringify writes it.
+ */
+export const listingRecord = {
+  type: "object",
+  required: [
+    "id",
+    "identifier",
+    "name",
+    "created",
+    "category",
+    "description",
+    "price",
+    "expire_date",
+    "owner",
+    "display",
+    "car",
+    "viewers",
+  ],
+  additionalProperties: false,
+  properties: {
+    id: { type: "integer" },
+    identifier: { type: "string" },
+    name: nullableText,
+    created: { type: "string" },
+    category: { type: "string" },
+    description: nullableText,
+    /** The price exactly as the publisher sent it: a JSON text or number. */
+    price: { type: ["string", "number"] },
+    expire_date: { type: "string" },
+    owner: { type: "string" },
+    display: { type: "array", items: pictureRecord },
+    car: { ...carRecord, type: ["object", "null"] },
+    /** Ids of the viewer records of this listing, one per device that opened it. */
+    viewers: { type: "array", items: { type: "integer" } },
+  },
+} as const;
+
+export type ListingJson = FromSchema<typeof listingRecord>;
+
+/** Every listing of one owner, in the feed's order. */
+export const listingRecords = { type: "array", items: listingRecord } as const;
