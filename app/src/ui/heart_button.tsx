@@ -46,7 +46,7 @@ export function HeartButton({
       accessibilityLabel={saved ? SAVED_LABEL : SAVE_LABEL}
       accessibilityState={{ selected: saved }}
       {...pressedState}
-      focusable={tabStop}
+      tabIndex={tabStop ? 0 : -1}
       onPress={press}
       hitSlop={6}
       style={({ pressed }) => [styles.heart, pressed && styles.pressed, style]}
