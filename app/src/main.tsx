@@ -1,6 +1,7 @@
 import * as ScreenOrientation from "expo-screen-orientation";
 import React, { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
+import { FavouritesController } from "./logic/favourites";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
 import { appLinking, categoryOfAddress } from "./navigation";
@@ -19,11 +20,13 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
-/** The two controllers that live as long as the process: the catalogue and the session. */
+/** The controllers that live as long as the process: catalogue, session and saved listings. */
 export function registerControllers(registry: Registry): void {
   // Registering the store hands it out, which starts its first feed request at once.
   registry.register(new StoreController(categoryOfAddress(startAddress())));
   registry.register(new User());
+  // After the session: it follows the session's sign-ins from its start.
+  registry.register(new FavouritesController(registry));
 }
 
 type Boot = { kind: "ready" } | { kind: "bad settings"; message: string };

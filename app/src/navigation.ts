@@ -8,7 +8,7 @@ import type { NativeStackScreenProps } from "@react-navigation/native-stack";
  */
 
 /** Which store list a previewed listing is taken from. */
-export type ProductListName = "pageProducts" | "myproducts";
+export type ProductListName = "pageProducts" | "myproducts" | "saved" | "opened";
 
 /**
  * Where a sign-in asked for by a page leads back to. Only pages name it, never an address,
@@ -17,6 +17,7 @@ export type ProductListName = "pageProducts" | "myproducts";
 export type ReturnTarget =
   | { page: "Home"; tabIndex: number }
   | { page: "CreateAd" }
+  | { page: "Saved" }
   | { page: "EditAdForm"; productId: number };
 
 /** The pages of the stack and their parameters; every parameter stays serialisable. */
@@ -27,7 +28,8 @@ export type RootStackParamList = {
   Home: { tabIndex: number; category?: string };
   /** `openedByAddress`: the first page of a start, which counts the view itself. */
   ProductPreview: { productId: number; list: ProductListName; openedByAddress?: boolean };
-  Login: { tabIndex: number; returnTo?: ReturnTarget };
+  /** `forSave`: opened by a signed-out heart; notes why and goes back to its opener. */
+  Login: { tabIndex: number; returnTo?: ReturnTarget; forSave?: boolean };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
   OTP: { attempt: string; forRegistration: boolean };
@@ -37,6 +39,8 @@ export type RootStackParamList = {
   CreateAd: undefined;
   /** The listing of the store's `myproducts` with this id; loaded first when opened by address. */
   EditAdForm: { productId: number; openedByAddress?: boolean };
+  /** The session's saved listings. */
+  Saved: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -108,6 +112,8 @@ export function stateFromAddress(address: string): AddressState {
         return stack(shell(1));
       case "account":
         return stack(shell(2));
+      case "saved":
+        return stack(shell(2), { name: "Saved" });
     }
   }
   if (segments.length === 2 && first === "listing") {
@@ -167,6 +173,8 @@ export function addressFromState(state: AnyState): string {
       return "/forgot-password";
     case "CreateAd":
       return "/my-ads/new";
+    case "Saved":
+      return "/saved";
     case "EditAdForm":
       return `/my-ads/${String(params["productId"])}/edit`;
   }

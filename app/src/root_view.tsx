@@ -9,6 +9,7 @@ import {
 } from "react-native-safe-area-context";
 import { CreateAd } from "./pages/create_ad";
 import { EditAdForm } from "./pages/edit_ad";
+import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
 import { OTP } from "./screens/enter_otp";
 import { ForgotPassword } from "./screens/forgot_password";
@@ -22,6 +23,7 @@ import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
 import { RegistryContext } from "./ui/registry_context";
+import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
 import { paperIconSettings } from "./ui/icon";
 import { SnackBarHost } from "./ui/snack_bar_host";
 
@@ -77,6 +79,7 @@ export function RootView({
               <View style={Platform.OS === "web" ? styles.column : styles.fill} testID="app-column">
                 <Portal.Host>
                   <SnackBarHost>
+                    <FavouritesFailureBar />
                     <NavigationContainer
                       theme={navigationTheme}
                       documentTitle={{ formatter: () => APP_TITLE }}
@@ -107,6 +110,7 @@ export function RootView({
                         <Stack.Screen name="UpdatePassword" component={UpdatePassword} />
                         <Stack.Screen name="CreateAd" component={CreateAd} />
                         <Stack.Screen name="EditAdForm" component={EditAdForm} />
+                        <Stack.Screen name="Saved" component={SavedPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

@@ -142,6 +142,17 @@ export function Account() {
               testID="account-email"
             />
             <Divider style={{ marginTop: 0.01 * H }} />
+            <Button
+              mode="text"
+              icon="heart-outline"
+              textColor={ACCENT}
+              labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+              style={[styles.entry, { marginLeft: indent }]}
+              onPress={() => navigation.push("Saved")}
+              testID="account-saved"
+            >
+              Saved listings
+            </Button>
           </ScrollView>
         </View>
       </ScrollView>
@@ -161,4 +172,5 @@ const styles = StyleSheet.create({
   },
   heading: { color: "#263238", fontWeight: "600", flexShrink: 1 },
   field: { backgroundColor: "transparent" },
+  entry: { alignSelf: "flex-start", marginTop: 8 },
 });

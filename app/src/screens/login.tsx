@@ -1,9 +1,11 @@
-import { useRef } from "react";
-import { Keyboard, StyleSheet, View, type TextInput } from "react-native";
+import { useEffect, useRef } from "react";
+import { Keyboard, StyleSheet, Text, View, type TextInput } from "react-native";
 import { Image } from "expo-image";
 import logo from "../../assets/iconlogo.png";
 import { holdAttempt } from "../logic/attempts";
+import { favouritesOf } from "../logic/favourites";
 import { User } from "../logic/user_logic";
+import { isSignedIn } from "../logic/signed_in";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
 import { BackButton } from "../ui/back_button";
@@ -25,6 +27,7 @@ import type { ReturnTarget, RootScreenProps } from "../navigation";
 /** From this layout width up, "Forgot Password?" stands in the sign-up row. */
 export const WIDE_LAYOUT = 600;
 const LOGIN_LIMIT_MS = 25_000;
+export const SAVE_NOTE = "Sign in to save this listing.";
 
 function emailCheck(text: string): string | null {
   if (text === "") return "Email Address is empty";
@@ -43,12 +46,24 @@ function passwordCheck(text: string): string | null {
 export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const tabIndex = route.params?.tabIndex ?? 0;
   const returnTo = route.params?.returnTo;
+  const forSave = route.params?.forSave === true;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   const form = useForm({ email: { check: emailCheck }, password: { check: passwordCheck } });
   const [hidden, toggleHidden] = useHidden();
   const passwordField = useRef<TextInput>(null);
   const wide = width >= WIDE_LAYOUT;
+
+  // Leaving by the back arrow or the system back drops a heart's pending save; the code-entry
+  // detour replaces this page and keeps it for the sign-in that ends it.
+  useEffect(() => {
+    if (!forSave) return;
+    return navigation.addListener("beforeRemove", (event) => {
+      if (event.data.action.type === "REPLACE") return;
+      const favourites = favouritesOf(registry);
+      if (!isSignedIn(registry.find(User))) favourites.pendingSave = null;
+    });
+  }, [forSave, navigation, registry]);
 
   const login = () =>
     form.press({
@@ -76,7 +91,9 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
   /** The page that asked for the sign-in, else the shell on the tab that did. */
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
-    if (target?.page === "CreateAd") navigation.replace("CreateAd");
+    if (forSave && navigation.canGoBack()) navigation.goBack();
+    else if (target?.page === "CreateAd") navigation.replace("CreateAd");
+    else if (target?.page === "Saved") navigation.replace("Saved");
     else if (target?.page === "EditAdForm") {
       navigation.replace("EditAdForm", { productId: target.productId, openedByAddress: true });
     } else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });
@@ -118,6 +135,11 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
         accessibilityLabel="Tovila"
         testID="login-logo"
       />
+      {forSave ? (
+        <Text style={styles.note} testID="login-save-note">
+          {SAVE_NOTE}
+        </Text>
+      ) : null}
       <FormField
         label="Enter your email"
         hint="Enter Your Email Address"
@@ -169,4 +191,5 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
 const styles = StyleSheet.create({
   gap: { marginLeft: 16 },
+  note: { fontSize: 16, color: "#37474F", textAlign: "center", marginBottom: 8 },
 });

@@ -14,11 +14,19 @@ import {
   useScreenMetrics,
 } from "../../size_config";
 import { BackButton } from "../../ui/back_button";
+import { HeartButton } from "../../ui/heart_button";
+import { useSession } from "../../ui/use_session";
+import { isOwnListing } from "../../logic/own_listing";
+import { favouritesOf } from "../../logic/favourites";
+import { ownCategoryTitle } from "../../logic/contact";
+import { openedListing } from "../../logic/opened_listings";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
 import type { ProductListName, RootScreenProps } from "../../navigation";
 import { Gallery } from "./gallery";
-import { ShareButton } from "./share_button";
+import { ContactRow } from "./contact_row";
+import { SellerStrip } from "./seller_strip";
+import { listingLink, ShareButton } from "./share_button";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
 function shown(value: JsonValue | undefined): string {
@@ -91,7 +99,12 @@ function useListing(productId: number, list: ProductListName) {
   const registry = useRegistry();
   const store = registry.find(StoreController);
   const [lookup, setLookup] = useState<Lookup>(() => {
-    const product = store[list].find((entry) => entry.id === productId);
+    const product =
+      list === "opened"
+        ? openedListing(productId)
+        : (list === "saved" ? favouritesOf(registry).records : store[list]).find(
+            (entry) => entry.id === productId,
+          );
     return product === undefined ? { kind: "loading" } : { kind: "found", product };
   });
   const [attempt, setAttempt] = useState(0);
@@ -148,7 +161,14 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
   };
   switch (lookup.kind) {
     case "found":
-      return <ListingPage product={lookup.product} onBack={goBack} />;
+      return (
+        <ListingPage
+          product={lookup.product}
+          onBack={goBack}
+          ownAd={list === "myproducts"}
+          ownCategory={list !== "pageProducts"}
+        />
+      );
     case "loading":
       return (
         <View style={[styles.screen, styles.centred]} testID="product-preview-loading">
@@ -162,8 +182,21 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
   }
 }
 
-function ListingPage({ product, onBack }: { product: Product; onBack: () => void }) {
+function ListingPage({
+  product,
+  onBack,
+  ownAd,
+  ownCategory,
+}: {
+  product: Product;
+  onBack: () => void;
+  ownAd: boolean;
+  /** Opened from a list of mixed categories: the listing reads as its own category. */
+  ownCategory: boolean;
+}) {
   const store = useStore();
+  const session = useSession();
+  const buyer = !ownAd && !isOwnListing(product, session);
   const [, setSellerArrivals] = useState(0);
   const metrics = useScreenMetrics();
   const insets = useSafeAreaInsets();
@@ -186,7 +219,7 @@ function ListingPage({ product, onBack }: { product: Product; onBack: () => void
   const H = metrics.height;
   const seller = product.seller;
   const inset = getProportionateScreenWidth(metrics, 8);
-  const title = previewTitle(product, store.selectedCategory);
+  const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
   return (
     <ScrollView
       style={styles.screen}
@@ -195,7 +228,10 @@ function ListingPage({ product, onBack }: { product: Product; onBack: () => void
     >
       <View style={styles.top}>
         <BackButton onPress={onBack} />
-        <ShareButton productId={product.id} title={title} />
+        <View style={styles.actions}>
+          <ShareButton productId={product.id} title={title} />
+          {buyer ? <HeartButton product={product} testID="preview-heart" /> : null}
+        </View>
       </View>
       <Text style={[styles.heading, { marginLeft: inset }]} role="heading">
         Details
@@ -231,6 +267,15 @@ function ListingPage({ product, onBack }: { product: Product; onBack: () => void
         <DetailLine text={"Names: " + shown(seller.fullName)} />
         <DetailLine text={"Email: " + shown(seller.email)} />
         <DetailLine text={"Phone Numbers: " + shown(seller.phone1)} />
+        {buyer ? (
+          <ContactRow
+            phone={seller.phone1}
+            email={seller.email}
+            title={ownCategoryTitle(product)}
+            link={listingLink(product.id)}
+          />
+        ) : null}
+        {buyer ? <SellerStrip product={product} /> : null}
         <View style={{ height: 0.05 * H }} />
       </View>
     </ScrollView>
@@ -239,6 +284,7 @@ function ListingPage({ product, onBack }: { product: Product; onBack: () => void
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  actions: { flexDirection: "row", alignItems: "center", gap: 8, marginRight: 8 },
   top: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
   heading: { fontSize: 17, fontWeight: "800", color: "#000000" },
   titleRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },

@@ -8,7 +8,7 @@ import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
 import { debugLog } from "../../../platform/debug_log";
 import { useScreenMetrics } from "../../../size_config";
-import type { RootStackParamList } from "../../../navigation";
+import type { ProductListName, RootStackParamList } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
@@ -16,6 +16,9 @@ import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
 import { useMounted } from "../../../ui/use_mounted";
+import { HeartButton } from "../../../ui/heart_button";
+import { isOwnListing } from "../../../logic/own_listing";
+import { User } from "../../../logic/user_logic";
 
 /** The text of a value the card shows; an absent one shows as nothing. */
 function shown(value: JsonValue | undefined): string {
@@ -41,7 +44,16 @@ export function cardTexts(
 }
 
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
-export function ProductCard({ product }: { product: Product }) {
+export function ProductCard({
+  product,
+  list = "pageProducts",
+  testIDPrefix = "product-card-",
+}: {
+  product: Product;
+  /** The list the preview finds the listing in; outside the grid it reads as its own category. */
+  list?: ProductListName;
+  testIDPrefix?: string;
+}) {
   const services = useRegistry();
   const store = useStore();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -49,6 +61,7 @@ export function ProductCard({ product }: { product: Product }) {
   const [opening, setOpening] = useState(false);
   const openingRef = useRef(false);
   const mounted = useMounted();
+  const session = services.find(User);
 
   const open = async () => {
     if (openingRef.current) return;
@@ -63,74 +76,88 @@ export function ProductCard({ product }: { product: Product }) {
     openingRef.current = false;
     if (!mounted.current) return;
     setOpening(false);
-    navigation.push("ProductPreview", { productId: product.id, list: "pageProducts" });
+    navigation.push("ProductPreview", { productId: product.id, list });
   };
 
   const W = metrics.width;
   const H = metrics.height;
   const fontSize = 0.04 * W;
-  const { title, subtitle } = cardTexts(product, store.selectedCategory);
+  const category = list === "pageProducts" ? store.selectedCategory : product.category;
+  const { title, subtitle } = cardTexts(product, category);
   const price = "M" + product.priceStr;
   const cover = product.images[0];
 
+  const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel={`${title}, ${price}`}
-      aria-busy={opening}
-      accessibilityState={{ busy: opening, disabled: opening }}
-      disabled={opening}
-      onPress={() => void open()}
-      style={({ pressed }) => [
-        styles.card,
-        { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W },
-        (pressed || opening) && styles.pressed,
-      ]}
-      testID={`product-card-${product.id}`}
-    >
-      <View style={styles.cover}>
-        {cover === undefined ? (
-          <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
-        ) : (
-          <NetworkPicture
-            uri={choosePicture("home card", cover).uri}
-            contentFit="cover"
-            style={StyleSheet.absoluteFill}
-            testID={`product-card-${product.id}-picture`}
-          />
-        )}
-      </View>
-      <View style={{ height: 1 }} />
-      <View style={styles.texts}>
-        <Text style={[styles.title, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
-          {title}
-        </Text>
-        <View style={{ height: 3 }} />
-        <Text style={[styles.subtitle, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
-          {subtitle}
-        </Text>
-      </View>
-      <View style={styles.row}>
-        <Text
-          style={[styles.price, { fontSize }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="product-card-price"
-        >
-          {price}
-        </Text>
-        <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
-          <Icon name="eye" size={25} color="#699E07" />
-          <View style={styles.badge}>
-            <CountBadge count={product.seen} color="#6685C9" testID="product-card-seen" />
+    <View style={styles.cell}>
+      <Pressable
+        role="button"
+        accessibilityLabel={`${title}, ${price}`}
+        aria-busy={opening}
+        accessibilityState={{ busy: opening, disabled: opening }}
+        disabled={opening}
+        onPress={() => void open()}
+        style={({ pressed }) => [styles.card, margins, (pressed || opening) && styles.pressed]}
+        testID={`${testIDPrefix}${product.id}`}
+      >
+        <View style={styles.cover}>
+          {cover === undefined ? (
+            <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
+          ) : (
+            <NetworkPicture
+              uri={choosePicture(list === "saved" ? "saved card" : "home card", cover).uri}
+              contentFit="cover"
+              style={StyleSheet.absoluteFill}
+              testID={`${testIDPrefix}${product.id}-picture`}
+            />
+          )}
+        </View>
+        <View style={{ height: 1 }} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+            {title}
+          </Text>
+          <View style={{ height: 3 }} />
+          <Text style={[styles.subtitle, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        </View>
+        <View style={styles.row}>
+          <Text
+            style={[styles.price, { fontSize }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID={`${testIDPrefix}price`}
+          >
+            {price}
+          </Text>
+          <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
+            <Icon name="eye" size={25} color="#699E07" />
+            <View style={styles.badge}>
+              <CountBadge count={product.seen} color="#6685C9" testID={`${testIDPrefix}seen`} />
+            </View>
           </View>
         </View>
-      </View>
-    </Pressable>
+      </Pressable>
+      {isOwnListing(product, session) ? null : (
+        <HeartButton
+          product={product}
+          // The home grid's Tab order stays one stop per card, as keyboard users know it;
+          // the preview's heart is the keyboard's way to save.
+          tabStop={list !== "pageProducts"}
+          style={[styles.heart, { top: margins.marginTop + 6, right: margins.marginRight + 6 }]}
+          testID={
+            list === "pageProducts" ? `heart-${product.id}` : `${testIDPrefix}${product.id}-heart`
+          }
+        />
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  cell: { flex: 1 },
+  heart: { position: "absolute" },
   card: { flex: 1, borderRadius: 15, backgroundColor: "#E2E2E2", overflow: "hidden" },
   pressed: { opacity: 0.6 },
   cover: { width: "100%", aspectRatio: 0.9, backgroundColor: "#D5D8DA" },

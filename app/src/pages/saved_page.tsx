@@ -1,0 +1,113 @@
+import { useEffect, useState } from "react";
+import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { Button } from "react-native-paper";
+import { favouritesOf } from "../logic/favourites";
+import type { Product } from "../models/product";
+import type { RootScreenProps } from "../navigation";
+import { useScreenMetrics } from "../size_config";
+import { BackButton } from "../ui/back_button";
+import { SpinningLines } from "../ui/loaders";
+import { useRegistry } from "../ui/registry_context";
+import { useMounted } from "../ui/use_mounted";
+import { useSignInGuard } from "../ui/use_sign_in_guard";
+import { ProductCard } from "./home/components/product_card";
+
+export const SAVED_HEADING = "Saved listings";
+export const NO_SAVED_LISTINGS = "No saved listings yet";
+export const SAVED_FAILED = "Could not load your saved listings.";
+/** Width to height of a card's cell, as in the home grid. */
+const CELL_ASPECT = 0.64;
+
+type Shown = { kind: "loading" } | { kind: "failed" } | { kind: "loaded"; cards: Product[] };
+
+/**
+ * The session's saved listings, newest saved first, loaded each time the page is opened. The
+ * cards stay as loaded while the page is open, a preview opened from it included: a heart
+ * turned off keeps its card, so a slip can be undone, and it leaves at the next opening.
+ */
+export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
+  const allowed = useSignInGuard({ page: "Saved" }, 2);
+  const registry = useRegistry();
+  const metrics = useScreenMetrics();
+  const mounted = useMounted();
+  const [shown, setShown] = useState<Shown>({ kind: "loading" });
+  const [width, setWidth] = useState(metrics.width);
+  const [attempt, setAttempt] = useState(0);
+
+  // Loaded when the page opens (and by Retry), not when a preview above it is left.
+  useEffect(() => {
+    if (!allowed) return;
+    const favourites = favouritesOf(registry);
+    setShown({ kind: "loading" });
+    void favourites.reload().then((arrived) => {
+      if (!mounted.current) return;
+      setShown(arrived ? { kind: "loaded", cards: [...favourites.records] } : { kind: "failed" });
+    });
+  }, [allowed, registry, mounted, attempt]);
+
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace("Home", { tabIndex: 2 });
+  };
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const cellWidth = width / 2;
+
+  let content;
+  if (!allowed || shown.kind === "loading") {
+    content = (
+      <View style={styles.centre}>
+        <SpinningLines size={120} color="#66C6C9" testID="saved-loading" />
+      </View>
+    );
+  } else if (shown.kind === "failed") {
+    content = (
+      <View style={styles.centre} testID="saved-failed">
+        <Text style={styles.message} role="alert">
+          {SAVED_FAILED}
+        </Text>
+        <Button mode="contained" onPress={() => setAttempt((count) => count + 1)}>
+          Retry
+        </Button>
+      </View>
+    );
+  } else if (shown.cards.length === 0) {
+    content = (
+      <View style={styles.centre}>
+        <Text style={styles.message} testID="saved-empty">
+          {NO_SAVED_LISTINGS}
+        </Text>
+      </View>
+    );
+  } else {
+    content = (
+      <FlatList
+        data={shown.cards}
+        numColumns={2}
+        keyExtractor={(product) => String(product.id)}
+        renderItem={({ item }) => (
+          <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
+            <ProductCard product={item} list="saved" testIDPrefix="saved-card-" />
+          </View>
+        )}
+        testID="saved-grid"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} onLayout={onLayout} testID="saved-page">
+      <BackButton onPress={goBack} />
+      <Text style={styles.heading} role="heading">
+        {SAVED_HEADING}
+      </Text>
+      {content}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  heading: { fontSize: 17, fontWeight: "800", color: "#000000", marginLeft: 12 },
+  centre: { alignItems: "center", paddingTop: 48 },
+  message: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+});

@@ -1,0 +1,92 @@
+import { useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ownCategoryTitle } from "../logic/contact";
+import { rememberOpened } from "../logic/opened_listings";
+import { ProductLogic } from "../logic/products_logic";
+import type { Product } from "../models/product";
+import { debugLog } from "../platform/debug_log";
+import type { RootStackParamList } from "../navigation";
+import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "./network_picture";
+import { choosePicture } from "./picture_choice";
+import { useRegistry } from "./registry_context";
+import { useMounted } from "./use_mounted";
+
+export const SMALL_CARD_WIDTH = 120;
+
+/**
+ * A listing of a strip: cover, title (as its own category) and price. A tap counts the view
+ * as a grid card's does, then pushes the listing's preview.
+ */
+export function SmallCard({ product, testID }: { product: Product; testID: string }) {
+  const services = useRegistry();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [opening, setOpening] = useState(false);
+  const openingRef = useRef(false);
+  const mounted = useMounted();
+  const title = ownCategoryTitle(product);
+  const price = "M" + product.priceStr;
+  const cover = product.images[0];
+
+  const open = async () => {
+    if (openingRef.current) return;
+    openingRef.current = true;
+    setOpening(true);
+    try {
+      await new ProductLogic(services).createProductViews(product.id);
+    } catch (error) {
+      debugLog("Error in async operations: " + String(error));
+    }
+    openingRef.current = false;
+    if (!mounted.current) return;
+    setOpening(false);
+    rememberOpened(product);
+    navigation.push("ProductPreview", { productId: product.id, list: "opened" });
+  };
+
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`${title}, ${price}`}
+      aria-busy={opening}
+      accessibilityState={{ busy: opening, disabled: opening }}
+      disabled={opening}
+      onPress={() => void open()}
+      style={({ pressed }) => [styles.card, (pressed || opening) && styles.pressed]}
+      testID={testID}
+    >
+      <View style={styles.cover}>
+        {cover === undefined ? (
+          <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
+        ) : (
+          <NetworkPicture
+            uri={choosePicture("more-from-seller card", cover).uri}
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+          />
+        )}
+      </View>
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+        {title}
+      </Text>
+      <Text style={styles.price} numberOfLines={1}>
+        {price}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: SMALL_CARD_WIDTH,
+    marginRight: 8,
+    borderRadius: 10,
+    backgroundColor: "#E2E2E2",
+    overflow: "hidden",
+  },
+  pressed: { opacity: 0.6 },
+  cover: { width: "100%", height: 90, backgroundColor: "#D5D8DA" },
+  title: { fontSize: 13, color: "#000000", fontWeight: "500", paddingHorizontal: 5, marginTop: 3 },
+  price: { fontSize: 13, color: "#48ADB5", paddingHorizontal: 5, marginBottom: 4 },
+});
