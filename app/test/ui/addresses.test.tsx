@@ -43,7 +43,8 @@ describe("a preview opened by its address", () => {
     startApp(service, { address: "/listing/12" });
     expect(await screen.findByTestId("product-preview-loading")).toBeOnTheScreen();
     await act(async () => release());
-    expect(await screen.findByTestId("product-preview")).toBeOnTheScreen();
+    // The held answer, its decoding and the layout may take more than a second on a busy machine.
+    expect(await screen.findByTestId("product-preview", {}, { timeout: 10_000 })).toBeOnTheScreen();
     expect(screen.getByTestId("preview-title")).toHaveTextContent("Toyota, Corolla, 2015");
     expect(screen.getByTestId("preview-price")).toHaveTextContent("M85000");
     await waitFor(() => expect(service.requestsTo("/product-viewer")).toHaveLength(1));

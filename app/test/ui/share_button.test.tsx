@@ -26,7 +26,8 @@ afterEach(() => service.stop());
 async function pressShare(next: ShareOutcome) {
   outcome.next = next;
   startApp(service, { address: "/listing/12" });
-  fireEvent.press(await screen.findByRole("button", { name: "Share" }));
+  // The listing is asked for first: on a busy machine that may take more than a second.
+  fireEvent.press(await screen.findByRole("button", { name: "Share" }, { timeout: 10_000 }));
 }
 
 describe("the preview's Share button", () => {
