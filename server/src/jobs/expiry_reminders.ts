@@ -1,6 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { expiryReminderMail } from "../services/expiry_reminder_mail.ts";
 import { listingPageUrl, myAdsPageUrl } from "../urls.ts";
+import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /** Listings expiring within this long get their reminder. */
 export const REMINDER_LEAD_US = 7 * 24 * 60 * 60 * 1_000_000;
@@ -131,10 +132,7 @@ export async function runExpiryReminders(
   return result;
 }
 
-export interface ScheduledReminders {
-  /** Stops the timer and waits for a run under way to finish. */
-  stop(): Promise<void>;
-}
+export type ScheduledReminders = ScheduledJob;
 
 /**
  * Runs the reminders now and every REMINDER_INTERVAL_MS, unless EXPIRY_REMINDERS is off; the
@@ -146,27 +144,5 @@ export function scheduleExpiryReminders(
   intervalMs = REMINDER_INTERVAL_MS,
 ): ScheduledReminders {
   if (!ctx.settings.expiryReminders) return { stop: async () => {} };
-  let running: Promise<void> = Promise.resolve();
-  let busy = false;
-  const run = () => {
-    if (busy) return;
-    busy = true;
-    running = runExpiryReminders(ctx, log)
-      .then(
-        () => undefined,
-        (error: unknown) => log.error({ err: error }, "expiry reminders failed"),
-      )
-      .finally(() => {
-        busy = false;
-      });
-  };
-  run();
-  const timer = setInterval(run, intervalMs);
-  timer.unref();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
-    },
-  };
+  return repeatJob(() => runExpiryReminders(ctx, log), log, "expiry reminders failed", intervalMs);
 }

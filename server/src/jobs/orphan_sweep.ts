@@ -2,6 +2,7 @@ import type { AppContext } from "../context.ts";
 import { pictureStoreOf } from "../services/picture_store.ts";
 import { removePictureFile } from "../services/pictures.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../services/unused_pictures.ts";
+import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /**
  * A file is written before its row, so a young file without a row may be an upload another
@@ -140,10 +141,7 @@ export async function sweepOrphans(
   return { unattachedPicturesRemoved, orphanFilesRemoved };
 }
 
-export interface ScheduledSweep {
-  /** Stops the timer and waits for a sweep under way to finish. */
-  stop(): Promise<void>;
-}
+export type ScheduledSweep = ScheduledJob;
 
 /** Sweeps now and every SWEEP_INTERVAL_MS; the timer never keeps the process alive. */
 export function scheduleOrphanSweep(
@@ -151,28 +149,5 @@ export function scheduleOrphanSweep(
   log: SweepLog,
   intervalMs = SWEEP_INTERVAL_MS,
 ): ScheduledSweep {
-  let running: Promise<void> = Promise.resolve();
-  let busy = false;
-  const run = () => {
-    // An hour is far longer than a sweep takes; if one ever is not, the next turn is skipped.
-    if (busy) return;
-    busy = true;
-    running = sweepOrphans(ctx, log)
-      .then(
-        () => undefined,
-        (error: unknown) => log.error({ err: error }, "orphan sweep failed"),
-      )
-      .finally(() => {
-        busy = false;
-      });
-  };
-  run();
-  const timer = setInterval(run, intervalMs);
-  timer.unref();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
-    },
-  };
+  return repeatJob(() => sweepOrphans(ctx, log), log, "orphan sweep failed", intervalMs);
 }

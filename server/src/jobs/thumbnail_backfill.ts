@@ -7,6 +7,7 @@ import { removePictureFile, writeThumbnailFile } from "../services/pictures.ts";
 import { thumbnailOfStoredPicture } from "../services/thumbnails.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
 import type { SweepLog } from "./orphan_sweep.ts";
+import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const THUMBNAIL_JOB = "picture_thumbnails";
 /** How long a claim holds without renewal; each batch renews it, and takes far less. */
@@ -124,9 +125,7 @@ export async function backfillThumbnails(
   return { claimed: true, made, failed };
 }
 
-export interface ScheduledBackfill {
-  stop(): Promise<void>;
-}
+export type ScheduledBackfill = ScheduledJob;
 
 /**
  * Runs now and every THUMBNAIL_BACKFILL_INTERVAL_MS, so that a run cut short in another
@@ -138,27 +137,10 @@ export function scheduleThumbnailBackfill(
   log: SweepLog,
   intervalMs = THUMBNAIL_BACKFILL_INTERVAL_MS,
 ): ScheduledBackfill {
-  let running: Promise<void> = Promise.resolve();
-  let busy = false;
-  const run = () => {
-    if (busy) return;
-    busy = true;
-    running = backfillThumbnails(ctx, log)
-      .then(
-        () => undefined,
-        (error: unknown) => log.error({ err: error }, "thumbnail backfill failed"),
-      )
-      .finally(() => {
-        busy = false;
-      });
-  };
-  run();
-  const timer = setInterval(run, intervalMs);
-  timer.unref();
-  return {
-    async stop() {
-      clearInterval(timer);
-      await running;
-    },
-  };
+  return repeatJob(
+    () => backfillThumbnails(ctx, log),
+    log,
+    "thumbnail backfill failed",
+    intervalMs,
+  );
 }
