@@ -38,8 +38,7 @@ module.exports = {
       preset: "jest-expo",
       rootDir: __dirname,
       testMatch: ["<rootDir>/test/ui/**/*.test.[jt]s?(x)"],
-      setupFiles: ["<rootDir>/test/setup/ui.ts"],
-      setupFilesAfterEnv: ["<rootDir>/test/setup/fresh_storage.ts"],
+      setupFilesAfterEnv: ["<rootDir>/test/setup/ui.ts", "<rootDir>/test/setup/fresh_storage.ts"],
     },
   ],
 };

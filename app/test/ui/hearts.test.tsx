@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
 import type { TestService } from "./support/service";
@@ -29,8 +29,10 @@ const saves = () => service.requests.filter((request) => request.method === "PUT
 
 async function startSignedIn() {
   const app = startApp(service, { email: "ann@example.com" });
-  app.user.token = "tok-1";
-  app.user.update();
+  await act(async () => {
+    app.user.token = "tok-1";
+    app.user.update();
+  });
   await screen.findByTestId("product-card-5");
   await settleUntil(() => service.requestsTo("/favourites").length === 1);
   return app;

@@ -212,7 +212,10 @@ describe("the login screen", () => {
         width >= 600,
       );
     } finally {
-      Dimensions.set({ window, screen: window });
+      // The screens still drawn take the width back.
+      await act(async () => {
+        Dimensions.set({ window, screen: window });
+      });
     }
   });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
 import type { TestService } from "./support/service";
@@ -18,8 +18,10 @@ const savedIds = () =>
 /** Signed in, from the Account tab's "Saved listings". */
 async function openSaved() {
   const app = startApp(service, { email: "ann@example.com" });
-  app.user.token = "tok-1";
-  app.user.update();
+  await act(async () => {
+    app.user.token = "tok-1";
+    app.user.update();
+  });
   await screen.findByTestId("home-page");
   fireEvent.press(screen.getByRole("tab", { name: "Account" }));
   await screen.findByTestId("account-page");

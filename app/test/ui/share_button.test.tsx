@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { fireEvent, fireEventAsync, screen, waitFor } from "@testing-library/react-native";
 import type { ShareOutcome } from "../../src/platform/share";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
@@ -27,7 +27,10 @@ async function pressShare(next: ShareOutcome) {
   outcome.next = next;
   startApp(service, { address: "/listing/12" });
   // The listing is asked for first: on a busy machine that may take more than a second.
-  fireEvent.press(await screen.findByRole("button", { name: "Share" }, { timeout: 10_000 }));
+  // The press awaits the platform's sharing before it shows anything.
+  await fireEventAsync.press(
+    await screen.findByRole("button", { name: "Share" }, { timeout: 10_000 }),
+  );
 }
 
 describe("the preview's Share button", () => {
