@@ -52,52 +52,81 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilUp(): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      const response = await fetch(origin + "/health");
-      if (response.status === 200) return;
-    } catch {
-      // not listening yet
+/**
+ * Starts the service on a port that was free a moment ago and waits for its own line saying that
+ * it listens there. Nothing is sent to the port before that line: until the service has bound
+ * it, the port may be another test's. A port taken in between ends the start, and another port
+ * is tried.
+ */
+async function startService(): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    serviceLog = "";
+    // One process (node with tsx's loader), so that stopping it leaves no child behind.
+    service = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: join(repositoryRoot, "server"),
+      env: {
+        ...process.env,
+        // Settings of the developer's own shell stay out.
+        FEED_LIMIT: "",
+        SERVER_SECRET: "",
+        DEMO_PASSWORD: "",
+        MAIL_FROM: "",
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        PUBLIC_BASE_URL: origin,
+        SCRYPT_COST: "16",
+        TZ: "Pacific/Kiritimati",
+        // The level that has the line saying where the service listens.
+        LOG_LEVEL: "info",
+        DATABASE_URL: "",
+        SMTP_URL: "",
+        // The web export is not what this test is about.
+        WEB_DIR: join(tmpdir(), "tovila-contract-no-web"),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const listening = await new Promise<boolean>((settle) => {
+      const deadline = setTimeout(() => settle(false), 60_000);
+      const read = (chunk: Buffer) => {
+        serviceLog += chunk.toString();
+        if (serviceLog.includes(`listening at ${origin}`)) {
+          clearTimeout(deadline);
+          settle(true);
+        }
+      };
+      service.stdout?.on("data", read);
+      service.stderr?.on("data", read);
+      service.once("exit", () => {
+        clearTimeout(deadline);
+        settle(false);
+      });
+    });
+    if (listening) return;
+    if (service.exitCode === null && service.signalCode === null) {
+      await stopService();
+      throw new Error(`The service did not come up at ${origin}:\n${serviceLog}`);
     }
-    if (service.exitCode !== null) throw new Error(`The service ended early:\n${serviceLog}`);
-    if (Date.now() > deadline) throw new Error(`The service did not come up:\n${serviceLog}`);
-    await new Promise((wait) => setTimeout(wait, 200));
+    if (!serviceLog.includes("EADDRINUSE") || attempt === 3) {
+      throw new Error(`The service ended early at ${origin}:\n${serviceLog}`);
+    }
   }
+}
+
+async function stopService(): Promise<void> {
+  if (service === undefined || service.exitCode !== null || service.signalCode !== null) return;
+  const ended = new Promise((done) => service.once("exit", done));
+  service.kill("SIGTERM");
+  const stuck = setTimeout(() => service.kill("SIGKILL"), 10_000);
+  await ended;
+  clearTimeout(stuck);
 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "tovila-contract-"));
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  // One process (node with tsx's loader), so that stopping it leaves no child behind.
-  service = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: join(repositoryRoot, "server"),
-    env: {
-      ...process.env,
-      // Settings of the developer's own shell stay out.
-      FEED_LIMIT: "",
-      SERVER_SECRET: "",
-      DEMO_PASSWORD: "",
-      MAIL_FROM: "",
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      PUBLIC_BASE_URL: origin,
-      SCRYPT_COST: "16",
-      TZ: "Pacific/Kiritimati",
-      LOG_LEVEL: "warn",
-      DATABASE_URL: "",
-      SMTP_URL: "",
-      // The web export is not what this test is about.
-      WEB_DIR: join(tmpdir(), "tovila-contract-no-web"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  service.stdout?.on("data", (chunk: Buffer) => (serviceLog += chunk.toString()));
-  service.stderr?.on("data", (chunk: Buffer) => (serviceLog += chunk.toString()));
-  await waitUntilUp();
+  await startService();
   installAppSettings({
     serviceBaseUrl: origin + API,
     otpKey: "JBSWY3DPEHPK3PXP",
@@ -107,13 +136,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (service !== undefined && service.exitCode === null && service.signalCode === null) {
-    const ended = new Promise((done) => service.once("exit", done));
-    service.kill("SIGTERM");
-    const stuck = setTimeout(() => service.kill("SIGKILL"), 10_000);
-    await ended;
-    clearTimeout(stuck);
-  }
+  await stopService();
   if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
 });
 
