@@ -19,12 +19,19 @@ export function SearchBar() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const filtersButton = useRef<View>(null);
   const pause = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const refocus = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const stopPause = () => {
     if (pause.current !== null) clearTimeout(pause.current);
     pause.current = null;
   };
-  useEffect(() => stopPause, []);
+  useEffect(
+    () => () => {
+      stopPause();
+      if (refocus.current !== null) clearTimeout(refocus.current);
+    },
+    [],
+  );
 
   // Clear filters elsewhere empties the words too.
   const asked = store.searchCriteria.words;
@@ -41,8 +48,8 @@ export function SearchBar() {
   };
   const closeSheet = () => {
     setSheetOpen(false);
-    // Focus goes back where it was before the sheet opened.
-    setTimeout(() => filtersButton.current?.focus(), 0);
+    // Focus goes back where it was before the sheet opened, once the sheet has gone.
+    refocus.current = setTimeout(() => filtersButton.current?.focus(), 0);
   };
 
   const count = activeFilterCount(store.selectedCategory, store.searchCriteria);
