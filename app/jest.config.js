@@ -19,6 +19,11 @@ module.exports = {
   // A suite's first test also loads the view code and draws the app for the first time: on a
   // busy machine that alone can pass jest's 5 s.
   testTimeout: 30_000,
+  // Every test file runs in a vm context of its own, and node keeps part of each one after the
+  // file is done: a worker that ran the view tests holds 600 MB or more, and at the end takes
+  // longer than jest's half second to exit on a busy machine, which jest then reports as a
+  // worker that failed to exit. A worker past this size after a file is replaced by a fresh one.
+  workerIdleMemoryLimit: "300MB",
   projects: [
     {
       displayName: "logic",

@@ -76,9 +76,10 @@ describe("more from this seller", () => {
     expect(cards[1]).toHaveAccessibleName("Audi A4 2011, M1 000");
     fireEvent.press(cards[0]!);
     await waitFor(() => expect(service.requestsTo("/product-viewer")).toHaveLength(2));
-    // The preview below is covered: only the pushed one is on the screen.
-    const titles = await screen.findAllByTestId("preview-title", {}, { timeout: 3000 });
-    expect(titles.map((title) => title.props.children)).toEqual(["Desk"]);
+    // The preview below is covered once the pushed one is drawn: only that one is on the screen.
+    const titles = () =>
+      screen.getAllByTestId("preview-title").map((title) => title.props.children);
+    await waitFor(() => expect(titles()).toEqual(["Desk"]), { timeout: 3000 });
     expect(service.requestsTo("/product-viewer")).toHaveLength(2);
   });
 
