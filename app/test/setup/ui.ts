@@ -35,7 +35,7 @@ function guardedError(...parts: unknown[]): void {
 console.error = guardedError;
 
 function failOnPrintedWarnings(): void {
-  // A test that silenced console.error for itself leaves the guard in place for the next one.
+  // Put back for the next test, also after a test that silenced console.error for itself.
   console.error = guardedError;
   if (printed.length === 0) return;
   const lines = printed.map(({ component, test }) => `an update to ${component} (in "${test}")`);
