@@ -2,7 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { ownCategoryTitle } from "../logic/contact";
+import { ownCategoryTitle } from "../logic/listing_title";
 import { rememberOpened } from "../logic/opened_listings";
 import { ProductLogic } from "../logic/products_logic";
 import type { Product } from "../models/product";

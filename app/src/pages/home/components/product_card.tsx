@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CAR_CATEGORY } from "../../../logic/constants";
+import { cardTitle } from "../../../logic/listing_title";
 import { ProductLogic } from "../../../logic/products_logic";
 import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
@@ -34,13 +35,14 @@ export function cardTexts(
   selectedCategory: string,
 ): { title: string; subtitle: string } {
   const car = product.car;
+  const title = cardTitle(product, selectedCategory);
   if (selectedCategory.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
     return {
-      title: [car["make"], car["model"], car["year"]].map(shown).join(" "),
+      title,
       subtitle: `${shown(car["kilos"])}Km  | ${shown(car["transmission"])}  | ${shown(car["fuel"])}`,
     };
   }
-  return { title: shown(product.name), subtitle: shown(product.description) };
+  return { title, subtitle: shown(product.description) };
 }
 
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
