@@ -134,7 +134,7 @@ export function ProductCard({
             {price}
           </Text>
           <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
-            <Icon name="eye" size={25} color="#699E07" />
+            <Icon name="visibility-round" size={25} color="#699E07" />
             <View style={styles.badge}>
               <CountBadge count={product.seen} color="#6685C9" testID={`${testIDPrefix}seen`} />
             </View>
