@@ -1,3 +1,4 @@
+import { Platform } from "react-native";
 import { SvgXml } from "react-native-svg";
 import { artworkXml, type ArtworkAsset } from "./artwork_xml";
 
@@ -13,7 +14,16 @@ interface ArtworkProps {
   testID?: string;
 }
 
-/** One of the app's own SVG illustrations, scaled to fit its box. */
+/**
+ * A phone's SVG view is no accessibility element of its own; a browser's inline svg can be
+ * read, so there it is hidden.
+ */
+const HIDDEN_IN_THE_BROWSER = Platform.OS === "web" ? { "aria-hidden": true as const } : null;
+
+/**
+ * One of the app's own SVG illustrations, scaled to fit its box. It is decoration, hidden from
+ * screen readers: where it means something, a view around it carries the name.
+ */
 export function Artwork({ asset, width = "100%", height = "100%", testID }: ArtworkProps) {
   if (!isArtworkAsset(asset)) {
     throw new Error(`Unknown artwork asset "${asset}"`);
@@ -25,6 +35,7 @@ export function Artwork({ asset, width = "100%", height = "100%", testID }: Artw
       height={height}
       preserveAspectRatio="xMidYMid meet"
       testID={testID ?? asset}
+      {...HIDDEN_IN_THE_BROWSER}
     />
   );
 }
