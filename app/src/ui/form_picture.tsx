@@ -17,7 +17,7 @@ export function FormPicture({ asset, label, decorative, width, height }: FormPic
   const semantics =
     decorative === true
       ? HIDDEN_FROM_ASSISTIVE_TECHNOLOGY
-      : { role: "img" as const, accessibilityLabel: label };
+      : { accessible: true, role: "img" as const, accessibilityLabel: label };
   return (
     <View {...semantics} style={{ width, height }}>
       <Artwork asset={asset} />

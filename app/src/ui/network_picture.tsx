@@ -40,7 +40,7 @@ export function PicturePlaceholder({
   testID?: string;
 }) {
   return (
-    <View style={styles.centre} role="img" accessibilityLabel={label} testID={testID}>
+    <View style={styles.centre} accessible role="img" accessibilityLabel={label} testID={testID}>
       <Icon name={icon} size={36} color="#8A9299" />
     </View>
   );
