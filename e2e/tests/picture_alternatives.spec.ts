@@ -2,6 +2,8 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
 import { feed, shownCards, waitForShell, withPictures } from "../steps.ts";
 
+test.use({ hasTouch: true });
+
 /** Every picture on the page with its alternative (null: no alt attribute at all). */
 function pictures(page: Page) {
   return page.locator("img").evaluateAll((images) =>
@@ -17,13 +19,20 @@ function pictures(page: Page) {
   );
 }
 
-/** Drawings a screen reader could reach: an svg outside every aria-hidden subtree. */
+/**
+ * Drawings a screen reader could reach: an svg outside every aria-hidden subtree and outside
+ * a progress bar (whose content is presentation, the bar being named "Loading").
+ */
 function readableDrawings(page: Page) {
   return page
     .locator("svg")
     .evaluateAll(
       (drawings) =>
-        drawings.filter((drawing) => drawing.closest('[aria-hidden="true"]') === null).length,
+        drawings.filter(
+          (drawing) =>
+            drawing.closest('[aria-hidden="true"]') === null &&
+            drawing.closest('[role="progressbar"]') === null,
+        ).length,
     );
 }
 

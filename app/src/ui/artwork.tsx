@@ -1,6 +1,6 @@
-import { Platform } from "react-native";
 import { SvgXml } from "react-native-svg";
 import { artworkXml, type ArtworkAsset } from "./artwork_xml";
+import { DRAWING_HIDDEN_IN_THE_BROWSER } from "./assistive_technology";
 
 export function isArtworkAsset(asset: string): asset is ArtworkAsset {
   return Object.prototype.hasOwnProperty.call(artworkXml, asset);
@@ -13,12 +13,6 @@ interface ArtworkProps {
   height?: number | string;
   testID?: string;
 }
-
-/**
- * A phone's SVG view is no accessibility element of its own; a browser's inline svg can be
- * read, so there it is hidden.
- */
-const HIDDEN_IN_THE_BROWSER = Platform.OS === "web" ? { "aria-hidden": true as const } : null;
 
 /**
  * One of the app's own SVG illustrations, scaled to fit its box. It is decoration, hidden from
@@ -35,7 +29,7 @@ export function Artwork({ asset, width = "100%", height = "100%", testID }: Artw
       height={height}
       preserveAspectRatio="xMidYMid meet"
       testID={testID ?? asset}
-      {...HIDDEN_IN_THE_BROWSER}
+      {...DRAWING_HIDDEN_IN_THE_BROWSER}
     />
   );
 }

@@ -13,6 +13,13 @@ export const HIDDEN_FROM_ASSISTIVE_TECHNOLOGY =
       };
 
 /**
+ * Props for a drawing that is decoration. A phone's SVG view is no accessibility element of
+ * its own; a browser's inline svg can be read, so there it is hidden.
+ */
+export const DRAWING_HIDDEN_IN_THE_BROWSER =
+  Platform.OS === "web" ? { "aria-hidden": true as const } : null;
+
+/**
  * What a picture says to screen readers: its text alternative, or explicitly nothing at all.
  * A picture must be given exactly one of the two.
  */

@@ -1,5 +1,6 @@
 import {
   act,
+  cleanup,
   fireEvent,
   isHiddenFromAccessibility,
   render,
@@ -14,6 +15,7 @@ import { NetworkPicture } from "../../src/ui/network_picture";
 import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { TestService } from "./support/service";
+import { settleUntil } from "./support/timing";
 
 let service: TestService;
 beforeEach(async () => {
@@ -24,7 +26,17 @@ beforeEach(async () => {
   service.on("POST", "/product-viewer", { status: 201, body: {} });
   service.on("GET", "/favourites", { body: [] });
 });
-afterEach(() => service.stop());
+afterEach(async () => {
+  // Unmounted first: a list's batched render must not land after the test, outside act().
+  cleanup();
+  await service.stop();
+});
+
+/** Waits, every step inside act(), until the element is on the screen; then returns it. */
+async function shown(testID: string) {
+  await settleUntil(() => screen.queryByTestId(testID) !== null);
+  return screen.getByTestId(testID);
+}
 
 const hidden = { includeHiddenElements: true };
 
@@ -52,7 +64,7 @@ describe("a grid card", () => {
     async (_case, record, title) => {
       service.on("GET", /^\/product\?search=/, { body: [feedItem({ id: 4, car: record })] });
       startApp(service);
-      const card = await screen.findByTestId("product-card-4");
+      const card = await shown("product-card-4");
       const name = card.props.accessibilityLabel as string;
       if (title === "") {
         expect(name).toBe("M1 000");
@@ -67,7 +79,7 @@ describe("a grid card", () => {
   it("hides the eye by the view count and reads the count itself", async () => {
     service.on("GET", /^\/product\?search=/, { body: [feedItem({ id: 4, viewers: 3 })] });
     startApp(service);
-    const card = await screen.findByTestId("product-card-4");
+    const card = await shown("product-card-4");
     const eye = within(card)
       .UNSAFE_getAllByType(Icon)
       .find((icon) => icon.props.name === "visibility-round");
@@ -81,8 +93,11 @@ describe("the preview", () => {
   async function openPreview(item: Record<string, unknown>) {
     service.on("GET", /^\/product\?search=/, { body: [item] });
     startApp(service);
-    fireEvent.press(await screen.findByTestId(`product-card-${String(item["id"])}`));
-    await screen.findByTestId("product-preview");
+    fireEvent.press(await shown(`product-card-${String(item["id"])}`));
+    await shown("product-preview");
+    // The grid under the preview renders its cells in batches a moment apart: that lands here,
+    // inside act(), not after the test.
+    await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 150)));
   }
 
   it.each(TITLE_CASES)("with %s: its heading", async (_case, record, _card, heading) => {
@@ -114,7 +129,7 @@ describe("the preview", () => {
       ],
     });
     await openPreview(feedItem({ id: 4, owner, category: "miscellaneous", name: "Lamp" }));
-    await screen.findByTestId("seller-card-9");
+    await shown("seller-card-9");
     const cover = (id: number) =>
       within(screen.getByTestId(`seller-card-${id}`)).getByTestId("network-picture-image", hidden)
         .props as { accessible: boolean; accessibilityLabel: string };
@@ -136,8 +151,9 @@ describe("an own listing's card on My Ads", () => {
     const app = startApp(service, { email: "ana@example.com" });
     app.user.id = 12;
     app.user.token = "tok-1";
-    fireEvent.press(await screen.findByRole("tab", { name: "My Ads" }));
-    await screen.findByTestId("myads-card-5");
+    await shown("home-page");
+    fireEvent.press(screen.getByRole("tab", { name: "My Ads" }));
+    await shown("myads-card-5");
     expect(readAs("myads-card-5-picture")).toBe(alternative);
   });
 });
