@@ -7,17 +7,15 @@ import {
   SafeAreaProvider,
   type Metrics,
 } from "react-native-safe-area-context";
-import {
-  CreateAd,
-  EditAdForm,
-  ForgotPassword,
-  LoginScreen,
-  OTP,
-  Registration,
-  SavedPage,
-  UpdatePassword,
-} from "./later_pages";
+import { CreateAd } from "./pages/create_ad";
+import { EditAdForm } from "./pages/edit_ad";
+import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
+import { OTP } from "./screens/enter_otp";
+import { ForgotPassword } from "./screens/forgot_password";
+import { LoginScreen } from "./screens/login";
+import { Registration } from "./screens/registration";
+import { UpdatePassword } from "./screens/update_password";
 import { ProductPreviewScreen } from "./screens/componets/product_preview";
 import { stateFromAddress, type RootScreenProps, type RootStackParamList } from "./navigation";
 import { SplashScreen } from "./screens/splash_screen";

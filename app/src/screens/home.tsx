@@ -3,12 +3,13 @@ import { StyleSheet, View } from "react-native";
 import { isSignedIn } from "../logic/signed_in";
 import { StoreController } from "../logic/store";
 import { HomePage } from "../pages/home/home_page";
-import { Account, MyAds } from "../later_pages";
+import { MyAds } from "../pages/myads_page";
 import { useRegistry } from "../ui/registry_context";
 import { TabBar, type TabItem } from "../ui/tab_bar";
 import { useSelectedCategory } from "../ui/use_store";
 import { useSession } from "../ui/use_session";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
+import { Account } from "./account";
 import type { RootScreenProps } from "../navigation";
 
 export const SHELL_TABS: readonly TabItem[] = [
