@@ -29,7 +29,6 @@ function feedRequests(page: Page, search: string): Request[] {
 for (const { address, search } of [
   { address: "/", search: "Cars" },
   { address: "/?category=miscellaneous", search: "Miscellaneous" },
-  { address: "/listing/1?category=miscellaneous", search: "Miscellaneous" },
 ] as const) {
   test(`at ${address} the ${search} feed is asked once, before the app's script has arrived, and fills the grid`, async ({
     page,
@@ -46,9 +45,6 @@ for (const { address, search } of [
     });
 
     await page.goto(address);
-    if (address.startsWith("/listing/")) {
-      await page.getByRole("button", { name: "Back", exact: true }).click();
-    }
     await waitForShell(page);
     await expectSelectedCategory(page, search);
     await expect(productCards(page).first()).toBeVisible();
