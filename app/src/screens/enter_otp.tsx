@@ -30,8 +30,8 @@ const checks = {
   },
 };
 
-/** The line for a code e-mail that did not go out: the wait when it was too many, else a plain line. */
-function mailFailure(outcome: CodeMailOutcome): string {
+/** The line for a code e-mail asked for here that did not go out: the wait when it was too many. */
+function resendFailure(outcome: CodeMailOutcome): string {
   return ("response" in outcome ? tooManyAttemptsLine(outcome.response) : null) ?? MAIL_FAILED;
 }
 
@@ -65,7 +65,7 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
   }, []);
 
   useEffect(() => {
-    if (firstMail !== undefined && !codeMailSent(firstMail)) setMessage(mailFailure(firstMail));
+    if (firstMail !== undefined && !codeMailSent(firstMail)) setMessage(MAIL_FAILED);
     if (codeMailSent(firstMail)) offerResendLater();
     return () => clearTimeout(resendTimer.current);
   }, [firstMail, offerResendLater, setMessage]);
@@ -93,7 +93,7 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
       setResent(true);
       offerResendLater();
     } else {
-      setMessage(mailFailure(outcome));
+      setMessage(resendFailure(outcome));
       setResendShown(true);
     }
   };
