@@ -48,7 +48,7 @@ const EDGE_ROOM = 12;
 function ReadOnlyField(props: ReadOnlyFieldProps) {
   const { icon, value, hint, width, height, indent, cardEdge, testID } = props;
   return (
-    <View style={{ width, height, marginLeft: indent }}>
+    <View style={{ width, height, marginLeft: indent }} testID={`${testID}-field`}>
       <TextInput
         mode="flat"
         disabled
@@ -65,6 +65,7 @@ function ReadOnlyField(props: ReadOnlyFieldProps) {
         <View
           pointerEvents="none"
           style={[styles.valueBox, { left: TEXT_START, width: cardEdge - TEXT_START - EDGE_ROOM }]}
+          testID={`${testID}-value-box`}
         >
           <Text
             numberOfLines={1}

@@ -149,6 +149,7 @@ export function fieldIcon(icon: string, disabled = false) {
       icon={icon}
       forceTextInputFocus={false}
       focusable={false}
+      tabIndex={-1}
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
