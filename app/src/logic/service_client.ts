@@ -15,24 +15,12 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": JSON_CONTENT_TYPE,
 });
 
-/** A query value sent exactly as given, without percent-encoding. */
-export class RawQueryValue {
-  constructor(readonly text: string) {}
-}
-
-/** Query parameters in the order they go out; a text value is percent-encoded. */
-export type Query = Readonly<Record<string, string | RawQueryValue>>;
-
 /**
- * Characters that a query holds as they are (RFC 3986) and that have always gone out as typed;
- * "&", "=", "#", "%" and the rest are percent-encoded, so a value cannot split or end the query.
+ * Query parameters in the order they go out. Every value is percent-encoded as
+ * encodeURIComponent writes it (only letters, digits and "-_.!~*'()" stay as they are), so no
+ * "+", "@", "&", "#", "=" or "%" in a value changes what the service reads.
  */
-const KEPT_IN_QUERY = /%(2B|40|3A|2F|3F|2C|3B|24)/g;
-
-function queryPart(value: string | RawQueryValue): string {
-  if (value instanceof RawQueryValue) return value.text;
-  return encodeURIComponent(value).replace(KEPT_IN_QUERY, (escape) => decodeURIComponent(escape));
-}
+export type Query = Readonly<Record<string, string>>;
 
 /**
  * The one way to the service: every request is built and sent here, and every answer body
@@ -45,7 +33,9 @@ export class ServiceClient {
 
   /** The base URL, the path (beginning with "/") and the query, if any. */
   url(path: string, query: Query = {}): string {
-    const pairs = Object.entries(query).map(([name, value]) => `${name}=${queryPart(value)}`);
+    const pairs = Object.entries(query).map(
+      ([name, value]) => `${name}=${encodeURIComponent(value)}`,
+    );
     return this.baseUrl() + path + (pairs.length === 0 ? "" : "?" + pairs.join("&"));
   }
 

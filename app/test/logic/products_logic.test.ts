@@ -42,7 +42,7 @@ describe("getProducts", () => {
     ["cars", "/product?search=cars"],
     ["All", "/product"],
     ["ALL", "/product"],
-    ["Old cars+vans@home", "/product?search=Old%20cars+vans@home"],
+    ["Old cars+vans@home", "/product?search=Old%20cars%2Bvans%40home"],
   ])("asks for %j at %s with only the JSON Content-Type", async (category, path) => {
     await logic().getProducts(category);
     expect(server.requests).toHaveLength(1);
