@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import { setClockForTests } from "../../src/platform/clock";
 import { API_PATH, installAppSettings } from "../../src/settings";
@@ -25,6 +25,8 @@ beforeEach(async () => {
   service.on("GET", "/product-viewer", { body: [] });
 });
 afterEach(async () => {
+  // The grid's timers end with the view, before the wait for the service's stop.
+  cleanup();
   setClockForTests(null);
   await service.stop();
 });
