@@ -272,6 +272,22 @@ describe("the delete dialog", () => {
     expect(screen.queryByTestId("snack-bar")).not.toBeOnTheScreen();
   });
 
+  it("left before the deletion's answer, still tells Ad deleted once it comes", async () => {
+    await showMyAds([own(3, { expiresInDays: 9 }), own(4, { expiresInDays: 9 })]);
+    const answer = held();
+    service.on("DELETE", "/product-create/3", { hold: answer.hold, status: 204 });
+    fireEvent.press(screen.getByTestId("myads-delete-3"));
+    const dialog = await screen.findByTestId("confirm-dialog");
+    fireEvent.press(within(dialog).getByRole("button", { name: "Yes" }));
+    await waitFor(() => expect(service.requestsTo("/product-create/3")).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText("Close modal"));
+    await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
+    expect(screen.queryByTestId("snack-bar")).not.toBeOnTheScreen();
+    await act(async () => answer.release());
+    expect(await snackBar()).toHaveTextContent("Ad deleted");
+    expect(cardIds()).toEqual([4]);
+  });
+
   it("a refused deletion shows no Ad deleted", async () => {
     await showMyAds([own(3, { expiresInDays: 9 })]);
     service.on("DELETE", "/product-create/3", { status: 500 });

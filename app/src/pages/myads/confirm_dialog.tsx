@@ -146,9 +146,10 @@ function DeleteDialog({
 }
 
 /**
- * Asks whether to delete the listing with `productId` and deletes it on "Yes"; ends when the
- * dialog is closed, by "No", a tap outside it or a successful deletion, telling whether the
- * listing was deleted.
+ * Asks whether to delete the listing with `productId` and deletes it on "Yes", calling
+ * `onDeleted` once the service confirms (even after the dialog was left); ends when the dialog
+ * is closed, by "No", a tap outside it or a successful deletion, telling whether the listing
+ * was deleted by then.
  */
 export async function confirmDialog(
   context: MyAdsContext,
@@ -156,6 +157,7 @@ export async function confirmDialog(
   productId: number,
   title: string,
   store: StoreController,
+  onDeleted: () => void,
 ): Promise<boolean> {
   let deleted = false;
   await context.showDialog((close) => (
@@ -167,6 +169,7 @@ export async function confirmDialog(
       context={context}
       onDeleted={() => {
         deleted = true;
+        onDeleted();
       }}
       onClose={close}
     />

@@ -41,8 +41,14 @@ export function TopBTnsProductPreview({ product, title }: { product: Product; ti
   const askToDelete = async () => {
     const order = context.shownIds();
     const logic = new ProductLogic(services);
-    const deleted = await confirmDialog(context, logic, productId, title, store);
-    if (deleted) showSnackBar({ message: DELETED_MESSAGE });
+    let closed = false;
+    const onDeleted = () => {
+      showSnackBar({ message: DELETED_MESSAGE });
+      // Left before the answer came, the dialog gave the focus back to this card's button.
+      if (closed) focusTestIdSoon(focusAfterDeletion(order, productId));
+    };
+    const deleted = await confirmDialog(context, logic, productId, title, store, onDeleted);
+    closed = true;
     focusTestIdSoon(deleted ? focusAfterDeletion(order, productId) : deleteButtonId(productId));
   };
 
