@@ -123,21 +123,6 @@ export function MyAds() {
         </Button>
       </View>
     );
-  } else if (settled && shown.length === 0) {
-    area = (
-      <View style={styles.empty} testID="myads-empty">
-        <Text style={styles.emptyText}>{NO_ADS_MESSAGE}</Text>
-        <Button
-          mode="contained"
-          onPress={() => navigation.push("CreateAd")}
-          style={styles.postAd}
-          contentStyle={styles.postAdContent}
-          testID={POST_AD_TEST_ID}
-        >
-          Post an ad
-        </Button>
-      </View>
-    );
   } else if (settled) {
     area = (
       <FlatList
@@ -147,6 +132,20 @@ export function MyAds() {
         columnWrapperStyle={{ gap: COLUMN_GAP }}
         ItemSeparatorComponent={RowGap}
         contentContainerStyle={styles.gridContent}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="myads-empty">
+            <Text style={styles.emptyText}>{NO_ADS_MESSAGE}</Text>
+            <Button
+              mode="contained"
+              onPress={() => navigation.push("CreateAd")}
+              style={styles.postAd}
+              contentStyle={styles.postAdContent}
+              testID={POST_AD_TEST_ID}
+            >
+              Post an ad
+            </Button>
+          </View>
+        }
         renderItem={({ item }) => (
           <View
             style={{ width: cellWidth, minHeight: CELL_HEIGHT }}

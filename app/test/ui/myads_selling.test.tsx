@@ -233,7 +233,7 @@ describe("an empty My Ads", () => {
     await screen.findByTestId("home-page");
     fireEvent.press(screen.getByRole("tab", { name: "My Ads" }));
     expect(await screen.findByText("You have no ads yet")).toBeOnTheScreen();
-    expect(screen.queryByTestId("myads-grid")).not.toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^myads-card-\d+$/)).toEqual([]);
     fireEvent.press(screen.getByRole("button", { name: "Post an ad" }));
     expect(await screen.findByTestId("create-ad-screen")).toBeOnTheScreen();
   });
