@@ -84,6 +84,12 @@ async function showMyAds(listings: Record<string, unknown>[]) {
   return app;
 }
 
+/** Waits until Home has asked for its category again and taken the answer in. */
+async function homeReloaded(store: { isLoading: boolean }) {
+  await waitFor(() => expect(service.requestsTo("/product?search=cars")).toHaveLength(1));
+  await waitFor(() => expect(store.isLoading).toBe(false));
+}
+
 const snackBar = () => screen.findByTestId("snack-bar");
 
 describe("the sale rows of a card", () => {
@@ -110,7 +116,10 @@ describe("the sale rows of a card", () => {
 
 describe("pressing a sale button", () => {
   it("renews: one POST with the token and no body, the card changed in place, Home reloaded", async () => {
-    await showMyAds([own(1, { expiresInDays: -2 }), own(2, { expiresInDays: 40 })]);
+    const { store } = await showMyAds([
+      own(1, { expiresInDays: -2 }),
+      own(2, { expiresInDays: 40 }),
+    ]);
     const answer = held();
     service.on("POST", "/product-create/1/renew", {
       hold: answer.hold,
@@ -121,12 +130,13 @@ describe("pressing a sale button", () => {
     expect(screen.getByTestId("myads-renew-1-container")).toBeBusy();
     fireEvent.press(screen.getByTestId("myads-renew-1"));
     fireEvent.press(screen.getByTestId("myads-status-1"));
-    await act(async () => answer.release());
+    // The answer lands while the next wait runs.
+    answer.release();
 
     expect(await snackBar()).toHaveTextContent("Ad renewed");
     expect(saleRows(1)).toEqual(["Expires in 93 days", ["Mark as sold"]]);
     expect(saleRows(2)).toEqual(["Expires in 40 days", ["Mark as sold"]]);
-    await waitFor(() => expect(service.requestsTo("/product?search=cars")).toHaveLength(1));
+    await homeReloaded(store);
     const writes = service.requests.filter((request) => request.method !== "GET");
     expect(writes.map((request) => `${request.method} ${request.url}`)).toEqual([
       `POST ${API_PATH}/product-create/1/renew`,
@@ -145,17 +155,15 @@ describe("pressing a sale button", () => {
     ["sold", "available", "Sold", ["Mark as available"]],
     ["available", "sold", "Expires in 5 days", ["Mark as sold", "Renew"]],
   ])("marks a listing %s with one PATCH of the status alone", async (to, from, line, buttons) => {
-    await showMyAds([own(4, { expiresInDays: 5, status: from })]);
+    const { store } = await showMyAds([own(4, { expiresInDays: 5, status: from })]);
     service.on("PATCH", "/product-create/4", record(4, { expiresInDays: 5, status: to as never }));
     fireEvent.press(screen.getByTestId("myads-status-4"));
     await waitFor(() => expect(saleRows(4)).toEqual([line, buttons]));
-    // The grid lays out its changed cell after its batching period.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     const [patch] = service.requestsTo("/product-create/4");
     expect(patch!.method).toBe("PATCH");
     expect(patch!.body).toBe(`{"status":"${to}"}`);
     expect(patch!.headers["authorization"]).toBe(`Bearer ${TOKEN}`);
-    await waitFor(() => expect(service.requestsTo("/product?search=cars")).toHaveLength(1));
+    await homeReloaded(store);
     expect(screen.queryByTestId("snack-bar")).not.toBeOnTheScreen();
   });
 
@@ -202,9 +210,9 @@ describe("pressing a sale button", () => {
       "Not changed, try again",
     ],
   ])("%s leaves the card as it was and tells why", async (_name, button, answer, message) => {
+    const origin = await refusedOrigin();
     await showMyAds([own(1, { expiresInDays: 2 })]);
     if (answer === "unreachable") {
-      const origin = await refusedOrigin();
       installAppSettings({
         serviceBaseUrl: origin + API_PATH,
         otpKey: "JBSWY3DPEHPK3PXP",
@@ -239,7 +247,7 @@ describe("an empty My Ads", () => {
   });
 
   it("follows the last deletion, with Ad deleted in the snack bar", async () => {
-    await showMyAds([own(1, { expiresInDays: 9 })]);
+    const { store } = await showMyAds([own(1, { expiresInDays: 9 })]);
     service.on("DELETE", "/product-create/1", { status: 204 });
     service.on("GET", LIST_PATH, { body: [] });
     fireEvent.press(screen.getByTestId("myads-delete-1"));
@@ -248,6 +256,7 @@ describe("an empty My Ads", () => {
     expect(await snackBar()).toHaveTextContent("Ad deleted");
     expect(screen.getByText("You have no ads yet")).toBeOnTheScreen();
     expect(screen.getByRole("button", { name: "Post an ad" })).toBeOnTheScreen();
+    await homeReloaded(store);
   });
 });
 
@@ -273,7 +282,7 @@ describe("the delete dialog", () => {
   });
 
   it("left before the deletion's answer, still tells Ad deleted once it comes", async () => {
-    await showMyAds([own(3, { expiresInDays: 9 }), own(4, { expiresInDays: 9 })]);
+    const { store } = await showMyAds([own(3, { expiresInDays: 9 }), own(4, { expiresInDays: 9 })]);
     const answer = held();
     service.on("DELETE", "/product-create/3", { hold: answer.hold, status: 204 });
     fireEvent.press(screen.getByTestId("myads-delete-3"));
@@ -283,9 +292,11 @@ describe("the delete dialog", () => {
     fireEvent.press(screen.getByLabelText("Close modal"));
     await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
     expect(screen.queryByTestId("snack-bar")).not.toBeOnTheScreen();
-    await act(async () => answer.release());
+    // The answer lands while the next wait runs.
+    answer.release();
     expect(await snackBar()).toHaveTextContent("Ad deleted");
     expect(cardIds()).toEqual([4]);
+    await homeReloaded(store);
   });
 
   it("a refused deletion shows no Ad deleted", async () => {
