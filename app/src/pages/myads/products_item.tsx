@@ -7,6 +7,7 @@ import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import type { RootStackParamList } from "../../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/network_picture";
+import { coverPictureAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
 import { SaleActions } from "./sale_actions";
 import { TopBTnsProductPreview } from "./top_buttons";
@@ -77,6 +78,7 @@ export function ProductsItem({ product, cellWidth }: { product: Product; cellWid
           ) : (
             <NetworkPicture
               uri={choosePicture("my-ads cover", cover).uri}
+              alt={coverPictureAlt(title)}
               contentFit="cover"
               style={
                 coverAspect === null
