@@ -1,4 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
+import { isListingStatus, LISTING_STATUSES, type ListingStatus } from "../models/listing_status";
+import { parseIsoDateTime } from "../platform/clock";
 import {
   httpRequest,
   postMultipart,
@@ -181,4 +183,73 @@ export function readAcceptedPicture(body: string, what: string): AcceptedPicture
 export function optionalThumbnail(record: JsonObject): string | undefined {
   const thumbnail = record["thumbnail"];
   return typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined;
+}
+
+/**
+ * The headers of an owner's write to a listing: the JSON announcement the listing writes have
+ * always carried and the session's token (none when signed out, which the service refuses).
+ */
+function listingWriteHeaders(token: JsonValue | undefined): Record<string, string> {
+  const headers: Record<string, string> = { dataType: "json", "Content-Type": JSON_CONTENT_TYPE };
+  if (typeof token === "string" && token !== "") headers["Authorization"] = `Bearer ${token}`;
+  return headers;
+}
+
+/** Marks an own listing sold or available again; a 200 answer holds the listing's record. */
+export function sendListingStatus(
+  productId: number,
+  status: ListingStatus,
+  token: JsonValue | undefined,
+): Promise<HttpResponse> {
+  return serviceClient.send(
+    "PATCH",
+    `/product-create/${productId}`,
+    { status },
+    listingWriteHeaders(token),
+  );
+}
+
+/**
+ * Runs an own listing for another lifetime from now, with no body; the service answers 200
+ * with the record, or 409 when the expiry lies outside the renewal window.
+ */
+export function sendRenewal(
+  productId: number,
+  token: JsonValue | undefined,
+): Promise<HttpResponse> {
+  return serviceClient.send(
+    "POST",
+    `/product-create/${productId}/renew`,
+    undefined,
+    listingWriteHeaders(token),
+  );
+}
+
+/** What an own listing's card shows of its sale and its expiry. */
+export interface ListingState {
+  status: ListingStatus;
+  /** Microseconds since the epoch. */
+  expireDate: number;
+}
+
+/** A listing record's "status": absent in records from before sales were kept, "available". */
+export function statusField(record: JsonObject, what: string): ListingStatus {
+  const value = record["status"];
+  if (value === undefined) return "available";
+  if (!isListingStatus(value))
+    throw fieldError(what, "status", `one of ${LISTING_STATUSES.join(", ")}`, value);
+  return value;
+}
+
+/** The sale status and expiry of the listing record that a write answered with. */
+export function readListingState(body: string, what: string): ListingState {
+  const record = readObject(body, what);
+  const expiry = textField(record, "expire_date", what);
+  let expireDate: number;
+  try {
+    expireDate = parseIsoDateTime(expiry);
+  } catch {
+    throw fieldError(what, "expire_date", "an ISO 8601 date-time", expiry);
+  }
+  return { status: statusField(record, what), expireDate };
 }

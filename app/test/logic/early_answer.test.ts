@@ -73,14 +73,10 @@ afterEach(() => {
 
 describe("the store's first feed request", () => {
   it("takes the page's answer to the same request: one request on the wire, taken once", async () => {
-    server.respond(() => feed(1, 2));
+    // The first request on the wire gets this answer; any later one, another.
+    let answered = 0;
+    server.respond(() => (answered++ === 0 ? feed(1, 2) : feed(9)));
     sendEarly({ url: `${server.base}/product?search=Cars` });
-    // Once the page's request has reached the service, whatever the store sent on its own
-    // would get this other answer.
-    for (let waited = 0; server.requests.length === 0 && waited < 10_000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    server.respond(() => feed(9));
 
     const store = await startStore();
 
