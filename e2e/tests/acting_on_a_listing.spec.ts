@@ -174,6 +174,21 @@ async function viewAndReturn(page: Page, id: number): Promise<void> {
   await expect(page.getByTestId("product-preview")).toHaveCount(0);
 }
 
+/**
+ * Every journey comes from one address, and the service takes at most five new viewer records
+ * of one listing from an address a day: the listings the other journeys open (the newest ones
+ * and the first with two pictures, of each category) are left alone here.
+ */
+function busyListings(cars: FeedListing[], miscellaneous: FeedListing[]): Set<number> {
+  const busy = new Set<number>();
+  for (const listings of [newestFirst(cars), newestFirst(miscellaneous)]) {
+    for (const listing of listings.slice(0, 2)) busy.add(listing.id);
+    const pictured = listings.find((listing) => listing.display.length >= 2);
+    if (pictured !== undefined) busy.add(pictured.id);
+  }
+  return busy;
+}
+
 interface OwnerListing {
   id: number;
   status?: string | null;
@@ -184,7 +199,10 @@ test("more from the seller: six of the demo seller's other listings, never the o
   page,
   request,
 }) => {
-  const listing = (await feed(request, "Cars"))[0]!;
+  const cars = await feed(request, "Cars");
+  const miscellaneous = await feed(request, "miscellaneous");
+  const busy = busyListings(cars, miscellaneous);
+  const listing = newestFirst(cars).find((entry) => !busy.has(entry.id))!;
   const ownerId = listing.owner
     ?.split("/")
     .filter((segment) => segment !== "")
@@ -211,9 +229,7 @@ test("more from the seller: six of the demo seller's other listings, never the o
   await expect.poll(() => cardIds(strip, "seller-card-")).toEqual(others.slice(0, 6));
 
   // A tap stacks the other listing's preview over the first one.
-  const next = others[0]!;
-  const cars = await feed(request, "Cars");
-  const miscellaneous = await feed(request, "miscellaneous");
+  const next = others.slice(0, 6).find((id) => !busy.has(id))!;
   const opened = [...cars, ...miscellaneous].find((entry) => entry.id === next)!;
   await strip.getByTestId(`seller-card-${next}`).click();
   await expect(page.getByTestId("product-preview")).toHaveCount(2);
@@ -258,8 +274,13 @@ test("recently viewed: newest first over a reload, a deleted listing leaves when
   const own = ((await created.json()) as { id: number }).id;
   let deleted = false;
   try {
-    const seeded = newestFirst(await feed(request, "miscellaneous")).filter(
-      (entry: FeedListing) => entry.id !== own,
+    const miscellaneous = await feed(request, "miscellaneous");
+    const busy = busyListings(
+      await feed(request, "Cars"),
+      miscellaneous.filter((entry) => entry.id !== own),
+    );
+    const seeded = newestFirst(miscellaneous).filter(
+      (entry: FeedListing) => entry.id !== own && !busy.has(entry.id),
     );
     const [first, second] = [seeded[0]!.id, seeded[1]!.id];
 
