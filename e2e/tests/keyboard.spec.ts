@@ -86,8 +86,8 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   await expectSelectedCategory(page, "Miscellaneous");
   await expectGrid(page, miscellaneous, nameTitle);
 
-  // The tabs of the bar answer the keyboard too.
-  await tabTo(page, page.getByRole("tab", { name: "Account" }));
+  // The tabs of the bar answer the keyboard too; every card and its heart lie before them.
+  await tabTo(page, page.getByRole("tab", { name: "Account" }), 100);
   await page.keyboard.press("Enter");
   const login = page.getByTestId("login-screen");
   await expect(login).toBeVisible();
