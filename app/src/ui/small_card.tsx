@@ -24,14 +24,11 @@ export function SmallCard({
   product,
   testID,
   place = "more-from-seller card",
-  tabStop = true,
 }: {
   product: Product;
   testID: string;
   /** Which strip shows the card, for the choice of its picture. */
   place?: PicturePlace;
-  /** Whether the card is a stop of the web's Tab order. */
-  tabStop?: boolean;
 }) {
   const services = useRegistry();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -65,7 +62,6 @@ export function SmallCard({
       aria-busy={opening}
       accessibilityState={{ busy: opening, disabled: opening }}
       disabled={opening}
-      tabIndex={tabStop ? 0 : -1}
       onPress={() => void open()}
       style={({ pressed }) => [styles.card, (pressed || opening) && styles.pressed]}
       testID={testID}

@@ -39,10 +39,6 @@ export function RecentlyViewedHeader() {
             key={listing.id}
             product={listing}
             place="recently-viewed card"
-            // Home's Tab order stays as keyboard users know it: search, filters, categories,
-            // then each grid card and its heart. The strip's cards are for pointer and screen
-            // reader; a keyboard finds the category's listings in the grid.
-            tabStop={false}
             testID={`recent-card-${listing.id}`}
           />
         ))}
