@@ -4,15 +4,18 @@ import { IconButton } from "react-native-paper";
 export function BackButton({
   onPress,
   color = "#263238",
+  size = 24,
 }: {
   onPress: () => void;
   color?: string;
+  /** The arrow's size; the button is a little larger. */
+  size?: number;
 }) {
   return (
     <IconButton
       icon="arrow-left"
       iconColor={color}
-      size={24}
+      size={size}
       onPress={onPress}
       accessibilityLabel="Back"
       testID="back-button"

@@ -2,7 +2,9 @@ import {
   mdiAccountBoxOutline,
   mdiAccountOutline,
   mdiApps,
+  mdiArrowDown,
   mdiArrowLeft,
+  mdiArrowUp,
   mdiBookmarkBoxMultipleOutline,
   mdiCalendarMonth,
   mdiCash,
@@ -33,6 +35,7 @@ import {
   mdiSchoolOutline,
   mdiShareVariant,
   mdiShieldOutline,
+  mdiStarOutline,
   mdiTextBoxOutline,
 } from "@mdi/js";
 
@@ -46,7 +49,9 @@ export const ICON_GLYPHS = {
   "account-box-outline": mdiAccountBoxOutline,
   "account-outline": mdiAccountOutline,
   apps: mdiApps,
+  "arrow-down": mdiArrowDown,
   "arrow-left": mdiArrowLeft,
+  "arrow-up": mdiArrowUp,
   "bookmark-box-multiple-outline": mdiBookmarkBoxMultipleOutline,
   "calendar-month": mdiCalendarMonth,
   cash: mdiCash,
@@ -77,6 +82,7 @@ export const ICON_GLYPHS = {
   "school-outline": mdiSchoolOutline,
   "share-variant": mdiShareVariant,
   "shield-outline": mdiShieldOutline,
+  "star-outline": mdiStarOutline,
   "text-box-outline": mdiTextBoxOutline,
 } as const;
 

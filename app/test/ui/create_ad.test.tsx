@@ -534,3 +534,44 @@ describe("saving", () => {
     expect(debugLines.filter((line) => line.startsWith("Error in async"))).toEqual([]);
   });
 });
+
+describe("after the press", () => {
+  it("sends the five car texts trimmed, and says the ad is published", async () => {
+    await openCreateAd();
+    await choose(["front.jpg"]);
+    fillCar();
+    type("Make", "  Toyota ");
+    type("Model", " Corolla\t");
+    type("Fuel Type", "Petrol  ");
+    type("Mileage", " 90000");
+    pressSave();
+    await published();
+    expect(service.requestsTo("/car")[0]!.body).toBe(
+      '{"model":"Corolla","make":"Toyota","year":"2012","fuel":"Petrol","kilos":"90000","transmission":"auto"}',
+    );
+    expect(screen.getByTestId("snack-bar")).toHaveTextContent("Ad published");
+  });
+
+  it("a field's message goes once that field changes; the others and the red line stay", async () => {
+    await openCreateAd();
+    await choose(6);
+    await saveAndSettle();
+    expect([fieldError("name"), fieldError("description"), fieldError("price")]).toEqual([
+      "Name Cannot be empty",
+      "Descrition Cannot be empty",
+      "Price Cannot be empty",
+    ]);
+    type("Name", "S");
+    expect([fieldError("name"), fieldError("description"), fieldError("price")]).toEqual([
+      undefined,
+      "Descrition Cannot be empty",
+      "Price Cannot be empty",
+    ]);
+    // Emptied again, the field shows no message until the next press.
+    type("Name", "");
+    expect(fieldError("name")).toBeUndefined();
+    expect(message()).toBe("maximum of 5 images");
+    await saveAndSettle();
+    expect(fieldError("name")).toBe("Name Cannot be empty");
+  });
+});
