@@ -138,7 +138,7 @@ test("a phone's photo over the limit goes shrunk; a padded one is still too larg
 /** Scrolls every scrolling box of `screen` to its end. */
 async function scrollToEnd(screen: Locator): Promise<void> {
   await screen.evaluate((root) => {
-    for (const element of [root, ...root.querySelectorAll("*")]) {
+    for (const element of [root, ...Array.from(root.querySelectorAll("*"))]) {
       if (element.scrollHeight > element.clientHeight + 1) {
         const style = getComputedStyle(element);
         if (/(auto|scroll)/.test(style.overflowY)) element.scrollTop = element.scrollHeight;

@@ -217,7 +217,10 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           {progress !== null ? <UploadProgress progress={progress} /> : null}
         </View>
       ) : null}
-      <View style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}>
+      <View
+        style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}
+        testID="ad-form-back"
+      >
         <BackButton onPress={back} size={BACK_ARROW_SIZE} />
       </View>
       <View style={[styles.save, { bottom: insets.bottom + 16 }]}>

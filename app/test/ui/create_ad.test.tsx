@@ -1,5 +1,9 @@
 import * as ImagePicker from "expo-image-picker";
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { Dimensions, StyleSheet } from "react-native";
+import { IconButton } from "react-native-paper";
+import { Line } from "react-native-svg";
+import { SpinningLines } from "../../src/ui/loaders";
 import { startApp } from "./support/app";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
 import { held, settleUntil } from "./support/timing";
@@ -536,6 +540,32 @@ describe("saving", () => {
 });
 
 describe("after the press", () => {
+  it("the overlay spins five lines once in 3 s at 280; the back arrow is 40, inset 0.03 W and 0.07 H", async () => {
+    const { width, height } = Dimensions.get("window");
+    const answer = held();
+    holdAt = { path: "/multi-image", nth: 1, hold: answer.hold };
+    await openCreateAd();
+    const back = screen.getByTestId("ad-form-back");
+    expect(back.findByType(IconButton).props.size).toBe(40);
+    expect(StyleSheet.flatten(back.props.style)).toMatchObject({
+      left: 0.03 * width,
+      top: 0.07 * height,
+    });
+    await choose(["a.jpg"]);
+    fillCar();
+    pressSave();
+    await reach(() => screen.queryByTestId("create-ad-busy") !== null, "the overlay");
+    const overlay = within(screen.getByTestId("create-ad-busy"));
+    expect(overlay.UNSAFE_getByType(SpinningLines).props).toMatchObject({
+      size: 280,
+      lines: 5,
+      turnMs: 3000,
+    });
+    expect(overlay.UNSAFE_getAllByType(Line)).toHaveLength(5);
+    answer.release();
+    await published();
+  });
+
   it("sends the five car texts trimmed, and says the ad is published", async () => {
     await openCreateAd();
     await choose(["front.jpg"]);
