@@ -156,8 +156,13 @@ async function fieldsUnderSave(page: Page, screen: Locator): Promise<string[]> {
     .getByRole("textbox")
     .or(screen.getByRole("button", { name: "Transmission", exact: true }))
     .or(screen.getByRole("button", { name: "Choose a Category", exact: true }));
+  const shownControls = await controls.filter({ visible: true }).all();
+  // Price, Year, Model, Make, Fuel Type, Mileage, Description and the Transmission at least.
+  expect(shownControls.length).toBeGreaterThanOrEqual(8);
+  // Scrolled to its end, the form shows its last text field.
+  await expect(adField(page, "Description")).toBeInViewport();
   const met: string[] = [];
-  for (const control of await controls.filter({ visible: true }).all()) {
+  for (const control of shownControls) {
     const box = await control.boundingBox();
     if (box === null) continue;
     const apart =

@@ -281,6 +281,9 @@ describe("the edit form's pictures", () => {
     for (const step of steps) await step();
     await save();
     expect(writes().map(shown)).toEqual(expected);
+    for (const request of writes()) {
+      expect(request.headers["authorization"]).toBe("Bearer tok-edit");
+    }
     expect(listing.images.map((image) => image.id)).toEqual(after);
     expect(listing.images[0]!.image).toBe(`http://pictures.test/${after[0]}.jpg`);
   });
