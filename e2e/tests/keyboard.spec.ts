@@ -38,6 +38,11 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   // A card is named by its title and then its price.
   const card = page.getByRole("button", { name: new RegExp(`^${escaped(nameTitle(listing))}, M`) });
   await tabTo(page, card);
+  // The card's heart is the next stop, and Shift+Tab returns to the card.
+  await page.keyboard.press("Tab");
+  await expect(page.getByTestId(`heart-${listing.id}`)).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(card).toBeFocused();
   await page.keyboard.press("Enter");
   const preview = page.getByTestId("product-preview");
   await expect(preview).toBeVisible();

@@ -20,13 +20,10 @@ export function HeartButton({
   product,
   style,
   testID,
-  tabStop = true,
 }: {
   product: Product;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-  /** Whether Tab stops at it on the web; the heart stays pressable and named either way. */
-  tabStop?: boolean;
 }) {
   const favourites = useController(favouritesOf(useRegistry()));
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -46,7 +43,6 @@ export function HeartButton({
       accessibilityLabel={saved ? SAVED_LABEL : SAVE_LABEL}
       accessibilityState={{ selected: saved }}
       {...pressedState}
-      tabIndex={tabStop ? 0 : -1}
       onPress={press}
       hitSlop={6}
       style={({ pressed }) => [styles.heart, pressed && styles.pressed, style]}

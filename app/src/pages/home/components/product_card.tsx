@@ -142,9 +142,6 @@ export function ProductCard({
       {isOwnListing(product, session) ? null : (
         <HeartButton
           product={product}
-          // The home grid's Tab order stays one stop per card, as keyboard users know it;
-          // the preview's heart is the keyboard's way to save.
-          tabStop={list !== "pageProducts"}
           style={[styles.heart, { top: margins.marginTop + 6, right: margins.marginRight + 6 }]}
           testID={
             list === "pageProducts" ? `heart-${product.id}` : `${testIDPrefix}${product.id}-heart`
