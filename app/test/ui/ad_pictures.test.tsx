@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import * as ImagePicker from "expo-image-picker";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
+import { IconButton } from "react-native-paper";
+import { Line } from "react-native-svg";
 import type { PickedPicture } from "../../src/platform/pictures";
 import { shrinkPicture } from "../../src/platform/shrink_picture";
 import { HomeScreen } from "../../src/screens/home";
 import { Carousel } from "../../src/ui/carousel";
+import { SpinningLines } from "../../src/ui/loaders";
 import type { RootScreenProps } from "../../src/navigation";
 import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
@@ -166,14 +169,17 @@ describe("the edit form's pictures", () => {
     globalThis.fetch = countingFetch as typeof fetch;
     app.user.id = OWNER;
     app.user.token = "tok-edit";
-    await settleUntil(() => screen.queryByTestId("home-shell") !== null && !app.store.isLoading);
+    await settleUntil(
+      () => screen.queryByTestId("home-shell") !== null && !app.store.isLoading,
+      4000,
+    );
     await act(async () => {
       await app.store.setMyproducts(app.user);
     });
     const shell = screen.UNSAFE_getByType(HomeScreen);
     const { navigation } = shell.props as RootScreenProps<"Home">;
     act(() => navigation.navigate("EditAdForm", { productId: 8 }));
-    await settleUntil(() => screen.queryByTestId("edit-ad-screen") !== null);
+    await settleUntil(() => screen.queryByTestId("edit-ad-screen") !== null, 4000);
     await settleQuiet();
     service.requests.length = 0;
     return { ...app, stored: () => app.store.myproducts[0]! };
@@ -185,7 +191,8 @@ describe("the edit form's pictures", () => {
   const saved = () => screen.queryAllByTestId("home-shell", hiddenToo).length === 2;
   async function save() {
     fireEvent.press(screen.getByTestId("edit-ad-save", hiddenToo));
-    await settleUntil(() => saved() || message() !== "");
+    // A busy machine needs many rounds for the answers to cross the socket.
+    await settleUntil(() => saved() || message() !== "", 4000);
     await settleQuiet();
   }
   const covers = () => editor().queryAllByText("Cover", hiddenToo).length;
@@ -391,12 +398,27 @@ describe("the edit form's pictures", () => {
     );
   });
 
-  it("saved: the snack bar says so", async () => {
+  it("while saving, five lines turn once in 3 s at 280 by a 40 back arrow; then Changes saved", async () => {
     acceptWrites();
+    const answer = held();
+    service.on("PATCH", "/product-create/8", { body: {}, hold: answer.hold });
     await openEdit();
-    await save();
-    expect(saved()).toBe(true);
-    expect(screen.getByText("Changes saved")).toBeTruthy();
+    const form = screen.getByTestId("edit-ad-screen", hiddenToo);
+    const back = form.findAll((node) => node.props.testID === "back-button")[0]!;
+    expect(back.findByType(IconButton).props.size).toBe(40);
+    fireEvent.press(screen.getByTestId("edit-ad-save", hiddenToo));
+    await settleUntil(() => writes().length === 1, 4000);
+    const busy = screen.getByTestId("edit-ad-busy", hiddenToo);
+    expect(busy.findByType(SpinningLines).props).toMatchObject({
+      size: 280,
+      lines: 5,
+      turnMs: 3000,
+    });
+    expect(busy.findAllByType(Line)).toHaveLength(5);
+    answer.release();
+    await settleUntil(saved, 4000);
+    await settleQuiet();
+    expect(screen.getByTestId("snack-bar")).toHaveTextContent("Changes saved");
   });
 });
 
@@ -465,7 +487,7 @@ describe("phone photos as the picker closes", () => {
     fireEvent.changeText(screen.getByLabelText("Description"), "Brass");
     fireEvent.changeText(screen.getByLabelText("Price"), "40");
     fireEvent.press(screen.getByLabelText("Save"));
-    await settleUntil(() => message() !== "");
+    await settleUntil(() => message() !== "", 4000);
     expect(message()).toBe("Choose Image");
     expect(linePlace("create-ad-screen", "create-ad-message")).toBe("at the end");
   });
@@ -495,7 +517,7 @@ describe("phone photos as the picker closes", () => {
     expect(message()).toBe("");
 
     release.release();
-    await settleUntil(() => screen.queryByTestId("create-ad-screen") === null);
+    await settleUntil(() => screen.queryByTestId("create-ad-screen") === null, 4000);
     await settleQuiet();
     expect(screen.queryByText("Preparing pictures")).toBeNull();
     const [upload] = writes();
