@@ -59,22 +59,18 @@ function topPictures(arranged: Arrangement): TopPicture[] {
 
 function editorPictures(arranged: Arrangement): EditorPicture[] {
   // Keys follow the picture, not its place, so a moved thumbnail keeps its view.
-  const seen = new Map<unknown, number>();
+  const seen = new Map<string, number>();
   return arranged.map((entry) => {
-    const identity = entry.kind === "current" ? entry.image : entry.picture;
-    const repeat = seen.get(identity) ?? 0;
-    seen.set(identity, repeat + 1);
     const base =
       entry.kind === "current"
         ? `current-${entry.image.id ?? entry.image.image ?? ""}`
         : `new-${entry.picture.uri}`;
+    const repeat = seen.get(base) ?? 0;
+    seen.set(base, repeat + 1);
+    const key = `${base}-${repeat}`;
     return entry.kind === "current"
-      ? {
-          key: `${base}-${repeat}`,
-          kind: "current",
-          uri: entry.image.thumbnail ?? entry.image.image,
-        }
-      : { key: `${base}-${repeat}`, kind: "new", uri: entry.picture.uri };
+      ? { key, kind: "current", uri: entry.image.thumbnail ?? entry.image.image }
+      : { key, kind: "new", uri: entry.picture.uri };
   });
 }
 
