@@ -539,6 +539,16 @@ describe("saving", () => {
   });
 });
 
+/** Published, and My Ads, where the shell opened, done loading the own ads. */
+async function publishedAndShown() {
+  await published();
+  await reach(
+    () => screen.queryByTestId("myads-area")?.props["aria-busy"] === false,
+    "My Ads loaded",
+  );
+  await settleUntil(() => false, 10);
+}
+
 describe("after the press", () => {
   it("the overlay spins five lines once in 3 s at 280; the back arrow is 40, inset 0.03 W and 0.07 H", async () => {
     const { width, height } = Dimensions.get("window");
@@ -563,7 +573,7 @@ describe("after the press", () => {
     });
     expect(overlay.UNSAFE_getAllByType(Line)).toHaveLength(5);
     answer.release();
-    await published();
+    await publishedAndShown();
   });
 
   it("sends the five car texts trimmed, and says the ad is published", async () => {
@@ -575,7 +585,7 @@ describe("after the press", () => {
     type("Fuel Type", "Petrol  ");
     type("Mileage", " 90000");
     pressSave();
-    await published();
+    await publishedAndShown();
     expect(service.requestsTo("/car")[0]!.body).toBe(
       '{"model":"Corolla","make":"Toyota","year":"2012","fuel":"Petrol","kilos":"90000","transmission":"auto"}',
     );
