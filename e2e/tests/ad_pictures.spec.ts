@@ -3,9 +3,11 @@
  * upload limit published once shrunk, and the forms' layout under the Save button.
  */
 import { statSync } from "node:fs";
-import type { Locator, Page, Request } from "@playwright/test";
+import type { APIRequestContext, Locator, Page, Request } from "@playwright/test";
+import type { Person } from "../accounts.ts";
 import { UPLOAD_LIMIT_BYTES } from "../fixtures/make_pictures.ts";
 import { expect, test } from "../fixtures.ts";
+import { API } from "../steps.ts";
 import {
   adField,
   bodyLength,
@@ -45,6 +47,22 @@ async function fillItem(page: Page, item: Item): Promise<void> {
 
 const snackBar = (page: Page) => page.getByTestId("snack-bar");
 
+/**
+ * Deletes the seller's listing through the service, so that the catalogue journeys after
+ * these find each category as seeded (one page of cards).
+ */
+async function removeListing(request: APIRequestContext, seller: Person, id: number) {
+  const login = await request.post(`${API}/auth/login/`, {
+    data: { username: seller.email, password: seller.password },
+  });
+  expect(login.status()).toBe(200);
+  const { token } = (await login.json()) as { token: string };
+  const deleted = await request.delete(`${API}/product-create/${id}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(deleted.status()).toBe(204);
+}
+
 /** The source of the picture drawn on a gallery page. */
 async function gallerySource(page: Page, index: number): Promise<string | null> {
   const picture = shown(page, `gallery-page-${index}`).locator("img").first();
@@ -55,7 +73,7 @@ async function gallerySource(page: Page, index: number): Promise<string | null> 
 test("three photos: the second removed, the third made the cover", async ({ page, request }) => {
   const files = pictures();
   const item = freshItem("Armchair");
-  await signedInSeller(page, request);
+  const seller = await signedInSeller(page, request);
   await openCreateAd(page);
   await choosePictures(page, files.photos);
   await expect(firstOfChosen(page, 3)).toBeAttached();
@@ -90,6 +108,7 @@ test("three photos: the second removed, the third made the cover", async ({ page
   await expect.poll(() => gallerySource(page, 0)).toBe(third!.image);
   await expect.poll(() => gallerySource(page, 1)).toBe(first!.image);
   await expect(shown(page, "gallery-page-2")).toHaveCount(0);
+  await removeListing(request, seller, listing.id);
 });
 
 test("a phone's photo over the limit goes shrunk; a padded one is still too large", async ({
@@ -99,7 +118,7 @@ test("a phone's photo over the limit goes shrunk; a padded one is still too larg
   const files = pictures();
   expect(statSync(files.phone).size).toBeGreaterThan(UPLOAD_LIMIT_BYTES);
   const item = freshItem("Bookcase");
-  await signedInSeller(page, request);
+  const seller = await signedInSeller(page, request);
   await openCreateAd(page);
   const message = createMessage(page);
 
@@ -133,6 +152,7 @@ test("a phone's photo over the limit goes shrunk; a padded one is still too larg
   });
   expect(uploads).toHaveLength(1);
   expect(await bodyLength(uploads[0]!)).toBeLessThan(UPLOAD_LIMIT_BYTES);
+  await removeListing(request, seller, listing.id);
 });
 
 /** Scrolls every scrolling box of `screen` to its end. */
@@ -186,7 +206,7 @@ for (const size of [
     await page.setViewportSize(size);
     const files = pictures();
     const car = freshCar(`layout ${Date.now()}`);
-    await signedInSeller(page, request);
+    const seller = await signedInSeller(page, request);
     await openCreateAd(page);
     await choosePictures(page, [files.photos[0]]);
     await expect(firstOfChosen(page, 1)).toBeAttached();
@@ -204,5 +224,6 @@ for (const size of [
     await expect(edit.getByTestId("picture-editor")).toBeVisible();
     expect(await fieldsUnderSave(page, edit)).toEqual([]);
     expect(listing.display).toHaveLength(1);
+    await removeListing(request, seller, listing.id);
   });
 }
