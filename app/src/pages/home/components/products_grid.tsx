@@ -15,6 +15,7 @@ import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_co
 import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
+import { RecentlyViewedHeader } from "./recently_viewed_header";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
 export const MORE_FAILED_MESSAGE = "Could not load more listings.";
@@ -107,6 +108,7 @@ export function ProductList() {
             if (scrolled.current) void store.loadMore();
           }}
           onEndReachedThreshold={0.5}
+          ListHeaderComponent={<RecentlyViewedHeader />}
           ListFooterComponent={<PageFooter store={store} />}
           refreshControl={
             Platform.OS === "web" ? undefined : (
