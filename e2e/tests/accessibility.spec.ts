@@ -1,0 +1,195 @@
+import type { Page } from "@playwright/test";
+import {
+  confirmedAccount,
+  enterCode,
+  field,
+  freshPerson,
+  mailedCode,
+  openLogin,
+  register,
+} from "../accounts.ts";
+import {
+  checkScreen,
+  countsLine,
+  findingLines,
+  type FixedColourPair,
+  type ScreenReport,
+} from "../axe.ts";
+import { focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
+import { expect, test } from "../fixtures.ts";
+import { category, expectSelectedCategory, productCards, tabTo, waitForShell } from "../steps.ts";
+import {
+  choosePictures,
+  fillCar,
+  freshCar,
+  openCreateAd,
+  pictures,
+  saveButton,
+  shown,
+  signedInSeller,
+  tab,
+  theListing,
+} from "./ads/ad_steps.ts";
+
+/**
+ * Text colours on backgrounds that the design fixes, below the contrast the checker asks
+ * for. Only these are excused; any other low-contrast text fails its screen.
+ */
+const FIXED_COLOURS: readonly FixedColourPair[] = [
+  { element: "product card price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
+];
+
+test.describe.configure({ mode: "serial" });
+
+const reports: ScreenReport[] = [];
+
+/**
+ * One screen as it stands: the checker's rules, then every Tab stop's ring, then the size of
+ * every link and button. Answers what fails, one line each; prints the screen's counts.
+ */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  const report = await checkScreen(page, screen, FIXED_COLOURS);
+  reports.push(report);
+  const stops = await tabStops(page);
+  const rings = stops
+    .filter((stop) => stop.ringProblem !== null)
+    .map((stop) => `${screen}: ring of ${stop.name}: ${stop.ringProblem}`);
+  const small = (await smallTargets(page)).map(
+    (target) => `${screen}: smaller than 44x44: ${target}`,
+  );
+  console.info(
+    `${countsLine(report)}; Tab stops ${stops.length}, rings failing ${rings.length}, ` +
+      `small targets ${small.length}`,
+  );
+  return [...findingLines([report]), ...rings, ...small];
+}
+
+function expectNone(problems: readonly string[]): void {
+  expect(problems, problems.join("\n")).toEqual([]);
+}
+
+test.afterAll(() => {
+  console.info(reports.map(countsLine).join("\n"));
+});
+
+test("the catalogue's screens pass the accessibility rules", async ({ page }) => {
+  const problems: string[] = [];
+  await page.goto("/");
+  await waitForShell(page);
+  await expect(productCards(page).first()).toBeVisible();
+  problems.push(...(await audit(page, "home, Cars")));
+
+  await category(page, "Miscellaneous").click();
+  await expectSelectedCategory(page, "Miscellaneous");
+  await expect(productCards(page).first()).toBeVisible();
+  problems.push(...(await audit(page, "home, Miscellaneous")));
+
+  await page.getByRole("button", { name: "Filters", exact: true }).click();
+  await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
+  problems.push(...(await audit(page, "filters sheet")));
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Filters" })).toHaveCount(0);
+
+  await productCards(page).first().click();
+  await expect(page.getByTestId("product-preview")).toBeVisible();
+  problems.push(...(await audit(page, "preview")));
+  expectNone(problems);
+});
+
+test("the account screens pass the accessibility rules", async ({ page, request }) => {
+  const problems: string[] = [];
+  await page.goto("/");
+  await waitForShell(page);
+  await openLogin(page);
+  problems.push(...(await audit(page, "login")));
+
+  const newcomer = freshPerson();
+  await register(page, newcomer);
+  problems.push(...(await audit(page, "code entry")));
+
+  const person = freshPerson();
+  await confirmedAccount(request, person);
+  await page.goto("/");
+  await waitForShell(page);
+  await openLogin(page);
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await expect(page.getByTestId("registration-screen")).toBeVisible();
+  problems.push(...(await audit(page, "sign-up")));
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("button", { name: "Forgot Password?" }).click();
+  await expect(page.getByTestId("forgot-password-screen")).toBeVisible();
+  problems.push(...(await audit(page, "forgot")));
+  await field(page, "Enter your email").fill(person.email);
+  await page.getByRole("button", { name: "Reset" }).click();
+  await expect(page.getByText("Check email for OTP code")).toBeVisible({ timeout: 20_000 });
+  await enterCode(page, await mailedCode(person.email, 2));
+  await expect(page.getByTestId("update-password-screen")).toBeVisible();
+  problems.push(...(await audit(page, "update")));
+  expectNone(problems);
+});
+
+test("the seller's screens pass the accessibility rules", async ({ page, request }) => {
+  const problems: string[] = [];
+  await signedInSeller(page, request);
+  problems.push(...(await audit(page, "account")));
+  await page.getByRole("button", { name: "Saved listings" }).click();
+  await expect(page.getByTestId("saved-page")).toBeVisible();
+  problems.push(...(await audit(page, "saved listings")));
+  await shown(page, "saved-page").getByRole("button", { name: "Back", exact: true }).click();
+
+  await openCreateAd(page);
+  await shown(page, "create-ad-screen").getByRole("button", { name: "Back", exact: true }).click();
+  problems.push(...(await audit(page, "my ads, empty")));
+  await page.getByRole("button", { name: "Create Ad", exact: true }).click();
+  await expect(shown(page, "create-ad-screen")).toBeVisible();
+  problems.push(...(await audit(page, "create, empty")));
+  const car = freshCar(`axe ${Date.now()}`);
+  await choosePictures(page, pictures().photos);
+  await fillCar(page, car);
+  problems.push(...(await audit(page, "create, a car with pictures")));
+  await saveButton(page).click();
+  await expect(shown(page, "create-ad-screen")).toHaveCount(0);
+  await expect(tab(page, "My Ads")).toHaveAttribute("aria-selected", "true");
+  const listing = await theListing(request, "Cars", car.description);
+  await expect(shown(page, `myads-card-${listing.id}`)).toBeVisible();
+  problems.push(...(await audit(page, "my ads, with ads")));
+
+  const title = `${car.year} ${car.make} ${car.model}`;
+  await page.getByRole("button", { name: `Edit ${title}`, exact: true }).click();
+  await expect(shown(page, "edit-ad-screen")).toBeVisible();
+  problems.push(...(await audit(page, "edit")));
+  await shown(page, "edit-ad-screen").getByRole("button", { name: "Back", exact: true }).click();
+
+  await page.getByRole("button", { name: `Delete ${title}`, exact: true }).click();
+  await expect(shown(page, "confirm-dialog")).toBeVisible();
+  problems.push(...(await audit(page, "delete dialog")));
+  expectNone(problems);
+});
+
+test("a press by mouse or by touch shows no ring where the keyboard shows one", async ({
+  browser,
+  baseURL,
+}) => {
+  for (const how of ["mouse", "touch"] as const) {
+    const context = await browser.newContext({
+      baseURL,
+      hasTouch: how === "touch",
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    await waitForShell(page);
+    const miscellaneous = category(page, "Miscellaneous");
+    expect(await ringAfterPress(miscellaneous, how), `${how} on a category`).toBeNull();
+    await expectSelectedCategory(page, "Miscellaneous");
+    await openLogin(page);
+    const eye = page.getByRole("button", { name: "Show password" });
+    expect(await ringAfterPress(eye, how), `${how} on the eye`).toBeNull();
+    await expect(page.getByRole("button", { name: "Hide password" })).toBeVisible();
+
+    // The same element reached by Tab shows the ring.
+    await tabTo(page, page.getByRole("button", { name: "Hide password" }));
+    expect(await focusedRingProblem(page), `Tab after ${how}`).toBeNull();
+    await context.close();
+  }
+});
