@@ -40,6 +40,8 @@ export interface ScreenReport {
   excused: { element: string; target: string; ratio: number }[];
   /** What fails the screen. */
   findings: Finding[];
+  /** Texts whose contrast axe could not measure (over a picture or a painted shape). */
+  unmeasuredContrast: number;
 }
 
 interface ContrastData {
@@ -98,7 +100,11 @@ export async function checkScreen(
       .axe;
     return (await axe.run(document)) as unknown;
   });
-  return judge(screen, (results as AxeResults).violations, fixedPairs);
+  const { violations, incomplete } = results as AxeResults;
+  const report = judge(screen, violations, fixedPairs);
+  report.unmeasuredContrast =
+    incomplete.find((rule) => rule.id === "color-contrast")?.nodes.length ?? 0;
+  return report;
 }
 
 function judge(
@@ -111,6 +117,7 @@ function judge(
     counts: { critical: 0, serious: 0, moderate: 0, minor: 0 },
     excused: [],
     findings: [],
+    unmeasuredContrast: 0,
   };
   for (const rule of violations) {
     for (const node of rule.nodes) {
@@ -134,7 +141,8 @@ export function countsLine(report: ScreenReport): string {
   const { critical, serious, moderate, minor } = report.counts;
   return (
     `${report.screen}: critical ${critical}, serious ${serious}, moderate ${moderate}, ` +
-    `minor ${minor}; fixed colours excused ${report.excused.length}; failing ${report.findings.length}`
+    `minor ${minor}; fixed colours excused ${report.excused.length}, contrast unmeasured ` +
+    `${report.unmeasuredContrast}; failing ${report.findings.length}`
   );
 }
 

@@ -68,6 +68,8 @@ function ringGeometry(page: Page): Promise<RingGeometry | null> {
     const element = document.activeElement;
     if (!(element instanceof HTMLElement) || element === document.body) return null;
     (window as unknown as { __lastStop?: HTMLElement }).__lastStop = element;
+    // As far into view as its scrolling boxes take it, as a person would scroll to see it.
+    element.scrollIntoView({ block: "nearest", inline: "nearest" });
     const style = getComputedStyle(element);
     const rect = element.getBoundingClientRect();
     const colour = /rgba?\((\d+), (\d+), (\d+)/.exec(style.outlineColor);

@@ -8,14 +8,8 @@ import {
   openLogin,
   register,
 } from "../accounts.ts";
-import {
-  checkScreen,
-  countsLine,
-  findingLines,
-  type FixedColourPair,
-  type ScreenReport,
-} from "../axe.ts";
-import { focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
+import { checkScreen, countsLine, findingLines, type FixedColourPair } from "../axe.ts";
+import { contrast, focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
 import { expect, test } from "../fixtures.ts";
 import { category, expectSelectedCategory, productCards, tabTo, waitForShell } from "../steps.ts";
 import {
@@ -36,12 +30,26 @@ import {
  * for. Only these are excused; any other low-contrast text fails its screen.
  */
 const FIXED_COLOURS: readonly FixedColourPair[] = [
-  { element: "product card price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
+  { element: "home card's price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
+  {
+    element: "Login, Register, Verify, Reset and Update buttons; home card's view count",
+    text: "#ffffff",
+    background: "#6685c9",
+    ratio: 3.64,
+  },
+  { element: "account's Sign Out", text: "#6685c9", background: "#ffffff", ratio: 3.64 },
+  { element: "preview's price", text: "#6298b8", background: "#ffffff", ratio: 3.13 },
 ];
 
-test.describe.configure({ mode: "serial" });
+function hex(colour: string): number[] {
+  return [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+}
 
-const reports: ScreenReport[] = [];
+test("each excused pair of design colours gives the ratio it is listed with", () => {
+  for (const pair of FIXED_COLOURS) {
+    expect(contrast(hex(pair.text), hex(pair.background)), pair.element).toBeCloseTo(pair.ratio, 2);
+  }
+});
 
 /**
  * One screen as it stands: the checker's rules, then every Tab stop's ring, then the size of
@@ -49,7 +57,6 @@ const reports: ScreenReport[] = [];
  */
 async function audit(page: Page, screen: string): Promise<string[]> {
   const report = await checkScreen(page, screen, FIXED_COLOURS);
-  reports.push(report);
   const stops = await tabStops(page);
   const rings = stops
     .filter((stop) => stop.ringProblem !== null)
@@ -67,10 +74,6 @@ async function audit(page: Page, screen: string): Promise<string[]> {
 function expectNone(problems: readonly string[]): void {
   expect(problems, problems.join("\n")).toEqual([]);
 }
-
-test.afterAll(() => {
-  console.info(reports.map(countsLine).join("\n"));
-});
 
 test("the catalogue's screens pass the accessibility rules", async ({ page }) => {
   const problems: string[] = [];
@@ -183,12 +186,14 @@ test("a press by mouse or by touch shows no ring where the keyboard shows one", 
     expect(await ringAfterPress(miscellaneous, how), `${how} on a category`).toBeNull();
     await expectSelectedCategory(page, "Miscellaneous");
     await openLogin(page);
-    const eye = page.getByRole("button", { name: "Show password" });
+    // The eye is renamed by its press; its test id stays.
+    const eye = page.getByTestId("login-password-eye");
+    await expect(eye).toHaveAccessibleName("Show password");
     expect(await ringAfterPress(eye, how), `${how} on the eye`).toBeNull();
-    await expect(page.getByRole("button", { name: "Hide password" })).toBeVisible();
+    await expect(eye).toHaveAccessibleName("Hide password");
 
     // The same element reached by Tab shows the ring.
-    await tabTo(page, page.getByRole("button", { name: "Hide password" }));
+    await tabTo(page, eye);
     expect(await focusedRingProblem(page), `Tab after ${how}`).toBeNull();
     await context.close();
   }

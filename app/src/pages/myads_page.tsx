@@ -17,6 +17,7 @@ import { useStore } from "../ui/use_store";
 import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog";
 import { ProductsItem } from "./myads/products_item";
 import { useMounted } from "../ui/use_mounted";
+import { BUTTON_CONTENT } from "../ui/touch_target";
 
 export const MYADS_FAILED_MESSAGE = "Could not load your ads.";
 const CELL_HEIGHT = 280;
@@ -104,6 +105,7 @@ export function MyAds() {
           {MYADS_FAILED_MESSAGE}
         </Text>
         <Button
+          contentStyle={BUTTON_CONTENT}
           mode="contained"
           loading={loadsRunning > 0}
           disabled={loadsRunning > 0}

@@ -11,6 +11,7 @@ import { BackgroundDesign } from "../themes/background";
 import { Artwork } from "../ui/artwork";
 import { useSession } from "../ui/use_session";
 import type { RootStackParamList } from "../navigation";
+import { BUTTON_CONTENT } from "../ui/touch_target";
 
 /** How long sign-out waits for the visitor registration before it leaves anyway. */
 export const VISITOR_LIMIT_MS = 5000;
@@ -110,6 +111,7 @@ export function Account() {
                 Personal Information
               </Text>
               <Button
+                contentStyle={BUTTON_CONTENT}
                 mode="text"
                 compact
                 textColor={ACCENT}
@@ -143,6 +145,7 @@ export function Account() {
             />
             <Divider style={{ marginTop: 0.01 * H }} />
             <Button
+              contentStyle={BUTTON_CONTENT}
               mode="text"
               icon="heart-outline"
               textColor={ACCENT}

@@ -46,9 +46,9 @@ export function SmallCard({ product, testID }: { product: Product; testID: strin
   };
 
   return (
+    // Named by its title and price as shown, with no label of its own.
     <Pressable
       role="button"
-      accessibilityLabel={`${title}, ${price}`}
       aria-busy={opening}
       accessibilityState={{ busy: opening, disabled: opening }}
       disabled={opening}

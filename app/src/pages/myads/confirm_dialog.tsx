@@ -7,6 +7,7 @@ import type { StoreController } from "../../logic/store";
 import { debugLog } from "../../platform/debug_log";
 import { MESSAGE_RED } from "../../ui/form_parts";
 import { useMounted } from "../../ui/use_mounted";
+import { BUTTON_CONTENT } from "../../ui/touch_target";
 
 export const NOT_DELETED_MESSAGE = "Not deleted, try again";
 
@@ -92,10 +93,17 @@ function DeleteDialog({ logic, productId, store, context, onClose }: DeleteDialo
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="contained" buttonColor="#1E63D6" textColor="#FFFFFF" onPress={onClose}>
+        <Button
+          contentStyle={BUTTON_CONTENT}
+          mode="contained"
+          buttonColor="#1E63D6"
+          textColor="#FFFFFF"
+          onPress={onClose}
+        >
           No
         </Button>
         <Button
+          contentStyle={BUTTON_CONTENT}
           mode="contained"
           buttonColor="#D32F2F"
           textColor="#FFFFFF"

@@ -7,6 +7,7 @@ import { StoreController } from "../../logic/store";
 import type { Product } from "../../models/product";
 import type { RootStackParamList } from "../../navigation";
 import { useRegistry } from "../../ui/registry_context";
+import { iconButtonBox } from "../../ui/touch_target";
 import { confirmDialog, useMyAdsContext } from "./confirm_dialog";
 
 /** The bar over an own listing's card: delete at the left, edit at the right. */
@@ -53,5 +54,6 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     justifyContent: "space-between",
   },
-  button: { borderRadius: 15, margin: 4 },
+  // A margin wider than the focus ring, which the card would clip.
+  button: { ...iconButtonBox(24), borderRadius: 15, margin: 6 },
 });

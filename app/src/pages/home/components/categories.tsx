@@ -9,6 +9,7 @@ import {
 import { Artwork } from "../../../ui/artwork";
 import { useRegistry } from "../../../ui/registry_context";
 import { useObservable } from "../../../ui/use_controller";
+import { INSET_FOCUS_RING } from "../../../ui/focus_ring";
 
 interface CategoryCardProps {
   controller: StoreController;
@@ -29,7 +30,11 @@ export function CategoryCard({ controller, icon, text, onTap }: CategoryCardProp
       accessibilityState={{ selected }}
       accessibilityLabel={text}
       onPress={() => void onTap()}
-      style={[{ width: 0.38 * W }, selected ? styles.selected : styles.unselected]}
+      style={[
+        { width: 0.38 * W },
+        selected ? styles.selected : styles.unselected,
+        INSET_FOCUS_RING,
+      ]}
       testID={`category-${text}`}
     >
       <View
