@@ -6,3 +6,6 @@ import type { ViewStyle } from "react-native";
  * lies just inside the pressable's own edge instead.
  */
 export const INSET_FOCUS_RING: ViewStyle = { outlineOffset: -5 };
+
+/** How far the web's focus ring reaches outside an element: its offset and its width. */
+export const FOCUS_RING_ROOM = 6;
