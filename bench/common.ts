@@ -4,6 +4,8 @@
  * to a collector, so that logging costs the measured service nothing extra.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock, type AppContext } from "../server/src/context.ts";
@@ -190,4 +192,23 @@ export async function benchAccounts(
     }
     return tokens;
   });
+}
+
+/**
+ * Runs a benchmark's `main` in a fresh working folder named by `prefix`. Whatever happens, the
+ * children are stopped and, after a moment to close their databases, the folder goes; a failure
+ * prints its message and ends the process with status 1.
+ */
+export function runBenchmark(prefix: string, main: (workDir: string) => Promise<void>): void {
+  const workDir = mkdtempSync(join(tmpdir(), prefix));
+  main(workDir)
+    .finally(async () => {
+      stopChildren();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      rmSync(workDir, { recursive: true, force: true });
+    })
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
 }

@@ -12,9 +12,8 @@
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000).
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -23,7 +22,7 @@ import {
   SERVICE_ENTRY,
   seedListings,
   startChild,
-  stopChildren,
+  runBenchmark,
   waitForHealth,
   whole,
 } from "./common.ts";
@@ -90,109 +89,95 @@ async function capture(
   return { body: Buffer.concat(chunks), headers };
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-"));
-  try {
-    const servicePort = await freePort();
-    const serviceOrigin = `http://127.0.0.1:${servicePort}`;
-    await seedListings(dataDir, serviceOrigin, LISTINGS);
+async function main(dataDir: string): Promise<void> {
+  const servicePort = await freePort();
+  const serviceOrigin = `http://127.0.0.1:${servicePort}`;
+  await seedListings(dataDir, serviceOrigin, LISTINGS);
 
-    const env = cleanEnv();
-    startChild(SERVICE_ENTRY, [], {
-      ...env,
-      DATA_DIR: dataDir,
-      PORT: String(servicePort),
-      HOST: "127.0.0.1",
-      PUBLIC_BASE_URL: serviceOrigin,
-      WEB_DIR: join(dataDir, "no-web"),
-    });
-    await waitForHealth(serviceOrigin, "the service");
+  const env = cleanEnv();
+  startChild(SERVICE_ENTRY, [], {
+    ...env,
+    DATA_DIR: dataDir,
+    PORT: String(servicePort),
+    HOST: "127.0.0.1",
+    PUBLIC_BASE_URL: serviceOrigin,
+    WEB_DIR: join(dataDir, "no-web"),
+  });
+  await waitForHealth(serviceOrigin, "the service");
 
-    const pairs: Pair[] = [];
-    for (const [index, { name, headers: requestHeaders }] of PAIRS.entries()) {
-      const captured = await capture(serviceOrigin + FEED_PATH, requestHeaders);
-      const bodyFile = join(dataDir, `feed_${index}.bin`);
-      const headersFile = join(dataDir, `feed_${index}_headers.json`);
-      writeFileSync(bodyFile, captured.body);
-      writeFileSync(headersFile, JSON.stringify(captured.headers));
-      const staticOrigin = `http://127.0.0.1:${await freePort()}`;
-      startChild(
-        join(here, "static_reply_server.ts"),
-        [new URL(staticOrigin).port, bodyFile, headersFile],
-        env,
-      );
-      await waitForHealth(staticOrigin, `the static reply server (${name})`);
-      const reference = await capture(staticOrigin + FEED_PATH, requestHeaders);
-      if (!reference.body.equals(captured.body)) {
-        throw new Error(`the static reply (${name}) differs from the feed`);
-      }
-      pairs.push({
-        name,
-        headers: requestHeaders,
-        staticOrigin,
-        bytes: captured.body.length,
-        encoding: captured.headers["content-encoding"] ?? "identity",
-        feed: emptyTotals(),
-        reply: emptyTotals(),
-      });
-    }
-    const identity = await capture(serviceOrigin + FEED_PATH, {});
-    const cars = (JSON.parse(identity.body.toString("utf8")) as unknown[]).length;
-
-    console.info(
-      `GET ${FEED_PATH}: ${cars} cars; ` +
-        pairs
-          .map((pair) => `Accept-Encoding ${pair.name}: ${pair.bytes} bytes ${pair.encoding}`)
-          .join(", ") +
-        `; ${CONNECTIONS} connections from ${WORKERS} threads, ` +
-        `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
+  const pairs: Pair[] = [];
+  for (const [index, { name, headers: requestHeaders }] of PAIRS.entries()) {
+    const captured = await capture(serviceOrigin + FEED_PATH, requestHeaders);
+    const bodyFile = join(dataDir, `feed_${index}.bin`);
+    const headersFile = join(dataDir, `feed_${index}_headers.json`);
+    writeFileSync(bodyFile, captured.body);
+    writeFileSync(headersFile, JSON.stringify(captured.headers));
+    const staticOrigin = `http://127.0.0.1:${await freePort()}`;
+    startChild(
+      join(here, "static_reply_server.ts"),
+      [new URL(staticOrigin).port, bodyFile, headersFile],
+      env,
     );
-    // Warm everything up (JIT, caches, connection pools) before anything counts.
-    for (const pair of pairs) {
-      await load(serviceOrigin + FEED_PATH, 2, shapeWith(pair.headers));
-      await load(pair.staticOrigin + FEED_PATH, 2, shapeWith(pair.headers));
+    await waitForHealth(staticOrigin, `the static reply server (${name})`);
+    const reference = await capture(staticOrigin + FEED_PATH, requestHeaders);
+    if (!reference.body.equals(captured.body)) {
+      throw new Error(`the static reply (${name}) differs from the feed`);
     }
+    pairs.push({
+      name,
+      headers: requestHeaders,
+      staticOrigin,
+      bytes: captured.body.length,
+      encoding: captured.headers["content-encoding"] ?? "identity",
+      feed: emptyTotals(),
+      reply: emptyTotals(),
+    });
+  }
+  const identity = await capture(serviceOrigin + FEED_PATH, {});
+  const cars = (JSON.parse(identity.body.toString("utf8")) as unknown[]).length;
 
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const pair of pairs) {
-        // Alternate which goes first, so that neither always follows the other's load.
-        const order: [string, Totals][] = [
-          [serviceOrigin, pair.feed],
-          [pair.staticOrigin, pair.reply],
-        ];
-        if (round % 2 === 1) order.reverse();
-        for (const [origin, totals] of order) {
-          await load(origin + FEED_PATH, ROUND_SECONDS, shapeWith(pair.headers), totals);
-        }
+  console.info(
+    `GET ${FEED_PATH}: ${cars} cars; ` +
+      pairs
+        .map((pair) => `Accept-Encoding ${pair.name}: ${pair.bytes} bytes ${pair.encoding}`)
+        .join(", ") +
+      `; ${CONNECTIONS} connections from ${WORKERS} threads, ` +
+      `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
+  );
+  // Warm everything up (JIT, caches, connection pools) before anything counts.
+  for (const pair of pairs) {
+    await load(serviceOrigin + FEED_PATH, 2, shapeWith(pair.headers));
+    await load(pair.staticOrigin + FEED_PATH, 2, shapeWith(pair.headers));
+  }
+
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const pair of pairs) {
+      // Alternate which goes first, so that neither always follows the other's load.
+      const order: [string, Totals][] = [
+        [serviceOrigin, pair.feed],
+        [pair.staticOrigin, pair.reply],
+      ];
+      if (round % 2 === 1) order.reverse();
+      for (const [origin, totals] of order) {
+        await load(origin + FEED_PATH, ROUND_SECONDS, shapeWith(pair.headers), totals);
       }
     }
-
-    let failed = false;
-    for (const pair of pairs) {
-      const ratio = requestRate(pair.feed) / requestRate(pair.reply);
-      console.info(
-        `Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`,
-      );
-      console.info(totalsRow("  feed (service)", pair.feed));
-      console.info(totalsRow("  static reply (same bytes)", pair.reply));
-      console.info(
-        `  throughput ratio feed/static: ${ratio.toFixed(2)} ` +
-          `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
-      );
-      failed ||= pair.feed.failures > 0 || pair.reply.failures > 0;
-    }
-    console.info("p50 and p99: the worst round of each.");
-    if (failed) throw new Error("some requests failed; the figures above do not count");
-  } finally {
-    stopChildren();
-    // Give the children a moment to close the database before its folder goes.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
   }
+
+  let failed = false;
+  for (const pair of pairs) {
+    const ratio = requestRate(pair.feed) / requestRate(pair.reply);
+    console.info(`Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`);
+    console.info(totalsRow("  feed (service)", pair.feed));
+    console.info(totalsRow("  static reply (same bytes)", pair.reply));
+    console.info(
+      `  throughput ratio feed/static: ${ratio.toFixed(2)} ` +
+        `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
+    );
+    failed ||= pair.feed.failures > 0 || pair.reply.failures > 0;
+  }
+  console.info("p50 and p99: the worst round of each.");
+  if (failed) throw new Error("some requests failed; the figures above do not count");
 }
 
-main().catch((error: unknown) => {
-  stopChildren();
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runBenchmark("tovila-bench-", main);

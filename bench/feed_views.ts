@@ -15,8 +15,6 @@
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (8), BENCH_LISTINGS (1000), BENCH_VIEWS_PER_SECOND (20).
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   cleanEnv,
@@ -24,7 +22,7 @@ import {
   SERVICE_ENTRY,
   seedListings,
   startChild,
-  stopChildren,
+  runBenchmark,
   waitForHealth,
   whole,
 } from "./common.ts";
@@ -98,95 +96,81 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-"));
-  try {
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    await seedListings(dataDir, origin, LISTINGS);
-    startChild(SERVICE_ENTRY, [], {
-      ...cleanEnv(),
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_BASE_URL: origin,
-      WEB_DIR: join(dataDir, "no-web"),
-      TRUST_PROXY: "127.0.0.1",
-    });
-    await waitForHealth(origin, "the service");
+async function main(dataDir: string): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  await seedListings(dataDir, origin, LISTINGS);
+  startChild(SERVICE_ENTRY, [], {
+    ...cleanEnv(),
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_BASE_URL: origin,
+    WEB_DIR: join(dataDir, "no-web"),
+    TRUST_PROXY: "127.0.0.1",
+  });
+  await waitForHealth(origin, "the service");
 
-    const first = await fetch(origin + FEED_PATH);
-    if (first.status !== 200) throw new Error(`the feed answered ${first.status}`);
-    const firstBody = Buffer.from(await first.arrayBuffer());
-    const listingIds = (JSON.parse(firstBody.toString("utf8")) as { id: number }[]).map(
-      (l) => l.id,
-    );
-    if (listingIds.length === 0) throw new Error("the feed holds no Cars listing to view");
-    console.info(
-      `GET ${FEED_PATH}: ${listingIds.length} cars, ${firstBody.length} bytes; ` +
-        `${CONNECTIONS} connections from ${WORKERS} threads, ${ROUNDS} alternating rounds ` +
-        `of ${ROUND_SECONDS} s each, ${VIEWS_PER_SECOND} new viewer records/s in half of them`,
-    );
-    await load(origin + FEED_PATH, 2, shape);
+  const first = await fetch(origin + FEED_PATH);
+  if (first.status !== 200) throw new Error(`the feed answered ${first.status}`);
+  const firstBody = Buffer.from(await first.arrayBuffer());
+  const listingIds = (JSON.parse(firstBody.toString("utf8")) as { id: number }[]).map((l) => l.id);
+  if (listingIds.length === 0) throw new Error("the feed holds no Cars listing to view");
+  console.info(
+    `GET ${FEED_PATH}: ${listingIds.length} cars, ${firstBody.length} bytes; ` +
+      `${CONNECTIONS} connections from ${WORKERS} threads, ${ROUNDS} alternating rounds ` +
+      `of ${ROUND_SECONDS} s each, ${VIEWS_PER_SECOND} new viewer records/s in half of them`,
+  );
+  await load(origin + FEED_PATH, 2, shape);
 
-    const quiet = emptyTotals();
-    const viewed = emptyTotals();
-    const tally: ViewTally = { sent: 0, stored: 0, failed: 0 };
-    let viewSeconds = 0;
-    const viewedRound = async () => {
-      const started = performance.now();
-      const stopViews = startViews(origin, listingIds, tally);
-      try {
-        await load(origin + FEED_PATH, ROUND_SECONDS, shape, viewed);
-      } finally {
-        await stopViews();
-        viewSeconds += (performance.now() - started) / 1000;
-      }
-    };
-    const quietRound = (totals: Totals) => load(origin + FEED_PATH, ROUND_SECONDS, shape, totals);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Alternate which goes first, so that neither always follows the other.
-      if (round % 2 === 0) {
-        await quietRound(quiet);
-        await viewedRound();
-      } else {
-        await viewedRound();
-        await quietRound(quiet);
-      }
+  const quiet = emptyTotals();
+  const viewed = emptyTotals();
+  const tally: ViewTally = { sent: 0, stored: 0, failed: 0 };
+  let viewSeconds = 0;
+  const viewedRound = async () => {
+    const started = performance.now();
+    const stopViews = startViews(origin, listingIds, tally);
+    try {
+      await load(origin + FEED_PATH, ROUND_SECONDS, shape, viewed);
+    } finally {
+      await stopViews();
+      viewSeconds += (performance.now() - started) / 1000;
     }
-
-    const last = Buffer.from(await (await fetch(origin + FEED_PATH)).arrayBuffer());
-    const seen = (JSON.parse(last.toString("utf8")) as { viewers: number[] }[]).reduce(
-      (sum, l) => sum + l.viewers.length,
-      0,
-    );
-    const pairRatios = viewed.rates.map((rate, i) => rate / (quiet.rates[i] as number));
-    const ratio = median(pairRatios);
-    console.info(totalsRow("feed, quiet", quiet));
-    console.info(totalsRow(`feed, ${VIEWS_PER_SECOND} views/s`, viewed));
-    console.info(
-      `viewer records: ${tally.stored} stored (${(tally.stored / viewSeconds).toFixed(1)}/s), ` +
-        `${tally.failed} failed; the feed now counts ${seen} views in ${last.length} bytes`,
-    );
-    console.info(`viewed/quiet per round pair: ${pairRatios.map((r) => r.toFixed(2)).join(" ")}`);
-    console.info(
-      `throughput ratio viewed/quiet (median of the pairs): ${ratio.toFixed(2)} ` +
-        `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
-    );
-    console.info("p50 and p99: the worst round of each.");
-    if (quiet.failures || viewed.failures || tally.failed) {
-      throw new Error("some requests failed; the figures above do not count");
+  };
+  const quietRound = (totals: Totals) => load(origin + FEED_PATH, ROUND_SECONDS, shape, totals);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Alternate which goes first, so that neither always follows the other.
+    if (round % 2 === 0) {
+      await quietRound(quiet);
+      await viewedRound();
+    } else {
+      await viewedRound();
+      await quietRound(quiet);
     }
-  } finally {
-    stopChildren();
-    // Give the child a moment to close the database before its folder goes.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const last = Buffer.from(await (await fetch(origin + FEED_PATH)).arrayBuffer());
+  const seen = (JSON.parse(last.toString("utf8")) as { viewers: number[] }[]).reduce(
+    (sum, l) => sum + l.viewers.length,
+    0,
+  );
+  const pairRatios = viewed.rates.map((rate, i) => rate / (quiet.rates[i] as number));
+  const ratio = median(pairRatios);
+  console.info(totalsRow("feed, quiet", quiet));
+  console.info(totalsRow(`feed, ${VIEWS_PER_SECOND} views/s`, viewed));
+  console.info(
+    `viewer records: ${tally.stored} stored (${(tally.stored / viewSeconds).toFixed(1)}/s), ` +
+      `${tally.failed} failed; the feed now counts ${seen} views in ${last.length} bytes`,
+  );
+  console.info(`viewed/quiet per round pair: ${pairRatios.map((r) => r.toFixed(2)).join(" ")}`);
+  console.info(
+    `throughput ratio viewed/quiet (median of the pairs): ${ratio.toFixed(2)} ` +
+      `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
+  );
+  console.info("p50 and p99: the worst round of each.");
+  if (quiet.failures || viewed.failures || tally.failed) {
+    throw new Error("some requests failed; the figures above do not count");
   }
 }
 
-main().catch((error: unknown) => {
-  stopChildren();
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runBenchmark("tovila-bench-", main);

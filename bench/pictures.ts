@@ -15,9 +15,7 @@
  *
  * Settings (environment): BENCH_ROUNDS (3), BENCH_SMALL_UPLOADS (15, the lone samples).
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import {
   benchAccounts,
@@ -26,7 +24,7 @@ import {
   SERVICE_ENTRY,
   seedListings,
   startChild,
-  stopChildren,
+  runBenchmark,
   waitForHealth,
   whole,
 } from "./common.ts";
@@ -107,88 +105,78 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-pictures-"));
-  try {
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    await seedListings(dataDir, origin, 10);
-    const tokens = await benchAccounts(dataDir, origin, PARALLEL + 2);
-    const heavyToken = tokens[PARALLEL]!;
-    const smallToken = tokens[PARALLEL + 1]!;
-    console.info(`making ${PARALLEL} 12 MP JPEGs...`);
-    const photos = await twelveMegapixelJpegs(PARALLEL);
-    const small = await sharp(photos[0]!).resize(640).jpeg({ quality: 80 }).toBuffer();
-    console.info(
-      `12 MP JPEGs of ${(Math.min(...photos.map((p) => p.length)) / 1e6).toFixed(2)}-` +
-        `${(Math.max(...photos.map((p) => p.length)) / 1e6).toFixed(2)} MB; small one ${small.length} bytes`,
-    );
+async function main(dataDir: string): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  await seedListings(dataDir, origin, 10);
+  const tokens = await benchAccounts(dataDir, origin, PARALLEL + 2);
+  const heavyToken = tokens[PARALLEL]!;
+  const smallToken = tokens[PARALLEL + 1]!;
+  console.info(`making ${PARALLEL} 12 MP JPEGs...`);
+  const photos = await twelveMegapixelJpegs(PARALLEL);
+  const small = await sharp(photos[0]!).resize(640).jpeg({ quality: 80 }).toBuffer();
+  console.info(
+    `12 MP JPEGs of ${(Math.min(...photos.map((p) => p.length)) / 1e6).toFixed(2)}-` +
+      `${(Math.max(...photos.map((p) => p.length)) / 1e6).toFixed(2)} MB; small one ${small.length} bytes`,
+  );
 
-    startChild(SERVICE_ENTRY, [], {
-      ...cleanEnv(),
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_BASE_URL: origin,
-      LOG_LEVEL: "silent",
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(availableParallelism() + 4),
-    });
-    await waitForHealth(origin, "the service");
-    // Warm both sides: the first pipelines load codecs and fill caches.
-    await upload(origin, smallToken, photos[0]!);
-    await sharpAlone(photos[0]!);
+  startChild(SERVICE_ENTRY, [], {
+    ...cleanEnv(),
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_BASE_URL: origin,
+    LOG_LEVEL: "silent",
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(availableParallelism() + 4),
+  });
+  await waitForHealth(origin, "the service");
+  // Warm both sides: the first pipelines load codecs and fill caches.
+  await upload(origin, smallToken, photos[0]!);
+  await sharpAlone(photos[0]!);
 
-    const serviceTimes: number[] = [];
-    const aloneTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      serviceTimes.push(
-        await timed(() => Promise.all(photos.map((photo, n) => upload(origin, tokens[n]!, photo)))),
-      );
-      aloneTimes.push(await timed(() => Promise.all(photos.map(sharpAlone))));
-    }
-    const parallelRatio = median(serviceTimes) / median(aloneTimes);
-    console.info(
-      `${PARALLEL} parallel 12 MP uploads: ${ms(median(serviceTimes))}; the same re-encodes by ` +
-        `sharp alone: ${ms(median(aloneTimes))} (medians of ${ROUNDS} rounds)`,
+  const serviceTimes: number[] = [];
+  const aloneTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    serviceTimes.push(
+      await timed(() => Promise.all(photos.map((photo, n) => upload(origin, tokens[n]!, photo)))),
     );
-    console.info(
-      `ratio uploads/sharp alone: ${parallelRatio.toFixed(2)} ` +
-        `(target at most ${TARGET_PARALLEL_RATIO.toFixed(2)}: ${verdict(parallelRatio <= TARGET_PARALLEL_RATIO)})`,
-    );
-
-    const lone: number[] = [];
-    for (let n = 0; n < SMALL_UPLOADS; n += 1) lone.push(await upload(origin, smallToken, small));
-    const during: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let heavyDone = false;
-      const heavy = Promise.all(
-        photos.slice(0, HEAVY).map((photo) => upload(origin, heavyToken, photo)),
-      ).finally(() => {
-        heavyDone = true;
-      });
-      // Let the six bodies arrive first, so that the small one meets them in work.
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      do during.push(await upload(origin, smallToken, small));
-      while (!heavyDone);
-      await heavy;
-    }
-    const smallRatio = median(during) / median(lone);
-    console.info(
-      `small upload alone: ${ms(median(lone))} (median of ${lone.length}); during ${HEAVY} heavy ` +
-        `uploads of another account: ${ms(median(during))} (median of ${during.length})`,
-    );
-    console.info(
-      `ratio small during heavy/alone: ${smallRatio.toFixed(2)} ` +
-        `(target at most ${TARGET_SMALL_RATIO.toFixed(2)}: ${verdict(smallRatio <= TARGET_SMALL_RATIO)})`,
-    );
-  } finally {
-    stopChildren();
-    rmSync(dataDir, { recursive: true, force: true });
+    aloneTimes.push(await timed(() => Promise.all(photos.map(sharpAlone))));
   }
+  const parallelRatio = median(serviceTimes) / median(aloneTimes);
+  console.info(
+    `${PARALLEL} parallel 12 MP uploads: ${ms(median(serviceTimes))}; the same re-encodes by ` +
+      `sharp alone: ${ms(median(aloneTimes))} (medians of ${ROUNDS} rounds)`,
+  );
+  console.info(
+    `ratio uploads/sharp alone: ${parallelRatio.toFixed(2)} ` +
+      `(target at most ${TARGET_PARALLEL_RATIO.toFixed(2)}: ${verdict(parallelRatio <= TARGET_PARALLEL_RATIO)})`,
+  );
+
+  const lone: number[] = [];
+  for (let n = 0; n < SMALL_UPLOADS; n += 1) lone.push(await upload(origin, smallToken, small));
+  const during: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    let heavyDone = false;
+    const heavy = Promise.all(
+      photos.slice(0, HEAVY).map((photo) => upload(origin, heavyToken, photo)),
+    ).finally(() => {
+      heavyDone = true;
+    });
+    // Let the six bodies arrive first, so that the small one meets them in work.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    do during.push(await upload(origin, smallToken, small));
+    while (!heavyDone);
+    await heavy;
+  }
+  const smallRatio = median(during) / median(lone);
+  console.info(
+    `small upload alone: ${ms(median(lone))} (median of ${lone.length}); during ${HEAVY} heavy ` +
+      `uploads of another account: ${ms(median(during))} (median of ${during.length})`,
+  );
+  console.info(
+    `ratio small during heavy/alone: ${smallRatio.toFixed(2)} ` +
+      `(target at most ${TARGET_SMALL_RATIO.toFixed(2)}: ${verdict(smallRatio <= TARGET_SMALL_RATIO)})`,
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  stopChildren();
-  process.exit(1);
-});
+runBenchmark("tovila-bench-pictures-", main);

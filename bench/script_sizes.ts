@@ -1,7 +1,7 @@
 /* The sizes of a web export's scripts. */
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 
 export interface ScriptSizes {
   files: number;
@@ -33,6 +33,31 @@ export function scriptSizes(exportDir: string): ScriptSizes {
     if (sizes.largest === null || gzip > sizes.largest.gzip) {
       sizes.largest = { path, raw: bytes.length, gzip };
     }
+  }
+  return sizes;
+}
+
+/** The scripts that index.html itself loads: what every first page waits for. */
+export interface FirstPageScripts {
+  files: string[];
+  raw: number;
+  gzip: number;
+  /** Brotli (quality 11), as the export's .br files hold and the service sends. */
+  br: number;
+}
+
+/** Sizes of the scripts named by the export's index.html, each compressed alone. */
+export function firstPageScripts(exportDir: string): FirstPageScripts {
+  const page = readFileSync(join(exportDir, "index.html"), "utf8");
+  const files = [...page.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((match) => match[1]!);
+  const sizes: FirstPageScripts = { files, raw: 0, gzip: 0, br: 0 };
+  for (const path of files) {
+    const bytes = readFileSync(join(exportDir, path));
+    sizes.raw += bytes.length;
+    sizes.gzip += gzipSync(bytes, { level: 9 }).length;
+    sizes.br += brotliCompressSync(bytes, {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
   }
   return sizes;
 }

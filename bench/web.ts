@@ -3,7 +3,8 @@
  *
  * Exports the web app once (splash 1 ms) into a temporary directory, then:
  *
- *  bundle      sums the raw and gzip (level 9) bytes of every .js file of the export;
+ *  bundle      sums the raw and gzip (level 9) bytes of every .js file of the export, and
+ *              of the scripts index.html loads itself (the rest load with their pages);
  *  first-card  serves the export from the real service (server/src/main.ts, child process,
  *              fresh seeded DATA_DIR, WEB_DIR at the export) together with first-card.html,
  *              a plain DOM page that fetches the same feed and draws the first card, both
@@ -39,7 +40,7 @@ import {
 } from "./common.ts";
 import { exportWebApp } from "../e2e/web_export.ts";
 import { reportPhotoCase } from "./photo_case.ts";
-import { scriptSizes } from "./script_sizes.ts";
+import { firstPageScripts, scriptSizes } from "./script_sizes.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -95,6 +96,12 @@ function reportBundle(exportDir: string): void {
         `${kb(sizes.largest.gzip)} gzip`,
     );
   }
+  const first = firstPageScripts(exportDir);
+  console.info(
+    `  loaded by index.html: ${first.files.length} .js files, ${kb(first.raw)} raw, ` +
+      `${kb(first.gzip)} gzip, ${kb(first.br)} br; the other ${sizes.files - first.files.length} ` +
+      "load when their page is first opened",
+  );
   const met = sizes.gzip <= TARGET_GZIP_BYTES;
   console.info(
     `web bundle gzip ${kb(sizes.gzip)} (target at most ${kb(TARGET_GZIP_BYTES)} gzip: ` +

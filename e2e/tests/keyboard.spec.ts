@@ -35,12 +35,17 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   await expectSelectedCategory(page, "Miscellaneous");
   await expectGrid(page, miscellaneous, nameTitle);
 
-  // A card is named by what it shows, in order: its title first, then its description and
-  // its price.
+  // A card is named by what it shows, in order: its title first (its cover, read by the
+  // title too, is part of it), then its description and its price.
   const card = page.getByRole("button", {
-    name: new RegExp(`^${escaped(nameTitle(listing))} ${escaped(listing.description ?? "")} M`),
+    name: new RegExp(`^${escaped(nameTitle(listing))} .*${escaped(listing.description ?? "")} M`),
   });
   await tabTo(page, card);
+  // The card's heart is the next stop, and Shift+Tab returns to the card.
+  await page.keyboard.press("Tab");
+  await expect(page.getByTestId(`heart-${listing.id}`)).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(card).toBeFocused();
   await page.keyboard.press("Enter");
   const preview = page.getByTestId("product-preview");
   await expect(preview).toBeVisible();
@@ -84,8 +89,8 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   await expectSelectedCategory(page, "Miscellaneous");
   await expectGrid(page, miscellaneous, nameTitle);
 
-  // The tabs of the bar answer the keyboard too.
-  await tabTo(page, page.getByRole("tab", { name: "Account" }));
+  // The tabs of the bar answer the keyboard too; every card and its heart lie before them.
+  await tabTo(page, page.getByRole("tab", { name: "Account" }), 100);
   await page.keyboard.press("Enter");
   const login = page.getByTestId("login-screen");
   await expect(login).toBeVisible();

@@ -1,6 +1,6 @@
 import type { Locator } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
-import { productCards, waitForShell } from "../steps.ts";
+import { feed, productCards, waitForShell } from "../steps.ts";
 
 const VIEWPORTS = [
   { width: 390, height: 844, column: 390 },
@@ -51,3 +51,35 @@ for (const { width, height, column } of VIEWPORTS) {
     expect(second.x + second.width).toBeLessThan(expected.x + column);
   });
 }
+
+test("a car card's subtitle keeps its double spaces on one line, its text unchanged", async ({
+  page,
+  request,
+}) => {
+  const listing = (await feed(request, "Cars")).find((candidate) => candidate.car !== null);
+  if (listing === undefined || listing.car === null) throw new Error("no car listing in the feed");
+  const { kilos, transmission, fuel } = listing.car;
+  const expected = `${kilos}Km  | ${transmission}  | ${fuel}`;
+
+  await page.goto("/");
+  await waitForShell(page);
+  const subtitle = page
+    .getByTestId(`product-card-${listing.id}`)
+    .getByTestId("product-card-subtitle");
+  await expect(subtitle).toBeVisible();
+  // innerText is the text as laid out: collapsed spaces would read "90Km | Auto | Petrol".
+  const shown = await subtitle.evaluate((element) => ({
+    rendered: (element as HTMLElement).innerText,
+    source: element.textContent,
+    whiteSpace: getComputedStyle(element).whiteSpace,
+    textOverflow: getComputedStyle(element).textOverflow,
+    fontSize: parseFloat(getComputedStyle(element).fontSize),
+    height: element.getBoundingClientRect().height,
+  }));
+  expect(shown.rendered).toBe(expected);
+  expect(shown.source).toBe(expected);
+  expect(shown.source).not.toContain("\u00a0");
+  expect(shown.whiteSpace).toBe("pre");
+  expect(shown.textOverflow).toBe("ellipsis");
+  expect(shown.height).toBeLessThan(2 * shown.fontSize);
+});

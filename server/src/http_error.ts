@@ -13,6 +13,17 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The caller went away before its body was read: there is nobody to answer, and nothing went
+ * wrong on this side, so it is worth an info line and no more.
+ */
+export class ClientGoneError extends HttpError {
+  constructor(readonly bytesReceived: number) {
+    super(400, `the client closed the connection after ${bytesReceived} bytes of its upload`);
+    this.name = "ClientGoneError";
+  }
+}
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = "sign-in required") => new HttpError(401, message);
 export const forbidden = (message = "not allowed for this account") => new HttpError(403, message);

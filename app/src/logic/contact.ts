@@ -1,31 +1,8 @@
-import { jsonText, type JsonValue } from "../models/json_value";
-import type { Product } from "../models/product";
-import { CAR_CATEGORY } from "./constants";
-
 /** The addresses of the seller's contact buttons; a button without its value is absent. */
 export interface ContactAddresses {
   call?: string;
   text?: string;
   email?: string;
-}
-
-function present(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  const text = jsonText(value).trim();
-  return text === "" ? null : text;
-}
-
-/**
- * A listing's title as a card of its own category shows it: make, model and year of a car,
- * else the name; absent parts are left out.
- */
-export function ownCategoryTitle(product: Product): string {
-  const car = product.car;
-  if (product.category.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
-    const parts = [car["make"], car["model"], car["year"]].map(present);
-    return parts.filter((part): part is string => part !== null).join(" ");
-  }
-  return present(product.name) ?? "";
 }
 
 /** The number as dialled: digits only, a leading "+" kept; null when it holds no digit. */

@@ -75,10 +75,15 @@ export class ProductLogic {
     return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
   }
 
-  /** The unexpired listings of a category ("All" in any case: every listing), newest first. */
-  async getProducts(category: string): Promise<Product[]> {
+  /**
+   * The unexpired listings of a category ("All" in any case: every listing), newest first.
+   * `atStart`: the app's first feed request, which the web page may have sent early.
+   */
+  async getProducts(category: string, { atStart = false } = {}): Promise<Product[]> {
     const query: Query = category.toLowerCase() === "all" ? {} : { search: category };
-    const response = await serviceClient.get(this.productPath, query);
+    const response = await serviceClient.get(this.productPath, query, undefined, {
+      earlyAnswer: atStart,
+    });
     this.feedStatus = response.status;
     if (response.status !== 200) return [];
     const kept = readFeedEntries(readArray(response.body, "The feed"), nowUs());

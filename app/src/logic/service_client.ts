@@ -49,9 +49,17 @@ export class ServiceClient {
     return this.baseUrl() + path + (pairs.length === 0 ? "" : "?" + pairs.join("&"));
   }
 
-  /** A GET with the JSON header, or with exactly the caller's headers when given. */
-  get(path: string, query: Query = {}, headers: Record<string, string> = JSON_HEADERS) {
-    return httpRequest("GET", this.url(path, query), { headers });
+  /**
+   * A GET with the JSON header, or with exactly the caller's headers when given.
+   * `earlyAnswer`: the answer of the same request sent early by the web page may stand for it.
+   */
+  get(
+    path: string,
+    query: Query = {},
+    headers: Record<string, string> = JSON_HEADERS,
+    { earlyAnswer = false }: { earlyAnswer?: boolean } = {},
+  ) {
+    return httpRequest("GET", this.url(path, query), { headers, earlyAnswer });
   }
 
   /** A request with `body` sent as JSON, its keys in the caller's order; no body when absent. */

@@ -105,7 +105,7 @@ export class StoreController extends Controller {
   }
 
   override async onInit(): Promise<void> {
-    await this.loadFirstPage(this.selectedCategory, this.startFeedRequest());
+    await this.loadFirstPage(this.selectedCategory, this.startFeedRequest(), { atStart: true });
   }
 
   /** Whether a search answered nothing at all. */
@@ -194,14 +194,21 @@ export class StoreController extends Controller {
     return fresh.length;
   }
 
-  /** The first page: the category's feed, or the first page of the search asked for. */
-  private async loadFirstPage(category: string, request: number): Promise<void> {
+  /**
+   * The first page: the category's feed, or the first page of the search asked for.
+   * `atStart`: the app's first feed request, which the web page may have sent early.
+   */
+  private async loadFirstPage(
+    category: string,
+    request: number,
+    { atStart = false } = {},
+  ): Promise<void> {
     this.pageCategory = category;
     this.pageCriteria = this.searchCriteria;
     this.browseNewestUs = null;
     if (!isSearch(category, this.searchCriteria)) {
       this.showsSearch = false;
-      await this.loadFeed(category, request);
+      await this.loadFeed(category, request, atStart);
       return;
     }
     this.showsSearch = true;
@@ -260,11 +267,11 @@ export class StoreController extends Controller {
    * Every retrieval ends with the loading flag down. A success is kept for offline use; a
    * failure shows the category's kept listings when there are any, else keeps the lists.
    */
-  private async loadFeed(category: string, request: number): Promise<void> {
+  private async loadFeed(category: string, request: number, atStart: boolean): Promise<void> {
     const logic = new ProductLogic();
     let list: Product[];
     try {
-      list = await logic.getProducts(category);
+      list = await logic.getProducts(category, { atStart });
     } catch (error) {
       debugLog("Error in async operations: " + String(error));
       await this.showKept(category, request, null);

@@ -26,6 +26,7 @@ import { Carousel } from "../ui/carousel";
 import { ACCENT, FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../ui/network_picture";
+import { pictureOfAlt } from "../ui/picture_alternatives";
 import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
@@ -254,7 +255,12 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
                   accessibilityLabel={`New picture ${index + 1} of ${pictures.length}`}
                 />
               ) : (
-                <NetworkPicture uri={item.uri} contentFit="cover" style={styles.fill} />
+                <NetworkPicture
+                  uri={item.uri}
+                  alt={pictureOfAlt(index + 1, pictures.length)}
+                  contentFit="cover"
+                  style={styles.fill}
+                />
               )
             }
             testID="edit-ad-pictures"

@@ -1,3 +1,4 @@
+import { takeEarlyAnswer } from "./early_answer";
 import type { PickedPicture } from "./pictures";
 
 /**
@@ -18,6 +19,11 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   /** Sent as its UTF-8 bytes. */
   body?: string;
+  /**
+   * Take the answer of the same request sent early by the web page (platform/early_answer),
+   * if there is one; when that one failed to arrive, the request is sent again here.
+   */
+  earlyAnswer?: boolean;
 }
 
 export interface MultipartFilePart {
@@ -157,6 +163,20 @@ export async function httpRequest(
   // Bytes rather than a string: fetch would add "text/plain" to a string body without a type.
   if (options.body !== undefined) init.body = new TextEncoder().encode(options.body);
   const what = `${method} ${urlForMessage(url)}`;
+  const early =
+    options.earlyAnswer === true && options.body === undefined
+      ? takeEarlyAnswer(method, url, options.headers ?? {})
+      : undefined;
+  if (early !== undefined) {
+    let response: Response | undefined;
+    try {
+      response = await early;
+    } catch {
+      // The early request never got an answer: this one is sent as if there had been none.
+      response = undefined;
+    }
+    if (response !== undefined && !response.bodyUsed) return readResponse(response, what);
+  }
   return readResponse(await send(url, init, what), what);
 }
 

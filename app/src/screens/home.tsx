@@ -14,7 +14,7 @@ import type { RootScreenProps } from "../navigation";
 
 export const SHELL_TABS: readonly TabItem[] = [
   { label: "Home", icon: "apps", color: "#48ADB5" },
-  { label: "My Ads", icon: "bookmark-box-multiple-outline", color: "#4F6612" },
+  { label: "My Ads", icon: "collections-bookmark-outlined", color: "#4F6612" },
   { label: "Account", icon: "account-box-outline", color: "#3A191A" },
 ];
 

@@ -14,6 +14,7 @@ import { Artwork } from "../ui/artwork";
 import { Carousel } from "../ui/carousel";
 import { PulsingDots } from "../ui/loaders";
 import { NetworkPicture } from "../ui/network_picture";
+import { bannerAlt } from "../ui/picture_alternatives";
 import { useRegistry } from "../ui/registry_context";
 import { useSnackBar } from "../ui/snack_bar_host";
 import type { RootScreenProps } from "../navigation";
@@ -31,10 +32,27 @@ async function openBannerLink(link: string): Promise<void> {
   debugLog(launched ? "should launch" : "failed launching");
 }
 
-function SplashBanner({ banner, height }: { banner: Banner; height: number }) {
+/**
+ * One splash banner. Inside a link the picture is decoration, the link carrying the name;
+ * without one it is read by its place among the banners.
+ */
+function SplashBanner({
+  banner,
+  height,
+  position,
+  count,
+}: {
+  banner: Banner;
+  height: number;
+  position: number;
+  count: number;
+}) {
   const link = banner.link;
+  const alternative =
+    typeof link === "string" ? { decorative: true as const } : { alt: bannerAlt(position, count) };
   const picture = (
     <NetworkPicture
+      {...alternative}
       uri={banner.display}
       contentFit="scale-down"
       indicator="dots"
@@ -158,13 +176,19 @@ export function SplashScreen({ navigation, route }: RootScreenProps<"Splash">) {
               slideMs={300}
               keyOf={(item, index) => (item.kind === "initial" ? "initial" : `banner-${index}`)}
               testID="splash-carousel"
-              renderItem={(item) =>
+              accessibilityLabel="Offers"
+              renderItem={(item, index) =>
                 item.kind === "initial" ? (
                   <View style={styles.initialItem}>
                     <Artwork asset={INITIAL_ARTWORK} testID="splash-initial-artwork" />
                   </View>
                 ) : (
-                  <SplashBanner banner={item.banner} height={bannerHeight} />
+                  <SplashBanner
+                    banner={item.banner}
+                    height={bannerHeight}
+                    position={index + 1}
+                    count={items.length}
+                  />
                 )
               }
             />

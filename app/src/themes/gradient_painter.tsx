@@ -1,6 +1,7 @@
 import { useId, useState } from "react";
 import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import Svg, { Defs, LinearGradient, Path, Stop } from "react-native-svg";
+import { DRAWING_HIDDEN_IN_THE_BROWSER } from "../ui/assistive_technology";
 
 /** A filled shape over the area (0, 0)-(W, H): a move, a quadratic curve and two lines. */
 export interface ShapeSpec {
@@ -29,7 +30,8 @@ interface GradientPainterProps {
 
 /**
  * Paints the shape under everything else of its parent: it fills the parent absolutely, takes
- * no touches, and measures itself so the gradient runs in the area's own coordinates.
+ * no touches, and measures itself so the gradient runs in the area's own coordinates. It is
+ * decoration, hidden from screen readers.
  */
 export function GradientPainter({ spec, testID }: GradientPainterProps) {
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -42,7 +44,7 @@ export function GradientPainter({ spec, testID }: GradientPainterProps) {
   return (
     <View style={styles.layer} onLayout={onLayout} testID={testID}>
       {width > 0 && height > 0 ? (
-        <Svg width={width} height={height}>
+        <Svg width={width} height={height} {...DRAWING_HIDDEN_IN_THE_BROWSER}>
           <Defs>
             <LinearGradient
               id={gradientId}

@@ -1,5 +1,6 @@
 import { SvgXml } from "react-native-svg";
 import { artworkXml, type ArtworkAsset } from "./artwork_xml";
+import { DRAWING_HIDDEN_IN_THE_BROWSER } from "./assistive_technology";
 
 export function isArtworkAsset(asset: string): asset is ArtworkAsset {
   return Object.prototype.hasOwnProperty.call(artworkXml, asset);
@@ -13,7 +14,10 @@ interface ArtworkProps {
   testID?: string;
 }
 
-/** One of the app's own SVG illustrations, scaled to fit its box. */
+/**
+ * One of the app's own SVG illustrations, scaled to fit its box. It is decoration, hidden from
+ * screen readers: where it means something, a view around it carries the name.
+ */
 export function Artwork({ asset, width = "100%", height = "100%", testID }: ArtworkProps) {
   if (!isArtworkAsset(asset)) {
     throw new Error(`Unknown artwork asset "${asset}"`);
@@ -25,6 +29,7 @@ export function Artwork({ asset, width = "100%", height = "100%", testID }: Artw
       height={height}
       preserveAspectRatio="xMidYMid meet"
       testID={testID ?? asset}
+      {...DRAWING_HIDDEN_IN_THE_BROWSER}
     />
   );
 }

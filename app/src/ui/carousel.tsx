@@ -10,9 +10,10 @@ import {
   type ViewStyle,
 } from "react-native";
 import { NavigationContext } from "@react-navigation/native";
+import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "./assistive_technology";
 import { centreScale, swipeDirection, wrapIndex } from "./carousel_motion";
 
-export interface CarouselProps<T> {
+interface CarouselOptions<T> {
   items: readonly T[];
   renderItem: (item: T, index: number) => ReactNode;
   keyOf?: (item: T, index: number) => string;
@@ -35,8 +36,17 @@ export interface CarouselProps<T> {
   dots?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-  accessibilityLabel?: string;
 }
+
+/**
+ * A carousel is named for screen readers as one group of pages, or marked as decoration and
+ * hidden from them with all it shows: one of the two is required.
+ */
+export type CarouselProps<T> = CarouselOptions<T> &
+  (
+    | { accessibilityLabel: string; decorative?: never }
+    | { decorative: true; accessibilityLabel?: never }
+  );
 
 /** Whether the screen holding this view is the visible one (true outside a navigator). */
 function useScreenFocused(): boolean {
@@ -76,6 +86,7 @@ export function Carousel<T>({
   style,
   testID = "carousel",
   accessibilityLabel,
+  decorative,
 }: CarouselProps<T>) {
   const count = items.length;
   const [width, setWidth] = useState(0);
@@ -201,7 +212,9 @@ export function Carousel<T>({
   return (
     <View
       testID={testID}
-      accessibilityLabel={accessibilityLabel}
+      {...(decorative === true
+        ? HIDDEN_FROM_ASSISTIVE_TECHNOLOGY
+        : { role: "group" as const, accessibilityLabel })}
       style={[styles.frame, { height }, style]}
       onLayout={onLayout}
       onTouchStart={() => {

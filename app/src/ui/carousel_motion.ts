@@ -6,9 +6,34 @@ export function wrapIndex(index: number, steps: number, count: number): number {
   return (((index + steps) % count) + count) % count;
 }
 
-/** The standard ease-out curve: fast at first, slowing towards the end. */
+/** Control points of the standard ease-out curve, as CSS's "ease-out": cubic-bezier(0, 0, 0.58, 1). */
+const EASE_OUT_X1 = 0;
+const EASE_OUT_Y1 = 0;
+const EASE_OUT_X2 = 0.58;
+const EASE_OUT_Y2 = 1;
+
+/** One coordinate of a cubic Bézier from (0, 0) to (1, 1) with control coordinates `c1`, `c2`. */
+function bezierAt(c1: number, c2: number, s: number): number {
+  const rest = 1 - s;
+  return 3 * rest * rest * s * c1 + 3 * rest * s * s * c2 + s * s * s;
+}
+
+/**
+ * The standard ease-out curve: fast at first, slowing towards the end. The curve is given by
+ * its control points, so the parameter whose x is `t` is found first; x grows steadily along
+ * this curve, so halving the interval converges on it.
+ */
 export function easeOut(t: number): number {
-  return 1 - (1 - t) * (1 - t) * (1 - t);
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  let low = 0;
+  let high = 1;
+  for (let step = 0; step < 60; step++) {
+    const middle = (low + high) / 2;
+    if (bezierAt(EASE_OUT_X1, EASE_OUT_X2, middle) < t) low = middle;
+    else high = middle;
+  }
+  return bezierAt(EASE_OUT_Y1, EASE_OUT_Y2, (low + high) / 2);
 }
 
 /**

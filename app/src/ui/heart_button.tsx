@@ -28,13 +28,10 @@ export function HeartButton({
   product,
   style,
   testID,
-  tabStop = true,
 }: {
   product: Product;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-  /** Whether Tab stops at it on the web; the heart stays pressable and named either way. */
-  tabStop?: boolean;
 }) {
   const favourites = useController(favouritesOf(useRegistry()));
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -54,7 +51,6 @@ export function HeartButton({
       accessibilityLabel={saved ? SAVED_LABEL : SAVE_LABEL}
       accessibilityState={{ selected: saved }}
       {...pressedState}
-      tabIndex={tabStop ? 0 : -1}
       onPress={press}
       style={({ pressed }) => [styles.target, pressed && styles.pressed, style]}
       testID={testID}

@@ -1,6 +1,7 @@
-import { Platform, type StyleProp, type ViewStyle } from "react-native";
+import type { StyleProp, ViewStyle } from "react-native";
 import Svg, { Path } from "react-native-svg";
 import { debugLog } from "../platform/debug_log";
+import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "./assistive_technology";
 import { ICON_GLYPHS, isIconName, type IconName } from "./icon_glyphs";
 
 export interface IconProps {
@@ -14,19 +15,11 @@ export interface IconProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** Icons are decoration: their control carries the name for screen readers. */
-const HIDDEN_FROM_ASSISTIVE_TECHNOLOGY =
-  Platform.OS === "web"
-    ? { "aria-hidden": true as const }
-    : {
-        accessibilityElementsHidden: true,
-        importantForAccessibility: "no-hide-descendants" as const,
-      };
-
 /**
- * A Material Design Icons glyph drawn as an SVG path, which needs no font to load: it shows
- * with the first frame. An unknown name is a programming error, thrown in development builds
- * and tests; a release build logs it and leaves the glyph's space empty.
+ * A glyph drawn as an SVG path, which needs no font to load: it shows with the first frame.
+ * Icons are decoration, hidden from screen readers: their control carries the name. An
+ * unknown name is a programming error, thrown in development builds and tests; a release
+ * build logs it and leaves the glyph's space empty.
  */
 export function Icon({ name, size, color = "#000000", direction, testID, style }: IconProps) {
   if (!isIconName(name)) {

@@ -1,6 +1,7 @@
 import { Image, type ImageContentFit } from "expo-image";
 import { useEffect, useState } from "react";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY, type PictureAlternative } from "./assistive_technology";
 import { Icon } from "./icon";
 import { ProgressRing, PulsingDots } from "./loaders";
 
@@ -9,7 +10,7 @@ export const NO_PICTURE_LABEL = "No picture";
 
 type LoadingIndicator = "ring" | "dots";
 
-interface NetworkPictureProps {
+interface NetworkPictureOptions {
   /** The picture's URL; a missing or empty one shows the failure placeholder at once. */
   uri: string | null | undefined;
   contentFit: ImageContentFit;
@@ -22,6 +23,9 @@ interface NetworkPictureProps {
   /** A smaller version of the picture, shown in its place until the picture has loaded. */
   placeholderUri?: string | undefined;
 }
+
+/** A network picture says what it shows, or is marked as decoration: one of the two is required. */
+type NetworkPictureProps = NetworkPictureOptions & PictureAlternative;
 
 type Phase = "loading" | "loaded" | "failed";
 
@@ -36,7 +40,7 @@ export function PicturePlaceholder({
   testID?: string;
 }) {
   return (
-    <View style={styles.centre} role="img" accessibilityLabel={label} testID={testID}>
+    <View style={styles.centre} accessible role="img" accessibilityLabel={label} testID={testID}>
       <Icon name={icon} size={36} color="#8A9299" />
     </View>
   );
@@ -44,9 +48,13 @@ export function PicturePlaceholder({
 
 /**
  * A picture from a URL through expo-image's cache, with a loading indicator until it has
- * loaded and a labelled placeholder when it cannot be loaded.
+ * loaded and a labelled placeholder when it cannot be loaded. Screen readers read its `alt`
+ * (on the web the image's own alt attribute); a decorative one, its indicator and its
+ * placeholder are hidden from them.
  */
 export function NetworkPicture({
+  alt,
+  decorative,
   uri,
   contentFit,
   indicator = "ring",
@@ -65,7 +73,11 @@ export function NetworkPicture({
   }, [uri, usable]);
 
   return (
-    <View style={[styles.frame, style]} testID={testID}>
+    <View
+      style={[styles.frame, style]}
+      testID={testID}
+      {...(decorative === true ? HIDDEN_FROM_ASSISTIVE_TECHNOLOGY : null)}
+    >
       {usable && phase !== "failed" ? (
         <Image
           source={{ uri }}
@@ -76,7 +88,9 @@ export function NetworkPicture({
           style={StyleSheet.absoluteFill}
           cachePolicy="memory-disk"
           transition={0}
-          accessible={false}
+          accessible={decorative !== true}
+          // An empty alternative is how the web marks an image as decoration.
+          accessibilityLabel={decorative === true ? "" : alt}
           onProgress={({ loaded, total }) => {
             setProgress(total > 0 ? loaded / total : null);
           }}

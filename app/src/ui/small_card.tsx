@@ -2,13 +2,14 @@ import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { ownCategoryTitle } from "../logic/contact";
+import { ownCategoryTitle } from "../logic/listing_title";
 import { rememberOpened } from "../logic/opened_listings";
 import { ProductLogic } from "../logic/products_logic";
 import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import type { RootStackParamList } from "../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "./network_picture";
+import { coverPictureAlt } from "./picture_alternatives";
 import { choosePicture } from "./picture_choice";
 import { useRegistry } from "./registry_context";
 import { useMounted } from "./use_mounted";
@@ -62,6 +63,7 @@ export function SmallCard({ product, testID }: { product: Product; testID: strin
         ) : (
           <NetworkPicture
             uri={choosePicture("more-from-seller card", cover).uri}
+            alt={coverPictureAlt(title)}
             contentFit="cover"
             style={StyleSheet.absoluteFill}
           />

@@ -1,5 +1,4 @@
-import { contactAddresses, ownCategoryTitle } from "../../src/logic/contact";
-import { Product } from "../../src/models/product";
+import { contactAddresses } from "../../src/logic/contact";
 
 const LINK = "https://tovila.example/listing/12";
 const BODY = "&body=https%3A%2F%2Ftovila.example%2Flisting%2F12";
@@ -57,22 +56,5 @@ describe("the seller's contact addresses", () => {
     expect(decodeURIComponent(url.pathname)).toBe("a&b@x.org");
     expect(url.searchParams.get("subject")).toBe("Tovila: Bed & desk");
     expect(url.searchParams.get("body")).toBe(LINK);
-  });
-});
-
-describe("a listing's title in its own category", () => {
-  const product = (category: string, car: Record<string, unknown> | null, name = "Lamp") =>
-    new Product({ id: 1, name, category, price: 1, car: car as never });
-  it.each([
-    [
-      "a car",
-      product("cars", { make: "Toyota", model: "Corolla", year: 2015 }),
-      "Toyota Corolla 2015",
-    ],
-    ["a car with absent parts", product("Cars", { make: "Toyota", model: null }), "Toyota"],
-    ["a car record outside the car category", product("miscellaneous", { make: "Toyota" }), "Lamp"],
-    ["a car listing without its record", product("cars", null, "Old van"), "Old van"],
-  ])("of %s", (_name, listing, title) => {
-    expect(ownCategoryTitle(listing)).toBe(title);
   });
 });

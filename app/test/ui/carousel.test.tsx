@@ -14,6 +14,7 @@ function show(props: { autoplay?: boolean; dots?: boolean }) {
       height={120}
       renderItem={(item) => <Text>{item}</Text>}
       testID="pictures"
+      accessibilityLabel="Pictures"
       {...props}
     />,
   );

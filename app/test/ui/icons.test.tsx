@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { IconButton, PaperProvider, TextInput } from "react-native-paper";
 import Svg, { Path } from "react-native-svg";
@@ -54,6 +55,23 @@ describe("the icon", () => {
   });
 });
 
+describe("the glyphs taken from @material-design-icons/svg", () => {
+  it.each<[IconName, string]>([
+    ["visibility-round", "round/visibility.svg"],
+    ["collections-bookmark-outlined", "outlined/collections_bookmark.svg"],
+  ])("%s draws the path of %s", (name, file) => {
+    const svg = readFileSync(require.resolve(`@material-design-icons/svg/${file}`), "utf8");
+    const paths = [...svg.matchAll(/<path d="([^"]+)"/g)].map((match) => match[1]);
+    expect(svg).toContain('viewBox="0 0 24 24"');
+    expect(paths).toEqual([ICON_GLYPHS[name]]);
+    render(<Icon name={name} size={25} color="#699E07" />);
+    expect(screen.UNSAFE_getByType(Path).props).toMatchObject({
+      d: ICON_GLYPHS[name],
+      fill: "#699E07",
+    });
+  });
+});
+
 describe("every screen's icons draw", () => {
   const signedIn = { email: "ana@example.com" };
 
@@ -67,7 +85,13 @@ describe("every screen's icons draw", () => {
         startApp(service);
         await screen.findByTestId("product-card-4");
       },
-      ["apps", "bookmark-box-multiple-outline", "account-box-outline", "eye", "image-off-outline"],
+      [
+        "apps",
+        "collections-bookmark-outlined",
+        "account-box-outline",
+        "visibility-round",
+        "image-off-outline",
+      ],
     ],
     [
       "login",

@@ -1,5 +1,5 @@
 import { render, screen, act } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { Easing, Text } from "react-native";
 import {
   getProportionateScreenHeight,
   getProportionateScreenWidth,
@@ -71,14 +71,25 @@ describe("background painters", () => {
 });
 
 describe("carousel motion", () => {
+  // The ease-out of 1 - 0.3 x distance: one page off centre is the curve at 0.7.
   it.each([
     [0, 1],
-    [0.5, 1 - 0.15 ** 3],
-    [1, 1 - 0.3 ** 3],
-    [-1, 1 - 0.3 ** 3],
+    [0.5, 0.963],
+    [1, 0.87],
+    [-1, 0.87],
+    [3.4, 0],
     [4, 0],
   ])("scales a page %d pages from the centre by %f while dragging", (distance, scale) => {
-    expect(centreScale(distance)).toBeCloseTo(scale, 10);
+    expect(centreScale(distance)).toBeCloseTo(scale, 3);
+  });
+
+  it("follows the cubic Bézier (0, 0, 0.58, 1) that the platform's own easing draws", () => {
+    const reference = Easing.bezier(0, 0, 0.58, 1);
+    for (let step = 0; step <= 20; step++) {
+      const distance = step / 6;
+      const linear = Math.max(0, 1 - 0.3 * distance);
+      expect(centreScale(distance)).toBeCloseTo(reference(linear), 4);
+    }
   });
 
   it.each([

@@ -61,7 +61,8 @@ function layOut(testID: string) {
 
 function currentBannerUri(): string {
   const current = within(screen.getByTestId("splash-carousel-current"));
-  const image = current.getByTestId("splash-banner-picture-image");
+  // A banner inside its link is decoration, hidden from screen readers: the link names it.
+  const image = current.getByTestId("splash-banner-picture-image", { includeHiddenElements: true });
   const source = image.props.source as { uri: string }[] | { uri: string };
   return Array.isArray(source) ? source[0]!.uri : source.uri;
 }

@@ -1,7 +1,6 @@
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/database_unavailable.ts";
-import { HttpError } from "../http_error.ts";
-import { ClientGoneError } from "../routes/picture_part.ts";
+import { ClientGoneError, HttpError } from "../http_error.ts";
 import { PictureStoreUnavailable } from "../services/picture_store.ts";
 
 /**

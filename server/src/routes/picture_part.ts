@@ -1,20 +1,9 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
-import { HttpError, badRequest } from "../http_error.ts";
+import { ClientGoneError, HttpError, badRequest } from "../http_error.ts";
 import { MAX_PICTURE_BYTES } from "../services/pictures.ts";
 
 export const PICTURE_PART = "image";
-
-/**
- * The caller went away before its body was read: there is nobody to answer, and nothing went
- * wrong on this side, so it is worth an info line and no more.
- */
-export class ClientGoneError extends HttpError {
-  constructor(readonly bytesReceived: number) {
-    super(400, `the client closed the connection after ${bytesReceived} bytes of its upload`);
-    this.name = "ClientGoneError";
-  }
-}
 
 const clientGone = (request: FastifyRequest) =>
   request.raw.readableAborted || (request.raw.socket?.destroyed ?? false);

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, View, type DimensionValue } from "react-n
 import { TextInput } from "react-native-paper";
 import { Artwork } from "../../ui/artwork";
 import { Carousel } from "../../ui/carousel";
+import { pictureOfAlt } from "../../ui/picture_alternatives";
 
 /** The read-only field that opens the picture picker. */
 export function PictureChoiceButton({
@@ -86,7 +87,7 @@ export function PictureCarousel({
               source={{ uri: picture.uri }}
               style={styles.picture}
               resizeMode="cover"
-              accessibilityLabel={`Picture ${index + 1} of ${pictures.length}`}
+              accessibilityLabel={pictureOfAlt(index + 1, pictures.length)}
               testID={`ad-picture-${index + 1}`}
             />
           </View>

@@ -6,6 +6,7 @@ import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import type { RootStackParamList } from "../../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/network_picture";
+import { coverPictureAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
 import { INSET_FOCUS_RING } from "../../ui/focus_ring";
 import { TopBTnsProductPreview } from "./top_buttons";
@@ -62,6 +63,7 @@ export function ProductsItem({ product }: { product: Product }) {
           ) : (
             <NetworkPicture
               uri={choosePicture("my-ads cover", cover).uri}
+              alt={coverPictureAlt(title)}
               contentFit="cover"
               style={StyleSheet.absoluteFill}
               testID={`myads-card-${id}-picture`}

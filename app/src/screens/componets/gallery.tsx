@@ -9,6 +9,7 @@ import {
 } from "react-native";
 import type { ImageStrapi } from "../../models/ImageStrapi";
 import { clampZoom, FITTED, type Size, type Zoom } from "./zoom";
+import { pictureOfAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
 import { ZoomablePicture } from "./zoomable_picture";
 
@@ -106,6 +107,7 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
               key={index}
               uri={choosePicture("gallery", picture).uri}
               placeholder={choosePicture("gallery", picture).placeholder}
+              alt={pictureOfAlt(index + 1, count)}
               box={box}
               zoom={index === page ? zoom : FITTED}
               onZoom={(next) => {

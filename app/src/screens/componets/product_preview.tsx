@@ -18,7 +18,7 @@ import { HeartButton } from "../../ui/heart_button";
 import { useSession } from "../../ui/use_session";
 import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
-import { ownCategoryTitle } from "../../logic/contact";
+import { ownCategoryTitle, previewTitle } from "../../logic/listing_title";
 import { openedListing } from "../../logic/opened_listings";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
@@ -32,15 +32,6 @@ import { BUTTON_CONTENT } from "../../ui/touch_target";
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
 function shown(value: JsonValue | undefined): string {
   return value === undefined || value === null ? "" : jsonText(value);
-}
-
-/** The heading of a listing: make, model and year while the car category is selected. */
-export function previewTitle(product: Product, selectedCategory: string): string {
-  const car = product.car;
-  if (selectedCategory.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
-    return [car["make"], car["model"], car["year"]].map(shown).join(", ");
-  }
-  return shown(product.name);
 }
 
 /** The detail lines under the price: the car's attributes, or the description alone. */

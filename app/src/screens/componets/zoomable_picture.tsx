@@ -15,6 +15,8 @@ const TAP_SLOP = 10;
 
 interface ZoomablePictureProps {
   uri: string | null | undefined;
+  /** What the picture shows, read by screen readers. */
+  alt: string;
   /** The picture's thumbnail, shown while the picture itself loads. */
   placeholder?: string | undefined;
   box: Size;
@@ -37,6 +39,7 @@ function spread(event: GestureResponderEvent): number | null {
  */
 export function ZoomablePicture({
   uri,
+  alt,
   placeholder,
   box,
   zoom,
@@ -146,6 +149,7 @@ export function ZoomablePicture({
       >
         <NetworkPicture
           uri={uri}
+          alt={alt}
           placeholderUri={placeholder}
           contentFit="contain"
           style={StyleSheet.absoluteFill}

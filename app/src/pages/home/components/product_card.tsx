@@ -1,8 +1,9 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from "react-native";
 import { CAR_CATEGORY } from "../../../logic/constants";
+import { cardTitle } from "../../../logic/listing_title";
 import { ProductLogic } from "../../../logic/products_logic";
 import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
@@ -12,6 +13,7 @@ import type { ProductListName, RootStackParamList } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
+import { coverPictureAlt } from "../../../ui/picture_alternatives";
 import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
@@ -34,14 +36,22 @@ export function cardTexts(
   selectedCategory: string,
 ): { title: string; subtitle: string } {
   const car = product.car;
+  const title = cardTitle(product, selectedCategory);
   if (selectedCategory.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
     return {
-      title: [car["make"], car["model"], car["year"]].map(shown).join(" "),
+      title,
       subtitle: `${shown(car["kilos"])}Km  | ${shown(car["transmission"])}  | ${shown(car["fuel"])}`,
     };
   }
-  return { title: shown(product.name), subtitle: shown(product.description) };
+  return { title, subtitle: shown(product.description) };
 }
+
+/**
+ * A one-line text on the web collapses runs of spaces; the subtitle's double spaces
+ * ("90Km  | Auto  | Petrol") stay as they are, and the line still does not wrap.
+ */
+const KEEP_SPACES: TextStyle | null =
+  Platform.OS === "web" ? ({ whiteSpace: "pre" } as TextStyle) : null;
 
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
 export function ProductCard({
@@ -107,6 +117,7 @@ export function ProductCard({
           ) : (
             <NetworkPicture
               uri={choosePicture(list === "saved" ? "saved card" : "home card", cover).uri}
+              alt={coverPictureAlt(title)}
               contentFit="cover"
               style={StyleSheet.absoluteFill}
               testID={`${testIDPrefix}${product.id}-picture`}
@@ -119,7 +130,12 @@ export function ProductCard({
             {title}
           </Text>
           <View style={{ height: 3 }} />
-          <Text style={[styles.subtitle, { fontSize }]} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={[styles.subtitle, { fontSize }, KEEP_SPACES]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID={`${testIDPrefix}subtitle`}
+          >
             {subtitle}
           </Text>
         </View>
@@ -133,7 +149,7 @@ export function ProductCard({
             {price}
           </Text>
           <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
-            <Icon name="eye" size={25} color="#699E07" />
+            <Icon name="visibility-round" size={25} color="#699E07" />
             <View style={styles.badge}>
               <CountBadge count={product.seen} color="#6685C9" testID={`${testIDPrefix}seen`} />
             </View>
@@ -143,9 +159,6 @@ export function ProductCard({
       {isOwnListing(product, session) ? null : (
         <HeartButton
           product={product}
-          // The home grid's Tab order stays one stop per card, as keyboard users know it;
-          // the preview's heart is the keyboard's way to save.
-          tabStop={list !== "pageProducts"}
           style={[
             styles.heart,
             {

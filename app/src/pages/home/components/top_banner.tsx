@@ -7,6 +7,7 @@ import { useScreenMetrics } from "../../../size_config";
 import { Artwork } from "../../../ui/artwork";
 import { Carousel } from "../../../ui/carousel";
 import { NetworkPicture } from "../../../ui/network_picture";
+import { bannerAlt } from "../../../ui/picture_alternatives";
 import { choosePicture } from "../../../ui/picture_choice";
 
 export const BANNER_HEIGHT = 200;
@@ -17,7 +18,15 @@ const SLIDE_MS = 0.2;
 type BannerItem = { kind: "initial" } | { kind: "banner"; banner: Banner };
 const INITIAL: readonly BannerItem[] = [{ kind: "initial" }];
 
-function BannerPage({ item }: { item: BannerItem }) {
+function BannerPage({
+  item,
+  position,
+  count,
+}: {
+  item: BannerItem;
+  position: number;
+  count: number;
+}) {
   if (item.kind === "initial") {
     return (
       <View style={styles.initial} testID="discount-banner-initial">
@@ -33,6 +42,7 @@ function BannerPage({ item }: { item: BannerItem }) {
           thumbnail: item.banner.thumbnail,
         }).uri
       }
+      alt={bannerAlt(position, count)}
       contentFit="contain"
       indicator="dots"
       style={styles.picture}
@@ -79,7 +89,9 @@ export function DiscountBanner() {
         slideMs={SLIDE_MS}
         scaleCentre
         keyOf={(item, index) => (item.kind === "initial" ? "initial" : `banner-${index}`)}
-        renderItem={(item) => <BannerPage item={item} />}
+        renderItem={(item, index) => (
+          <BannerPage item={item} position={index + 1} count={items.length} />
+        )}
         testID="discount-banner-carousel"
         accessibilityLabel="Offers"
       />
