@@ -149,9 +149,10 @@ export async function focusedRingProblem(page: Page): Promise<string | null> {
     (window as unknown as { __lastStop?: HTMLElement }).__lastStop?.focus(),
   );
 
-  // The ring's middle: a pixel whose centre lies well inside the outline's band.
-  const inner = ring.outlineOffset + 0.5;
-  const outer = ring.outlineOffset + ring.outlineWidth - 0.5;
+  // The ring's middle: a pixel whose centre lies well inside the outline's band, clear of
+  // the edges a curve blends with what lies beside it.
+  const inner = ring.outlineOffset + 0.75;
+  const outer = ring.outlineOffset + ring.outlineWidth - 0.75;
   let expected = 0;
   let drawn = 0;
   let contrasted = 0;

@@ -75,6 +75,52 @@ function expectNone(problems: readonly string[]): void {
   expect(problems, problems.join("\n")).toEqual([]);
 }
 
+test("only a listed pair of design colours is excused, and a small button is found", async ({
+  page,
+}) => {
+  await page.setContent(
+    `<!doctype html><html lang="en"><head><title>Colours</title></head><body>` +
+      `<main><h1>Colours</h1>` +
+      `<p style="background: #e2e2e2; color: #48adb5">M13 900</p>` +
+      `<p style="background: #ffffff; color: #48adb5">M13 900</p>` +
+      `<button style="width: 40px; height: 40px">Go</button></main></body></html>`,
+  );
+  const report = await checkScreen(page, "fixture", FIXED_COLOURS);
+  expect(report.excused.map((entry) => entry.element)).toEqual(["home card's price"]);
+  expect(report.findings.map((finding) => [finding.rule, finding.detail])).toEqual([
+    ["color-contrast", "#48adb5 on #ffffff, 2.65:1"],
+  ]);
+  expect(await smallTargets(page)).toEqual(['button "Go" 40x40']);
+});
+
+const RING_CASES = [
+  ["a whole ring", "outline: 3px solid #0d1b3e; outline-offset: 2px", "", null],
+  [
+    "a ring cut off by a box that clips",
+    "outline: 3px solid #0d1b3e",
+    "overflow: hidden",
+    /cut off/,
+  ],
+  ["a faint ring", "outline: 3px solid #e8e8e8; outline-offset: 2px", "", /reaches 3:1/],
+  ["a thin ring", "outline: 1px solid #0d1b3e", "", /^no ring/],
+  ["no ring", "outline: none", "", /^no ring/],
+] as const;
+
+test("the ring check tells a whole ring from a cut off, faint, thin or missing one", async ({
+  page,
+}) => {
+  for (const [, ring, box, expected] of RING_CASES) {
+    await page.setContent(
+      `<style>button:focus-visible { ${ring} } button { width: 80px; height: 44px; }</style>` +
+        `<div style="margin: 30px; width: 80px; ${box}"><button>Go</button></div>`,
+    );
+    await page.keyboard.press("Tab");
+    const problem = await focusedRingProblem(page);
+    if (expected === null) expect(problem, ring).toBeNull();
+    else expect(problem, ring).toMatch(expected);
+  }
+});
+
 test("the catalogue's screens pass the accessibility rules", async ({ page }) => {
   const problems: string[] = [];
   await page.goto("/");
