@@ -13,7 +13,7 @@ import { API } from "./steps.ts";
 export const CODE_MAIL_SUBJECT = "OTP CODE";
 const CODE_MAIL_TEXT = /^go to the app and add this otp code (\d{6})$/;
 
-/** A new address for each journey; the "+" goes unencoded into the account lookup. */
+/** A new address for each journey; its "+" has to reach the account lookup as a plus. */
 export function freshAddress(): string {
   return `e2e+${randomBytes(5).toString("hex")}@example.test`;
 }

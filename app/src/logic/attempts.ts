@@ -29,3 +29,25 @@ export function holdAttempt(user: User): string {
 export function heldAttempt(key: string): User | undefined {
   return held.get(key);
 }
+
+/** What a finished account flow tells the login screen it returns to. */
+export interface LoginReturn {
+  /** The line above the form: what was just done. */
+  note: string;
+  /** The address to sign in with, filled in. */
+  email: string;
+}
+
+let loginReturn: LoginReturn | undefined;
+
+/** Kept for the login screen that shows next; a later flow's return replaces it. */
+export function holdLoginReturn(value: LoginReturn): void {
+  loginReturn = value;
+}
+
+/** The return kept for the login screen, given once. */
+export function takeLoginReturn(): LoginReturn | undefined {
+  const value = loginReturn;
+  loginReturn = undefined;
+  return value;
+}

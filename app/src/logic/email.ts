@@ -1,6 +1,6 @@
 import { isJsonObject, jsonText } from "../models/json_value";
 import type { HttpResponse } from "../platform/http";
-import { jsonHeaders, RawQueryValue, readArray, serviceClient } from "./service_client";
+import { jsonHeaders, readArray, serviceClient } from "./service_client";
 
 /** What the code checks read and write of an account attempt. */
 export interface CodeAttempt {
@@ -42,9 +42,7 @@ export async function sendOTP(email: string, code: string): Promise<HttpResponse
 export async function verifyOTP(user: CodeAttempt, code: string): Promise<HttpResponse> {
   otpVerified = false;
   const headers: Record<string, string> = fitsHeader(code) ? { "X-Otp": code } : {};
-  // The address goes out as typed, not percent-encoded.
-  const search = new RawQueryValue(user.email);
-  const response = await serviceClient.get("/list_users", { search }, headers);
+  const response = await serviceClient.get("/list_users", { search: user.email }, headers);
   if (response.status !== 200) return response;
   const records = readArray(response.body, "The account lookup");
   const first = records[0];

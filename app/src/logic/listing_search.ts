@@ -1,5 +1,5 @@
 import { CAR_CATEGORY } from "./constants";
-import { RawQueryValue, type Query } from "./service_client";
+import type { Query } from "./service_client";
 
 /** The orders the service pages in; "newest" is the category feed's own. */
 export type SearchSort = "newest" | "price_asc" | "price_desc";
@@ -104,11 +104,6 @@ export function filterProblem(category: string, filters: ListingFilters): string
   return null;
 }
 
-/** A value as encodeURIComponent writes it: a space as %20, "+" as %2B. */
-function encoded(value: string): RawQueryValue {
-  return new RawQueryValue(encodeURIComponent(value));
-}
-
 /** Which page of a search: its size, and the cursor the previous page gave, if any. */
 export interface PageRequest {
   limit: number;
@@ -120,9 +115,9 @@ export interface PageRequest {
  * keys in the service's order. Digits go as the numbers they spell.
  */
 export function searchQuery(category: string, criteria: SearchCriteria, page: PageRequest): Query {
-  const query: Record<string, RawQueryValue> = {};
-  if (category.toLowerCase() !== "all") query["search"] = encoded(category);
-  if (hasWords(criteria.words)) query["q"] = encoded(criteria.words.trim());
+  const query: Record<string, string> = {};
+  if (category.toLowerCase() !== "all") query["search"] = category;
+  if (hasWords(criteria.words)) query["q"] = criteria.words.trim();
   const filters = appliedFilters(category, criteria.filters);
   const keys: [string, string][] = [
     ["min_price", String(Number(filters.minPrice))],
@@ -139,10 +134,10 @@ export function searchQuery(category: string, criteria: SearchCriteria, page: Pa
   };
   for (const [key, value] of keys) {
     const source = typed[key] ?? value;
-    if (source.trim() !== "") query[key] = encoded(value);
+    if (source.trim() !== "") query[key] = value;
   }
-  if (criteria.sort !== "newest") query["sort"] = encoded(criteria.sort);
-  query["limit"] = encoded(String(page.limit));
-  if (page.cursor !== undefined) query["cursor"] = encoded(page.cursor);
+  if (criteria.sort !== "newest") query["sort"] = criteria.sort;
+  query["limit"] = String(page.limit);
+  if (page.cursor !== undefined) query["cursor"] = page.cursor;
   return query;
 }

@@ -16,11 +16,13 @@ import {
   readFeedItems,
 } from "./feed";
 import {
+  flagField,
   integerField,
   JSON_CONTENT_TYPE,
   jsonHeaders,
   readArray,
   serviceClient,
+  statusField,
   textField,
   textOrNullField,
   type Query,
@@ -260,11 +262,16 @@ export class ProductLogic {
   }
 
   /**
-   * The user's unexpired listings in the service's order, each with its seller taken from the
-   * user and its views counted from the service's viewer records.
+   * The user's listings in the service's order, each with its seller taken from the user and
+   * its views counted from the service's viewer records. The request carries the user's token,
+   * for which the service flags each listing "expired" or not: flagged ones are all kept, so
+   * that their owner can renew them; a listing without the flag is kept while unexpired.
    */
   async getMyAds(user: User): Promise<Product[]> {
-    const list = await serviceClient.get(this.userProductPath + String(user.id));
+    const token = user.token;
+    const headers = jsonHeaders();
+    if (typeof token === "string" && token !== "") headers["Authorization"] = `Bearer ${token}`;
+    const list = await serviceClient.get(this.userProductPath + String(user.id), {}, headers);
     if (list.status !== 200) {
       throw new Error(`The listings of user ${user.id} answered status ${list.status}`);
     }
@@ -291,9 +298,11 @@ export class ProductLogic {
       } catch {
         throw fail(`"expire_date" must be an ISO 8601 date-time`, expiry);
       }
-      if (nowUs() >= expireDate) continue;
-
       const what = `Own listing ${index}`;
+      const flagged = listing["expired"] !== undefined;
+      const expired = flagField(listing, "expired", what);
+      if (!flagged && nowUs() >= expireDate) continue;
+
       const id = integerField(listing, "id", what);
       const identifier = textField(listing, "identifier", what);
       const name = textOrNullField(listing, "name", what);
@@ -316,6 +325,8 @@ export class ProductLogic {
           seen,
           seller,
           images,
+          status: statusField(listing, what),
+          expired,
         }),
       );
     }

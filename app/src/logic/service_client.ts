@@ -1,4 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
+import { isListingStatus, LISTING_STATUSES, type ListingStatus } from "../models/listing_status";
+import { parseIsoDateTime } from "../platform/clock";
 import {
   httpRequest,
   postMultipart,
@@ -15,24 +17,12 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": JSON_CONTENT_TYPE,
 });
 
-/** A query value sent exactly as given, without percent-encoding. */
-export class RawQueryValue {
-  constructor(readonly text: string) {}
-}
-
-/** Query parameters in the order they go out; a text value is percent-encoded. */
-export type Query = Readonly<Record<string, string | RawQueryValue>>;
-
 /**
- * Characters that a query holds as they are (RFC 3986) and that have always gone out as typed;
- * "&", "=", "#", "%" and the rest are percent-encoded, so a value cannot split or end the query.
+ * Query parameters in the order they go out. Every value is percent-encoded as
+ * encodeURIComponent writes it (only letters, digits and "-_.!~*'()" stay as they are), so no
+ * "+", "@", "&", "#", "=" or "%" in a value changes what the service reads.
  */
-const KEPT_IN_QUERY = /%(2B|40|3A|2F|3F|2C|3B|24)/g;
-
-function queryPart(value: string | RawQueryValue): string {
-  if (value instanceof RawQueryValue) return value.text;
-  return encodeURIComponent(value).replace(KEPT_IN_QUERY, (escape) => decodeURIComponent(escape));
-}
+export type Query = Readonly<Record<string, string>>;
 
 /**
  * The one way to the service: every request is built and sent here, and every answer body
@@ -45,7 +35,9 @@ export class ServiceClient {
 
   /** The base URL, the path (beginning with "/") and the query, if any. */
   url(path: string, query: Query = {}): string {
-    const pairs = Object.entries(query).map(([name, value]) => `${name}=${queryPart(value)}`);
+    const pairs = Object.entries(query).map(
+      ([name, value]) => `${name}=${encodeURIComponent(value)}`,
+    );
     return this.baseUrl() + path + (pairs.length === 0 ? "" : "?" + pairs.join("&"));
   }
 
@@ -191,4 +183,73 @@ export function readAcceptedPicture(body: string, what: string): AcceptedPicture
 export function optionalThumbnail(record: JsonObject): string | undefined {
   const thumbnail = record["thumbnail"];
   return typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined;
+}
+
+/**
+ * The headers of an owner's write to a listing: the JSON announcement the listing writes have
+ * always carried and the session's token (none when signed out, which the service refuses).
+ */
+function listingWriteHeaders(token: JsonValue | undefined): Record<string, string> {
+  const headers: Record<string, string> = { dataType: "json", "Content-Type": JSON_CONTENT_TYPE };
+  if (typeof token === "string" && token !== "") headers["Authorization"] = `Bearer ${token}`;
+  return headers;
+}
+
+/** Marks an own listing sold or available again; a 200 answer holds the listing's record. */
+export function sendListingStatus(
+  productId: number,
+  status: ListingStatus,
+  token: JsonValue | undefined,
+): Promise<HttpResponse> {
+  return serviceClient.send(
+    "PATCH",
+    `/product-create/${productId}`,
+    { status },
+    listingWriteHeaders(token),
+  );
+}
+
+/**
+ * Runs an own listing for another lifetime from now, with no body; the service answers 200
+ * with the record, or 409 when the expiry lies outside the renewal window.
+ */
+export function sendRenewal(
+  productId: number,
+  token: JsonValue | undefined,
+): Promise<HttpResponse> {
+  return serviceClient.send(
+    "POST",
+    `/product-create/${productId}/renew`,
+    undefined,
+    listingWriteHeaders(token),
+  );
+}
+
+/** What an own listing's card shows of its sale and its expiry. */
+export interface ListingState {
+  status: ListingStatus;
+  /** Microseconds since the epoch. */
+  expireDate: number;
+}
+
+/** A listing record's "status": absent in records from before sales were kept, "available". */
+export function statusField(record: JsonObject, what: string): ListingStatus {
+  const value = record["status"];
+  if (value === undefined) return "available";
+  if (!isListingStatus(value))
+    throw fieldError(what, "status", `one of ${LISTING_STATUSES.join(", ")}`, value);
+  return value;
+}
+
+/** The sale status and expiry of the listing record that a write answered with. */
+export function readListingState(body: string, what: string): ListingState {
+  const record = readObject(body, what);
+  const expiry = textField(record, "expire_date", what);
+  let expireDate: number;
+  try {
+    expireDate = parseIsoDateTime(expiry);
+  } catch {
+    throw fieldError(what, "expire_date", "an ISO 8601 date-time", expiry);
+  }
+  return { status: statusField(record, what), expireDate };
 }

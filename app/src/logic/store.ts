@@ -35,6 +35,8 @@ function copyOf(product: Product): Product {
     images: product.images,
     car: product.car,
     expireDate: product.expireDate,
+    status: product.status,
+    expired: product.expired,
   });
 }
 

@@ -43,6 +43,23 @@ export const EMAIL_KEY = "email";
 export const TOKEN_KEY = "jwt";
 export const CODE_KEY = "otp";
 
+/** What became of a code e-mail request: the service's answer, or the error that stopped it. */
+export type CodeMailOutcome = { response: HttpResponse } | { error: Error };
+
+/** Whether a code e-mail went out: only a 200 answer says so. */
+export function codeMailSent(outcome: CodeMailOutcome | undefined): boolean {
+  return outcome !== undefined && "response" in outcome && outcome.response.status === 200;
+}
+
+/** Asks for the code e-mail; a failure of the request is kept as the outcome, never thrown. */
+export async function requestCodeMail(email: string, code: string): Promise<CodeMailOutcome> {
+  try {
+    return { response: await sendOTP(email, code) };
+  } catch (error) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
 function localResponse(status: number, body: string): HttpResponse {
   return { status, headers: {}, body };
 }
@@ -81,6 +98,11 @@ export class User extends Controller {
   /** The access token of the login; it lives in memory and goes out on ad writes. */
   token: JsonValue | undefined = undefined;
   response: HttpResponse | undefined = undefined;
+  /**
+   * The code e-mail of the latest register or resetPassword: absent when none was asked for
+   * (the account was not made, the reset was refused, or the attempt is a login).
+   */
+  codeMail: CodeMailOutcome | undefined = undefined;
 
   constructor(fields: UserFields = {}) {
     super();
@@ -128,7 +150,11 @@ export class User extends Controller {
     return response;
   }
 
-  /** Creates the account with a fresh code, then mails the code; success is 201 or 200. */
+  /**
+   * Creates the account with a fresh code, then mails the code; success is 201 or 200. Once
+   * the account exists nothing of the mail is thrown: its outcome is kept in `codeMail`, as a
+   * retry of the registration would only be refused as a duplicate.
+   */
   async register(): Promise<HttpResponse> {
     if (!isPhoneNumberText(this.phone1)) {
       throw new Error(`Not a phone number (a sign and digits within 64 bits): "${this.phone1}"`);
@@ -148,17 +174,23 @@ export class User extends Controller {
     });
     this.response = response;
     this.password = "";
+    this.codeMail = undefined;
     if (response.status === 201 || response.status === 200) {
       await this._storeEmail(this.email);
-      await sendOTP(this.email, this.otp);
+      this.codeMail = await requestCodeMail(this.email, this.otp);
       await this._storeOTP(this.otp);
     }
     return response;
   }
 
-  /** Gives the account a fresh code and mails it; any failure becomes 500 "internal error". */
+  /**
+   * Gives the account a fresh code and mails it; any failure becomes 500 "internal error".
+   * Both answers stay on the record: the reset's in `response`, the mail's in `codeMail`
+   * (a mail request that fails is kept there too, not thrown).
+   */
   async resetPassword(): Promise<HttpResponse> {
     this.otpSent = false;
+    this.codeMail = undefined;
     this.otp = freshCode();
     const response = await this.sendJson("PUT", User.resetPasswordPath, {
       email: this.email,
@@ -166,10 +198,11 @@ export class User extends Controller {
     });
     this.response = response;
     if (response.status === 200) {
-      const mailed = await sendOTP(this.email, this.otp);
-      if (mailed.status === 200) {
+      const mailed = await requestCodeMail(this.email, this.otp);
+      this.codeMail = mailed;
+      if ("response" in mailed && mailed.response.status === 200) {
         this.otpSent = true;
-        return mailed;
+        return mailed.response;
       }
     }
     return localResponse(500, "internal error");

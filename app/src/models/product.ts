@@ -1,6 +1,7 @@
 import { readObject, serviceClient, textOrNullField } from "../logic/service_client";
 import type { HttpResponse } from "../platform/http";
 import { ImageStrapi } from "./ImageStrapi";
+import type { ListingStatus } from "./listing_status";
 import { jsonText, type JsonObject, type JsonValue } from "./json_value";
 
 export type { JsonValue } from "./json_value";
@@ -65,6 +66,8 @@ export interface ProductFields {
   display?: number[];
   car?: CarMap | null;
   seen?: number;
+  status?: ListingStatus;
+  expired?: boolean;
 }
 
 /** One listing. */
@@ -84,6 +87,10 @@ export class Product {
   display: number[] | undefined;
   car: CarMap | null | undefined;
   seen: number;
+  /** Sold listings stay their owner's but leave every buyer's list. */
+  status: ListingStatus;
+  /** Whether the service judged the listing past its expiry; only the owner's list says so. */
+  expired: boolean;
 
   constructor(fields: ProductFields) {
     this.category = fields.category;
@@ -99,6 +106,8 @@ export class Product {
     this.display = fields.display;
     this.car = fields.car;
     this.seen = fields.seen ?? 0;
+    this.status = fields.status ?? "available";
+    this.expired = fields.expired ?? false;
   }
 
   /** The price's text form cut into groups of three characters from the right. */

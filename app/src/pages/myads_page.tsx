@@ -16,10 +16,13 @@ import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog";
 import { ProductsItem } from "./myads/products_item";
+import { POST_AD_TEST_ID } from "./myads/top_buttons";
 import { useMounted } from "../ui/use_mounted";
 import { BUTTON_CONTENT } from "../ui/touch_target";
 
 export const MYADS_FAILED_MESSAGE = "Could not load your ads.";
+export const NO_ADS_MESSAGE = "You have no ads yet";
+/** The least height of a cell; the sale rows under the price make it taller. */
 const CELL_HEIGHT = 280;
 const COLUMN_GAP = 10;
 const ROW_GAP = 12;
@@ -58,6 +61,7 @@ export function MyAds() {
   const [deleted, setDeleted] = useState<ReadonlySet<number>>(() => new Set());
   const [dialog, setDialog] = useState<{ key: number; node: ReactNode } | null>(null);
   const dialogCount = useRef(0);
+  const shownIds = useRef<readonly number[]>([]);
   const mounted = useMounted();
 
   const load = useCallback(() => {
@@ -88,14 +92,19 @@ export function MyAds() {
       forgetListing: (productId) => {
         setDeleted((before) => new Set(before).add(productId));
       },
+      reload: load,
+      shownIds: () => shownIds.current,
     }),
-    [],
+    [load],
   );
 
   const W = metrics.width;
   const H = metrics.height;
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const cellWidth = Math.max(0, (width - COLUMN_GAP - 2 * SIDE_INSET) / 2);
+
+  const shown = shownListings(store.myproducts, deleted);
+  shownIds.current = shown.map((product) => product.id);
 
   let area: ReactNode = null;
   if (settled && store.myproductsFailed) {
@@ -119,15 +128,32 @@ export function MyAds() {
   } else if (settled) {
     area = (
       <FlatList
-        data={shownListings(store.myproducts, deleted)}
+        data={shown}
         numColumns={2}
         keyExtractor={(product) => String(product.id)}
         columnWrapperStyle={{ gap: COLUMN_GAP }}
         ItemSeparatorComponent={RowGap}
         contentContainerStyle={styles.gridContent}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="myads-empty">
+            <Text style={styles.emptyText}>{NO_ADS_MESSAGE}</Text>
+            <Button
+              mode="contained"
+              onPress={() => navigation.push("CreateAd")}
+              style={styles.postAd}
+              contentStyle={styles.postAdContent}
+              testID={POST_AD_TEST_ID}
+            >
+              Post an ad
+            </Button>
+          </View>
+        }
         renderItem={({ item }) => (
-          <View style={{ width: cellWidth, height: CELL_HEIGHT }}>
-            <ProductsItem product={item} />
+          <View
+            style={{ width: cellWidth, minHeight: CELL_HEIGHT }}
+            testID={`myads-cell-${item.id}`}
+          >
+            <ProductsItem product={item} cellWidth={cellWidth} />
           </View>
         )}
         testID="myads-grid"
@@ -181,5 +207,9 @@ const styles = StyleSheet.create({
   failed: { alignItems: "center", paddingTop: 24 },
   failedText: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
   retry: { minWidth: 120 },
+  empty: { alignItems: "center", paddingTop: 24, paddingHorizontal: 16 },
+  emptyText: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  postAd: { minWidth: 140 },
+  postAdContent: { minHeight: 44 },
   fab: { position: "absolute", right: 16, bottom: 16 },
 });

@@ -9,6 +9,7 @@ import { debugLog } from "../platform/debug_log";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
 import { Artwork } from "../ui/artwork";
+import { fieldIcon } from "../ui/form_parts";
 import { useSession } from "../ui/use_session";
 import type { RootStackParamList } from "../navigation";
 import { BUTTON_CONTENT } from "../ui/touch_target";
@@ -30,28 +31,54 @@ interface ReadOnlyFieldProps {
   width: number;
   height: number;
   indent: number;
+  /** Where the card ends, from the field's left edge: the value's text stops short of it. */
+  cardEdge: number;
   testID: string;
 }
 
+/** Where a flat field with an icon in front begins its text. */
+const TEXT_START = 56;
+/** The room left between the value's ellipsis and the card's edge. */
+const EDGE_ROOM = 12;
+
 /**
- * A disabled, borderless field that shows its value as the label and keeps its text empty;
- * without a value the hint shows instead.
+ * A disabled, borderless field that keeps its text empty; without a value the hint shows in
+ * it. The value stands over it on one line, ending in an ellipsis before the card's edge
+ * (the field itself may reach past that edge).
  */
-function ReadOnlyField({ icon, value, hint, width, height, indent, testID }: ReadOnlyFieldProps) {
+function ReadOnlyField(props: ReadOnlyFieldProps) {
+  const { icon, value, hint, width, height, indent, cardEdge, testID } = props;
   return (
-    <TextInput
-      mode="flat"
-      disabled
-      value=""
-      label={value === "" ? undefined : value}
-      placeholder={hint}
-      accessibilityLabel={value === "" ? hint : value}
-      left={<TextInput.Icon icon={icon} disabled />}
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
-      style={[styles.field, { width, height, marginLeft: indent }]}
-      testID={testID}
-    />
+    <View style={{ width, height, marginLeft: indent }} testID={`${testID}-field`}>
+      <TextInput
+        mode="flat"
+        disabled
+        value=""
+        placeholder={value === "" ? hint : undefined}
+        accessibilityLabel={value === "" ? hint : value}
+        left={fieldIcon(icon, true)}
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        style={[styles.field, { width, height }]}
+        testID={testID}
+      />
+      {value === "" ? null : (
+        <View
+          pointerEvents="none"
+          style={[styles.valueBox, { left: TEXT_START, width: cardEdge - TEXT_START - EDGE_ROOM }]}
+          testID={`${testID}-value-box`}
+        >
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={styles.value}
+            testID={`${testID}-value`}
+          >
+            {value}
+          </Text>
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -129,18 +156,20 @@ export function Account() {
               icon="phone"
               value={user.phone1}
               hint={PHONE_HINT}
-              width={0.9 * W}
+              width={W}
               height={0.08 * H}
               indent={indent}
+              cardEdge={W - indent}
               testID="account-phone"
             />
             <ReadOnlyField
               icon="email"
               value={user.email}
               hint={EMAIL_HINT}
-              width={0.9 * W}
+              width={W}
               height={0.08 * H}
               indent={indent}
+              cardEdge={W - indent}
               testID="account-email"
             />
             <Divider style={{ marginTop: 0.01 * H }} />
@@ -175,5 +204,7 @@ const styles = StyleSheet.create({
   },
   heading: { color: "#263238", fontWeight: "600", flexShrink: 1 },
   field: { backgroundColor: "transparent" },
+  valueBox: { position: "absolute", top: 0, bottom: 0, justifyContent: "center" },
+  value: { fontSize: 16, color: "#263238" },
   entry: { alignSelf: "flex-start", marginTop: 8 },
 });

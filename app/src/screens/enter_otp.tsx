@@ -1,17 +1,26 @@
+import { useCallback, useEffect, useRef, useState } from "react";
 import { StyleSheet, Text } from "react-native";
-import { heldAttempt } from "../logic/attempts";
+import { heldAttempt, holdLoginReturn } from "../logic/attempts";
 import { isOtpVerified, validateAcc, verifyOTP } from "../logic/email";
+import { withinLimit } from "../logic/time_limit";
+import { tooManyAttemptsLine } from "../logic/too_many_attempts";
+import { codeMailSent, requestCodeMail, type CodeMailOutcome } from "../logic/user_logic";
 import { useScreenMetrics } from "../size_config";
-import { FormButton, FormField, FormMessage, LoginLinkRow } from "../ui/form_parts";
+import { FormButton, FormField, FormMessage, LinkButton, LoginLinkRow } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
 import { useForm } from "../ui/use_form";
+import { useMounted } from "../ui/use_mounted";
 import type { RootScreenProps } from "../navigation";
 
 /** The service throttles wrong codes and consumes a right one: one press at a time, bounded. */
 const VERIFY_LIMIT_MS = 20_000;
+/** How long after a code e-mail went out another one can be asked for. */
+export const RESEND_AFTER_MS = 60_000;
+const RESEND_LIMIT_MS = 20_000;
+export const MAIL_FAILED = "We could not send the code e-mail.";
 
-type Outcome = "wrong" | "validated" | "refused" | "reset";
+type Outcome = "wrong" | "validated" | "refused" | "reset" | { throttled: string };
 
 const checks = {
   // The emptiness check looks at the text as typed; what is sent is trimmed.
@@ -21,16 +30,73 @@ const checks = {
   },
 };
 
+/** The line for a code e-mail asked for here that did not go out: the wait when it was too many. */
+function resendFailure(outcome: CodeMailOutcome): string {
+  return ("response" in outcome ? tooManyAttemptsLine(outcome.response) : null) ?? MAIL_FAILED;
+}
+
 /**
  * The entry of the mailed code. In registration mode a right code confirms the account and
- * leads to the login; in reset mode it leads to the new password.
+ * leads to the login; in reset mode it leads to the new password. Another code e-mail can be
+ * asked for a minute after the last one, and at once when none went out.
  */
 export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
   const { attempt: key, forRegistration } = route.params;
   const user = heldAttempt(key);
   const { width, height } = useScreenMetrics();
   const form = useForm(checks);
+  const mounted = useMounted();
   const toLogin = () => navigation.popTo("Login", { tabIndex: 0 });
+
+  // An attempt without a mail outcome came from the login of an unconfirmed account: its
+  // code went out at registration, maybe long ago.
+  const [firstMail] = useState(() => user?.codeMail);
+  const [resendShown, setResendShown] = useState(() => !codeMailSent(firstMail));
+  const [resent, setResent] = useState(false);
+  const [resending, setResending] = useState(false);
+  const resendRunning = useRef(false);
+  const resendTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { setMessage } = form;
+
+  const offerResendLater = useCallback(() => {
+    clearTimeout(resendTimer.current);
+    setResendShown(false);
+    resendTimer.current = setTimeout(() => setResendShown(true), RESEND_AFTER_MS);
+  }, []);
+
+  useEffect(() => {
+    if (firstMail !== undefined && !codeMailSent(firstMail)) setMessage(MAIL_FAILED);
+    if (codeMailSent(firstMail)) offerResendLater();
+    return () => clearTimeout(resendTimer.current);
+  }, [firstMail, offerResendLater, setMessage]);
+
+  const resend = async () => {
+    if (resendRunning.current || user === undefined) return;
+    resendRunning.current = true;
+    setResending(true);
+    setMessage("");
+    let outcome: CodeMailOutcome;
+    try {
+      outcome = await withinLimit(
+        requestCodeMail(user.email, user.otp),
+        RESEND_LIMIT_MS,
+        () => new Error(`no answer to the code e-mail within ${RESEND_LIMIT_MS} ms`),
+      );
+    } catch (error) {
+      outcome = { error: error instanceof Error ? error : new Error(String(error)) };
+    } finally {
+      resendRunning.current = false;
+    }
+    if (!mounted.current) return;
+    setResending(false);
+    if (codeMailSent(outcome)) {
+      setResent(true);
+      offerResendLater();
+    } else {
+      setMessage(resendFailure(outcome));
+      setResendShown(true);
+    }
+  };
 
   const verify = () =>
     form.press({
@@ -38,22 +104,30 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
       failure: "Can't connect to internet",
       call: async ({ code }, wanted): Promise<Outcome> => {
         if (user === undefined) throw new Error("The sign-up or reset attempt is gone");
-        await verifyOTP(user, code.trim());
+        const lookup = await verifyOTP(user, code.trim());
+        const lookupThrottled = tooManyAttemptsLine(lookup);
+        if (lookupThrottled !== null) return { throttled: lookupThrottled };
         if (!isOtpVerified()) return "wrong";
         if (!forRegistration) return "reset";
         // A validation consumes the code: after the limit the user may try again with it.
         if (!wanted()) throw new Error("The code check was given up before the validation");
         const validation = await validateAcc(user);
+        const validationThrottled = tooManyAttemptsLine(validation);
+        if (validationThrottled !== null) return { throttled: validationThrottled };
         return validation.status === 200 ? "validated" : "refused";
       },
       then: (outcome) => {
+        if (typeof outcome === "object") return outcome.throttled;
         if (outcome === "wrong") return "OTP is incorrect";
         if (outcome === "refused") return "failed try again";
-        if (outcome === "validated") toLogin();
-        else navigation.replace("UpdatePassword", { attempt: key });
+        if (outcome === "validated") {
+          holdLoginReturn({ note: "Account confirmed. Please sign in.", email: user?.email ?? "" });
+          toLogin();
+        } else navigation.replace("UpdatePassword", { attempt: key });
       },
     });
 
+  const email = user?.email ?? "";
   return (
     <FormScreen busy={false} busyOpacity={0} testID="otp-screen">
       <FormPicture
@@ -63,6 +137,15 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
         height={height * 0.3}
       />
       <Text style={[styles.lead, { width: width * 0.8 }]}>Check email for OTP code</Text>
+      {email === "" ? null : (
+        <Text
+          style={[styles.sentTo, { width: width * 0.8 }]}
+          aria-live="polite"
+          testID="otp-sent-to"
+        >
+          {resent ? `We sent a new code to ${email}` : `We sent a code to ${email}`}
+        </Text>
+      )}
       <FormField
         label="Enter OTP Code"
         kind="code"
@@ -83,6 +166,14 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
         working={form.busy}
         testID="verify-button"
       />
+      {resendShown && user !== undefined ? (
+        <LinkButton
+          label="Send the code again"
+          onPress={() => void resend()}
+          disabled={resending}
+          testID="resend-code"
+        />
+      ) : null}
       <LoginLinkRow lead="Back To Login" onPress={toLogin} />
     </FormScreen>
   );
@@ -90,4 +181,5 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
 
 const styles = StyleSheet.create({
   lead: { fontSize: 16, color: "#37474F", marginTop: 8 },
+  sentTo: { fontSize: 15, color: "#37474F", marginTop: 4 },
 });

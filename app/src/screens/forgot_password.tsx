@@ -1,5 +1,6 @@
 import { isResetEmail } from "../logic/account_checks";
 import { holdAttempt } from "../logic/attempts";
+import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { User } from "../logic/user_logic";
 import { useScreenMetrics } from "../size_config";
 import { FormButton, FormField, FormMessage, LoginLinkRow } from "../ui/form_parts";
@@ -34,7 +35,11 @@ export function ForgotPassword({ navigation }: RootScreenProps<"ForgotPassword">
         return attempt;
       },
       then: (attempt) => {
-        if (!attempt.otpSent) return "email does not exist";
+        const throttled = tooManyAttemptsLine(attempt.response);
+        if (throttled !== null) return throttled;
+        // The account has its new code once the reset is answered 200; a mail that failed is
+        // told on the code entry, which can ask for it again.
+        if (attempt.response?.status !== 200) return "email does not exist";
         navigation.replace("OTP", { attempt: holdAttempt(attempt), forRegistration: false });
       },
     });

@@ -1,11 +1,13 @@
-import { useEffect, useRef } from "react";
+import { useFocusEffect } from "@react-navigation/native";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Keyboard, StyleSheet, Text, View, type TextInput } from "react-native";
 import { Image } from "expo-image";
 import logo from "../../assets/iconlogo.png";
-import { holdAttempt } from "../logic/attempts";
+import { holdAttempt, takeLoginReturn } from "../logic/attempts";
 import { favouritesOf } from "../logic/favourites";
 import { User } from "../logic/user_logic";
 import { isSignedIn } from "../logic/signed_in";
+import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
 import { BackButton } from "../ui/back_button";
@@ -53,6 +55,20 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const [hidden, toggleHidden] = useHidden();
   const passwordField = useRef<TextInput>(null);
   const wide = width >= WIDE_LAYOUT;
+  // What a finished sign-up or reset says here; it stays until the next press.
+  const [note, setNote] = useState("");
+  const { restart } = form;
+
+  // A flow that ends here (a confirmed code, a changed password) leaves its note and address
+  // in memory: this screen may be the one it started from, still holding its old texts.
+  useFocusEffect(
+    useCallback(() => {
+      const back = takeLoginReturn();
+      if (back === undefined) return;
+      restart({ email: back.email });
+      setNote(back.note);
+    }, [restart]),
+  );
 
   // Leaving by the back arrow or the system back drops a heart's pending save; the code-entry
   // detour replaces this page and keeps it for the sign-in that ends it.
@@ -65,8 +81,9 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
     });
   }, [forSave, navigation, registry]);
 
-  const login = () =>
-    form.press({
+  const login = () => {
+    setNote("");
+    return form.press({
       limitMs: LOGIN_LIMIT_MS,
       failure: "Opps looks like there is no internet",
       call: async ({ email, password }) => {
@@ -75,6 +92,8 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
         return attempt;
       },
       then: (attempt) => {
+        const throttled = tooManyAttemptsLine(attempt.response);
+        if (throttled !== null) return throttled;
         if (attempt.response?.status !== 200) return "Invalid credentials";
         if (attempt.validated) {
           const session = registry.find(User);
@@ -88,6 +107,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
         return "Your Account is not validated";
       },
     });
+  };
 
   /** The page that asked for the sign-in, else the shell on the tab that did. */
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
@@ -121,6 +141,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       overLayer={
         <BackButton
           color={ACCENT}
+          size={30}
           onPress={() => {
             Keyboard.dismiss();
             navigation.popTo("Home", { tabIndex: 0 });
@@ -167,6 +188,11 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
         onSubmitEditing={() => void login()}
         testID="login-password"
       />
+      {note === "" ? null : (
+        <Text style={styles.note} aria-live="polite" testID="login-note">
+          {note}
+        </Text>
+      )}
       <FormMessage text={form.message} />
       <FormButton
         label="Login"

@@ -2,6 +2,7 @@ import { useRef } from "react";
 import type { TextInput } from "react-native";
 import { holdAttempt } from "../logic/attempts";
 import { validatePassword } from "../logic/account_checks";
+import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { isPhoneNumberText, User } from "../logic/user_logic";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
@@ -66,7 +67,9 @@ export function Registration({ navigation }: RootScreenProps<"Registration">) {
       },
       then: (attempt) => {
         const status = attempt.response?.status;
-        // 200 and 201 both mean the account exists and its code was mailed.
+        const throttled = tooManyAttemptsLine(attempt.response);
+        if (throttled !== null) return throttled;
+        // 200 and 201 both mean the account exists; the code entry tells how its mail went.
         if (status !== 201 && status !== 200) {
           return "Registration failed, this email may already be registered";
         }

@@ -1,7 +1,8 @@
 import { useRef } from "react";
 import type { TextInput } from "react-native";
 import { validatePassword } from "../logic/account_checks";
-import { heldAttempt } from "../logic/attempts";
+import { heldAttempt, holdLoginReturn } from "../logic/attempts";
+import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { useScreenMetrics } from "../size_config";
 import { FormButton, FormField, FormMessage, LoginLinkRow, useHidden } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
@@ -49,7 +50,10 @@ export function UpdatePassword({ navigation, route }: RootScreenProps<"UpdatePas
         return user.updatePassword(password, user.email);
       },
       then: (response) => {
+        const throttled = tooManyAttemptsLine(response);
+        if (throttled !== null) return throttled;
         if (response.status !== 200) return "failed try again";
+        holdLoginReturn({ note: "Password changed. Please sign in.", email: user?.email ?? "" });
         toLogin();
       },
     });

@@ -5,16 +5,19 @@ import { iconButtonBox } from "./touch_target";
 export function BackButton({
   onPress,
   color = "#263238",
+  size = 24,
 }: {
   onPress: () => void;
   color?: string;
+  /** The arrow's size in logical pixels. */
+  size?: number;
 }) {
   return (
     <IconButton
       icon="arrow-left"
       iconColor={color}
-      size={24}
-      style={iconButtonBox(24)}
+      size={size}
+      style={iconButtonBox(size)}
       onPress={onPress}
       accessibilityLabel="Back"
       testID="back-button"

@@ -121,7 +121,7 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={hidden === true}
-        left={<TextInput.Icon icon={icon} forceTextInputFocus={false} />}
+        left={fieldIcon(icon)}
         right={eye}
         error={error !== undefined}
         returnKeyType={returnKeyType}
@@ -140,6 +140,28 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
     </View>
   );
 });
+
+/**
+ * The picture in front of a field's text. It only decorates: no tab stop, nothing for
+ * assistive tech to read (the field's label names the field). A plain element, not a
+ * component of its own: the field places only its own icon element as an icon.
+ */
+export function fieldIcon(icon: string, disabled = false) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      forceTextInputFocus={false}
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      pointerEvents="none"
+      disabled={disabled}
+    />
+  );
+}
 
 /** The red line under a form that tells the outcome of the latest press; read out when it changes. */
 export function FormMessage({ text, testID = "form-message" }: { text: string; testID?: string }) {
@@ -208,16 +230,21 @@ export function LinkText({ children }: { children: string }) {
 export function LinkButton({
   label,
   onPress,
+  disabled = false,
   testID,
 }: {
   label: string;
   onPress: () => void;
+  disabled?: boolean;
   testID: string;
 }) {
   return (
     <Pressable
       role="button"
       accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
       onPress={onPress}
       style={styles.linkBox}
       testID={testID}

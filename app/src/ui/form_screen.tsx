@@ -30,6 +30,10 @@ export function FormScreen({ busy, busyOpacity, children, overLayer, testID }: F
       testID={testID}
     >
       <BackgroundDesign />
+      {/* First in the tree, so that it is the first tab stop; its zIndex draws it on top. */}
+      {overLayer !== undefined ? (
+        <View style={[styles.over, { top: insets.top }]}>{overLayer}</View>
+      ) : null}
       <ScrollView
         contentContainerStyle={[
           styles.form,
@@ -48,9 +52,6 @@ export function FormScreen({ busy, busyOpacity, children, overLayer, testID }: F
         opacity={busyOpacity}
         testID={`${testID}-busy`}
       />
-      {overLayer !== undefined ? (
-        <View style={[styles.over, { top: insets.top }]}>{overLayer}</View>
-      ) : null}
     </KeyboardAvoidingView>
   );
 }

@@ -33,7 +33,10 @@ export interface Press<Name extends string, Result> {
 
 export interface Form<Name extends string> {
   values: Texts<Name>;
+  /** Changes a field's text; the field's message goes, the outcome line stays. */
   setValue: (name: Name, text: string) => void;
+  /** Starts over: these texts (the rest empty), no field message, no outcome line. */
+  restart: (texts: Partial<Texts<Name>>) => void;
   /** Each field's message from the latest press. */
   errors: Partial<Record<Name, string>>;
   /** The one line under the form that tells the outcome. */
@@ -69,6 +72,18 @@ export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Fo
 
   const setValue = useCallback((name: Name, text: string) => {
     setValues((current) => ({ ...current, [name]: text }));
+    setErrors((current) => {
+      if (current[name] === undefined) return current;
+      const rest = { ...current };
+      delete rest[name];
+      return rest;
+    });
+  }, []);
+
+  const restart = useCallback((texts: Partial<Texts<Name>>) => {
+    setValues({ ...emptyTexts(fieldSpecs.current), ...texts });
+    setErrors({});
+    setMessage("");
   }, []);
 
   const press = useCallback(async <Result>(spec: Press<Name, Result>): Promise<void> => {
@@ -123,5 +138,5 @@ export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Fo
     }
   }, []);
 
-  return { values, setValue, errors, message, setMessage, busy, press };
+  return { values, setValue, restart, errors, message, setMessage, busy, press };
 }

@@ -73,11 +73,10 @@ afterEach(() => {
 
 describe("the store's first feed request", () => {
   it("takes the page's answer to the same request: one request on the wire, taken once", async () => {
-    server.respond(() => feed(1, 2));
+    // The first request on the wire gets this answer; any later one, another.
+    let answered = 0;
+    server.respond(() => (answered++ === 0 ? feed(1, 2) : feed(9)));
     sendEarly({ url: `${server.base}/product?search=Cars` });
-    // Whatever the store sent on its own would get this other answer.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    server.respond(() => feed(9));
 
     const store = await startStore();
 

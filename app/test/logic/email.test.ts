@@ -29,14 +29,14 @@ describe("sendOTP", () => {
 describe("verifyOTP", () => {
   const attempt = () => new User({ email: "Ana+1@Example.com" });
 
-  it("looks the account up by the unencoded address with only the typed code as X-Otp", async () => {
+  it("looks the account up by the percent-encoded address with only the typed code as X-Otp", async () => {
     server.respond(() => ({ status: 200, body: '[{"otp":"004711"}]' }));
     const user = attempt();
     await verifyOTP(user, "004711");
     const [request] = server.requests;
     expect([request!.method, request!.url]).toEqual([
       "GET",
-      `${API_PATH}/list_users?search=Ana+1@Example.com`,
+      `${API_PATH}/list_users?search=Ana%2B1%40Example.com`,
     ]);
     expect(request!.headers).toEqual({ "x-otp": "004711" });
     expect(email.otpVerified).toBe(true);

@@ -42,7 +42,7 @@ describe("getProducts", () => {
     ["cars", "/product?search=cars"],
     ["All", "/product"],
     ["ALL", "/product"],
-    ["Old cars+vans@home", "/product?search=Old%20cars+vans@home"],
+    ["Old cars+vans@home", "/product?search=Old%20cars%2Bvans%40home"],
   ])("asks for %j at %s with only the JSON Content-Type", async (category, path) => {
     await logic().getProducts(category);
     expect(server.requests).toHaveLength(1);
@@ -306,6 +306,7 @@ describe("getMyAds", () => {
   function owner(): User {
     const user = new User({ email: "ana+ads@example.com", name: "Ana José", phone1: "0712345678" });
     user.id = 12;
+    user.token = "tok-12";
     return user;
   }
 
@@ -327,8 +328,12 @@ describe("getMyAds", () => {
       `GET ${API_PATH}/product-viewer`,
       `GET ${API_PATH}/product-viewer`,
     ]);
-    for (const request of server.requests)
-      expect(request.headers).toEqual({ "content-type": JSON_TYPE });
+    expect(server.requests.map((request) => request.headers)).toEqual([
+      { "content-type": JSON_TYPE, authorization: "Bearer tok-12" },
+      { "content-type": JSON_TYPE },
+      { "content-type": JSON_TYPE },
+      { "content-type": JSON_TYPE },
+    ]);
     expect(mine.map((p) => [p.id, p.seen, p.category, p.created])).toEqual([
       [3, 2, "miscellaneous", "2026-12-01T10:00:00Z"],
       [2, 1, "cars", "2026-12-01T10:00:00.000000Z"],
@@ -337,6 +342,63 @@ describe("getMyAds", () => {
       new Seller({ fullName: "Ana José", phone1: "0712345678", email: "ana+ads@example.com" }),
     );
     expect(mine[1]!.car).toEqual({ id: 4, model: "Fit" });
+  });
+
+  it("keeps the listings its owner's token flags expired, with their status", async () => {
+    const listings = [
+      listingJson(1, { expire_date: "2026-12-18T12:00:00Z", expired: true, status: "available" }),
+      listingJson(2, { expire_date: "2026-12-19T12:00:00Z", expired: true, status: "sold" }),
+      listingJson(3, { expire_date: "2027-01-19T12:00:00Z", expired: false, status: "sold" }),
+      // Past by this clock, not by the service's: the service's word holds.
+      listingJson(4, { expire_date: "2026-12-20T11:59:00Z", expired: false }),
+      // Without the flag (an answer for no token) an expired listing drops as before.
+      listingJson(5, { expire_date: "2026-12-20T11:59:00Z" }),
+      listingJson(6, { status: undefined }),
+    ];
+    server.route({
+      "/user-product/12": { status: 200, body: JSON.stringify(listings) },
+      "/product-viewer": { status: 200, body: "[]" },
+    });
+    const mine = await logic().getMyAds(owner());
+    expect(mine.map((p) => [p.id, p.status, p.expired])).toEqual([
+      [1, "available", true],
+      [2, "sold", true],
+      [3, "sold", false],
+      [4, "available", false],
+      [6, "available", false],
+    ]);
+  });
+
+  it("sends no Authorization for a user without a token", async () => {
+    server.route({ "/user-product/12": { status: 200, body: "[]" } });
+    const user = owner();
+    user.token = "";
+    await logic().getMyAds(user);
+    expect(server.requests.map((request) => request.headers)).toEqual([
+      { "content-type": JSON_TYPE },
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "an unknown status",
+      { status: "gone" },
+      '"status" must be one of available, sold, got "gone"',
+    ],
+    [
+      "a flag that is no truth value",
+      { expired: "yes" },
+      '"expired" must be a truth value, got "yes"',
+    ],
+  ])("fails on %s", async (_, overrides, message) => {
+    server.route({
+      "/user-product/12": {
+        status: 200,
+        body: JSON.stringify([listingJson(3, overrides as Record<string, unknown>)]),
+      },
+      "/product-viewer": { status: 200, body: "[]" },
+    });
+    await expect(logic().getMyAds(owner())).rejects.toThrow(message);
   });
 
   it("counts 0 views when the viewer list is refused; a user without a phone shows 'null'", async () => {

@@ -30,6 +30,8 @@ export interface Reply {
   body?: string | Buffer;
   /** More headers of the answer. */
   headers?: Record<string, string>;
+  /** Cuts the connection instead of answering. */
+  drop?: boolean;
 }
 
 export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -52,6 +54,10 @@ export class RecordingServer {
     this.server = createServer((incoming, outgoing) => {
       void this.handle(incoming).then(
         (reply) => {
+          if (reply.drop === true) {
+            outgoing.socket?.destroy();
+            return;
+          }
           const headers: Record<string, string> = { ...reply.headers };
           const contentType =
             reply.contentType === undefined

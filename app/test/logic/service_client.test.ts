@@ -4,7 +4,6 @@ import {
   flagField,
   integerField,
   objectField,
-  RawQueryValue,
   readAcceptedPicture,
   readArray,
   readObject,
@@ -80,21 +79,11 @@ describe("requests on the wire", () => {
       },
     ],
     [
-      "a query value with a space, '=', '#' and '%', and one kept as typed",
+      "query values with a space, '=', '#', '%', '+' and '@'",
       () => serviceClient.get("/product", { search: "a b=c#d%e", owner: "x+y@z" }, {}),
       {
         method: "GET",
-        url: `${API_PATH}/product?search=a%20b%3Dc%23d%25e&owner=x+y@z`,
-        headers: {},
-        body: "",
-      },
-    ],
-    [
-      "a raw lookup value, sent as typed",
-      () => serviceClient.get("/list_users", { search: new RawQueryValue("a+b&c@x.example") }, {}),
-      {
-        method: "GET",
-        url: `${API_PATH}/list_users?search=a+b&c@x.example`,
+        url: `${API_PATH}/product?search=a%20b%3Dc%23d%25e&owner=x%2By%40z`,
         headers: {},
         body: "",
       },

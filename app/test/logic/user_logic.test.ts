@@ -1,12 +1,12 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { oneTimeCode } from "../../src/logic/one_time_code";
-import { isPhoneNumberText, User } from "../../src/logic/user_logic";
+import { codeMailSent, isPhoneNumberText, User } from "../../src/logic/user_logic";
 import { setClockForTests } from "../../src/platform/clock";
 import { credentialStore } from "../../src/platform/credential_store";
 import { DEVICE_ID_KEY } from "../../src/platform/device_id";
 import { preferences, PREFERENCES_PREFIX } from "../../src/platform/preferences";
 import { NOW_US } from "./fixtures";
-import { API_PATH, JSON_TYPE, RecordingServer, TEST_OTP_KEY } from "./recording_server";
+import { API_PATH, JSON_TYPE, RecordingServer, TEST_OTP_KEY, type Reply } from "./recording_server";
 
 const server = new RecordingServer();
 const CODE = oneTimeCode(TEST_OTP_KEY, NOW_US / 1000);
@@ -184,6 +184,56 @@ describe("register", () => {
   );
 });
 
+describe("register's code e-mail", () => {
+  const registered = {
+    email: "a+b#c&d@example.test",
+    name: "A",
+    password: "Secret1!",
+    phone1: "1",
+  };
+
+  // How the mail request ends → what the attempt keeps of it.
+  it.each<[string, Reply, object]>([
+    ["answered 200", { status: 200, body: "{}" }, { response: { status: 200 } }],
+    [
+      "answered 502",
+      { status: 502, body: '{"error":"smtp down"}' },
+      { response: { status: 502, body: '{"error":"smtp down"}' } },
+    ],
+    [
+      "answered 429",
+      { status: 429, headers: { "retry-after": "120" }, body: '{"error":"too many"}' },
+      { response: { status: 429, headers: expect.objectContaining({ "retry-after": "120" }) } },
+    ],
+    ["cut off", { drop: true }, { error: expect.any(Error) }],
+  ])(
+    "%s: kept on the attempt, the account's answer returned, nothing thrown",
+    async (_, mail, kept) => {
+      server.route({ "/auth_user": { status: 201, body: '{"id":5}' }, "/sendEmail/": mail });
+      const user = new User(registered);
+      const response = await user.register();
+      expect(response).toMatchObject({ status: 201, body: '{"id":5}' });
+      expect(user.response).toBe(response);
+      expect(user.codeMail).toMatchObject(kept);
+      expect(codeMailSent(user.codeMail)).toBe(mail.status === 200);
+      expect(server.requests.map((request) => request.url)).toEqual([
+        `${API_PATH}/auth_user`,
+        `${API_PATH}/sendEmail/`,
+      ]);
+      // The account exists: the address and the code are kept whatever became of the mail.
+      expect(await deviceStores()).toMatchObject({ email: registered.email, otp: CODE });
+    },
+  );
+
+  it("asks for no mail, and keeps no outcome, when the account is refused", async () => {
+    server.route({ "/auth_user": { status: 429, headers: { "retry-after": "60" }, body: "{}" } });
+    const user = new User(registered);
+    await expect(user.register()).resolves.toMatchObject({ status: 429 });
+    expect(user.codeMail).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
 describe("phone number texts", () => {
   it.each([
     ["0712345678", true],
@@ -218,6 +268,54 @@ describe("resetPassword", () => {
     expect([reset!.method, reset!.url]).toEqual(["PUT", `${API_PATH}/reset-password`]);
     expect(reset!.body.toString()).toBe(`{"email":"ana@example.com","otp":"${CODE}"}`);
     expect(server.requests).toHaveLength(resetStatus === 200 ? 2 : 1);
+  });
+});
+
+describe("resetPassword keeps both answers", () => {
+  it.each<[string, Reply, Reply, object | undefined]>([
+    [
+      "both 200",
+      { status: 200, body: "{}" },
+      { status: 200, body: '{"sent":true}' },
+      { response: { status: 200, body: '{"sent":true}' } },
+    ],
+    [
+      "the mail answered 429",
+      { status: 200, body: "{}" },
+      { status: 429, headers: { "retry-after": "900" }, body: '{"error":"cap"}' },
+      { response: { status: 429, body: '{"error":"cap"}' } },
+    ],
+    [
+      "the mail answered 502",
+      { status: 200, body: "{}" },
+      { status: 502, body: '{"error":"smtp"}' },
+      { response: { status: 502 } },
+    ],
+    ["the mail cut off", { status: 200, body: "{}" }, { drop: true }, { error: expect.any(Error) }],
+    [
+      "the reset answered 429",
+      { status: 429, headers: { "retry-after": "60" }, body: '{"error":"slow"}' },
+      { status: 200, body: "{}" },
+      undefined,
+    ],
+    [
+      "the reset answered 404",
+      { status: 404, body: '{"error":"none"}' },
+      { status: 200 },
+      undefined,
+    ],
+  ])("%s", async (_, reset, mail, keptMail) => {
+    server.route({ "/reset-password": reset, "/sendEmail/": mail });
+    const user = new User({ email: "ana@example.com" });
+    const response = await user.resetPassword();
+    const sent = keptMail !== undefined && mail.status === 200;
+    // The caller's answer stays the local 500 whenever either request failed.
+    if (sent) expect(response).toMatchObject({ status: 200, body: '{"sent":true}' });
+    else expect(response).toEqual({ status: 500, headers: {}, body: "internal error" });
+    expect(user.otpSent).toBe(sent);
+    expect(user.response).toMatchObject({ status: reset.status, body: reset.body });
+    if (keptMail === undefined) expect(user.codeMail).toBeUndefined();
+    else expect(user.codeMail).toMatchObject(keptMail);
   });
 });
 

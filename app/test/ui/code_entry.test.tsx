@@ -35,7 +35,7 @@ afterEach(async () => {
 
 const EMAIL = "ann@example.com";
 const CODE = "042917";
-const LOOKUP = `/list_users?search=${EMAIL}`;
+const LOOKUP = `/list_users?search=ann%40example.com`;
 
 const found = (otp: string | null): Answer => ({ body: [{ id: 3, email: EMAIL, otp }] });
 
@@ -112,7 +112,7 @@ describe("the code entry", () => {
       CODE,
       CODE,
       { status: 429, body: { error: "slow down" } },
-      "OTP is incorrect",
+      "Too many attempts. Try again later.",
     ],
     [
       "a lookup failing",

@@ -10,7 +10,9 @@ beforeEach(async () => {
   service = await startViewService();
   service.on("PUT", "/reset-password", { body: { email: EMAIL } });
   service.on("POST", "/sendEmail/", { body: { sent: true } });
-  service.on("GET", `/list_users?search=${EMAIL}`, { body: [{ id: 3, email: EMAIL, otp: CODE }] });
+  service.on("GET", `/list_users?search=ann%40example.com`, {
+    body: [{ id: 3, email: EMAIL, otp: CODE }],
+  });
   service.on("PUT", "/update-password", { body: { email: EMAIL } });
 });
 afterEach(() => stopViewService(service));
@@ -91,7 +93,6 @@ describe("the forgot password screen", () => {
   it.each([
     ["the reset refused (404)", { status: 404, body: { error: "no account" } }, { body: {} }, 0],
     ["the reset refused (400)", { status: 400, body: { error: "bad" } }, { body: {} }, 0],
-    ["the code mail refused (502)", { body: {} }, { status: 502, body: { error: "smtp" } }, 1],
   ] as [string, Answer, Answer, number][])(
     '%s: "email does not exist", the text kept',
     async (_, reset, mail, mails) => {

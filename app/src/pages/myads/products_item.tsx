@@ -1,5 +1,6 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { CAR_CATEGORY } from "../../logic/constants";
 import { jsonText, type JsonValue } from "../../models/json_value";
@@ -9,9 +10,19 @@ import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/n
 import { coverPictureAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
 import { INSET_FOCUS_RING } from "../../ui/focus_ring";
+import { SaleActions } from "./sale_actions";
 import { TopBTnsProductPreview } from "./top_buttons";
 
 const TITLE_SIZE = 14;
+const CARD_BORDER = 1;
+const COVER_MARGIN = 8;
+const COVER_WIDTH = 200;
+const COVER_HEIGHT = 170;
+
+/** The cover's width in a cell this wide: 200, or what a narrower cell leaves inside its margins. */
+export function myAdCoverWidth(cellWidth: number): number {
+  return Math.max(0, Math.min(COVER_WIDTH, cellWidth - 2 * (CARD_BORDER + COVER_MARGIN)));
+}
 
 /** The text of a value; an absent one (missing or null) shows as nothing. */
 function shown(value: JsonValue | undefined): string {
@@ -34,10 +45,13 @@ export function myAdTitle(product: Product): string {
 
 /**
  * One own listing: its cover, title, price as received and view count; a tap opens its
- * preview (one's own listing counts no view). Its action bar lies over the top edge.
+ * preview (one's own listing counts no view). Under them its sale status and buttons; its
+ * action bar lies over the top edge. The cover picture is scaled to the cover's height and
+ * centred, its sides cut when it is wider than the box.
  */
-export function ProductsItem({ product }: { product: Product }) {
+export function ProductsItem({ product, cellWidth }: { product: Product; cellWidth: number }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [coverAspect, setCoverAspect] = useState<number | null>(null);
   const title = myAdTitle(product);
   const price = shown(product.price);
   const cover = product.images[0];
@@ -53,7 +67,10 @@ export function ProductsItem({ product }: { product: Product }) {
         style={({ pressed }) => [styles.column, pressed && styles.pressed]}
         testID={`myads-open-${id}`}
       >
-        <View style={styles.cover}>
+        <View
+          style={[styles.cover, { width: myAdCoverWidth(cellWidth) }]}
+          testID={`myads-card-${id}-cover`}
+        >
           {cover === undefined ? (
             <PicturePlaceholder
               label={NO_PICTURE_LABEL}
@@ -65,7 +82,14 @@ export function ProductsItem({ product }: { product: Product }) {
               uri={choosePicture("my-ads cover", cover).uri}
               alt={coverPictureAlt(title)}
               contentFit="cover"
-              style={StyleSheet.absoluteFill}
+              style={
+                coverAspect === null
+                  ? StyleSheet.absoluteFill
+                  : { height: COVER_HEIGHT, width: COVER_HEIGHT * coverAspect }
+              }
+              onPictureSize={({ width, height }) =>
+                setCoverAspect(width > 0 && height > 0 ? width / height : null)
+              }
               testID={`myads-card-${id}-picture`}
             />
           )}
@@ -89,6 +113,7 @@ export function ProductsItem({ product }: { product: Product }) {
           </View>
         </View>
       </Pressable>
+      <SaleActions product={product} />
       <TopBTnsProductPreview product={product} title={title} />
     </View>
   );
@@ -96,20 +121,22 @@ export function ProductsItem({ product }: { product: Product }) {
 
 const styles = StyleSheet.create({
   card: {
-    flex: 1,
+    flexGrow: 1,
     borderRadius: 13,
-    borderWidth: 1,
+    borderWidth: CARD_BORDER,
     borderColor: "#E0E4E7",
     backgroundColor: "#F5F7F8",
     overflow: "hidden",
   },
-  column: { flex: 1, ...INSET_FOCUS_RING },
+  column: { flexGrow: 1, ...INSET_FOCUS_RING },
   pressed: { opacity: 0.6 },
   cover: {
-    height: 170,
-    margin: 8,
+    height: COVER_HEIGHT,
+    margin: COVER_MARGIN,
     borderRadius: 13,
     overflow: "hidden",
+    alignItems: "center",
+    justifyContent: "center",
     backgroundColor: "#D5D8DA",
   },
   texts: { paddingHorizontal: 8 },

@@ -24,6 +24,8 @@ export interface Answer {
   hold?: Promise<void>;
   /** More headers of the answer. */
   headers?: Record<string, string>;
+  /** Cuts the connection instead of answering. */
+  drop?: boolean;
 }
 
 type Route = (request: RecordedRequest) => Answer | undefined;
@@ -80,6 +82,10 @@ export class TestService {
         void Promise.resolve(answer.hold)
           .catch(() => undefined)
           .then(() => {
+            if (answer.drop === true) {
+              outgoing.socket?.destroy();
+              return;
+            }
             const text = answer.body === undefined ? "" : JSON.stringify(answer.body);
             outgoing.writeHead(answer.status ?? 200, {
               "Content-Type": "application/json; charset=utf-8",
