@@ -2,6 +2,7 @@ import * as ScreenOrientation from "expo-screen-orientation";
 import React, { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 import { FavouritesController } from "./logic/favourites";
+import { RecentlyViewed } from "./logic/recently_viewed";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
 import { appLinking, categoryOfAddress } from "./navigation";
@@ -20,13 +21,18 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
-/** The controllers that live as long as the process: catalogue, session and saved listings. */
+/**
+ * The controllers that live as long as the process: catalogue, session, saved listings and
+ * the recently viewed ones.
+ */
 export function registerControllers(registry: Registry): void {
   // Registering the store hands it out, which starts its first feed request at once.
   registry.register(new StoreController(categoryOfAddress(startAddress())));
   registry.register(new User());
   // After the session: it follows the session's sign-ins from its start.
   registry.register(new FavouritesController(registry));
+  // After the store and the session: it hears the store's feeds and the session's sign-out.
+  registry.register(new RecentlyViewed(registry));
 }
 
 type Boot = { kind: "ready" } | { kind: "bad settings"; message: string };

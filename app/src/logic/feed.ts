@@ -131,6 +131,24 @@ export function picturesOf(
 }
 
 /**
+ * The item each listing was read from, as received, so that a listing can be kept (in the
+ * preferences, say) in the very form the reader reads back. Weak: the item lives as long as
+ * the listing read from it.
+ */
+const itemsOfListings = new WeakMap<Product, JsonObject>();
+
+/** The feed item `product` was read from; undefined for a listing not read by this reader. */
+export function feedRecordOf(product: Product): JsonObject | undefined {
+  return itemsOfListings.get(product);
+}
+
+/** Gives `copy` the feed item of `original`, so that a copy keeps what it was read from. */
+export function carryFeedRecord(original: Product, copy: Product): void {
+  const item = itemsOfListings.get(original);
+  if (item !== undefined) itemsOfListings.set(copy, item);
+}
+
+/**
  * One listing of the feed, checked in a fixed order: owner, pictures, viewers, then the
  * expiry; an expired listing is dropped (null) before its other values are looked at, so
  * that they cannot fail the feed.
@@ -166,7 +184,7 @@ function feedItem(item: JsonValue | undefined, index: RecordName, nowUs: number)
     throw malformed(index, `"description" must be a text or null`, description);
   }
   const category = record["category"];
-  return new Product({
+  const product = new Product({
     category: (typeof category === "string" ? category : jsonText(category)).toLowerCase(),
     name: name ?? null,
     price: record["price"] ?? null,
@@ -180,6 +198,8 @@ function feedItem(item: JsonValue | undefined, index: RecordName, nowUs: number)
     car: car ?? null,
     seen: viewers.length,
   });
+  itemsOfListings.set(product, record);
+  return product;
 }
 
 /**
@@ -205,6 +225,15 @@ export function readFeedEntries(items: readonly JsonValue[], nowUs: number): Fee
     if (product !== null) kept.push({ product, item: item as JsonObject });
   }
   return kept;
+}
+
+/**
+ * One record in the feed's form kept on its own (not a body): its listing and the record, or
+ * null when it has expired at `nowUs`. `what` names it in errors.
+ */
+export function readFeedRecord(item: JsonValue, nowUs: number, what: string): FeedEntry | null {
+  const product = feedItem(item, what, nowUs);
+  return product === null ? null : { product, item: item as JsonObject };
 }
 
 /**

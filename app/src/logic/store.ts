@@ -2,6 +2,7 @@ import { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { Controller, Observable } from "../registry";
 import { nowUs } from "../platform/clock";
+import { carryFeedRecord } from "./feed";
 import { KeptFeed } from "./kept_feed";
 import {
   BROWSE_WINDOW_SIZE,
@@ -23,7 +24,7 @@ export const PAGE_SIZE = 50;
 
 /** The store's own copy of a fetched listing: same seller, pictures and car map. */
 function copyOf(product: Product): Product {
-  return new Product({
+  const copy = new Product({
     id: product.id,
     seen: product.seen,
     name: product.name,
@@ -38,7 +39,15 @@ function copyOf(product: Product): Product {
     status: product.status,
     expired: product.expired,
   });
+  carryFeedRecord(product, copy);
+  return copy;
 }
+
+/**
+ * Hears a category's feed as it loads: the category (lower case, as asked for) and every
+ * listing of the answer on show, newest first.
+ */
+export type FeedListener = (category: string, listings: readonly Product[]) => void;
 
 /**
  * The catalogue state: the selected category, its listings newest first, the page the grid
@@ -85,6 +94,7 @@ export class StoreController extends Controller {
    */
   private browseNewestUs: number | null = null;
   private myproductsRequest = 0;
+  private readonly feedListeners = new Set<FeedListener>();
 
   /**
    * `category`: the one the first feed request asks for (the start address's, say).
@@ -108,6 +118,17 @@ export class StoreController extends Controller {
 
   override async onInit(): Promise<void> {
     await this.loadFirstPage(this.selectedCategory, this.startFeedRequest(), { atStart: true });
+  }
+
+  /**
+   * Hears every feed of a category that loads: a browse without words or filters that the
+   * service answered, never a search's pages nor listings kept from an earlier visit.
+   */
+  onFeedLoaded(listener: FeedListener): () => void {
+    this.feedListeners.add(listener);
+    return () => {
+      this.feedListeners.delete(listener);
+    };
   }
 
   /** Whether a search answered nothing at all. */
@@ -295,6 +316,13 @@ export class StoreController extends Controller {
     }
     this.isLoading = false;
     this.update();
+    for (const listener of [...this.feedListeners]) {
+      try {
+        listener(category, list);
+      } catch (error) {
+        debugLog(`A listener of the "${category}" feed failed: ${String(error)}`);
+      }
+    }
     const shown = this.pageProducts.flatMap((product) => {
       const item = logic.feedItems.get(product.id);
       return item === undefined ? [] : [item];

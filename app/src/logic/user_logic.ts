@@ -256,6 +256,8 @@ export class User extends Controller {
     } finally {
       this.email = "";
       this.token = undefined;
+      // Views and controllers that follow the session hear the sign-out.
+      this.update();
     }
   }
 }

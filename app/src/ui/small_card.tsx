@@ -10,7 +10,7 @@ import { debugLog } from "../platform/debug_log";
 import type { RootStackParamList } from "../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "./network_picture";
 import { coverPictureAlt } from "./picture_alternatives";
-import { choosePicture } from "./picture_choice";
+import { choosePicture, type PicturePlace } from "./picture_choice";
 import { useRegistry } from "./registry_context";
 import { useMounted } from "./use_mounted";
 
@@ -20,7 +20,16 @@ export const SMALL_CARD_WIDTH = 120;
  * A listing of a strip: cover, title (as its own category) and price. A tap counts the view
  * as a grid card's does, then pushes the listing's preview.
  */
-export function SmallCard({ product, testID }: { product: Product; testID: string }) {
+export function SmallCard({
+  product,
+  testID,
+  place = "more-from-seller card",
+}: {
+  product: Product;
+  testID: string;
+  /** Which strip shows the card, for the choice of its picture. */
+  place?: PicturePlace;
+}) {
   const services = useRegistry();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [opening, setOpening] = useState(false);
@@ -62,7 +71,7 @@ export function SmallCard({ product, testID }: { product: Product; testID: strin
           <PicturePlaceholder label={NO_PICTURE_LABEL} icon="image-off-outline" />
         ) : (
           <NetworkPicture
-            uri={choosePicture("more-from-seller card", cover).uri}
+            uri={choosePicture(place, cover).uri}
             alt={coverPictureAlt(title)}
             contentFit="cover"
             style={StyleSheet.absoluteFill}

@@ -20,6 +20,7 @@ import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
 import { ownCategoryTitle, previewTitle } from "../../logic/listing_title";
 import { openedListing } from "../../logic/opened_listings";
+import { recentlyViewedOf } from "../../logic/recently_viewed";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
 import type { ProductListName, RootScreenProps } from "../../navigation";
@@ -143,6 +144,13 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
   const registry = useRegistry();
   const counted = useRef(false);
   const found = lookup.kind === "found";
+
+  // Each opening, but from the user's own ads, puts the listing first among the recently viewed.
+  const shownProduct = lookup.kind === "found" ? lookup.product : null;
+  useEffect(() => {
+    if (shownProduct === null || list === "myproducts") return;
+    recentlyViewedOf(registry).viewed(shownProduct);
+  }, [shownProduct, list, registry]);
 
   useEffect(() => {
     if (!found || !openedByAddress || counted.current) return;

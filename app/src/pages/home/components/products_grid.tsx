@@ -16,6 +16,7 @@ import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
 import { BUTTON_CONTENT } from "../../../ui/touch_target";
+import { RecentlyViewedHeader } from "./recently_viewed_header";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
 export const MORE_FAILED_MESSAGE = "Could not load more listings.";
@@ -123,6 +124,7 @@ export function ProductList() {
             if (scrolled.current) void store.loadMore();
           }}
           onEndReachedThreshold={0.5}
+          ListHeaderComponent={<RecentlyViewedHeader />}
           ListFooterComponent={<PageFooter store={store} />}
           contentContainerStyle={styles.gridContent}
           refreshControl={
