@@ -221,13 +221,18 @@ export async function tabStops(page: Page, limit = 150): Promise<Stop[]> {
   throw new Error(`Tab did not come round in ${limit} presses: ${stops.map((s) => s.name)}`);
 }
 
-/** Links and buttons shown on the page whose own box is smaller than MIN_TARGET either way. */
+/**
+ * Links and buttons shown on the page, which a pointer can hit, whose own box is smaller than
+ * MIN_TARGET either way.
+ */
 export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(
     ({ selector, min }) =>
       Array.from(document.querySelectorAll(selector))
         .filter((target): target is HTMLElement => target instanceof HTMLElement)
         .filter((target) => target.checkVisibility({ checkOpacity: false }))
+        // A drawing a pointer cannot hit (a field's decorative icon) is no target.
+        .filter((target) => getComputedStyle(target).pointerEvents !== "none")
         .filter((target) => target.offsetWidth > 0 && target.offsetHeight > 0)
         .filter((target) => target.offsetWidth < min || target.offsetHeight < min)
         .map((target) => {
