@@ -6,7 +6,6 @@ import { uuidV4 } from "../platform/crypto";
 import { debugLog } from "../platform/debug_log";
 import type { HttpResponse } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
-import { shrinkPicture } from "../platform/shrink_picture";
 import { registry as processRegistry, type Registry } from "../registry";
 import { ProductLogic } from "./products_logic";
 import {
@@ -59,6 +58,7 @@ export function missingChoice(draft: CreateDraft): string | null {
 export interface CreateSubmissionOptions {
   /** Holds the session whose id owns the listing and whose token the writes carry. */
   services?: Registry;
+  /** Makes the file that goes up from a chosen picture; the chosen one itself unless told. */
   shrink?: (picture: PickedPicture) => Promise<PickedPicture>;
 }
 
@@ -80,7 +80,7 @@ export class CreateSubmission {
 
   constructor(options: CreateSubmissionOptions = {}) {
     this.services = options.services ?? processRegistry;
-    this.shrink = options.shrink ?? shrinkPicture;
+    this.shrink = options.shrink ?? (async (picture) => picture);
   }
 
   /** A new choice of pictures: what was kept for the earlier ones no longer counts. */
@@ -173,7 +173,12 @@ export class CreateSubmission {
 
   /** The car record's id: a new record, or the kept one brought up to the current texts. */
   private async carRecord(logic: ProductLogic, draft: CreateDraft): Promise<JsonValue> {
-    const { fuel, make, mileage, model, year } = draft.texts;
+    // Trimmed as the listing's own texts are: " Toyota" and "Toyota" are one make.
+    const fuel = draft.texts.fuel.trim();
+    const make = draft.texts.make.trim();
+    const mileage = draft.texts.mileage.trim();
+    const model = draft.texts.model.trim();
+    const year = draft.texts.year.trim();
     const transmission = draft.transmission ?? "";
     if (this.carId === undefined) {
       const answer = logic

@@ -5,6 +5,19 @@ import { Product, type CarMap } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import type { PickedPicture } from "../platform/pictures";
 import { CAR_CATEGORY } from "./constants";
+import { picturesOf } from "./feed";
+import {
+  initialArrangement,
+  makeCover,
+  MAX_LISTING_PICTURES,
+  movePicture,
+  newPictures,
+  onlyAdds,
+  removePicture,
+  TOO_MANY_PICTURES,
+  withNewPictures,
+  type Arrangement,
+} from "./picture_arrangement";
 import { withinLimit } from "./time_limit";
 import type { ProductLogic } from "./products_logic";
 import {
@@ -108,55 +121,82 @@ export interface SaveOptions {
 /** Makes the picture that goes up from the one the user chose (a smaller copy, say). */
 export type PreparePicture = (picture: PickedPicture) => Promise<PickedPicture>;
 
-/** The chosen pictures and, per picture, what the service answered for it. */
-interface Choice {
-  chosen: readonly PickedPicture[];
-  accepted: (AcceptedPicture | undefined)[];
-}
+/** What the service accepted of the chosen pictures, per picked picture. */
+type Accepted = Map<PickedPicture, AcceptedPicture>;
 
 class Abandoned extends Error {}
 
 /**
  * The save of one listing's edit form: the new pictures one after another, then the car
- * record of a car listing, then the listing. It remembers what the service accepted, so that
- * a retry sends no picture twice and creates no second car record; a new choice of pictures
+ * record of a car listing, then the listing, and last, when pictures were removed or put in
+ * another order, the listing's pictures in their final order. It remembers what the service
+ * accepted, so that a retry sends no picture twice, creates no second car record and, once the
+ * texts went through, sends them again only when they changed; a new choice of pictures
  * forgets the accepted ones. The listing in memory changes only when the whole save succeeded.
  */
 export class EditSubmission {
-  private chosen: readonly PickedPicture[] = [];
-  /** Per chosen picture, what the service answered for it; undefined while not accepted. */
-  private accepted: (AcceptedPicture | undefined)[] = [];
+  /** The pictures the listing is to have, in order: its own kept ones and the new ones. */
+  private arranged: Arrangement;
+  private accepted: Accepted = new Map();
   /** A car record this form created for a car listing that had none. */
   private createdCarId: number | undefined = undefined;
+  /** The texts and car id of an update the service took while the pictures' order did not go. */
+  private written: { texts: string; carId: number | null } | undefined = undefined;
   private saving = false;
 
   constructor(
     readonly listing: Product,
     private readonly logic: ProductLogic,
     private readonly prepare: PreparePicture = async (picture) => picture,
-  ) {}
+  ) {
+    this.arranged = initialArrangement(listing.images);
+  }
 
-  /** The pictures chosen to be added, in the picker's order. */
+  /** The new pictures to be added, in the order they are arranged. */
   get pictures(): readonly PickedPicture[] {
-    return this.chosen;
+    return newPictures(this.arranged);
+  }
+
+  /** The pictures the listing is to have, in order; the first is the cover. */
+  get arrangement(): Arrangement {
+    return this.arranged;
   }
 
   get running(): boolean {
     return this.saving;
   }
 
-  /** Replaces the chosen pictures; what the service accepted of the earlier choice is dropped. */
+  /**
+   * Replaces the new pictures, put after the kept ones; what the service accepted of the
+   * earlier choice is dropped.
+   */
   choosePictures(pictures: readonly PickedPicture[]): void {
-    this.chosen = [...pictures];
-    this.accepted = pictures.map(() => undefined);
+    this.arranged = withNewPictures(this.arranged, pictures);
+    this.accepted = new Map();
   }
 
-  /** Checks the texts, then sends the save; one at a time. */
+  /** Drops the picture at `index`; the only one left stays. */
+  removePicture(index: number): void {
+    this.arranged = removePicture(this.arranged, index);
+  }
+
+  makeCover(index: number): void {
+    this.arranged = makeCover(this.arranged, index);
+  }
+
+  movePicture(index: number, by: -1 | 1): void {
+    this.arranged = movePicture(this.arranged, index, by);
+  }
+
+  /** Checks the texts and the pictures' count, then sends the save; one at a time. */
   async save(texts: EditTexts, options: SaveOptions = {}): Promise<SaveOutcome> {
     if (this.saving) return { kind: "busy" };
     const car = isCarListing(this.listing);
     const errors = checkEditTexts(texts, car);
     if (Object.keys(errors).length > 0) return { kind: "invalid", errors };
+    if (this.arranged.length > MAX_LISTING_PICTURES) {
+      return { kind: "failed", message: TOO_MANY_PICTURES };
+    }
     this.saving = true;
     try {
       await this.send(trimmed(texts), car, options);
@@ -180,23 +220,60 @@ export class EditSubmission {
       if (!wanted()) throw new Abandoned();
     };
     // A choice made while this save runs is the next save's: this one keeps its own pictures.
-    const choice = { chosen: this.chosen, accepted: this.accepted };
-    const accepted = await this.upload(choice, goOn, options.onProgress);
+    const arranged = this.arranged;
+    const accepted = this.accepted;
+    const appending = onlyAdds(arranged, this.listing.images);
+    await this.upload(newPictures(arranged), accepted, goOn, options.onProgress);
+    const added = newPictures(arranged).map((picture) => accepted.get(picture)!);
 
     let carId: number | null = null;
-    if (car) {
+    const key = JSON.stringify(texts);
+    const written = !appending && this.written?.texts === key ? this.written : undefined;
+    if (written !== undefined) {
+      carId = written.carId;
+    } else {
+      if (car) {
+        goOn();
+        carId = await this.writeCar(texts);
+      }
       goOn();
-      carId = await this.writeCar(texts);
+      await this.updateListing(texts, carId, appending ? added.map((picture) => picture.id) : []);
+      if (!appending) this.written = { texts: key, carId };
     }
 
+    let images: ImageStrapi[];
+    if (appending) {
+      images = [
+        ...this.listing.images,
+        ...added.map((picture) => new ImageStrapi(picture.image, picture.thumbnail, picture.id)),
+      ];
+    } else {
+      goOn();
+      images = await this.putPictures(arranged, accepted);
+    }
     goOn();
+    this.written = undefined;
+    this.applyToListing(texts, carId, images);
+    this.arranged = initialArrangement(
+      this.listing.images,
+      this.arranged === arranged ? [] : newPictures(this.arranged),
+    );
+    if (this.accepted === accepted) this.accepted = new Map();
+  }
+
+  /** The listing's update: price, description, then its name or car, and any added pictures. */
+  private async updateListing(
+    texts: EditTexts,
+    carId: number | null,
+    display: number[],
+  ): Promise<void> {
     const change = new Product({
       id: this.listing.id,
       category: this.listing.category,
       name: texts.name,
       description: texts.description,
       price: texts.price,
-      display: accepted.map((picture) => picture.id),
+      display,
     });
     const what = `The update of listing ${this.listing.id}`;
     const answer = await withinLimit(
@@ -207,22 +284,45 @@ export class EditSubmission {
     if (answer.status !== 200) {
       throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
     }
-    goOn();
-    this.applyToListing(texts, carId, accepted);
-    if (this.chosen === choice.chosen) this.choosePictures([]);
   }
 
-  /** Uploads the chosen pictures not yet accepted, in order; answers them all. */
+  /** Sets the listing's pictures to the arrangement; answers them as the service now lists them. */
+  private async putPictures(arranged: Arrangement, accepted: Accepted): Promise<ImageStrapi[]> {
+    const listingId = this.listing.id;
+    const ids = arranged.map((entry, index) => {
+      const id = entry.kind === "current" ? entry.image.id : accepted.get(entry.picture)?.id;
+      if (id === undefined) {
+        throw new Error(`Picture ${index + 1} of listing ${listingId} has no id to arrange it by`);
+      }
+      return id;
+    });
+    const what = `The pictures of listing ${listingId}`;
+    const answer = await withinLimit(
+      this.logic.putPictures(listingId, ids),
+      EDIT_REQUEST_LIMIT_MS,
+      () => noAnswer(what),
+    );
+    if (answer.status !== 200) {
+      throw refused(answer.status, what, SAVE_FAILED_MESSAGE);
+    }
+    return picturesOf(
+      readObject(answer.body, what)["display"],
+      (fault) => new Error(`${what}: the answer's ${fault}`),
+    );
+  }
+
+  /** Uploads the given new pictures not yet accepted, in order. */
   private async upload(
-    { chosen, accepted }: Choice,
+    chosen: readonly PickedPicture[],
+    accepted: Accepted,
     goOn: () => void,
     onProgress: SaveOptions["onProgress"],
-  ): Promise<AcceptedPicture[]> {
+  ): Promise<void> {
     const count = chosen.length;
     for (let index = 0; index < count; index++) {
-      if (accepted[index] !== undefined) continue;
-      goOn();
       const picked = chosen[index]!;
+      if (accepted.has(picked)) continue;
+      goOn();
       const position = index + 1;
       const what = `Picture ${position} (${picked.path})`;
       onProgress?.({ picture: position, of: count });
@@ -239,9 +339,8 @@ export class EditSubmission {
       if (answer.status !== 201) {
         throw refused(answer.status, what, pictureRefusedMessage(position));
       }
-      accepted[index] = readAcceptedPicture(answer.body, what);
+      accepted.set(picked, readAcceptedPicture(answer.body, what));
     }
-    return accepted.map((picture) => picture!);
   }
 
   /** Changes the listing's car record, or creates one for a car listing that has none. */
@@ -274,14 +373,9 @@ export class EditSubmission {
   }
 
   /** The listing now is what the service holds; the new pictures became its own. */
-  private applyToListing(
-    texts: EditTexts,
-    carId: number | null,
-    accepted: readonly AcceptedPicture[],
-  ): void {
+  private applyToListing(texts: EditTexts, carId: number | null, images: ImageStrapi[]): void {
     const listing = this.listing;
-    const added = accepted.map((picture) => new ImageStrapi(picture.image, picture.thumbnail));
-    listing.images = [...listing.images, ...added];
+    listing.images = images;
     listing.price = texts.price;
     listing.description = texts.description;
     if (carId === null) {

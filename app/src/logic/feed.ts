@@ -104,9 +104,9 @@ function dateTime(index: RecordName, key: string, value: JsonValue | undefined):
 }
 
 /**
- * Turns a "display" array of {"image": URL, "thumbnail": URL} objects into picture
- * references. "thumbnail" is an extra: read when it is a non-empty text, ignored otherwise,
- * so that a malformed one never costs the listing.
+ * Turns a "display" array of {"id": n, "image": URL, "thumbnail": URL} objects into picture
+ * references. "thumbnail" and "id" are extras: read when they are a non-empty text and a
+ * positive whole number, ignored otherwise, so that a malformed one never costs the listing.
  */
 export function picturesOf(
   display: JsonValue | undefined,
@@ -122,9 +122,11 @@ export function picturesOf(
       throw fail(`"display" entry ${i} must hold its "image" as a text`, image);
     }
     const thumbnail = entry["thumbnail"];
+    const id = entry["id"];
     images[i] = new ImageStrapi(
       image ?? undefined,
       typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined,
+      typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : undefined,
     );
   }
   return images;

@@ -243,6 +243,12 @@ export class ProductLogic {
     return serviceClient.send("PATCH", path, body, this.adHeaders());
   }
 
+  /** Sets a listing's pictures to these ids, in this order (the first its cover). */
+  async putPictures(productId: number, display: readonly number[]): Promise<HttpResponse> {
+    const path = `${this.productCreatePath}/${productId}/pictures`;
+    return serviceClient.send("PUT", path, { display: [...display] }, this.adHeaders());
+  }
+
   async updateCar(
     carId: JsonValue,
     fuel: string,

@@ -6,7 +6,7 @@ import { CreateSubmission, missingChoice, type CreateDraft } from "../logic/crea
 import type { UploadProgress as PictureProgress } from "../logic/save_failure";
 import { StoreController } from "../logic/store";
 import { debugLog } from "../platform/debug_log";
-import { pickPictures, type PickedPicture } from "../platform/pictures";
+import type { PickedPicture } from "../platform/pictures";
 import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
@@ -25,7 +25,11 @@ import {
 } from "../logic/ad_fields";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import { ChoiceField } from "./ad_form/choice_field";
-import { judgePictureChoice } from "./ad_form/picture_choice";
+import { AD_PUBLISHED, BACK_ARROW_SIZE, FORM_SPINNER } from "./ad_form/form_look";
+import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
+import { usePictureChoice } from "./ad_form/use_picture_choice";
+import { withoutError } from "./ad_form/without_error";
+import { useSnackBar } from "../ui/snack_bar_host";
 import { PictureCarousel, PictureChoiceButton } from "./ad_form/picture_parts";
 import { UploadProgress } from "./ad_form/upload_progress";
 import { useMounted } from "../ui/use_mounted";
@@ -33,6 +37,9 @@ import { SignInPending } from "../ui/sign_in_pending";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 
 const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: text }));
+
+/** Room under the form's end for the Save button (56) and its margin, so it covers nothing. */
+const SAVE_CLEARANCE = 96;
 
 /**
  * The form that publishes a new listing of the signed-in user: up to five pictures, a
@@ -47,6 +54,7 @@ export function CreateAd(props: RootScreenProps<"CreateAd">) {
 
 function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   const registry = useRegistry();
+  const showSnackBar = useSnackBar();
   const { width, height } = useScreenMetrics();
   const insets = useSafeAreaInsets();
 
@@ -68,27 +76,23 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
 
   const onTextChange = useCallback((name: AdFieldName, text: string) => {
     setTexts((current) => ({ ...current, [name]: text }));
+    setErrors((current) => withoutError(current, name));
   }, []);
 
-  const choosePictures = async () => {
-    let picked: PickedPicture[] | null;
-    try {
-      picked = await pickPictures();
-    } catch (error) {
-      debugLog("Error in async operations: " + String(error));
-      return;
-    }
-    if (!mounted.current) return;
-    const choice = judgePictureChoice(picked);
-    if (choice.kind === "cancelled") return;
+  // The pictures as the latest choice left them, also for a Save that waited for that choice.
+  const latestPictures = useRef(pictures);
+  latestPictures.current = pictures;
+  const pictureChoice = usePictureChoice((choice) => {
     if (choice.kind === "refused") {
       setMessage(choice.message);
       return;
     }
+    if (choice.kind !== "accepted") return;
     setMessage("");
+    latestPictures.current = choice.pictures;
     setPictures(choice.pictures);
     submission.current?.choosePictures(choice.pictures);
-  };
+  });
 
   const save = async () => {
     const running = submission.current;
@@ -96,13 +100,27 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
     const found = checkAdTexts(texts, shownAdFields(category));
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const draft: CreateDraft = { texts, category, transmission, pictures };
+    pressing.current = true;
+    // Pictures still being prepared go with this save, unless their choice is refused.
+    const preparing = pictureChoice.pending();
+    if (preparing !== null) {
+      setBusy(true);
+      const goOn = await preparing;
+      if (!mounted.current) return;
+      if (!goOn) {
+        setBusy(false);
+        pressing.current = false;
+        return;
+      }
+    }
+    const draft: CreateDraft = { texts, category, transmission, pictures: latestPictures.current };
     const missing = missingChoice(draft);
     if (missing !== null) {
       setMessage(missing);
+      setBusy(false);
+      pressing.current = false;
       return;
     }
-    pressing.current = true;
     setBusy(true);
     setOverlay(true);
     const outcome = await running.save(draft, (now) => {
@@ -113,6 +131,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
     if (outcome.kind === "busy") return;
     if (outcome.kind === "published") {
       setOverlay(false);
+      showSnackBar({ message: AD_PUBLISHED });
       registry
         .find(StoreController)
         .refreshSelected()
@@ -135,6 +154,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   };
 
   const fieldWidth = width * 0.8;
+  const choiceMessage = CHOICE_MESSAGES.has(message);
   return (
     <View style={styles.screen} testID="create-ad-screen">
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
@@ -144,7 +164,11 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
       <ScrollView
         contentContainerStyle={[
           styles.form,
-          { paddingTop: insets.top + height * 0.12, paddingHorizontal: width * 0.1 },
+          {
+            paddingTop: insets.top + height * 0.12,
+            paddingHorizontal: width * 0.1,
+            paddingBottom: insets.bottom + SAVE_CLEARANCE,
+          },
         ]}
         keyboardShouldPersistTaps="handled"
         aria-hidden={overlay}
@@ -157,7 +181,12 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           width={width * 0.35}
           height={height * 0.2}
         />
-        <PictureChoiceButton onPress={() => void choosePictures()} width={fieldWidth} />
+        <PictureChoiceButton
+          onPress={() => void pictureChoice.choose()}
+          preparing={pictureChoice.preparing}
+          width={fieldWidth}
+        />
+        {choiceMessage ? <FormMessage text={message} testID="create-ad-message" /> : null}
         <AdFieldsBlock
           category={category}
           values={texts}
@@ -175,16 +204,24 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           width={width * 0.51}
           testID="ad-category"
         />
-        <FormMessage text={message} testID="create-ad-message" />
+        {choiceMessage ? null : <FormMessage text={message} testID="create-ad-message" />}
       </ScrollView>
       {overlay ? (
         <View style={styles.overlay} aria-busy testID="create-ad-busy">
-          <SpinningLines size={Math.min(280, width * 0.6)} color={ACCENT} />
+          <SpinningLines
+            size={FORM_SPINNER.size}
+            lines={FORM_SPINNER.lines}
+            turnMs={FORM_SPINNER.turnMs}
+            color={ACCENT}
+          />
           {progress !== null ? <UploadProgress progress={progress} /> : null}
         </View>
       ) : null}
-      <View style={[styles.back, { top: insets.top + height * 0.02, left: width * 0.01 }]}>
-        <BackButton onPress={back} />
+      <View
+        style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}
+        testID="ad-form-back"
+      >
+        <BackButton onPress={back} size={BACK_ARROW_SIZE} />
       </View>
       <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
         <Tooltip title="Save">
@@ -203,7 +240,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#FFFFFF" },
-  form: { alignItems: "flex-start", paddingBottom: 96 },
+  form: { alignItems: "flex-start" },
   overlay: {
     position: "absolute",
     left: 0,

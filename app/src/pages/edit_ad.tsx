@@ -10,15 +10,14 @@ import {
   prefillTexts,
   type EditFieldErrors,
   type EditTexts,
-  type PreparePicture,
 } from "../logic/edit_submission";
 import { ProductLogic } from "../logic/products_logic";
 import { StoreController } from "../logic/store";
 import { User } from "../logic/user_logic";
 import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
-import { pickPictures, type PickedPicture } from "../platform/pictures";
-import { shrinkPicture } from "../platform/shrink_picture";
+import type { PickedPicture } from "../platform/pictures";
+import { newPictures, type Arrangement } from "../logic/picture_arrangement";
 import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { BackButton } from "../ui/back_button";
@@ -31,8 +30,13 @@ import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import type { AdFieldName } from "../logic/ad_fields";
-import { judgePictureChoice } from "./ad_form/picture_choice";
+import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
+import { PictureEditor, type EditorPicture } from "./ad_form/picture_editor";
+import { BACK_ARROW_SIZE, CHANGES_SAVED, FORM_SPINNER } from "./ad_form/form_look";
 import { PictureChoiceButton } from "./ad_form/picture_parts";
+import { usePictureChoice } from "./ad_form/use_picture_choice";
+import { withoutError } from "./ad_form/without_error";
+import { useSnackBar } from "../ui/snack_bar_host";
 import { UploadProgress } from "./ad_form/upload_progress";
 import type { UploadProgress as PictureProgress } from "../logic/save_failure";
 import { useMounted } from "../ui/use_mounted";
@@ -43,12 +47,32 @@ function logFailure(error: unknown): void {
   debugLog("Error in async operations: " + String(error));
 }
 
-/** What the carousel at the top shows: the new choice when there is one, else the listing's. */
+/** What the carousel at the top shows: the new pictures when any, else the listing's kept ones. */
 type TopPicture = { kind: "chosen"; picture: PickedPicture } | { kind: "current"; uri: string };
 
-function topPictures(listing: Product, chosen: readonly PickedPicture[]): TopPicture[] {
-  if (chosen.length > 0) return chosen.map((picture) => ({ kind: "chosen", picture }));
-  return listing.images.map((image) => ({ kind: "current", uri: image.image ?? "" }));
+function topPictures(arranged: Arrangement): TopPicture[] {
+  const added = newPictures(arranged);
+  if (added.length > 0) return added.map((picture) => ({ kind: "chosen", picture }));
+  return arranged.flatMap((entry) =>
+    entry.kind === "current" ? [{ kind: "current", uri: entry.image.image ?? "" }] : [],
+  );
+}
+
+function editorPictures(arranged: Arrangement): EditorPicture[] {
+  // Keys follow the picture, not its place, so a moved thumbnail keeps its view.
+  const seen = new Map<string, number>();
+  return arranged.map((entry) => {
+    const base =
+      entry.kind === "current"
+        ? `current-${entry.image.id ?? entry.image.image ?? ""}`
+        : `new-${entry.picture.uri}`;
+    const repeat = seen.get(base) ?? 0;
+    seen.set(base, repeat + 1);
+    const key = `${base}-${repeat}`;
+    return entry.kind === "current"
+      ? { key, kind: "current", uri: entry.image.thumbnail ?? entry.image.image }
+      : { key, kind: "new", uri: entry.picture.uri };
+  });
 }
 
 function ListingGone({ onBack, text }: { onBack: () => void; text: string }) {
@@ -126,7 +150,6 @@ function EditAdPage({ navigation, route }: RootScreenProps<"EditAdForm">) {
       listing={lookup.listing}
       onBack={goBack}
       onSaved={() => navigation.push("Home", { tabIndex: 1 })}
-      preparePicture={shrinkPicture}
     />
   );
 }
@@ -135,67 +158,78 @@ interface EditFormProps {
   listing: Product;
   onBack: () => void;
   onSaved: () => void;
-  /** Makes the picture that goes up from a chosen one; the chosen one itself unless told. */
-  preparePicture?: PreparePicture;
 }
 
-function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
+function EditForm({ listing, onBack, onSaved }: EditFormProps) {
   const services = useRegistry();
+  const showSnackBar = useSnackBar();
   // Rebuilt on every store update, as the form shows the listing the store holds.
   const store = useStore();
-  const [submission] = useState(
-    () => new EditSubmission(listing, new ProductLogic(services), preparePicture),
-  );
+  const [submission] = useState(() => new EditSubmission(listing, new ProductLogic(services)));
   const [texts, setTexts] = useState<EditTexts>(() => prefillTexts(listing));
   const [errors, setErrors] = useState<EditFieldErrors>({});
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<PictureProgress | null>(null);
-  const [chosen, setChosen] = useState<readonly PickedPicture[]>([]);
+  const [arranged, setArranged] = useState<Arrangement>(submission.arrangement);
   const latestTexts = useRef(texts);
   latestTexts.current = texts;
   const mounted = useMounted();
-  const choosing = useRef(false);
+  // Set while a press waits for pictures being prepared: a second press starts nothing.
+  const waiting = useRef(false);
   const { width: W, height: H } = useScreenMetrics();
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
 
   const car = isCarListing(listing);
 
-  const setText = (name: AdFieldName, text: string) =>
+  const setText = (name: AdFieldName, text: string) => {
     setTexts((current) => ({ ...current, [name]: text }));
+    setErrors((current) => withoutError(current, name));
+  };
   const setTransmission = (transmission: string) =>
     setTexts((current) => ({ ...current, transmission }));
 
-  const choosePictures = async () => {
-    if (choosing.current || submission.running) return;
-    choosing.current = true;
-    try {
-      const choice = judgePictureChoice(await pickPictures());
-      if (!mounted.current || choice.kind === "cancelled") return;
-      if (choice.kind === "refused") {
-        setMessage(choice.message);
-        return;
-      }
-      submission.choosePictures(choice.pictures);
-      setChosen(submission.pictures);
-      setMessage("");
-    } catch (error) {
-      logFailure(error);
-    } finally {
-      choosing.current = false;
+  const pictureChoice = usePictureChoice((choice) => {
+    if (choice.kind === "refused") {
+      setMessage(choice.message);
+      return;
     }
+    if (choice.kind !== "accepted") return;
+    submission.choosePictures(choice.pictures);
+    setArranged(submission.arrangement);
+    setMessage("");
+  });
+  const choosePictures = () => {
+    if (!submission.running) void pictureChoice.choose();
+  };
+  const arrange = (change: () => void) => {
+    if (submission.running) return;
+    change();
+    setArranged(submission.arrangement);
   };
 
   const save = async () => {
-    if (submission.running) return;
+    if (submission.running || waiting.current) return;
     const typed = latestTexts.current;
     const found = checkEditTexts(typed, car);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    setMessage("");
     setBusy(true);
-    const outcome = await submission.save(typed, {
+    // Pictures still being prepared go with this save, unless their choice is refused.
+    const preparing = pictureChoice.pending();
+    if (preparing !== null) {
+      waiting.current = true;
+      const goOn = await preparing;
+      waiting.current = false;
+      if (!mounted.current) return;
+      if (!goOn) {
+        setBusy(false);
+        return;
+      }
+    }
+    setMessage("");
+    const outcome = await submission.save(latestTexts.current, {
       isWanted: () => mounted.current,
       onProgress: (report) => {
         if (mounted.current) setProgress(report);
@@ -205,14 +239,15 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
     if (!mounted.current || outcome.kind === "abandoned" || outcome.kind === "busy") return;
     setBusy(false);
     setProgress(null);
+    setArranged(submission.arrangement);
     if (outcome.kind === "invalid") {
       setErrors(outcome.errors);
     } else if (outcome.kind === "failed") {
       setMessage(outcome.message);
     } else {
-      setChosen(submission.pictures);
       store.update();
       store.refreshSelected().catch(logFailure);
+      showSnackBar({ message: CHANGES_SAVED });
       onSaved();
     }
   };
@@ -227,7 +262,9 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
       testID="edit-ad-save"
     />
   );
-  const pictures = topPictures(listing, chosen);
+  const pictures = topPictures(arranged);
+  const added = newPictures(arranged).length;
+  const choiceMessage = CHOICE_MESSAGES.has(message);
   const cardWidth = 0.9 * W;
   return (
     <View style={styles.screen} testID="edit-ad-screen">
@@ -264,9 +301,7 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
               )
             }
             testID="edit-ad-pictures"
-            accessibilityLabel={
-              chosen.length > 0 ? `${chosen.length} new pictures` : "The listing's pictures"
-            }
+            accessibilityLabel={added > 0 ? `${added} new pictures` : "The listing's pictures"}
           />
         )}
       </View>
@@ -277,7 +312,21 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
           <Text role="heading" style={styles.heading}>
             Edit Contents
           </Text>
-          <PictureChoiceButton onPress={() => void choosePictures()} disabled={busy} width="100%" />
+          <PictureChoiceButton
+            onPress={choosePictures}
+            disabled={busy}
+            preparing={pictureChoice.preparing}
+            width="100%"
+          />
+          {choiceMessage ? <FormMessage text={message} testID="edit-ad-message" /> : null}
+          <PictureEditor
+            pictures={editorPictures(arranged)}
+            onRemove={(index) => arrange(() => submission.removePicture(index))}
+            onMakeCover={(index) => arrange(() => submission.makeCover(index))}
+            onMoveEarlier={(index) => arrange(() => submission.movePicture(index, -1))}
+            onMoveLater={(index) => arrange(() => submission.movePicture(index, 1))}
+            disabled={busy}
+          />
           <AdFieldsBlock
             category={listing.category}
             values={texts}
@@ -287,11 +336,11 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
             onTransmissionChange={setTransmission}
             width="100%"
           />
-          <FormMessage text={message} testID="edit-ad-message" />
+          {choiceMessage ? null : <FormMessage text={message} testID="edit-ad-message" />}
         </ScrollView>
       </View>
       <View style={[styles.back, { left: 0.01 * W, top: insets.top + 0.02 * H }]}>
-        <BackButton onPress={onBack} />
+        <BackButton onPress={onBack} size={BACK_ARROW_SIZE} />
       </View>
       {busy ? (
         // The spinner does not take touches: the back arrow still answers while a save runs.
@@ -301,7 +350,12 @@ function EditForm({ listing, onBack, onSaved, preparePicture }: EditFormProps) {
           aria-busy
           testID="edit-ad-busy"
         >
-          <SpinningLines size={Math.min(280, 0.45 * W)} color={ACCENT} />
+          <SpinningLines
+            size={FORM_SPINNER.size}
+            lines={FORM_SPINNER.lines}
+            turnMs={FORM_SPINNER.turnMs}
+            color={ACCENT}
+          />
           {progress !== null ? (
             <View style={[styles.progress, { width: 0.8 * W }]}>
               <UploadProgress progress={progress} />

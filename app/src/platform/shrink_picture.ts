@@ -20,10 +20,9 @@ async function pictureAt(uri: string): Promise<PickedPicture> {
       mimeType: "image/jpeg",
     };
   }
-  // Not a request to the service: the bytes are already in this page's memory.
+  // Not a request to the service: the bytes are already in this page's memory. The URL
+  // stays valid: the form shows the copy by it until the upload.
   const blob = await (await fetch(uri)).blob();
-  // The upload reads the Blob itself; the URL would only keep a second hold on its bytes.
-  if (uri.startsWith("blob:")) URL.revokeObjectURL(uri);
   return { uri, path: uri, size: blob.size, file: blob, mimeType: "image/jpeg" };
 }
 
@@ -68,8 +67,8 @@ function fitLongSide(width: number, height: number): { width: number; height: nu
 /**
  * The picture to upload in place of `picture`: an upright JPEG (quality 0.8) at most 1600 px
  * on its long side when the picture is longer than that or not a JPEG, PNG or WebP;
- * otherwise, or when it cannot be converted, the picture itself. The size limit is checked on
- * the picked file, not on this one.
+ * otherwise, or when it cannot be converted, the picture itself. The forms check the size
+ * limit on what this answers.
  */
 export async function shrinkPicture(picture: PickedPicture): Promise<PickedPicture> {
   try {

@@ -2,7 +2,9 @@ import {
   mdiAccountBoxOutline,
   mdiAccountOutline,
   mdiApps,
+  mdiArrowDown,
   mdiArrowLeft,
+  mdiArrowUp,
   mdiCalendarMonth,
   mdiCash,
   mdiCheck,
@@ -32,6 +34,7 @@ import {
   mdiSchoolOutline,
   mdiShareVariant,
   mdiShieldOutline,
+  mdiStarOutline,
   mdiTextBoxOutline,
 } from "@mdi/js";
 
@@ -56,7 +59,9 @@ export const ICON_GLYPHS = {
   "account-box-outline": mdiAccountBoxOutline,
   "account-outline": mdiAccountOutline,
   apps: mdiApps,
+  "arrow-down": mdiArrowDown,
   "arrow-left": mdiArrowLeft,
+  "arrow-up": mdiArrowUp,
   "calendar-month": mdiCalendarMonth,
   cash: mdiCash,
   check: mdiCheck,
@@ -87,6 +92,7 @@ export const ICON_GLYPHS = {
   "school-outline": mdiSchoolOutline,
   "share-variant": mdiShareVariant,
   "shield-outline": mdiShieldOutline,
+  "star-outline": mdiStarOutline,
   "text-box-outline": mdiTextBoxOutline,
   "visibility-round": MATERIAL_ROUND_VISIBILITY,
 } as const;

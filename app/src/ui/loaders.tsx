@@ -28,11 +28,22 @@ interface LoaderProps {
   testID?: string;
 }
 
-const LINE_COUNT = 12;
+interface SpinningLinesProps extends LoaderProps {
+  /** How many lines stand round the centre. */
+  lines?: number;
+  /** One full turn. */
+  turnMs?: number;
+}
 
-/** Twelve radial lines of fading strength, turning round their centre. */
-export function SpinningLines({ size, color, testID = "loader-spinning-lines" }: LoaderProps) {
-  const turn = useLoop(1200);
+/** Radial lines of fading strength (twelve unless told), turning round their centre. */
+export function SpinningLines({
+  size,
+  color,
+  lines = 12,
+  turnMs = 1200,
+  testID = "loader-spinning-lines",
+}: SpinningLinesProps) {
+  const turn = useLoop(turnMs);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ["0deg", "360deg"] });
   const centre = size / 2;
   const stroke = Math.max(1, size / 24);
@@ -46,8 +57,8 @@ export function SpinningLines({ size, color, testID = "loader-spinning-lines" }:
     >
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
         <Svg width={size} height={size}>
-          {Array.from({ length: LINE_COUNT }, (_, i) => {
-            const angle = (i / LINE_COUNT) * 2 * Math.PI;
+          {Array.from({ length: lines }, (_, i) => {
+            const angle = (i / lines) * 2 * Math.PI;
             const inner = size * 0.22;
             const outer = size * 0.46;
             return (
@@ -60,7 +71,7 @@ export function SpinningLines({ size, color, testID = "loader-spinning-lines" }:
                 stroke={color}
                 strokeWidth={stroke}
                 strokeLinecap="round"
-                strokeOpacity={0.15 + (0.85 * (i + 1)) / LINE_COUNT}
+                strokeOpacity={0.15 + (0.85 * (i + 1)) / lines}
               />
             );
           })}

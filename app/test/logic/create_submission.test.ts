@@ -51,7 +51,7 @@ const CAR_TEXTS: AdTexts = {
   price: " 15000 ",
   year: "2012",
   model: "Corolla",
-  make: " Toyota",
+  make: "  Toyota ",
   fuel: "Petrol",
   mileage: "90000",
   description: " Clean ",
@@ -146,9 +146,9 @@ describe("CreateSubmission", () => {
       server.requests[0]!.body,
     );
     expect(firstPart!.headers["content-disposition"]).toContain('filename="/DCIM/big.jpg"');
-    // Car texts go as typed; the listing's texts trimmed.
+    // Car texts go trimmed, as the listing's texts do.
     expect(server.requests[2]!.body.toString()).toBe(
-      '{"model":"Corolla","make":" Toyota","year":"2012","fuel":"Petrol","kilos":"90000","transmission":"auto"}',
+      '{"model":"Corolla","make":"Toyota","year":"2012","fuel":"Petrol","kilos":"90000","transmission":"auto"}',
     );
     expect(json(server.requests[3]!)).toMatchObject({
       name: "",

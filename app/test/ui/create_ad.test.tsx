@@ -1,5 +1,9 @@
 import * as ImagePicker from "expo-image-picker";
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { Dimensions, StyleSheet } from "react-native";
+import { IconButton } from "react-native-paper";
+import { Line } from "react-native-svg";
+import { SpinningLines } from "../../src/ui/loaders";
 import { startApp } from "./support/app";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
 import { held, settleUntil } from "./support/timing";
@@ -533,5 +537,82 @@ describe("saving", () => {
     expect(feedLoads()).toBe(before);
     expect(screen.getByRole("tab", { name: "My Ads", selected: true })).toBeOnTheScreen();
     expect(debugLines.filter((line) => line.startsWith("Error in async"))).toEqual([]);
+  });
+});
+
+/** Published, and My Ads, where the shell opened, done loading the own ads. */
+async function publishedAndShown() {
+  await published();
+  await reach(
+    () => screen.queryByTestId("myads-area")?.props["aria-busy"] === false,
+    "My Ads loaded",
+  );
+  await settleUntil(() => false, 10);
+}
+
+describe("after the press", () => {
+  it("the overlay spins five lines once in 3 s at 280; the back arrow is 40, inset 0.03 W and 0.07 H", async () => {
+    const { width, height } = Dimensions.get("window");
+    const answer = held();
+    holdAt = { path: "/multi-image", nth: 1, hold: answer.hold };
+    await openCreateAd();
+    const back = screen.getByTestId("ad-form-back");
+    expect(back.findByType(IconButton).props.size).toBe(40);
+    expect(StyleSheet.flatten(back.props.style)).toMatchObject({
+      left: 0.03 * width,
+      top: 0.07 * height,
+    });
+    await choose(["a.jpg"]);
+    fillCar();
+    pressSave();
+    await reach(() => screen.queryByTestId("create-ad-busy") !== null, "the overlay");
+    const overlay = within(screen.getByTestId("create-ad-busy"));
+    expect(overlay.UNSAFE_getByType(SpinningLines).props).toMatchObject({
+      size: 280,
+      lines: 5,
+      turnMs: 3000,
+    });
+    expect(overlay.UNSAFE_getAllByType(Line)).toHaveLength(5);
+    answer.release();
+    await publishedAndShown();
+  });
+
+  it("sends the five car texts trimmed, and says the ad is published", async () => {
+    await openCreateAd();
+    await choose(["front.jpg"]);
+    fillCar();
+    type("Make", "  Toyota ");
+    type("Model", " Corolla\t");
+    type("Fuel Type", "Petrol  ");
+    type("Mileage", " 90000");
+    pressSave();
+    await publishedAndShown();
+    expect(service.requestsTo("/car")[0]!.body).toBe(
+      '{"model":"Corolla","make":"Toyota","year":"2012","fuel":"Petrol","kilos":"90000","transmission":"auto"}',
+    );
+    expect(screen.getByTestId("snack-bar")).toHaveTextContent("Ad published");
+  });
+
+  it("a field's message goes once that field changes; the others and the red line stay", async () => {
+    await openCreateAd();
+    await choose(6);
+    await saveAndSettle();
+    expect([fieldError("name"), fieldError("description"), fieldError("price")]).toEqual([
+      "Name Cannot be empty",
+      "Descrition Cannot be empty",
+      "Price Cannot be empty",
+    ]);
+    type("Name", "S");
+    expect([fieldError("name"), fieldError("description"), fieldError("price")]).toEqual([
+      undefined,
+      "Descrition Cannot be empty",
+      "Price Cannot be empty",
+    ]);
+    // Emptied again, the field shows no message until the next press.
+    type("Name", "");
+    expect(fieldError("name")).toBeUndefined();
+    expect(message()).toBe("maximum of 5 images");
+    await saveAndSettle();
+    expect(fieldError("name")).toBe("Name Cannot be empty");
   });
 });

@@ -615,3 +615,33 @@ describe("while a save runs", () => {
     ]);
   });
 });
+
+describe("field messages", () => {
+  it("a field's message goes once that field changes; the red line stays", async () => {
+    const refused = { status: 500, body: {} };
+    service.on("PATCH", "/product-create/8", refused);
+    await openEdit(sofa());
+    fireEvent.changeText(field("price")!, "");
+    fireEvent.changeText(field("description")!, " ");
+    pressSave();
+    await settleUntil(() => false, 10);
+    const errorOf = (name: string) =>
+      form().queryByTestId(`ad-field-${name}-error`, hiddenToo)?.props.children as
+        string | undefined;
+    expect([errorOf("price"), errorOf("description")]).toEqual([
+      "Price Cannot be empty",
+      "Descrition Cannot be empty",
+    ]);
+    fireEvent.changeText(field("price")!, "9");
+    expect([errorOf("price"), errorOf("description")]).toEqual([
+      undefined,
+      "Descrition Cannot be empty",
+    ]);
+    fireEvent.changeText(field("description")!, "Two seats");
+    pressSave();
+    await settleUntil(() => message() !== "");
+    expect(message()).toBe("Failed! Try again later");
+    fireEvent.changeText(field("price")!, "10");
+    expect(message()).toBe("Failed! Try again later");
+  });
+});

@@ -21,6 +21,7 @@ export function pictures(): PictureSet {
     large: at("large.jpg"),
     rotated: at("rotated.jpg"),
     tooLarge: at("too_large.jpg"),
+    phone: at("phone.jpg"),
   };
 }
 

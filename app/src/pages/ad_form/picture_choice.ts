@@ -1,23 +1,50 @@
+import { MAX_LISTING_PICTURES, TOO_MANY_PICTURES } from "../../logic/picture_arrangement";
 import type { PickedPicture } from "../../platform/pictures";
 
-export const MAX_PICTURES = 5;
-/** The service's limit for one picture, checked on the file as picked. */
+export { TOO_MANY_PICTURES };
+/** The service's limit for one picture, checked on the copy that goes up. */
 export const MAX_PICTURE_BYTES = 3_750_000;
+
+export const PICTURE_TOO_LARGE = "image is too large";
+/** Shown by the picker while the chosen pictures are made ready to go up. */
+export const PREPARING_PICTURES = "Preparing pictures";
+
+/** The messages of a picture choice; while one is shown it stands by the picker. */
+export const CHOICE_MESSAGES: ReadonlySet<string> = new Set([TOO_MANY_PICTURES, PICTURE_TOO_LARGE]);
 
 export type PictureChoice =
   | { kind: "cancelled" }
   | { kind: "refused"; message: string }
   | { kind: "accepted"; pictures: PickedPicture[] };
 
+/** Makes the copy of a picked picture that goes up (smaller, upright, a JPEG...). */
+export type ShrinkPicture = (picture: PickedPicture) => Promise<PickedPicture>;
+
 /**
- * Judges what the picker handed back. The web's picker has no count limit, so these checks
- * are the guard there; a refused choice leaves the pictures chosen before as they were.
+ * Judges what the picker handed back before anything is prepared: the web's picker has no
+ * count limit, so this check is the guard there. Null for a choice that goes on to be prepared.
  */
-export function judgePictureChoice(picked: PickedPicture[] | null): PictureChoice {
+export function judgePickedCount(picked: PickedPicture[] | null): PictureChoice | null {
   if (picked === null) return { kind: "cancelled" };
-  if (picked.length > MAX_PICTURES) return { kind: "refused", message: "maximum of 5 images" };
-  if (picked.some((picture) => picture.size > MAX_PICTURE_BYTES)) {
-    return { kind: "refused", message: "image is too large" };
+  if (picked.length > MAX_LISTING_PICTURES) return { kind: "refused", message: TOO_MANY_PICTURES };
+  return null;
+}
+
+/**
+ * The pictures to upload for a choice within the count: each shrunk in turn, the copy
+ * carrying the picked file's name, which the service hears. The size limit applies to the
+ * copies; one still over it refuses the whole choice, which then leaves the pictures chosen
+ * before as they were.
+ */
+export async function preparePictureChoice(
+  picked: readonly PickedPicture[],
+  shrink: ShrinkPicture,
+): Promise<PictureChoice> {
+  const prepared: PickedPicture[] = [];
+  for (const picture of picked) {
+    const copy = await shrink(picture);
+    if (copy.size > MAX_PICTURE_BYTES) return { kind: "refused", message: PICTURE_TOO_LARGE };
+    prepared.push(copy === picture ? picture : { ...copy, path: picture.path });
   }
-  return { kind: "accepted", pictures: picked };
+  return { kind: "accepted", pictures: prepared };
 }

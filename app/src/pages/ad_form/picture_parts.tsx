@@ -1,43 +1,63 @@
-import { Image, Pressable, StyleSheet, View, type DimensionValue } from "react-native";
+import { Image, Pressable, StyleSheet, Text, View, type DimensionValue } from "react-native";
 import { TextInput } from "react-native-paper";
 import { Artwork } from "../../ui/artwork";
 import { Carousel } from "../../ui/carousel";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
+import { ACCENT } from "../../ui/form_parts";
+import { SpinningLines } from "../../ui/loaders";
+import { PREPARING_PICTURES } from "./picture_choice";
 
-/** The read-only field that opens the picture picker. */
+/**
+ * The read-only field that opens the picture picker: one button named "Chosse Image", the
+ * field inside it only drawn. While the chosen pictures are prepared, "Preparing pictures"
+ * and a spinner stand under it.
+ */
 export function PictureChoiceButton({
   onPress,
   disabled = false,
+  preparing = false,
   width,
 }: {
   onPress: () => void;
   disabled?: boolean;
+  preparing?: boolean;
   width: DimensionValue;
 }) {
   return (
-    <Pressable
-      role="button"
-      accessibilityLabel="Chosse Image"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.choice, { width }]}
-      testID="ad-choose-pictures"
-    >
-      {/* The field only shows; the press above is what answers. */}
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label="Chosse Image"
-          value=""
-          editable={false}
-          disabled
-          left={<TextInput.Icon icon="image-outline" />}
-          importantForAccessibility="no"
-          accessibilityElementsHidden
-        />
-      </View>
-    </Pressable>
+    <View style={[styles.choice, { width }]}>
+      <Pressable
+        role="button"
+        accessibilityLabel="Chosse Image"
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        testID="ad-choose-pictures"
+      >
+        {/* The field only shows; the press above is what answers. */}
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <TextInput
+            mode="outlined"
+            label="Chosse Image"
+            value=""
+            editable={false}
+            disabled
+            focusable={false}
+            tabIndex={-1}
+            left={<TextInput.Icon icon="image-outline" />}
+            importantForAccessibility="no"
+            accessibilityElementsHidden
+          />
+        </View>
+      </Pressable>
+      {preparing ? (
+        <View style={styles.preparing} testID="pictures-preparing">
+          <SpinningLines size={24} color={ACCENT} testID="pictures-preparing-spinner" />
+          <Text style={styles.preparingText} aria-live="polite" accessibilityLiveRegion="polite">
+            {PREPARING_PICTURES}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -99,6 +119,8 @@ export function PictureCarousel({
 
 const styles = StyleSheet.create({
   choice: { marginTop: 12 },
+  preparing: { flexDirection: "row", alignItems: "center", marginTop: 8 },
+  preparingText: { marginLeft: 8, fontSize: 14, color: "#37474F" },
   box: { borderRadius: 20, overflow: "hidden", alignSelf: "center" },
   page: { flex: 1, alignItems: "center" },
   picture: { width: "80%", height: "100%", borderRadius: 12 },
