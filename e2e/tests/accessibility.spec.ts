@@ -201,6 +201,11 @@ test("the seller's screens pass the accessibility rules", async ({ page, request
   await expect(tab(page, "My Ads")).toHaveAttribute("aria-selected", "true");
   const listing = await theListing(request, "Cars", car.description);
   await expect(shown(page, `myads-card-${listing.id}`)).toBeVisible();
+  // The screen as it stays: the confirmation's snack bar, over the tab bar for its few
+  // seconds, gone.
+  await expect(page.getByText("Ad published", { exact: true })).toHaveCount(0, {
+    timeout: 15_000,
+  });
   problems.push(...(await audit(page, "my ads, with ads")));
 
   const title = `${car.year} ${car.make} ${car.model}`;

@@ -3,7 +3,7 @@ import { TextInput } from "react-native-paper";
 import { Artwork } from "../../ui/artwork";
 import { Carousel } from "../../ui/carousel";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
-import { ACCENT } from "../../ui/form_parts";
+import { ACCENT, fieldIcon } from "../../ui/form_parts";
 import { SpinningLines } from "../../ui/loaders";
 import { PREPARING_PICTURES } from "./picture_choice";
 
@@ -38,12 +38,13 @@ export function PictureChoiceButton({
           <TextInput
             mode="outlined"
             label="Chosse Image"
+            accessibilityLabel="Chosse Image"
             value=""
             editable={false}
             disabled
             focusable={false}
             tabIndex={-1}
-            left={<TextInput.Icon icon="image-outline" />}
+            left={fieldIcon("image-outline", true)}
             importantForAccessibility="no"
             accessibilityElementsHidden
           />
