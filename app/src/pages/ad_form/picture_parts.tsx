@@ -1,4 +1,13 @@
-import { Image, Pressable, StyleSheet, Text, View, type DimensionValue } from "react-native";
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type DimensionValue,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
 import { TextInput } from "react-native-paper";
 import { Artwork } from "../../ui/artwork";
 import { Carousel } from "../../ui/carousel";
@@ -38,8 +47,9 @@ export function PictureChoiceButton({
           <TextInput
             mode="outlined"
             label="Chosse Image"
-            accessibilityLabel="Chosse Image"
             value=""
+            // Drawn without a text box of its own: nothing inside the button takes the focus.
+            render={({ style }) => <View style={style as StyleProp<ViewStyle>} />}
             editable={false}
             disabled
             focusable={false}
