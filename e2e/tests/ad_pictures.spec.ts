@@ -174,8 +174,9 @@ async function fieldsUnderSave(page: Page, screen: Locator): Promise<string[]> {
   const save = (await saveButton(page).boundingBox())!;
   const controls = screen
     .getByRole("textbox")
-    .or(screen.getByRole("button", { name: "Transmission", exact: true }))
-    .or(screen.getByRole("button", { name: "Choose a Category", exact: true }));
+    // A drop-down is named by its hint, then its choice: "Transmission, Auto".
+    .or(screen.getByRole("button", { name: /^Transmission(, .*)?$/ }))
+    .or(screen.getByRole("button", { name: /^Choose a Category(, .*)?$/ }));
   const shownControls = await controls.filter({ visible: true }).all();
   // Price, Year, Model, Make, Fuel Type, Mileage, Description and the Transmission at least.
   expect(shownControls.length).toBeGreaterThanOrEqual(8);

@@ -35,8 +35,11 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   await expectSelectedCategory(page, "Miscellaneous");
   await expectGrid(page, miscellaneous, nameTitle);
 
-  // A card is named by its title and then its price.
-  const card = page.getByRole("button", { name: new RegExp(`^${escaped(nameTitle(listing))}, M`) });
+  // A card is named by what it shows, in order: its title first (its cover, read by the
+  // title too, is part of it), then its description and its price.
+  const card = page.getByRole("button", {
+    name: new RegExp(`^${escaped(nameTitle(listing))} .*${escaped(listing.description ?? "")} M`),
+  });
   await tabTo(page, card);
   // The card's heart is the next stop, and Shift+Tab returns to the card.
   await page.keyboard.press("Tab");

@@ -18,6 +18,7 @@ import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog"
 import { ProductsItem } from "./myads/products_item";
 import { POST_AD_TEST_ID } from "./myads/top_buttons";
 import { useMounted } from "../ui/use_mounted";
+import { BUTTON_CONTENT } from "../ui/touch_target";
 
 export const MYADS_FAILED_MESSAGE = "Could not load your ads.";
 export const NO_ADS_MESSAGE = "You have no ads yet";
@@ -113,6 +114,7 @@ export function MyAds() {
           {MYADS_FAILED_MESSAGE}
         </Text>
         <Button
+          contentStyle={BUTTON_CONTENT}
           mode="contained"
           loading={loadsRunning > 0}
           disabled={loadsRunning > 0}

@@ -11,6 +11,7 @@ import { useRegistry } from "../ui/registry_context";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { ProductCard } from "./home/components/product_card";
+import { BUTTON_CONTENT } from "../ui/touch_target";
 
 export const SAVED_HEADING = "Saved listings";
 export const NO_SAVED_LISTINGS = "No saved listings yet";
@@ -65,7 +66,11 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
         <Text style={styles.message} role="alert">
           {SAVED_FAILED}
         </Text>
-        <Button mode="contained" onPress={() => setAttempt((count) => count + 1)}>
+        <Button
+          contentStyle={BUTTON_CONTENT}
+          mode="contained"
+          onPress={() => setAttempt((count) => count + 1)}
+        >
           Retry
         </Button>
       </View>

@@ -12,6 +12,7 @@ import { Artwork } from "../ui/artwork";
 import { fieldIcon } from "../ui/form_parts";
 import { useSession } from "../ui/use_session";
 import type { RootStackParamList } from "../navigation";
+import { BUTTON_CONTENT } from "../ui/touch_target";
 
 /** How long sign-out waits for the visitor registration before it leaves anyway. */
 export const VISITOR_LIMIT_MS = 5000;
@@ -137,6 +138,7 @@ export function Account() {
                 Personal Information
               </Text>
               <Button
+                contentStyle={BUTTON_CONTENT}
                 mode="text"
                 compact
                 textColor={ACCENT}
@@ -172,6 +174,7 @@ export function Account() {
             />
             <Divider style={{ marginTop: 0.01 * H }} />
             <Button
+              contentStyle={BUTTON_CONTENT}
               mode="text"
               icon="heart-outline"
               textColor={ACCENT}

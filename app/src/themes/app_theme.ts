@@ -45,3 +45,9 @@ export const navigationTheme: Theme = {
     card: "#FFFFFF",
   },
 };
+
+/**
+ * A deeper shade of the screens' accent blue for the app's own controls (filters, choices),
+ * dark enough for white text on it and for itself as text on white (5.5:1).
+ */
+export const OWN_ACCENT = "#4A67A8";

@@ -1,4 +1,5 @@
 import { IconButton } from "react-native-paper";
+import { iconButtonBox } from "./touch_target";
 
 /** The back arrow at the top left of a page; its name for screen readers is "Back". */
 export function BackButton({
@@ -16,6 +17,7 @@ export function BackButton({
       icon="arrow-left"
       iconColor={color}
       size={size}
+      style={iconButtonBox(size)}
       onPress={onPress}
       accessibilityLabel="Back"
       testID="back-button"

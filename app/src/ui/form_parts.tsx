@@ -11,6 +11,8 @@ import {
   type TextInputProps,
 } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
+import { OWN_ACCENT } from "../themes/app_theme";
+import { iconButtonBox, TARGET_BOX } from "./touch_target";
 
 export const ACCENT = "#6685C9";
 export const MESSAGE_RED = "#CC2A2A";
@@ -105,6 +107,7 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
         accessibilityLabel={hidden ? "Show password" : "Hide password"}
         testID={`${testID}-eye`}
         forceTextInputFocus={false}
+        style={iconButtonBox(24)}
       />
     );
   return (
@@ -243,6 +246,7 @@ export function LinkButton({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
+      style={styles.linkBox}
       testID={testID}
     >
       {({ pressed }) => <Text style={[styles.link, pressed && styles.pressed]}>{label}</Text>}
@@ -285,5 +289,6 @@ const styles = StyleSheet.create({
   off: { opacity: 0.6 },
   row: { flexDirection: "row", alignItems: "center", flexWrap: "wrap", marginTop: 16 },
   rowText: { fontSize: 15, color: "#37474F", marginRight: 6 },
-  link: { fontSize: 15, color: ACCENT, fontWeight: "600", paddingVertical: 8 },
+  linkBox: { ...TARGET_BOX, alignItems: "center" },
+  link: { fontSize: 15, color: OWN_ACCENT, fontWeight: "600" },
 });

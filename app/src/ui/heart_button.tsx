@@ -1,12 +1,20 @@
 import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from "react-native";
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
 import { favouritesOf } from "../logic/favourites";
 import type { Product } from "../models/product";
 import type { RootStackParamList } from "../navigation";
 import { Icon } from "./icon";
 import { useController } from "./use_controller";
 import { useRegistry } from "./registry_context";
+import { MIN_TARGET } from "./touch_target";
 
 export const SAVE_LABEL = "Save";
 export const SAVED_LABEL = "Saved";
@@ -44,20 +52,31 @@ export function HeartButton({
       accessibilityState={{ selected: saved }}
       {...pressedState}
       onPress={press}
-      hitSlop={6}
-      style={({ pressed }) => [styles.heart, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.target, pressed && styles.pressed, style]}
       testID={testID}
     >
-      <Icon
-        name={saved ? "heart" : "heart-outline"}
-        size={24}
-        color={saved ? "#E0245E" : "#37474F"}
-      />
+      <View style={styles.heart}>
+        <Icon
+          name={saved ? "heart" : "heart-outline"}
+          size={24}
+          color={saved ? "#E0245E" : "#37474F"}
+        />
+      </View>
     </Pressable>
   );
 }
 
+/** How far the pressable's box reaches beyond the drawn circle on each side. */
+export const HEART_TARGET_MARGIN = (MIN_TARGET - 36) / 2;
+
 const styles = StyleSheet.create({
+  target: {
+    width: MIN_TARGET,
+    height: MIN_TARGET,
+    borderRadius: MIN_TARGET / 2,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   heart: {
     width: 36,
     height: 36,

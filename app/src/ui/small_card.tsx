@@ -56,9 +56,9 @@ export function SmallCard({
   };
 
   return (
+    // Named by its title and price as shown, with no label of its own.
     <Pressable
       role="button"
-      accessibilityLabel={[title, price].filter((part) => part !== "").join(", ")}
       aria-busy={opening}
       accessibilityState={{ busy: opening, disabled: opening }}
       disabled={opening}

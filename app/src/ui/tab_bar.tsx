@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { Icon } from "./icon";
 import type { IconName } from "./icon_glyphs";
+import { MIN_TARGET } from "./touch_target";
 
 export interface TabItem {
   label: string;
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: "#D0D4D8",
   },
-  slot: { flex: 1, alignItems: "center" },
+  slot: { flex: 1, alignItems: "center", justifyContent: "center", minHeight: MIN_TARGET },
   item: {
     flexDirection: "row",
     alignItems: "center",

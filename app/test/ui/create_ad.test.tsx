@@ -144,8 +144,9 @@ async function cancelChoice() {
   await settleUntil(() => false, 3);
 }
 
+/** A drop-down by its hint, which its name starts with ("Transmission, Auto" once chosen). */
 function pick(hint: string, entry: string) {
-  fireEvent.press(screen.getByRole("button", { name: hint }));
+  fireEvent.press(screen.getByRole("button", { name: new RegExp(`^${hint}(, .*)?$`) }));
   fireEvent.press(screen.getByRole("menuitem", { name: entry }));
 }
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { RefreshControl } from "react-native";
+import { RefreshControl, Text } from "react-native";
 import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { refusedOrigin, TestService, useService } from "./support/service";
@@ -139,26 +139,32 @@ describe("a product card", () => {
     },
   );
 
-  it("shows the grouped price, the capped view count and names itself by title and price", async () => {
+  it("shows the grouped price, the capped view count and names itself by all it shows", async () => {
     service.on("GET", "/product?search=Cars", {
       body: [
         feedItem({ id: 1, name: "A", price: 1500000, viewers: 0, createdDaysAgo: 1 }),
         feedItem({ id: 2, name: "B", price: 25000, viewers: 99, createdDaysAgo: 2 }),
         feedItem({ id: 3, name: "C", price: 100, viewers: 100, createdDaysAgo: 3 }),
+        feedItem({ id: 4, name: "D", description: null, price: 7, viewers: 1, createdDaysAgo: 4 }),
       ],
     });
     startApp(service);
-    await waitFor(() => expect(cardIds()).toEqual([1, 2, 3]));
+    await waitFor(() => expect(cardIds()).toEqual([1, 2, 3, 4]));
+    // The card is named by what it shows, in order: no label of its own, which would leave
+    // texts out (the browser's name, with spaces between the lines, is checked end to end).
     const expected = [
-      [1, "A", "M1 500 000", "0"],
-      [2, "B", "M25 000", "99"],
-      [3, "C", "M100", "99+"],
+      [1, "M1 500 000", "0", ["A", "About 1", "M1 500 000", "0"]],
+      [2, "M25 000", "99", ["B", "About 2", "M25 000", "99"]],
+      [3, "M100", "99+", ["C", "About 3", "M100", "99+"]],
+      [4, "M7", "1", ["D", "", "M7", "1"]],
     ] as const;
-    for (const [id, name, price, seen] of expected) {
-      const card = within(screen.getByTestId(`product-card-${id}`));
+    for (const [id, price, seen, texts] of expected) {
+      const element = screen.getByTestId(`product-card-${id}`);
+      const card = within(element);
       expect(card.getByTestId("product-card-price")).toHaveTextContent(price);
       expect(card.getByTestId("product-card-seen")).toHaveTextContent(seen);
-      expect(screen.getByRole("button", { name: `${name}, ${price}` })).toBeTruthy();
+      expect(element.props.accessibilityLabel).toBeUndefined();
+      expect(card.UNSAFE_getAllByType(Text).map((text) => text.props.children)).toEqual(texts);
     }
   });
 

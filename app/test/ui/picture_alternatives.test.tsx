@@ -65,12 +65,13 @@ describe("a grid card", () => {
       service.on("GET", /^\/product\?search=/, { body: [feedItem({ id: 4, car: record })] });
       startApp(service);
       const card = await shown("product-card-4");
-      const name = card.props.accessibilityLabel as string;
+      // Named by what it shows, with no label of its own: the title first, or without one
+      // the next line, the car's subtitle.
       if (title === "") {
-        expect(name).toBe("M1 000");
+        expect(card).toHaveAccessibleName(/^90Km/);
       } else {
         expect(within(card).getByText(title, { exact: true })).toBeOnTheScreen();
-        expect(name).toBe(`${title}, M1 000`);
+        expect(card).toHaveAccessibleName(new RegExp(`^${title}`));
       }
       expect(readAs("product-card-4-picture")).toBe(title === "" ? "Listing picture" : title);
     },
@@ -135,8 +136,9 @@ describe("the preview", () => {
         .props as { accessible: boolean; accessibilityLabel: string };
     expect(cover(8)).toMatchObject({ accessible: true, accessibilityLabel: "A4 2011" });
     expect(cover(9)).toMatchObject({ accessible: true, accessibilityLabel: "Listing picture" });
-    expect(screen.getByTestId("seller-card-8")).toHaveAccessibleName("A4 2011, M1 000");
-    expect(screen.getByTestId("seller-card-9")).toHaveAccessibleName("M1 000");
+    // Named by what they show, with no label of their own: title, then price.
+    expect(screen.getByTestId("seller-card-8")).toHaveAccessibleName(/^A4 2011.*M1 000$/);
+    expect(screen.getByTestId("seller-card-9")).toHaveAccessibleName(/^M1 000$/);
   });
 });
 

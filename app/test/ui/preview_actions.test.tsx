@@ -73,7 +73,8 @@ describe("more from this seller", () => {
     expect(await screen.findByRole("heading", { name: "More from this seller" })).toBeOnTheScreen();
     const cards = screen.getAllByTestId(/^seller-card-\d+$/);
     expect(cards.map((card) => card.props.testID)).toEqual(["seller-card-8", "seller-card-9"]);
-    expect(cards[1]).toHaveAccessibleName("Audi A4 2011, M1 000");
+    // Named by what it shows: title, then price.
+    expect(cards[1]).toHaveAccessibleName(/^Audi A4 2011.*M1 000$/);
     fireEvent.press(cards[0]!);
     await waitFor(() => expect(service.requestsTo("/product-viewer")).toHaveLength(2));
     // The preview below is covered once the pushed one is drawn: only that one is on the screen.

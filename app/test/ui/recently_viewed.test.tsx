@@ -68,7 +68,9 @@ describe("the Recently viewed header of the home grid", () => {
         name: "Recently viewed",
       }),
     ).toBeOnTheScreen();
-    expect(screen.getByTestId("recent-card-5")).toHaveAccessibleName("Toyota Corolla 2015, M1 000");
+    expect(screen.getByTestId("recent-card-5")).toHaveAccessibleName(
+      /^Toyota Corolla 2015.*M1 000$/,
+    );
     expect(gridIds()).toEqual([5, 6]);
   });
 
@@ -84,8 +86,10 @@ describe("the Recently viewed header of the home grid", () => {
 
     await act(() => store.selectCategory("Miscellaneous"));
     await screen.findByTestId("product-card-8");
-    expect(screen.getByTestId("recent-card-5")).toHaveAccessibleName("Toyota Corolla 2015, M1 000");
-    expect(screen.getByTestId("recent-card-6")).toHaveAccessibleName("Trailer, M1 000");
+    expect(screen.getByTestId("recent-card-5")).toHaveAccessibleName(
+      /^Toyota Corolla 2015.*M1 000$/,
+    );
+    expect(screen.getByTestId("recent-card-6")).toHaveAccessibleName(/^Trailer.*M1 000$/);
   });
 
   it("gives way to a search's answer and comes back when it is cleared", async () => {

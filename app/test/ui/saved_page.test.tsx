@@ -43,8 +43,9 @@ describe("the saved listings page", () => {
     await openSaved();
     await settleUntil(() => savedIds().length === 2);
     expect(savedIds()).toEqual([4, 2]);
-    expect(screen.getByTestId("saved-card-4")).toHaveAccessibleName("Lamp, M1 000");
-    expect(screen.getByTestId("saved-card-2")).toHaveAccessibleName("Toyota Corolla 2015, M1 000");
+    // Named by what they show, the title first.
+    expect(screen.getByTestId("saved-card-4")).toHaveAccessibleName(/^Lamp.*M1 000/);
+    expect(screen.getByTestId("saved-card-2")).toHaveAccessibleName(/^Toyota Corolla 2015.*M1 000/);
     expect(screen.getByTestId("saved-card-4-heart")).toHaveAccessibleName("Saved");
     expect(screen.queryAllByTestId(/^product-card-/)).toEqual([]);
   });

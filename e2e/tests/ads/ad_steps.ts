@@ -89,7 +89,11 @@ export async function choosePictures(page: Page, paths: readonly string[]): Prom
 
 /** A drop-down of the form (category, transmission) opened and one entry chosen. */
 export async function choose(page: Page, hint: string, entry: string): Promise<void> {
-  await page.getByRole("button", { name: hint, exact: true }).filter({ visible: true }).click();
+  // Named by the hint, then the chosen entry once there is one: "Transmission, Auto".
+  await page
+    .getByRole("button", { name: new RegExp(`^${hint}(, .*)?$`) })
+    .filter({ visible: true })
+    .click();
   await page.getByRole("menuitem", { name: entry, exact: true }).click();
 }
 

@@ -126,7 +126,9 @@ test("a car ad with three photos is published, seen from another browser, edited
   // My ads counts it, on the card and in the preview.
   await showMyAds(page);
   await expect(myCard.getByTestId(`myads-card-${listing.id}-seen`)).toHaveText("Seen: 1");
-  await page.getByRole("button", { name: `${myTitle}, ${car.price}`, exact: true }).click();
+  await page
+    .getByRole("button", { name: new RegExp(`^${myTitle} .*${car.price} Seen: 1$`) })
+    .click();
   const preview = shown(page, "product-preview");
   await expect(preview.getByTestId("preview-title")).toHaveText(previewCarTitle(listing));
   await expect(preview.getByText("Seen: 1", { exact: true })).toBeVisible();
@@ -154,7 +156,9 @@ test("a car ad with three photos is published, seen from another browser, edited
 
   await showMyAds(page);
   await expect(myCard.getByTestId(`myads-card-${listing.id}-price`)).toHaveText(edited.price);
-  await page.getByRole("button", { name: `${myTitle}, ${edited.price}`, exact: true }).click();
+  await page
+    .getByRole("button", { name: new RegExp(`^${myTitle} .*${edited.price} Seen: 1$`) })
+    .click();
   await expect(preview.getByTestId("preview-price")).toHaveText(`M${edited.price}`);
   await expect(preview.getByText(`Description: ${edited.description}`)).toBeVisible();
   await preview.getByRole("button", { name: "Back", exact: true }).click();

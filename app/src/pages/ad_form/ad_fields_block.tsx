@@ -17,7 +17,7 @@
  */
 import { StyleSheet, View, type DimensionValue } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
-import { ACCENT } from "../../ui/form_parts";
+import { ACCENT, fieldIcon } from "../../ui/form_parts";
 import {
   AD_FIELDS,
   digitsOnly,
@@ -52,7 +52,7 @@ export function AdTextField({ name, value, onChange, error, width }: AdTextField
         accessibilityLabel={spec.label}
         value={value}
         onChangeText={(text) => onChange(name, numeric ? digitsOnly(text) : text)}
-        left={<TextInput.Icon icon={spec.icon} forceTextInputFocus={false} />}
+        left={fieldIcon(spec.icon)}
         error={error !== undefined}
         multiline={name === "description"}
         keyboardType={numeric ? "number-pad" : "default"}

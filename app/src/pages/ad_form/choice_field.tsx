@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, type DimensionValue } from "react-na
 import { Icon } from "react-native-paper";
 
 export interface ChoiceFieldProps {
-  /** Shown, and read out, while no entry is chosen. */
+  /** Shown while no entry is chosen; the field's name, before the chosen entry's. */
   hint: string;
   choices: readonly { label: string; value: string }[];
   /** A value that matches no entry shows the hint. */
@@ -30,7 +30,8 @@ export function ChoiceField({
     <View style={[styles.box, { width }]}>
       <Pressable
         role="button"
-        accessibilityLabel={hint}
+        // The chosen entry is what shows, so it is part of the name: "Transmission, Auto".
+        accessibilityLabel={chosen === undefined ? hint : `${hint}, ${chosen.label}`}
         accessibilityValue={{ text: chosen?.label ?? "" }}
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen((current) => !current)}

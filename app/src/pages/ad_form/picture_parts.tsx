@@ -1,9 +1,18 @@
-import { Image, Pressable, StyleSheet, Text, View, type DimensionValue } from "react-native";
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type DimensionValue,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
 import { TextInput } from "react-native-paper";
 import { Artwork } from "../../ui/artwork";
 import { Carousel } from "../../ui/carousel";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
-import { ACCENT } from "../../ui/form_parts";
+import { ACCENT, fieldIcon } from "../../ui/form_parts";
 import { SpinningLines } from "../../ui/loaders";
 import { PREPARING_PICTURES } from "./picture_choice";
 
@@ -39,11 +48,13 @@ export function PictureChoiceButton({
             mode="outlined"
             label="Chosse Image"
             value=""
+            // Drawn without a text box of its own: nothing inside the button takes the focus.
+            render={({ style }) => <View style={style as StyleProp<ViewStyle>} />}
             editable={false}
             disabled
             focusable={false}
             tabIndex={-1}
-            left={<TextInput.Icon icon="image-outline" />}
+            left={fieldIcon("image-outline", true)}
             importantForAccessibility="no"
             accessibilityElementsHidden
           />

@@ -8,6 +8,7 @@ import { debugLog } from "../../platform/debug_log";
 import { useDialogFocus } from "../../ui/dialog_focus";
 import { MESSAGE_RED } from "../../ui/form_parts";
 import { useMounted } from "../../ui/use_mounted";
+import { BUTTON_CONTENT } from "../../ui/touch_target";
 
 export const NOT_DELETED_MESSAGE = "Not deleted, try again";
 
@@ -120,6 +121,7 @@ function DeleteDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button
+            contentStyle={BUTTON_CONTENT}
             mode="contained"
             buttonColor="#1E63D6"
             textColor="#FFFFFF"
@@ -129,6 +131,7 @@ function DeleteDialog({
             No
           </Button>
           <Button
+            contentStyle={BUTTON_CONTENT}
             mode="contained"
             buttonColor="#D32F2F"
             textColor="#FFFFFF"

@@ -9,6 +9,7 @@ import type { RootStackParamList } from "../../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/network_picture";
 import { coverPictureAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
+import { INSET_FOCUS_RING } from "../../ui/focus_ring";
 import { SaleActions } from "./sale_actions";
 import { TopBTnsProductPreview } from "./top_buttons";
 
@@ -55,12 +56,13 @@ export function ProductsItem({ product, cellWidth }: { product: Product; cellWid
   const price = shown(product.price);
   const cover = product.images[0];
   const id = product.id;
+  const seen = "Seen: " + String(product.seen);
 
   return (
     <View style={styles.card} testID={`myads-card-${id}`}>
+      {/* Named by its title, price and count as shown, with no label of its own. */}
       <Pressable
         role="button"
-        accessibilityLabel={title === "" ? price : `${title}, ${price}`}
         onPress={() => navigation.push("ProductPreview", { productId: id, list: "myproducts" })}
         style={({ pressed }) => [styles.column, pressed && styles.pressed]}
         testID={`myads-open-${id}`}
@@ -106,7 +108,7 @@ export function ProductsItem({ product, cellWidth }: { product: Product; cellWid
               {price}
             </Text>
             <Text style={styles.seen} numberOfLines={1} testID={`myads-card-${id}-seen`}>
-              {"Seen: " + String(product.seen)}
+              {seen}
             </Text>
           </View>
         </View>
@@ -126,7 +128,7 @@ const styles = StyleSheet.create({
     backgroundColor: "#F5F7F8",
     overflow: "hidden",
   },
-  column: { flexGrow: 1 },
+  column: { flexGrow: 1, ...INSET_FOCUS_RING },
   pressed: { opacity: 0.6 },
   cover: {
     height: COVER_HEIGHT,

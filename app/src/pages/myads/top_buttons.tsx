@@ -9,6 +9,7 @@ import type { RootStackParamList } from "../../navigation";
 import { focusTestIdSoon } from "../../ui/dialog_focus";
 import { useRegistry } from "../../ui/registry_context";
 import { useSnackBar } from "../../ui/snack_bar_host";
+import { iconButtonBox } from "../../ui/touch_target";
 import { confirmDialog, useMyAdsContext } from "./confirm_dialog";
 
 export const DELETED_MESSAGE = "Ad deleted";
@@ -87,5 +88,6 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     justifyContent: "space-between",
   },
-  button: { borderRadius: 15, margin: 4 },
+  // A margin wider than the focus ring, which the card would clip.
+  button: { ...iconButtonBox(24), borderRadius: 15, margin: 6 },
 });

@@ -28,6 +28,7 @@ import { Gallery } from "./gallery";
 import { ContactRow } from "./contact_row";
 import { SellerStrip } from "./seller_strip";
 import { listingLink, ShareButton } from "./share_button";
+import { BUTTON_CONTENT } from "../../ui/touch_target";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
 function shown(value: JsonValue | undefined): string {
@@ -71,7 +72,12 @@ function NoListing({
       <Text style={styles.heading}>Details</Text>
       <Text style={styles.detail}>{text}</Text>
       {onRetry !== undefined ? (
-        <Button mode="contained" onPress={onRetry} style={styles.retry}>
+        <Button
+          contentStyle={BUTTON_CONTENT}
+          mode="contained"
+          onPress={onRetry}
+          style={styles.retry}
+        >
           Retry
         </Button>
       ) : null}

@@ -31,7 +31,11 @@ export function SellerStrip({ product }: { product: Product }) {
       <Text style={styles.heading} role="heading">
         {MORE_FROM_SELLER}
       </Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.cards}
+      >
         {others.map((listing) => (
           <SmallCard key={listing.id} product={listing} testID={`seller-card-${listing.id}`} />
         ))}
@@ -43,4 +47,6 @@ export function SellerStrip({ product }: { product: Product }) {
 const styles = StyleSheet.create({
   section: { marginTop: 12 },
   heading: { fontSize: 17, fontWeight: "700", color: "#000000", marginBottom: 8 },
+  // Room inside the strip, which clips, for the focus ring around a card.
+  cards: { padding: 6 },
 });

@@ -4,6 +4,7 @@ import { Button, Dialog, Portal } from "react-native-paper";
 import { debugLog } from "../../platform/debug_log";
 import { linkOrigin, shareLink } from "../../platform/share";
 import { useSnackBar } from "../../ui/snack_bar_host";
+import { BUTTON_CONTENT } from "../../ui/touch_target";
 
 export const LINK_COPIED = "Link copied";
 
@@ -32,7 +33,12 @@ export function ShareButton({ productId, title }: { productId: number; title: st
   };
   return (
     <>
-      <Button icon="share-variant" onPress={() => void share()} testID="share-button">
+      <Button
+        contentStyle={BUTTON_CONTENT}
+        icon="share-variant"
+        onPress={() => void share()}
+        testID="share-button"
+      >
         Share
       </Button>
       <Portal>
@@ -44,7 +50,9 @@ export function ShareButton({ productId, title }: { productId: number; title: st
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setShownLink(null)}>Close</Button>
+            <Button contentStyle={BUTTON_CONTENT} onPress={() => setShownLink(null)}>
+              Close
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -9,6 +9,7 @@ import {
 import { Artwork } from "../../../ui/artwork";
 import { useRegistry } from "../../../ui/registry_context";
 import { useObservable } from "../../../ui/use_controller";
+import { FOCUS_RING_ROOM } from "../../../ui/focus_ring";
 
 interface CategoryCardProps {
   controller: StoreController;
@@ -63,8 +64,17 @@ export function Categories() {
       role="tablist"
       accessibilityLabel="Categories"
       showsHorizontalScrollIndicator={false}
-      style={{ height: getProportionateScreenWidth(metrics, 86), flexGrow: 0 }}
-      contentContainerStyle={{ paddingLeft: getProportionateScreenWidth(metrics, 38) }}
+      // The strip clips, so it reaches FOCUS_RING_ROOM beyond its place above and below (into
+      // the gaps around it) and holds its cards that far in: a card's focus ring shows whole.
+      style={{
+        height: getProportionateScreenWidth(metrics, 86) + 2 * FOCUS_RING_ROOM,
+        marginVertical: -FOCUS_RING_ROOM,
+        flexGrow: 0,
+      }}
+      contentContainerStyle={{
+        paddingLeft: getProportionateScreenWidth(metrics, 38),
+        paddingVertical: FOCUS_RING_ROOM,
+      }}
       testID="categories"
     >
       {categories.map((entry) => (

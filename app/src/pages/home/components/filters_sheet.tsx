@@ -10,9 +10,10 @@ import {
   type SearchSort,
   type TransmissionFilter,
 } from "../../../logic/listing_search";
+import { OWN_ACCENT } from "../../../themes/app_theme";
+import { BUTTON_CONTENT, MIN_TARGET } from "../../../ui/touch_target";
 import { useStore } from "../../../ui/use_store";
 
-const ACCENT = "#6685C9";
 /** The sheet is as wide as the app column on the web. */
 const COLUMN_MAX_WIDTH = 480;
 
@@ -66,7 +67,7 @@ function FilterField({ label, value, onChange, digits }: FilterFieldProps) {
       inputMode={numeric ? "numeric" : "text"}
       maxLength={typeof digits === "number" ? digits : undefined}
       outlineColor="#B0BEC5"
-      activeOutlineColor={ACCENT}
+      activeOutlineColor={OWN_ACCENT}
       style={styles.field}
     />
   );
@@ -104,21 +105,23 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
     void store.clearFilters();
   };
 
-  // On the web the modal itself is the dialog; elsewhere the sheet is.
+  // On the web the modal itself is the dialog, modal already; elsewhere the sheet is.
   const sheetRole =
-    Platform.OS === "web" ? {} : { role: "dialog" as const, "aria-label": "Filters" };
+    Platform.OS === "web"
+      ? {}
+      : { role: "dialog" as const, "aria-label": "Filters", "aria-modal": true };
   return (
     <Modal transparent visible onRequestClose={onClose} aria-label="Filters" animationType="none">
       <View style={styles.column}>
-        <Pressable
+        {/* A tap outside closes the sheet. A plain view, not a pressable: the modal's focus
+            trap hands the focus to the first element that takes any, and this one must not. */}
+        <View
           style={styles.backdrop}
-          onPress={onClose}
-          accessible={false}
-          focusable={false}
-          tabIndex={-1}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onClose}
           testID="filters-backdrop"
         />
-        <View style={styles.sheet} {...sheetRole} aria-modal testID="filters-sheet">
+        <View style={styles.sheet} {...sheetRole} testID="filters-sheet">
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <Text role="heading" style={styles.title}>
               Filters
@@ -185,10 +188,20 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
               </Text>
             ) : null}
             <View style={styles.actions}>
-              <Button mode="outlined" onPress={clear} textColor={ACCENT}>
+              <Button
+                mode="outlined"
+                onPress={clear}
+                textColor={OWN_ACCENT}
+                contentStyle={BUTTON_CONTENT}
+              >
                 Clear filters
               </Button>
-              <Button mode="contained" onPress={apply} buttonColor={ACCENT}>
+              <Button
+                mode="contained"
+                onPress={apply}
+                buttonColor={OWN_ACCENT}
+                contentStyle={BUTTON_CONTENT}
+              >
                 Apply
               </Button>
             </View>
@@ -226,13 +239,14 @@ const styles = StyleSheet.create({
   heading: { fontSize: 15, fontWeight: "600", color: "#37474F" },
   choices: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   choice: {
-    paddingVertical: 6,
+    minHeight: MIN_TARGET,
+    justifyContent: "center",
     paddingHorizontal: 12,
-    borderRadius: 16,
+    borderRadius: MIN_TARGET / 2,
     borderWidth: 1,
     borderColor: "#B0BEC5",
   },
-  choiceOn: { backgroundColor: ACCENT, borderColor: ACCENT },
+  choiceOn: { backgroundColor: OWN_ACCENT, borderColor: OWN_ACCENT },
   choiceText: { color: "#37474F", fontSize: 14 },
   choiceTextOn: { color: "#FFFFFF" },
   pair: { flexDirection: "row", gap: 8 },

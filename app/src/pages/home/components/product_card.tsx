@@ -18,7 +18,7 @@ import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
 import { useMounted } from "../../../ui/use_mounted";
-import { HeartButton } from "../../../ui/heart_button";
+import { HEART_TARGET_MARGIN, HeartButton } from "../../../ui/heart_button";
 import { isOwnListing } from "../../../logic/own_listing";
 import { User } from "../../../logic/user_logic";
 
@@ -100,9 +100,10 @@ export function ProductCard({
   const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
   return (
     <View style={styles.cell}>
+      {/* Named by what it shows, in order, title first: no label of its own, which could only
+          repeat the texts or leave some out. */}
       <Pressable
         role="button"
-        accessibilityLabel={[title, price].filter((part) => part !== "").join(", ")}
         aria-busy={opening}
         accessibilityState={{ busy: opening, disabled: opening }}
         disabled={opening}
@@ -158,7 +159,13 @@ export function ProductCard({
       {isOwnListing(product, session) ? null : (
         <HeartButton
           product={product}
-          style={[styles.heart, { top: margins.marginTop + 6, right: margins.marginRight + 6 }]}
+          style={[
+            styles.heart,
+            {
+              top: margins.marginTop + 6 - HEART_TARGET_MARGIN,
+              right: margins.marginRight + 6 - HEART_TARGET_MARGIN,
+            },
+          ]}
           testID={
             list === "pageProducts" ? `heart-${product.id}` : `${testIDPrefix}${product.id}-heart`
           }

@@ -15,6 +15,7 @@ import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_co
 import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
+import { BUTTON_CONTENT } from "../../../ui/touch_target";
 import { RecentlyViewedHeader } from "./recently_viewed_header";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
@@ -60,7 +61,12 @@ export function ProductList() {
         <Text style={styles.failed} role="alert">
           {FEED_FAILED_MESSAGE}
         </Text>
-        <Button mode="contained" onPress={() => void reload(store)} style={styles.retry}>
+        <Button
+          contentStyle={BUTTON_CONTENT}
+          mode="contained"
+          onPress={() => void reload(store)}
+          style={styles.retry}
+        >
           Retry
         </Button>
       </View>
@@ -71,7 +77,12 @@ export function ProductList() {
         <Text style={styles.failed} role="status">
           {NO_MATCHES_MESSAGE}
         </Text>
-        <Button mode="contained" onPress={() => void store.clearFilters()} style={styles.retry}>
+        <Button
+          contentStyle={BUTTON_CONTENT}
+          mode="contained"
+          onPress={() => void store.clearFilters()}
+          style={styles.retry}
+        >
           Clear filters
         </Button>
       </View>
@@ -86,7 +97,12 @@ export function ProductList() {
             <Text style={styles.offlineText} role="status">
               {offlineLine(offlineSinceUs)}
             </Text>
-            <Button mode="text" compact onPress={() => void reload(store)}>
+            <Button
+              contentStyle={BUTTON_CONTENT}
+              mode="text"
+              compact
+              onPress={() => void reload(store)}
+            >
               Retry
             </Button>
           </View>
@@ -110,6 +126,7 @@ export function ProductList() {
           onEndReachedThreshold={0.5}
           ListHeaderComponent={<RecentlyViewedHeader />}
           ListFooterComponent={<PageFooter store={store} />}
+          contentContainerStyle={styles.gridContent}
           refreshControl={
             Platform.OS === "web" ? undefined : (
               <RefreshControl refreshing={false} onRefresh={() => void reload(store)} />
@@ -139,7 +156,12 @@ function PageFooter({ store }: { store: StoreController }) {
         <Text style={styles.failed} role="alert">
           {MORE_FAILED_MESSAGE}
         </Text>
-        <Button mode="outlined" onPress={() => void store.loadMore()} style={styles.retry}>
+        <Button
+          contentStyle={BUTTON_CONTENT}
+          mode="outlined"
+          onPress={() => void store.loadMore()}
+          style={styles.retry}
+        >
           Retry
         </Button>
       </View>
@@ -153,6 +175,7 @@ function PageFooter({ store }: { store: StoreController }) {
       ) : null}
       {Platform.OS === "web" ? (
         <Button
+          contentStyle={BUTTON_CONTENT}
           mode="outlined"
           disabled={store.isLoadingMore}
           onPress={() => void store.loadMore()}
@@ -166,6 +189,8 @@ function PageFooter({ store }: { store: StoreController }) {
 }
 
 const styles = StyleSheet.create({
+  // Room under the last row for a card's focus ring, which the grid's box would cut off.
+  gridContent: { paddingBottom: 8 },
   footer: { alignItems: "center", paddingVertical: 12, gap: 8 },
   box: { flexShrink: 1, width: "100%" },
   centre: { alignItems: "center" },

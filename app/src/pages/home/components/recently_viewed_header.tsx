@@ -51,5 +51,6 @@ const styles = StyleSheet.create({
   section: { paddingTop: 8 },
   heading: { fontSize: 17, fontWeight: "700", color: "#000000", marginLeft: 12, marginBottom: 6 },
   strip: { height: RECENT_STRIP_HEIGHT, flexGrow: 0 },
-  cards: { paddingLeft: 12, alignItems: "flex-start" },
+  // Room inside the strip, which clips, for the focus ring around a card.
+  cards: { paddingLeft: 12, paddingRight: 6, paddingVertical: 6, alignItems: "flex-start" },
 });

@@ -4,6 +4,8 @@ import { IconButton } from "react-native-paper";
 import { activeFilterCount } from "../../../logic/listing_search";
 import { useStore } from "../../../ui/use_store";
 import { FiltersSheet } from "./filters_sheet";
+import { OWN_ACCENT } from "../../../themes/app_theme";
+import { iconButtonBox, MIN_TARGET } from "../../../ui/touch_target";
 
 /** Typing searches once it has stopped this long. */
 export const SEARCH_TYPING_PAUSE_MS = 500;
@@ -111,16 +113,16 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: "#FFFFFF",
     paddingLeft: 14,
-    height: 40,
+    height: MIN_TARGET,
   },
-  input: { flex: 1, fontSize: 15, color: "#263238", height: 38 },
-  clear: { margin: 0 },
+  input: { flex: 1, fontSize: 15, color: "#263238", height: MIN_TARGET - 2 },
+  clear: { ...iconButtonBox(18), margin: 0 },
   filters: {
-    height: 40,
+    height: MIN_TARGET,
     paddingHorizontal: 14,
-    borderRadius: 20,
+    borderRadius: MIN_TARGET / 2,
     justifyContent: "center",
-    backgroundColor: "#6685C9",
+    backgroundColor: OWN_ACCENT,
   },
   filtersText: { color: "#FFFFFF", fontWeight: "700", fontSize: 14 },
 });

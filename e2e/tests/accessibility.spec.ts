@@ -1,0 +1,251 @@
+import type { Page } from "@playwright/test";
+import {
+  confirmedAccount,
+  enterCode,
+  field,
+  freshPerson,
+  mailedCode,
+  openLogin,
+  register,
+} from "../accounts.ts";
+import { checkScreen, countsLine, findingLines, type FixedColourPair } from "../axe.ts";
+import { contrast, focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
+import { expect, test } from "../fixtures.ts";
+import { category, expectSelectedCategory, productCards, tabTo, waitForShell } from "../steps.ts";
+import {
+  choosePictures,
+  fillCar,
+  freshCar,
+  openCreateAd,
+  pictures,
+  saveButton,
+  shown,
+  signedInSeller,
+  tab,
+  theListing,
+} from "./ads/ad_steps.ts";
+
+/**
+ * Text colours on backgrounds that the design fixes, below the contrast the checker asks
+ * for. Only these are excused; any other low-contrast text fails its screen.
+ */
+const FIXED_COLOURS: readonly FixedColourPair[] = [
+  { element: "home card's price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
+  {
+    element: "Login, Register, Verify, Reset and Update buttons; home card's view count",
+    text: "#ffffff",
+    background: "#6685c9",
+    ratio: 3.64,
+  },
+  { element: "account's Sign Out", text: "#6685c9", background: "#ffffff", ratio: 3.64 },
+  { element: "preview's price", text: "#6298b8", background: "#ffffff", ratio: 3.13 },
+];
+
+function hex(colour: string): number[] {
+  return [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
+}
+
+test("each excused pair of design colours gives the ratio it is listed with", () => {
+  for (const pair of FIXED_COLOURS) {
+    expect(contrast(hex(pair.text), hex(pair.background)), pair.element).toBeCloseTo(pair.ratio, 2);
+  }
+});
+
+/**
+ * One screen as it stands: the checker's rules, then every Tab stop's ring, then the size of
+ * every link and button. Answers what fails, one line each; prints the screen's counts.
+ */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  const report = await checkScreen(page, screen, FIXED_COLOURS);
+  const stops = await tabStops(page);
+  const rings = stops
+    .filter((stop) => stop.ringProblem !== null)
+    .map((stop) => `${screen}: ring of ${stop.name}: ${stop.ringProblem}`);
+  const small = (await smallTargets(page)).map(
+    (target) => `${screen}: smaller than 44x44: ${target}`,
+  );
+  console.info(
+    `${countsLine(report)}; Tab stops ${stops.length}, rings failing ${rings.length}, ` +
+      `small targets ${small.length}`,
+  );
+  return [...findingLines([report]), ...rings, ...small];
+}
+
+function expectNone(problems: readonly string[]): void {
+  expect(problems, problems.join("\n")).toEqual([]);
+}
+
+test("only a listed pair of design colours is excused, and a small button is found", async ({
+  page,
+}) => {
+  await page.setContent(
+    `<!doctype html><html lang="en"><head><title>Colours</title></head><body>` +
+      `<main><h1>Colours</h1>` +
+      `<p style="background: #e2e2e2; color: #48adb5">M13 900</p>` +
+      `<p style="background: #ffffff; color: #48adb5">M13 900</p>` +
+      `<button style="width: 40px; height: 40px">Go</button></main></body></html>`,
+  );
+  const report = await checkScreen(page, "fixture", FIXED_COLOURS);
+  expect(report.excused.map((entry) => entry.element)).toEqual(["home card's price"]);
+  expect(report.findings.map((finding) => [finding.rule, finding.detail])).toEqual([
+    ["color-contrast", "#48adb5 on #ffffff, 2.65:1"],
+  ]);
+  expect(await smallTargets(page)).toEqual(['button "Go" 40x40']);
+});
+
+const RING_CASES = [
+  ["a whole ring", "outline: 3px solid #0d1b3e; outline-offset: 2px", "", null],
+  [
+    "a ring cut off by a box that clips",
+    "outline: 3px solid #0d1b3e",
+    "overflow: hidden",
+    /cut off/,
+  ],
+  ["a faint ring", "outline: 3px solid #e8e8e8; outline-offset: 2px", "", /reaches 3:1/],
+  ["a thin ring", "outline: 1px solid #0d1b3e", "", /^no ring/],
+  ["no ring", "outline: none", "", /^no ring/],
+] as const;
+
+test("the ring check tells a whole ring from a cut off, faint, thin or missing one", async ({
+  page,
+}) => {
+  for (const [, ring, box, expected] of RING_CASES) {
+    await page.setContent(
+      `<style>button:focus-visible { ${ring} } button { width: 80px; height: 44px; }</style>` +
+        `<div style="margin: 30px; width: 80px; ${box}"><button>Go</button></div>`,
+    );
+    await page.keyboard.press("Tab");
+    const problem = await focusedRingProblem(page);
+    if (expected === null) expect(problem, ring).toBeNull();
+    else expect(problem, ring).toMatch(expected);
+  }
+});
+
+test("the catalogue's screens pass the accessibility rules", async ({ page }) => {
+  const problems: string[] = [];
+  await page.goto("/");
+  await waitForShell(page);
+  await expect(productCards(page).first()).toBeVisible();
+  problems.push(...(await audit(page, "home, Cars")));
+
+  await category(page, "Miscellaneous").click();
+  await expectSelectedCategory(page, "Miscellaneous");
+  await expect(productCards(page).first()).toBeVisible();
+  problems.push(...(await audit(page, "home, Miscellaneous")));
+
+  await page.getByRole("button", { name: "Filters", exact: true }).click();
+  await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
+  problems.push(...(await audit(page, "filters sheet")));
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog", { name: "Filters" })).toHaveCount(0);
+
+  await productCards(page).first().click();
+  await expect(page.getByTestId("product-preview")).toBeVisible();
+  problems.push(...(await audit(page, "preview")));
+  expectNone(problems);
+});
+
+test("the account screens pass the accessibility rules", async ({ page, request }) => {
+  const problems: string[] = [];
+  await page.goto("/");
+  await waitForShell(page);
+  await openLogin(page);
+  problems.push(...(await audit(page, "login")));
+
+  const newcomer = freshPerson();
+  await register(page, newcomer);
+  problems.push(...(await audit(page, "code entry")));
+
+  const person = freshPerson();
+  await confirmedAccount(request, person);
+  await page.goto("/");
+  await waitForShell(page);
+  await openLogin(page);
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await expect(page.getByTestId("registration-screen")).toBeVisible();
+  problems.push(...(await audit(page, "sign-up")));
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("button", { name: "Forgot Password?" }).click();
+  await expect(page.getByTestId("forgot-password-screen")).toBeVisible();
+  problems.push(...(await audit(page, "forgot")));
+  await field(page, "Enter your email").fill(person.email);
+  await page.getByRole("button", { name: "Reset" }).click();
+  await expect(page.getByText("Check email for OTP code")).toBeVisible({ timeout: 20_000 });
+  await enterCode(page, await mailedCode(person.email, 2));
+  await expect(page.getByTestId("update-password-screen")).toBeVisible();
+  problems.push(...(await audit(page, "update")));
+  expectNone(problems);
+});
+
+test("the seller's screens pass the accessibility rules", async ({ page, request }) => {
+  const problems: string[] = [];
+  await signedInSeller(page, request);
+  problems.push(...(await audit(page, "account")));
+  await page.getByRole("button", { name: "Saved listings" }).click();
+  await expect(page.getByTestId("saved-page")).toBeVisible();
+  problems.push(...(await audit(page, "saved listings")));
+  await shown(page, "saved-page").getByRole("button", { name: "Back", exact: true }).click();
+
+  await openCreateAd(page);
+  await shown(page, "create-ad-screen").getByRole("button", { name: "Back", exact: true }).click();
+  problems.push(...(await audit(page, "my ads, empty")));
+  await page.getByRole("button", { name: "Create Ad", exact: true }).click();
+  await expect(shown(page, "create-ad-screen")).toBeVisible();
+  problems.push(...(await audit(page, "create, empty")));
+  const car = freshCar(`axe ${Date.now()}`);
+  await choosePictures(page, pictures().photos);
+  await fillCar(page, car);
+  problems.push(...(await audit(page, "create, a car with pictures")));
+  await saveButton(page).click();
+  await expect(shown(page, "create-ad-screen")).toHaveCount(0);
+  await expect(tab(page, "My Ads")).toHaveAttribute("aria-selected", "true");
+  const listing = await theListing(request, "Cars", car.description);
+  await expect(shown(page, `myads-card-${listing.id}`)).toBeVisible();
+  // The screen as it stays: the confirmation's snack bar, over the tab bar for its few
+  // seconds, gone.
+  await expect(page.getByText("Ad published", { exact: true })).toHaveCount(0, {
+    timeout: 15_000,
+  });
+  problems.push(...(await audit(page, "my ads, with ads")));
+
+  const title = `${car.year} ${car.make} ${car.model}`;
+  await page.getByRole("button", { name: `Edit ${title}`, exact: true }).click();
+  await expect(shown(page, "edit-ad-screen")).toBeVisible();
+  problems.push(...(await audit(page, "edit")));
+  await shown(page, "edit-ad-screen").getByRole("button", { name: "Back", exact: true }).click();
+
+  await page.getByRole("button", { name: `Delete ${title}`, exact: true }).click();
+  await expect(shown(page, "confirm-dialog")).toBeVisible();
+  problems.push(...(await audit(page, "delete dialog")));
+  expectNone(problems);
+});
+
+test("a press by mouse or by touch shows no ring where the keyboard shows one", async ({
+  browser,
+  baseURL,
+}) => {
+  for (const how of ["mouse", "touch"] as const) {
+    const context = await browser.newContext({
+      baseURL,
+      hasTouch: how === "touch",
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    await waitForShell(page);
+    const miscellaneous = category(page, "Miscellaneous");
+    expect(await ringAfterPress(miscellaneous, how), `${how} on a category`).toBeNull();
+    await expectSelectedCategory(page, "Miscellaneous");
+    await openLogin(page);
+    // The eye is renamed by its press; its test id stays.
+    const eye = page.getByTestId("login-password-eye");
+    await expect(eye).toHaveAccessibleName("Show password");
+    expect(await ringAfterPress(eye, how), `${how} on the eye`).toBeNull();
+    await expect(eye).toHaveAccessibleName("Hide password");
+
+    // The same element reached by Tab shows the ring.
+    await tabTo(page, eye);
+    expect(await focusedRingProblem(page), `Tab after ${how}`).toBeNull();
+    await context.close();
+  }
+});
