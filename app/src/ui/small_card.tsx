@@ -1,18 +1,11 @@
-import { useNavigation } from "@react-navigation/native";
-import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { ownCategoryTitle } from "../logic/listing_title";
 import { rememberOpened } from "../logic/opened_listings";
-import { ProductLogic } from "../logic/products_logic";
 import type { Product } from "../models/product";
-import { debugLog } from "../platform/debug_log";
-import type { RootStackParamList } from "../navigation";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "./network_picture";
 import { coverPictureAlt } from "./picture_alternatives";
 import { choosePicture, type PicturePlace } from "./picture_choice";
-import { useRegistry } from "./registry_context";
-import { useMounted } from "./use_mounted";
+import { useListingOpener } from "./use_listing_opener";
 
 export const SMALL_CARD_WIDTH = 120;
 
@@ -30,30 +23,10 @@ export function SmallCard({
   /** Which strip shows the card, for the choice of its picture. */
   place?: PicturePlace;
 }) {
-  const services = useRegistry();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [opening, setOpening] = useState(false);
-  const openingRef = useRef(false);
-  const mounted = useMounted();
+  const { opening, open } = useListingOpener(product, "opened", () => rememberOpened(product));
   const title = ownCategoryTitle(product);
   const price = "M" + product.priceStr;
   const cover = product.images[0];
-
-  const open = async () => {
-    if (openingRef.current) return;
-    openingRef.current = true;
-    setOpening(true);
-    try {
-      await new ProductLogic(services).createProductViews(product.id);
-    } catch (error) {
-      debugLog("Error in async operations: " + String(error));
-    }
-    openingRef.current = false;
-    if (!mounted.current) return;
-    setOpening(false);
-    rememberOpened(product);
-    navigation.push("ProductPreview", { productId: product.id, list: "opened" });
-  };
 
   return (
     // Named by its title and price as shown, with no label of its own.

@@ -1,15 +1,10 @@
-import { useNavigation } from "@react-navigation/native";
-import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { useRef, useState } from "react";
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from "react-native";
 import { CAR_CATEGORY } from "../../../logic/constants";
 import { cardTitle } from "../../../logic/listing_title";
-import { ProductLogic } from "../../../logic/products_logic";
 import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
-import { debugLog } from "../../../platform/debug_log";
 import { useScreenMetrics } from "../../../size_config";
-import type { ProductListName, RootStackParamList } from "../../../navigation";
+import type { ProductListName } from "../../../navigation";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
@@ -17,7 +12,7 @@ import { coverPictureAlt } from "../../../ui/picture_alternatives";
 import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
-import { useMounted } from "../../../ui/use_mounted";
+import { useListingOpener } from "../../../ui/use_listing_opener";
 import { HEART_TARGET_MARGIN, HeartButton } from "../../../ui/heart_button";
 import { isOwnListing } from "../../../logic/own_listing";
 import { User } from "../../../logic/user_logic";
@@ -66,28 +61,9 @@ export function ProductCard({
 }) {
   const services = useRegistry();
   const store = useStore();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const metrics = useScreenMetrics();
-  const [opening, setOpening] = useState(false);
-  const openingRef = useRef(false);
-  const mounted = useMounted();
+  const { opening, open } = useListingOpener(product, list);
   const session = services.find(User);
-
-  const open = async () => {
-    if (openingRef.current) return;
-    openingRef.current = true;
-    setOpening(true);
-    try {
-      await new ProductLogic(services).createProductViews(product.id);
-    } catch (error) {
-      // A view that could not be counted must not keep the listing shut.
-      debugLog("Error in async operations: " + String(error));
-    }
-    openingRef.current = false;
-    if (!mounted.current) return;
-    setOpening(false);
-    navigation.push("ProductPreview", { productId: product.id, list });
-  };
 
   const W = metrics.width;
   const H = metrics.height;
