@@ -35,6 +35,33 @@ function reload(store: StoreController): Promise<void> {
   return store.selectCategory(store.selectedCategory);
 }
 
+/** A line in the grid's place with the one button that moves on from it. */
+function GridNotice({
+  testID,
+  role,
+  message,
+  action,
+  onPress,
+}: {
+  testID: string;
+  role: "alert" | "status";
+  message: string;
+  action: string;
+  onPress: () => void;
+}) {
+  const metrics = useScreenMetrics();
+  return (
+    <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID={testID}>
+      <Text style={styles.failed} role={role}>
+        {message}
+      </Text>
+      <Button contentStyle={BUTTON_CONTENT} mode="contained" onPress={onPress} style={styles.retry}>
+        {action}
+      </Button>
+    </View>
+  );
+}
+
 /**
  * The grid of the selected category: a spinner while it loads, a message with "Retry" when
  * the latest retrieval failed with nothing kept, otherwise two columns of cards (none for an
@@ -57,35 +84,23 @@ export function ProductList() {
     );
   } else if (store.feedFailed && store.offlineSinceUs === null) {
     content = (
-      <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID="products-failed">
-        <Text style={styles.failed} role="alert">
-          {FEED_FAILED_MESSAGE}
-        </Text>
-        <Button
-          contentStyle={BUTTON_CONTENT}
-          mode="contained"
-          onPress={() => void reload(store)}
-          style={styles.retry}
-        >
-          Retry
-        </Button>
-      </View>
+      <GridNotice
+        testID="products-failed"
+        role="alert"
+        message={FEED_FAILED_MESSAGE}
+        action="Retry"
+        onPress={() => void reload(store)}
+      />
     );
   } else if (store.noMatches) {
     content = (
-      <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]} testID="products-none">
-        <Text style={styles.failed} role="status">
-          {NO_MATCHES_MESSAGE}
-        </Text>
-        <Button
-          contentStyle={BUTTON_CONTENT}
-          mode="contained"
-          onPress={() => void store.clearFilters()}
-          style={styles.retry}
-        >
-          Clear filters
-        </Button>
-      </View>
+      <GridNotice
+        testID="products-none"
+        role="status"
+        message={NO_MATCHES_MESSAGE}
+        action="Clear filters"
+        onPress={() => void store.clearFilters()}
+      />
     );
   } else {
     const cellWidth = width / 2;
