@@ -4,6 +4,7 @@
 // exports of ES modules, the icon glyphs above all), then writes the .br and .gz forms the
 // service sends. The output dir defaults to app/dist; the caller's environment passes through.
 import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { precompressExport } from "./precompress.mjs";
@@ -16,6 +17,30 @@ export const TREE_SHAKING_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
   EXPO_UNSTABLE_TREE_SHAKING: "1",
 };
+
+/**
+ * A splash this short is never seen: the app opens on home at once. Its page then carries the
+ * mark where the service draws home's first screen (server/src/routes/first_screen.ts), which
+ * the app replaces once its own grid has drawn.
+ */
+export const UNSEEN_SPLASH_MS = 100;
+export const FIRST_SCREEN_MARK = "<!--first-screen-->";
+
+/** Whether the app built with these settings opens on home at once (12 s of splash unset). */
+export function opensOnHome(env) {
+  const raw = env.EXPO_PUBLIC_SPLASH_MS;
+  return raw !== undefined && /^[1-9][0-9]*$/.test(raw) && Number(raw) < UNSEEN_SPLASH_MS;
+}
+
+function markFirstScreen(outputDir) {
+  const path = join(outputDir, "index.html");
+  const page = readFileSync(path, "utf8");
+  if (!page.includes("<body>")) throw new Error(`${path} has no <body> to mark`);
+  writeFileSync(
+    path,
+    page.replace("<body>", () => `<body>${FIRST_SCREEN_MARK}`),
+  );
+}
 
 /**
  * Exports the web app into `outputDir` and pre-compresses it. `--clear` always: Metro's cache
@@ -34,6 +59,7 @@ export async function exportWeb({ outputDir = join(app, "dist"), env = process.e
   );
   if (result.error) throw new Error(`expo export could not start: ${result.error.message}`);
   if (result.status !== 0) return result.status ?? 1;
+  if (opensOnHome(env)) markFirstScreen(outputDir);
   const totals = await precompressExport(outputDir);
   const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
   console.info(

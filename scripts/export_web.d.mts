@@ -1,0 +1,12 @@
+// Types of what export_web.mjs offers to the TypeScript that imports it (tests, tools).
+import type { StdioOptions } from "node:child_process";
+
+export const TREE_SHAKING_ENV: Readonly<Record<string, string>>;
+export const UNSEEN_SPLASH_MS: number;
+export const FIRST_SCREEN_MARK: string;
+export function opensOnHome(env: Readonly<Record<string, string | undefined>>): boolean;
+export function exportWeb(options?: {
+  outputDir?: string;
+  env?: NodeJS.ProcessEnv;
+  stdio?: StdioOptions;
+}): Promise<number>;
