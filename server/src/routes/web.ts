@@ -4,11 +4,18 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:z
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "./route_plugin.ts";
-import { loadLiveListing } from "../services/feed.ts";
+import { loadListings, loadLiveListing } from "../services/feed.ts";
 import { API_PREFIX } from "../api_prefix.ts";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { parsePathId } from "./id_params.ts";
 import { listingHead, pageWithHead } from "./listing_head.ts";
+import {
+  addressCategory,
+  FIRST_SCREEN_CARDS,
+  FIRST_SCREEN_MARK,
+  firstScreen,
+  pageWithFirstScreen,
+} from "./first_screen.ts";
 
 /**
  * Serves the web export at "/" on the API's own origin. index.html is revalidated on
@@ -19,6 +26,9 @@ import { listingHead, pageWithHead } from "./listing_head.ts";
  * A listing's address ("/listing/<id>") gets the app's page with the listing's title and
  * link-preview tags in its head, so that a shared link shows the listing; one that names no
  * listing on show gets the plain page with status 404, and the app says so.
+ *
+ * Home ("/", "/?category=...") gets the first screen drawn in, when the export asks for it
+ * (routes/first_screen.ts).
  */
 export const webRoutes: RoutePlugin = async (app, ctx) => {
   const root = ctx.settings.webDir;
@@ -39,7 +49,8 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
   await app.register(fastifyStatic, {
     root,
     prefix: "/",
-    index: ["index.html"],
+    // "/" is the route below: the page may get home's first screen drawn into it.
+    index: false,
     preCompressed: true,
     cacheControl: false,
     // One route per file of the export, found at start; the routes below handle the rest.
@@ -50,6 +61,27 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
       const hashed = /[/\\]_expo[/\\]static[/\\]/.test(path) || /[.-][0-9a-f]{16,}\./.test(path);
       res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
     },
+  });
+
+  const drawsFirstScreen = page.includes(FIRST_SCREEN_MARK);
+  app.get("/", async (request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    if (!drawsFirstScreen) return reply.sendFile("index.html");
+    const category = addressCategory(request.query);
+    let html: string;
+    try {
+      const { listings } = await loadListings(ctx, {
+        categoryKey: category.toLowerCase(),
+        availableAtUs: ctx.clock.nowUs(),
+        limit: FIRST_SCREEN_CARDS,
+      });
+      html = pageWithFirstScreen(page, firstScreen(listings, category));
+    } catch (error) {
+      // The app asks for the feed itself and says what went wrong; the page goes without.
+      request.log.warn({ err: error }, "home's first screen could not be drawn");
+      html = page;
+    }
+    return sendHtml(reply, html, request.headers["accept-encoding"]);
   });
 
   app.get<{ Params: { id: string } }>("/listing/:id", async (request, reply) => {

@@ -1,0 +1,153 @@
+import type { ListingJson } from "../schemas/listings.ts";
+import { escapeHtml } from "./html_escape.ts";
+
+/**
+ * The home screen drawn into the page by the service, for a web export whose app opens on home
+ * at once (no splash to wait through): its first cards show as soon as the page has arrived,
+ * while the app's script is still on its way, and the app takes its place once its own grid
+ * has drawn (platform/first_screen.ts in the app). The export marks its page with
+ * FIRST_SCREEN_MARK where the drawing goes (scripts/export_web.mjs); a page without the mark
+ * is sent as it is.
+ *
+ * It is a likeness made of links: a card opens the listing's address, a category and a tab
+ * their own, so that it works before the app does. Its looks live in the page's own style
+ * sheet (app/public/index.html, "#first-screen").
+ */
+export const FIRST_SCREEN_MARK = "<!--first-screen-->";
+
+/** Three rows of two: more than a phone shows above the fold. */
+export const FIRST_SCREEN_CARDS = 6;
+
+export type HomeCategory = "Cars" | "Miscellaneous";
+
+/** The category an address of home selects, as the app reads it: "?category=miscellaneous". */
+export function addressCategory(query: unknown): HomeCategory {
+  const value =
+    typeof query === "object" && query !== null
+      ? (query as Record<string, unknown>).category
+      : undefined;
+  return value === "miscellaneous" ? "Miscellaneous" : "Cars";
+}
+
+/** A JSON value's text as the app shows it: strings as they are, whole numbers without a point. */
+function valueText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number") {
+    return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(0) : String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** The price's text cut into groups of three characters from the right ("13 900"). */
+export function groupedPrice(price: string | number): string {
+  const text = valueText(price);
+  if (text.length <= 3) return text;
+  const head = text.length % 3 || 3;
+  const groups = [text.slice(0, head)];
+  for (let start = head; start < text.length; start += 3) groups.push(text.slice(start, start + 3));
+  return groups.join(" ");
+}
+
+const present = (value: string | null | undefined): string | null => {
+  const text = (value ?? "").trim();
+  return text === "" ? null : text;
+};
+
+/**
+ * A card's title and subtitle in the selected category: a car listing reads as a car (make,
+ * model and year; kilometres, transmission, fuel) only while Cars is selected.
+ */
+export function homeCardTexts(
+  listing: ListingJson,
+  category: HomeCategory,
+): { title: string; subtitle: string } {
+  const car = listing.car;
+  if (category === "Cars" && car !== null) {
+    return {
+      title: [car.make, car.model, car.year]
+        .map(present)
+        .filter((part): part is string => part !== null)
+        .join(" "),
+      subtitle: `${car.kilos ?? ""}Km  | ${car.transmission ?? ""}  | ${car.fuel ?? ""}`,
+    };
+  }
+  return { title: present(listing.name) ?? "", subtitle: listing.description ?? "" };
+}
+
+function card(listing: ListingJson, category: HomeCategory): string {
+  const { title, subtitle } = homeCardTexts(listing, category);
+  const cover = listing.display[0];
+  // Cards show the thumbnail where there is one, as the app's grid does.
+  const picture = cover?.thumbnail ?? cover?.image;
+  const coverHtml =
+    picture === undefined
+      ? '<span class="fs-cover fs-no-picture">No picture</span>'
+      : `<span class="fs-cover"><img src="${escapeHtml(picture)}" alt="${escapeHtml(
+          title === "" ? "Listing picture" : title,
+        )}" decoding="async" /></span>`;
+  const seen = listing.viewers.length;
+  return (
+    `<a class="fs-card" href="/listing/${listing.id}" data-testid="product-card-${listing.id}">` +
+    coverHtml +
+    `<span class="fs-texts"><span class="fs-title">${escapeHtml(title)}</span>` +
+    `<span class="fs-subtitle">${escapeHtml(subtitle)}</span></span>` +
+    `<span class="fs-row"><span class="fs-price">M${escapeHtml(groupedPrice(listing.price))}</span>` +
+    `<span class="fs-seen" aria-label="Seen ${seen}">${seen}</span></span>` +
+    "</a>"
+  );
+}
+
+const CATEGORY_ADDRESSES: readonly [HomeCategory, string][] = [
+  ["Cars", "/"],
+  ["Miscellaneous", "/?category=miscellaneous"],
+];
+
+const TAB_ADDRESSES: readonly [string, string][] = [
+  ["Home", "/"],
+  ["My Ads", "/my-ads"],
+  ["Account", "/account"],
+];
+
+/** The drawing of home with the category's first listings (newest first, as the feed has them). */
+export function firstScreen(listings: readonly ListingJson[], category: HomeCategory): string {
+  const categories = CATEGORY_ADDRESSES.map(
+    ([name, address]) =>
+      `<a class="fs-category" href="${address}"${
+        name === category ? ' aria-current="page"' : ""
+      }><span class="fs-category-icon"></span><span class="fs-category-name">${name}</span></a>`,
+  ).join("");
+  const tabs = TAB_ADDRESSES.map(
+    ([name, address], index) =>
+      `<a class="fs-tab" href="${address}"${index === 0 ? ' aria-current="page"' : ""}>` +
+      `<span class="fs-tab-icon"></span><span class="fs-tab-name">${name}</span></a>`,
+  ).join("");
+  const cards =
+    listings.length === 0
+      ? ""
+      : listings
+          .slice(0, FIRST_SCREEN_CARDS)
+          .map((listing) => card(listing, category))
+          .join("");
+  return (
+    '<div id="first-screen" aria-busy="true">' +
+    '<div class="fs-column">' +
+    '<div class="fs-banner"></div>' +
+    '<div class="fs-search" aria-hidden="true"><span class="fs-field">Search listings</span>' +
+    '<span class="fs-filters">Filters</span></div>' +
+    `<nav class="fs-categories" aria-label="Categories">${categories}</nav>` +
+    `<main class="fs-grid">${cards}</main>` +
+    `<nav class="fs-tabs" aria-label="Tabs">${tabs}</nav>` +
+    "</div></div>"
+  );
+}
+
+/**
+ * The page with the drawing in the place of its mark, and the app's root inert until the app
+ * takes over (so that neither keyboard nor screen reader lands behind the drawing).
+ */
+export function pageWithFirstScreen(page: string, drawing: string): string {
+  return page
+    .replace(FIRST_SCREEN_MARK, () => drawing)
+    .replace('<div id="root">', '<div id="root" inert>');
+}
