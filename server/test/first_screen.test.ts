@@ -121,11 +121,11 @@ describe("home's first screen drawn into a marked page", () => {
     const [car] = drawnCards((await get("/")).body);
     expect(thumbnailUrl).not.toBe("");
     expect(car!.markup).toBe(
-      `<span class="fs-cover"><img src="${thumbnailUrl}" alt="Toyota Corolla 2018" decoding="async" /></span>` +
+      `<span class="fs-cover"><img src="${thumbnailUrl}" alt="" decoding="async" /></span>` +
         '<span class="fs-texts"><span class="fs-title">Toyota Corolla 2018</span>' +
         '<span class="fs-subtitle">64500Km  | auto  | Petrol</span></span>' +
         '<span class="fs-row"><span class="fs-price">M1 390 000</span>' +
-        '<span class="fs-seen" aria-label="Seen 0">0</span></span>',
+        '<span class="fs-seen"><span class="fs-hidden">Seen </span>0</span></span>',
     );
   });
 

@@ -80,12 +80,11 @@ function card(listing: ListingJson, category: HomeCategory): string {
   const cover = listing.display[0];
   // Cards show the thumbnail where there is one, as the app's grid does.
   const picture = cover?.thumbnail ?? cover?.image;
+  // The link reads as its texts; the picture adds nothing to them.
   const coverHtml =
     picture === undefined
       ? '<span class="fs-cover fs-no-picture">No picture</span>'
-      : `<span class="fs-cover"><img src="${escapeHtml(picture)}" alt="${escapeHtml(
-          title === "" ? "Listing picture" : title,
-        )}" decoding="async" /></span>`;
+      : `<span class="fs-cover"><img src="${escapeHtml(picture)}" alt="" decoding="async" /></span>`;
   const seen = listing.viewers.length;
   return (
     `<a class="fs-card" href="/listing/${listing.id}" data-testid="product-card-${listing.id}">` +
@@ -93,7 +92,7 @@ function card(listing: ListingJson, category: HomeCategory): string {
     `<span class="fs-texts"><span class="fs-title">${escapeHtml(title)}</span>` +
     `<span class="fs-subtitle">${escapeHtml(subtitle)}</span></span>` +
     `<span class="fs-row"><span class="fs-price">M${escapeHtml(groupedPrice(listing.price))}</span>` +
-    `<span class="fs-seen" aria-label="Seen ${seen}">${seen}</span></span>` +
+    `<span class="fs-seen"><span class="fs-hidden">Seen </span>${seen}</span></span>` +
     "</a>"
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   FlatList,
   Platform,
@@ -11,6 +11,7 @@ import {
 import { Button } from "react-native-paper";
 import { StoreController } from "../../../logic/store";
 import { formatMediumDateShortTime } from "../../../platform/clock";
+import { dismissFirstScreen } from "../../../platform/first_screen";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
 import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
@@ -74,6 +75,12 @@ export function ProductList() {
   const boxHeight = getProportionateScreenHeight(metrics, 400);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const scrolled = useRef(false);
+  // Once the grid shows what the feed brought (cards, or why there are none), it takes the
+  // place of the page's drawing of home.
+  const loading = store.isLoading;
+  useEffect(() => {
+    if (!loading) dismissFirstScreen();
+  }, [loading]);
 
   let content;
   if (store.isLoading) {

@@ -1,0 +1,2 @@
+/** A phone app has no page with a drawing of its first screen. */
+export function dismissFirstScreen(): void {}
