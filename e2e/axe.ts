@@ -23,6 +23,30 @@ export interface FixedColourPair {
   ratio: number;
 }
 
+/**
+ * Text colours on backgrounds that the design fixes, below the contrast the checker asks
+ * for. Only these are excused; any other low-contrast text fails its screen.
+ */
+export const DESIGN_COLOURS: readonly FixedColourPair[] = [
+  { element: "home card's price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
+  {
+    element: "Login, Register, Verify, Reset and Update buttons; home card's view count",
+    text: "#ffffff",
+    background: "#6685c9",
+    ratio: 3.64,
+  },
+  { element: "account's Sign Out", text: "#6685c9", background: "#ffffff", ratio: 3.64 },
+  { element: "preview's price", text: "#6298b8", background: "#ffffff", ratio: 3.13 },
+  {
+    // The app's own label sits on the same tint over the painted background shapes, where
+    // the checker cannot measure it; the drawn first screen's sits on plain white.
+    element: "tab bar's chosen label",
+    text: "#48adb5",
+    background: "#e4f3f4",
+    ratio: 2.325,
+  },
+];
+
 /** One finding that fails a screen: a rule on one element. */
 export interface Finding {
   rule: string;

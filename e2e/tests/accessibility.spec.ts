@@ -8,7 +8,7 @@ import {
   openLogin,
   register,
 } from "../accounts.ts";
-import { checkScreen, countsLine, findingLines, type FixedColourPair } from "../axe.ts";
+import { checkScreen, countsLine, DESIGN_COLOURS, findingLines } from "../axe.ts";
 import { contrast, focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
 import { expect, test } from "../fixtures.ts";
 import { category, expectSelectedCategory, productCards, tabTo, waitForShell } from "../steps.ts";
@@ -25,28 +25,12 @@ import {
   theListing,
 } from "./ads/ad_steps.ts";
 
-/**
- * Text colours on backgrounds that the design fixes, below the contrast the checker asks
- * for. Only these are excused; any other low-contrast text fails its screen.
- */
-const FIXED_COLOURS: readonly FixedColourPair[] = [
-  { element: "home card's price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
-  {
-    element: "Login, Register, Verify, Reset and Update buttons; home card's view count",
-    text: "#ffffff",
-    background: "#6685c9",
-    ratio: 3.64,
-  },
-  { element: "account's Sign Out", text: "#6685c9", background: "#ffffff", ratio: 3.64 },
-  { element: "preview's price", text: "#6298b8", background: "#ffffff", ratio: 3.13 },
-];
-
 function hex(colour: string): number[] {
   return [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
 }
 
 test("each excused pair of design colours gives the ratio it is listed with", () => {
-  for (const pair of FIXED_COLOURS) {
+  for (const pair of DESIGN_COLOURS) {
     expect(contrast(hex(pair.text), hex(pair.background)), pair.element).toBeCloseTo(pair.ratio, 2);
   }
 });
@@ -56,7 +40,7 @@ test("each excused pair of design colours gives the ratio it is listed with", ()
  * every link and button. Answers what fails, one line each; prints the screen's counts.
  */
 async function audit(page: Page, screen: string): Promise<string[]> {
-  const report = await checkScreen(page, screen, FIXED_COLOURS);
+  const report = await checkScreen(page, screen, DESIGN_COLOURS);
   const stops = await tabStops(page);
   const rings = stops
     .filter((stop) => stop.ringProblem !== null)
@@ -85,7 +69,7 @@ test("only a listed pair of design colours is excused, and a small button is fou
       `<p style="background: #ffffff; color: #48adb5">M13 900</p>` +
       `<button style="width: 40px; height: 40px">Go</button></main></body></html>`,
   );
-  const report = await checkScreen(page, "fixture", FIXED_COLOURS);
+  const report = await checkScreen(page, "fixture", DESIGN_COLOURS);
   expect(report.excused.map((entry) => entry.element)).toEqual(["home card's price"]);
   expect(report.findings.map((finding) => [finding.rule, finding.detail])).toEqual([
     ["color-contrast", "#48adb5 on #ffffff, 2.65:1"],
