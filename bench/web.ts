@@ -11,9 +11,12 @@
  *              pre-compressed as the service sends them, and loads each cold in Chromium,
  *              interleaved: a fresh browser context per load, so nothing is cached and no
  *              connection is reused. The time is taken in the page, from navigation start to
- *              the first product card in the DOM. Each load also sums the bytes it moved
- *              (CDP encodedDataLength of every response) until the first card shows and the
- *              network has been idle for 1 s: the first-load goal is on the app's median.
+ *              the first product card in the DOM: with a splash this short the service draws
+ *              home's first cards into the page, so that is the drawing's first card; the
+ *              rows also give when the app's own grid drew and took over. Each load also
+ *              sums the bytes it moved (CDP encodedDataLength of every response) until the
+ *              first card shows and the network has been idle for 1 s: the first-load goal
+ *              is on the app's median.
  *              Then the same pair on a phone profile (CDP: 1.6 Mbps down, 750 kbps up,
  *              150 ms round trip, CPU 4x slower): the goal is on the ratio of the medians.
  *
@@ -111,17 +114,20 @@ function reportBundle(exportDir: string): void {
 
 /**
  * Installed in every page before its own scripts: notes performance.now() (milliseconds
- * since navigation start) when an element of a product card's test id first is in the DOM.
- * React Native Web writes a testID as data-testid; the reference page writes the same.
+ * since navigation start) when an element of a product card's test id first is in the DOM,
+ * and when the first one drawn by the app itself is (not one of the service's drawing of
+ * home, "#first-screen", which the app replaces). React Native Web writes a testID as
+ * data-testid; the reference page writes the same.
  */
 function watchForFirstCard(): void {
-  const marked = window as unknown as { __firstCardMs?: number };
+  const marked = window as unknown as { __firstCardMs?: number; __appCardMs?: number };
   const card = /^product-card-\d+$/;
   const observer = new MutationObserver(() => {
-    if (marked.__firstCardMs !== undefined) return;
     for (const element of document.querySelectorAll('[data-testid^="product-card-"]')) {
-      if (card.test(element.getAttribute("data-testid") ?? "")) {
-        marked.__firstCardMs = performance.now();
+      if (!card.test(element.getAttribute("data-testid") ?? "")) continue;
+      marked.__firstCardMs ??= performance.now();
+      if (element.closest("#first-screen") === null) {
+        marked.__appCardMs = performance.now();
         observer.disconnect();
         return;
       }
@@ -132,6 +138,8 @@ function watchForFirstCard(): void {
 
 interface FirstCard {
   ms: number;
+  /** When the first card drawn by the app itself showed (the same as `ms` without a drawing). */
+  appMs: number;
   /** When the page asked for the car feed, and when its answer was in (ms from navigation). */
   feedStart: number;
   feedEnd: number;
@@ -229,6 +237,11 @@ async function loadOnce(
       undefined,
       { timeout, polling: 50 },
     );
+    await page.waitForFunction(
+      () => (window as unknown as { __appCardMs?: number }).__appCardMs !== undefined,
+      undefined,
+      { timeout, polling: 50 },
+    );
     if (errors.length > 0) throw new Error(`${url}: the page failed: ${errors.join("; ")}`);
     const card = await page.evaluate(() => {
       const element = [...document.querySelectorAll('[data-testid^="product-card-"]')].find(
@@ -240,6 +253,7 @@ async function loadOnce(
         PerformanceResourceTiming | undefined;
       return {
         ms: (window as unknown as { __firstCardMs: number }).__firstCardMs,
+        appMs: (window as unknown as { __appCardMs: number }).__appCardMs,
         scriptsEnd: Math.max(
           0,
           ...performance
@@ -360,7 +374,8 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
         `${name.padEnd(20)}${ms(median(times))} median${ms(Math.min(...times))} min` +
         `${ms(Math.max(...times))} max   scripts in at${ms(median(loads.map((l) => l.scriptsEnd)))}` +
         `, feed asked at${ms(median(loads.map((l) => l.feedStart)))}` +
-        `, in at${ms(median(loads.map((l) => l.feedEnd)))} (medians)`
+        `, in at${ms(median(loads.map((l) => l.feedEnd)))}` +
+        `, own grid at${ms(median(loads.map((l) => l.appMs)))} (medians)`
       );
     };
     console.info(
