@@ -121,13 +121,10 @@ export function firstScreen(listings: readonly ListingJson[], category: HomeCate
       `<a class="fs-tab" href="${address}"${index === 0 ? ' aria-current="page"' : ""}>` +
       `<span class="fs-tab-icon"></span><span class="fs-tab-name">${name}</span></a>`,
   ).join("");
-  const cards =
-    listings.length === 0
-      ? ""
-      : listings
-          .slice(0, FIRST_SCREEN_CARDS)
-          .map((listing) => card(listing, category))
-          .join("");
+  const cards = listings
+    .slice(0, FIRST_SCREEN_CARDS)
+    .map((listing) => card(listing, category))
+    .join("");
   return (
     '<div id="first-screen" aria-busy="true">' +
     '<div class="fs-column">' +
