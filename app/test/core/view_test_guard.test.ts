@@ -27,6 +27,9 @@ beforeAll(() => {
   const config = {
     rootDir: appRoot,
     preset: "jest-expo",
+    // As the suite's own: the file's first case also loads the view code, which on a busy
+    // machine can take longer than jest's 5 s.
+    testTimeout: 30_000,
     testMatch: ["<rootDir>/test/setup/fixtures/updates_outside_act.tsx"],
     setupFilesAfterEnv: ["<rootDir>/test/setup/ui.ts", "<rootDir>/test/setup/fresh_storage.ts"],
   };

@@ -1,10 +1,14 @@
 import { format } from "node:util";
 import mockAsyncStorage from "@react-native-async-storage/async-storage/jest/async-storage-mock";
-import { cleanupAsync } from "@testing-library/react-native/pure";
+import { cleanupAsync, configure } from "@testing-library/react-native/pure";
 
 // The phone's preferences store has no native module under jest; its package ships an
 // in-memory stand-in with the same interface.
 jest.mock("@react-native-async-storage/async-storage", () => mockAsyncStorage);
+
+// The views talk to a real recording server over sockets; on a busy machine an answer and the
+// drawing after it can take longer than the library's one second.
+configure({ asyncUtilTimeout: 5000 });
 
 /*
  * A view test that lets the app update outside act() has not waited for what the app does: the
