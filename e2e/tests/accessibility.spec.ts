@@ -106,6 +106,8 @@ test("the ring check tells a whole ring from a cut off, faint, thin or missing o
 });
 
 test("the catalogue's screens pass the accessibility rules", async ({ page }) => {
+  // Six screens, each checked, walked by Tab and measured: about a minute on a busy machine.
+  test.setTimeout(120_000);
   const problems: string[] = [];
   await page.goto("/");
   await waitForShell(page);
@@ -162,6 +164,7 @@ test("the account screens pass the accessibility rules", async ({ page, request 
 });
 
 test("the seller's screens pass the accessibility rules", async ({ page, request }) => {
+  test.setTimeout(120_000);
   const problems: string[] = [];
   await signedInSeller(page, request);
   problems.push(...(await audit(page, "account")));

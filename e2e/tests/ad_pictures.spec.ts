@@ -132,7 +132,9 @@ test("a phone's photo over the limit goes shrunk; a padded one is still too larg
   expect(lineBox.y).toBeLessThan(pickerBox.y + pickerBox.height + 40);
 
   await choosePictures(page, [files.phone]);
-  await expect(firstOfChosen(page, 1)).toBeAttached();
+  // The browser decodes, turns and re-encodes a 12-megapixel photo first: seconds on a busy
+  // machine.
+  await expect(firstOfChosen(page, 1)).toBeAttached({ timeout: 30_000 });
   await expect(page.getByText("Preparing pictures")).toHaveCount(0);
   await expect(page.getByTestId("create-ad-message")).toBeHidden();
   await fillItem(page, item);

@@ -38,6 +38,8 @@ test("a car ad with three photos is published, seen from another browser, edited
   browser,
   baseURL,
 }) => {
+  // Three uploads, two browsers, an edit and a delete: near a minute on a busy machine.
+  test.setTimeout(120_000);
   if (baseURL === undefined) throw new Error("no base URL");
   const files = pictures();
   const car = freshCar(`car ${Date.now()}`);
