@@ -1,5 +1,6 @@
 import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
+import { carTitleParts } from "./listing_head.ts";
 
 /**
  * The home screen drawn into the page by the service, for a web export whose app opens on home
@@ -65,9 +66,8 @@ export function homeCardTexts(
   const car = listing.car;
   if (category === "Cars" && car !== null) {
     return {
-      title: [car.make, car.model, car.year]
-        .map(present)
-        .filter((part): part is string => part !== null)
+      title: carTitleParts(car)
+        .map((part) => part.trim())
         .join(" "),
       subtitle: `${car.kilos ?? ""}Km  | ${car.transmission ?? ""}  | ${car.fuel ?? ""}`,
     };
