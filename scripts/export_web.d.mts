@@ -4,6 +4,7 @@ import type { StdioOptions } from "node:child_process";
 export const TREE_SHAKING_ENV: Readonly<Record<string, string>>;
 export const UNSEEN_SPLASH_MS: number;
 export const FIRST_SCREEN_MARK: string;
+export function markFirstScreen(outputDir: string): void;
 export function opensOnHome(env: Readonly<Record<string, string | undefined>>): boolean;
 export function exportWeb(options?: {
   outputDir?: string;

@@ -32,7 +32,8 @@ export function opensOnHome(env) {
   return raw !== undefined && /^[1-9][0-9]*$/.test(raw) && Number(raw) < UNSEEN_SPLASH_MS;
 }
 
-function markFirstScreen(outputDir) {
+/** Marks the page of the export in `outputDir` for the service's drawing of home. */
+export function markFirstScreen(outputDir) {
   const path = join(outputDir, "index.html");
   const page = readFileSync(path, "utf8");
   if (!page.includes("<body>")) throw new Error(`${path} has no <body> to mark`);

@@ -1,8 +1,8 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as apiRequest, type APIRequestContext, type Page } from "@playwright/test";
-import { FIRST_SCREEN_MARK } from "../../scripts/export_web.mjs";
+import { markFirstScreen } from "../../scripts/export_web.mjs";
 import { checkScreen, DESIGN_COLOURS, findingLines } from "../axe.ts";
 import { expect, test } from "../fixtures.ts";
 import { WEB_EXPORT_DIR } from "../global_setup.ts";
@@ -37,9 +37,8 @@ test.beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "tovila-e2e-first-screen-"));
   const webDir = join(workDir, "web");
   cpSync(WEB_EXPORT_DIR, webDir, { recursive: true });
+  markFirstScreen(webDir);
   const index = join(webDir, "index.html");
-  const page = readFileSync(index, "utf8");
-  writeFileSync(index, page.replace("<body>", `<body>${FIRST_SCREEN_MARK}`));
   // The compressed forms hold the unmarked page.
   rmSync(`${index}.br`, { force: true });
   rmSync(`${index}.gz`, { force: true });
