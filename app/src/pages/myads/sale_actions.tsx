@@ -48,6 +48,34 @@ function changed(product: Product, state: ListingState): Product {
  * the card where it stands and has Home load its category again; a failure is told in the
  * snack bar.
  */
+/** One of the card's sale buttons: a spinner in it while its write is under way. */
+function SaleButton({
+  busy,
+  onPress,
+  testID,
+  children,
+}: {
+  busy: boolean;
+  onPress: () => void;
+  testID: string;
+  children: string;
+}) {
+  return (
+    <Button
+      mode="text"
+      compact
+      loading={busy}
+      aria-busy={busy}
+      onPress={onPress}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
 export function SaleActions({ product }: { product: Product }) {
   const services = useRegistry();
   const store = services.find(StoreController);
@@ -114,31 +142,17 @@ export function SaleActions({ product }: { product: Product }) {
         )}
       </View>
       <View style={styles.buttons}>
-        <Button
-          mode="text"
-          compact
-          loading={running === "status"}
-          aria-busy={running === "status"}
+        <SaleButton
+          busy={running === "status"}
           onPress={changeStatus}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
           testID={`myads-status-${id}`}
         >
           {sold ? "Mark as available" : "Mark as sold"}
-        </Button>
+        </SaleButton>
         {offersRenewal(product, now) ? (
-          <Button
-            mode="text"
-            compact
-            loading={running === "renew"}
-            aria-busy={running === "renew"}
-            onPress={renew}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            testID={`myads-renew-${id}`}
-          >
+          <SaleButton busy={running === "renew"} onPress={renew} testID={`myads-renew-${id}`}>
             Renew
-          </Button>
+          </SaleButton>
         ) : null}
       </View>
     </View>
