@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 /** Controllers, models and the registry run without a view library or a device API. */
@@ -81,6 +82,16 @@ export default tseslint.config(
   {
     files: ["app/**/*.{ts,tsx,js}"],
     languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.jest } },
+  },
+  {
+    // Only the two classic hook rules: the plugin's compiler rules judge code written for a
+    // compiler this app does not use.
+    files: ["app/src/**/*.{ts,tsx}", "app/test/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
   },
   {
     // Metro loads its configuration with require(), and it extends Expo's by require().

@@ -173,7 +173,9 @@ async function work(
   };
   const upload = async (): Promise<number | undefined> => {
     const form = new FormData();
-    form.append("image", new Blob([pick(photos)!], { type: "images/png" }), "photo.jpg");
+    // sharp's buffers sit on ordinary memory, never on a SharedArrayBuffer.
+    const photo = new Blob([pick(photos)! as Buffer<ArrayBuffer>], { type: "images/png" });
+    form.append("image", photo, "photo.jpg");
     const answer = await call("upload", "/multi-image", {
       method: "POST",
       headers: auth,

@@ -74,7 +74,7 @@ export function MyAds() {
         setSettled(true);
         setLoadsRunning((count) => count - 1);
       });
-  }, [store, user]);
+  }, [store, user, mounted]);
   useFocusEffect(load);
 
   const context = useMemo<MyAdsContext>(

@@ -86,57 +86,60 @@ export function useForm<Name extends string>(specs: Record<Name, FieldSpec>): Fo
     setMessage("");
   }, []);
 
-  const press = useCallback(async <Result>(spec: Press<Name, Result>): Promise<void> => {
-    if (running.current) return;
-    const texts = {} as Texts<Name>;
-    const found: Partial<Record<Name, string>> = {};
-    for (const [name, field] of Object.entries(fieldSpecs.current) as [Name, FieldSpec][]) {
-      const typed = latest.current[name];
-      texts[name] = field.trim === false ? typed : typed.trim();
-      const problem = field.check?.(texts[name]) ?? null;
-      if (problem !== null) found[name] = problem;
-    }
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    const stop = spec.before?.(texts) ?? null;
-    if (stop !== null) {
-      setMessage(stop);
-      return;
-    }
-
-    running.current = true;
-    setMessage("");
-    setBusy(true);
-    let given = false;
-    const wanted = () => !given && mounted.current;
-    try {
-      let result: Result;
-      try {
-        result = await withinLimit(
-          spec.call(texts, wanted),
-          spec.limitMs,
-          () => new Error(`no answer within ${spec.limitMs} ms`),
-        );
-      } catch {
-        given = true;
-        if (mounted.current) setMessage(spec.failure);
+  const press = useCallback(
+    async <Result>(spec: Press<Name, Result>): Promise<void> => {
+      if (running.current) return;
+      const texts = {} as Texts<Name>;
+      const found: Partial<Record<Name, string>> = {};
+      for (const [name, field] of Object.entries(fieldSpecs.current) as [Name, FieldSpec][]) {
+        const typed = latest.current[name];
+        texts[name] = field.trim === false ? typed : typed.trim();
+        const problem = field.check?.(texts[name]) ?? null;
+        if (problem !== null) found[name] = problem;
+      }
+      setErrors(found);
+      if (Object.keys(found).length > 0) return;
+      const stop = spec.before?.(texts) ?? null;
+      if (stop !== null) {
+        setMessage(stop);
         return;
       }
-      // A screen that was left gets no answer: nobody is signed in, nothing navigates.
-      if (!mounted.current) return;
-      setBusy(false);
-      let outcome: string | void;
+
+      running.current = true;
+      setMessage("");
+      setBusy(true);
+      let given = false;
+      const wanted = () => !given && mounted.current;
       try {
-        outcome = spec.then(result, texts);
-      } catch {
-        outcome = spec.failure;
+        let result: Result;
+        try {
+          result = await withinLimit(
+            spec.call(texts, wanted),
+            spec.limitMs,
+            () => new Error(`no answer within ${spec.limitMs} ms`),
+          );
+        } catch {
+          given = true;
+          if (mounted.current) setMessage(spec.failure);
+          return;
+        }
+        // A screen that was left gets no answer: nobody is signed in, nothing navigates.
+        if (!mounted.current) return;
+        setBusy(false);
+        let outcome: string | void;
+        try {
+          outcome = spec.then(result, texts);
+        } catch {
+          outcome = spec.failure;
+        }
+        setMessage(outcome ?? "");
+      } finally {
+        running.current = false;
+        if (mounted.current) setBusy(false);
       }
-      setMessage(outcome ?? "");
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
+    },
+    [mounted],
+  );
 
   return { values, setValue, restart, errors, message, setMessage, busy, press };
 }

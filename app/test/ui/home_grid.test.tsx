@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { RefreshControl, Text } from "react-native";
 import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
-import { refusedOrigin, TestService, useService } from "./support/service";
+import { refusedOrigin, TestService, pointAppAt } from "./support/service";
 import { installAppSettings } from "../../src/settings";
 import { held } from "./support/timing";
 
@@ -61,7 +61,7 @@ describe("the product grid", () => {
       });
     }
     expect(await screen.findByText("Could not load the listings.")).toBeTruthy();
-    useService(service);
+    pointAppAt(service);
     service.on("GET", "/product?search=cars", { body: [feedItem({ id: 5 })] });
     fireEvent.press(screen.getByRole("button", { name: "Retry" }));
     await waitFor(() => expect(cardIds()).toEqual([5]));

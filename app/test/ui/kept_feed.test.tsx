@@ -6,7 +6,7 @@ import { PREFERENCES_PREFIX } from "../../src/platform/preferences";
 import { installAppSettings } from "../../src/settings";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
-import { debugLines, refusedOrigin, TestService, useService } from "./support/service";
+import { debugLines, refusedOrigin, TestService, pointAppAt } from "./support/service";
 
 let service: TestService;
 beforeEach(async () => {
@@ -103,7 +103,7 @@ describe("the kept feed", () => {
       expect(screen.getByText("Offline: showing listings from Dec 21, 2026, 2:05 PM")).toBeTruthy();
       expect(screen.queryByText("Could not load the listings.")).toBeNull();
 
-      useService(service);
+      pointAppAt(service);
       service.on("GET", "/product?search=cars", { body: [feedItem({ id: 7 })] });
       fireEvent.press(screen.getByRole("button", { name: "Retry" }));
       await waitFor(() => expect(cardIds()).toEqual([7]));

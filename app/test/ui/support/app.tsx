@@ -4,7 +4,7 @@ import { User } from "../../../src/logic/user_logic";
 import { Registry } from "../../../src/registry";
 import { RootView } from "../../../src/root_view";
 import type { RootStackParamList } from "../../../src/navigation";
-import { useService, type TestService } from "./service";
+import { pointAppAt, type TestService } from "./service";
 
 export interface StartOptions {
   splashMs?: number;
@@ -19,7 +19,7 @@ export interface StartOptions {
 
 /** The whole app over a fresh registry, against `service`; the store's first feed is on its way. */
 export function startApp(service: TestService, options: StartOptions = {}) {
-  useService(service, options.splashMs);
+  pointAppAt(service, options.splashMs);
   const registry = new Registry();
   const store = registry.register(new StoreController(options.category));
   const user = registry.register(new User(options.email ? { email: options.email } : {}));

@@ -110,7 +110,7 @@ export class TestService {
 }
 
 /** Points the app at `service` with a real socket transport and the given splash time. */
-export function useService(service: TestService, splashMs = 12000): void {
+export function pointAppAt(service: TestService, splashMs = 12000): void {
   globalThis.fetch = nodeFetch as typeof fetch;
   installAppSettings({
     serviceBaseUrl: service.base,
