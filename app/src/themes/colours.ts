@@ -7,15 +7,15 @@
  * design's colour pairs, and so do the app's bundler and tests.
  */
 
-/** Every colour the app draws, by hue and shade; translucent ones by their opacity in %. */
+/** Every colour the app draws, by hue and shade; a translucent one adds "A" and its opacity %. */
 export const palette = {
   white: "#FFFFFF",
-  white60: "rgba(255, 255, 255, 0.6)",
-  white80: "rgba(255, 255, 255, 0.8)",
-  white85: "rgba(255, 255, 255, 0.85)",
-  white90: "rgba(255, 255, 255, 0.9)",
+  whiteA60: "rgba(255, 255, 255, 0.6)",
+  whiteA80: "rgba(255, 255, 255, 0.8)",
+  whiteA85: "rgba(255, 255, 255, 0.85)",
+  whiteA90: "rgba(255, 255, 255, 0.9)",
   black: "#000000",
-  black35: "rgba(0, 0, 0, 0.35)",
+  blackA35: "rgba(0, 0, 0, 0.35)",
   nearBlack: "#080808",
   grey200: "#E2E2E2",
   grey800: "#424242",
@@ -29,8 +29,8 @@ export const palette = {
   blueGrey600: "#546E7A",
   blueGrey800: "#37474F",
   blueGrey900: "#263238",
-  blueGrey900a40: "rgba(38, 50, 56, 0.4)",
-  blueGrey900a80: "rgba(38, 50, 56, 0.8)",
+  blueGrey900A40: "rgba(38, 50, 56, 0.4)",
+  blueGrey900A80: "rgba(38, 50, 56, 0.8)",
 
   // Light cool greys of the shell, cards and placeholders.
   coolGrey50: "#F5F7F8",
@@ -39,14 +39,14 @@ export const palette = {
   coolGrey200: "#D5D8DA",
   coolGrey250: "#D0D4D8",
   coolGrey500: "#8A9299",
-  frost62: "rgba(242, 243, 245, 0.624)",
+  frostA62: "rgba(242, 243, 245, 0.624)",
 
   // The brand's blues.
   periwinkle500: "#6685C9",
-  periwinkle500a20: "rgba(102, 133, 201, 0.2)",
+  periwinkle500A20: "rgba(102, 133, 201, 0.2)",
   periwinkle700: "#4A67A8",
   steelBlue500: "#6298B8",
-  sky200a70: "rgba(169, 208, 235, 0.7)",
+  sky200A70: "rgba(169, 208, 235, 0.7)",
   royalBlue700: "#1E63D6",
 
   // The brand's teals and greens.
@@ -91,17 +91,17 @@ export const colours = {
   /** A plain control while it is pressed. */
   pressed: palette.blueGrey50,
   /** Dims the page under a sheet. */
-  scrim: palette.black35,
+  scrim: palette.blackA35,
   /** Veils a form while it saves, under its progress. */
-  veil: palette.white80,
-  progressVeil: palette.white90,
+  veil: palette.whiteA80,
+  progressVeil: palette.whiteA90,
   /** The first banner's place while it loads. */
-  bannerGround: palette.frost62,
-  categoryIconGround: palette.sky200a70,
+  bannerGround: palette.frostA62,
+  categoryIconGround: palette.sky200A70,
   /** The disc behind a heart over a picture. */
-  heartGround: palette.white85,
+  heartGround: palette.whiteA85,
   /** A band of text over a picture. */
-  captionBand: palette.blueGrey900a80,
+  captionBand: palette.blueGrey900A80,
   snackBar: palette.nearBlack,
 
   // Text.
@@ -122,7 +122,7 @@ export const colours = {
   // Accents.
   /** Forms' buttons, links and progress; the account's name and actions. */
   accent: palette.periwinkle500,
-  accentTrack: palette.periwinkle500a20,
+  accentTrack: palette.periwinkle500A20,
   /** The app's own controls (search, filters), dark enough for white text on it and as text. */
   strongAccent: palette.periwinkle700,
   /** The preview's price, contact buttons and spinner. */
@@ -142,7 +142,8 @@ export const colours = {
   /** The glyph of a picture that is missing or failed. */
   missingPicture: palette.coolGrey500,
   editAction: palette.teal600,
-  confirmAction: palette.royalBlue700,
+  /** The delete dialog's No, which keeps the listing. */
+  cancelAction: palette.royalBlue700,
 
   // Lines.
   /** Field outlines, choice borders and underlines. */
@@ -150,12 +151,12 @@ export const colours = {
   /** A choice's box in the ad form. */
   choiceOutline: palette.blueGrey100,
   divider: palette.coolGrey250,
-  idleDot: palette.white60,
-  idleDotBorder: palette.blueGrey900a40,
+  idleDot: palette.whiteA60,
+  idleDotBorder: palette.blueGrey900A40,
   disabled: palette.blueGrey200,
 
   // Alarms.
-  /** Delete, in a card's buttons and the dialog that confirms it. */
+  /** Delete, in a card's buttons and in the dialog that asks first. */
   danger: palette.red700,
   soldBadge: palette.red900,
   /** A form's message when something failed. */

@@ -123,7 +123,7 @@ function DeleteDialog({
           <Button
             contentStyle={BUTTON_CONTENT}
             mode="contained"
-            buttonColor={colours.confirmAction}
+            buttonColor={colours.cancelAction}
             textColor={colours.onAccent}
             onPress={onClose}
             testID="confirm-dialog-no"
