@@ -7,6 +7,7 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { AxeResults, ImpactValue, NodeResult, Result } from "axe-core";
+import { colours, tabTintOpacity } from "../app/src/themes/colours.ts";
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -23,26 +24,57 @@ export interface FixedColourPair {
   ratio: number;
 }
 
+/** "#rrggbb" of a "#RRGGBB" colour, as axe reports it. */
+function axeHex(colour: string): string {
+  return colour.toLowerCase();
+}
+
+/** A "#RRGGBB" colour at `alpha` over an opaque one, as the browser composites it. */
+function over(colour: string, alpha: number, ground: string): string {
+  const channels = (hex: string) =>
+    [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  const under = channels(ground);
+  const mixed = channels(colour).map((channel, index) =>
+    Math.round(channel * alpha + (under[index] ?? 0) * (1 - alpha)),
+  );
+  return `#${mixed.map((channel) => channel.toString(16).padStart(2, "0")).join("")}`;
+}
+
 /**
  * Text colours on backgrounds that the design fixes, below the contrast the checker asks
  * for. Only these are excused; any other low-contrast text fails its screen.
  */
 export const DESIGN_COLOURS: readonly FixedColourPair[] = [
-  { element: "home card's price", text: "#48adb5", background: "#e2e2e2", ratio: 2.05 },
+  {
+    element: "home card's price",
+    text: axeHex(colours.price),
+    background: axeHex(colours.cardSurface),
+    ratio: 2.05,
+  },
   {
     element: "Login, Register, Verify, Reset and Update buttons; home card's view count",
-    text: "#ffffff",
-    background: "#6685c9",
+    text: axeHex(colours.onAccent),
+    background: axeHex(colours.accent),
     ratio: 3.64,
   },
-  { element: "account's Sign Out", text: "#6685c9", background: "#ffffff", ratio: 3.64 },
-  { element: "preview's price", text: "#6298b8", background: "#ffffff", ratio: 3.13 },
+  {
+    element: "account's Sign Out",
+    text: axeHex(colours.accent),
+    background: axeHex(colours.surface),
+    ratio: 3.64,
+  },
+  {
+    element: "preview's price",
+    text: axeHex(colours.previewAccent),
+    background: axeHex(colours.background),
+    ratio: 3.13,
+  },
   {
     // The app's own label sits on the same tint over the painted background shapes, where
     // the checker cannot measure it; the drawn first screen's sits on plain white.
     element: "tab bar's chosen label",
-    text: "#48adb5",
-    background: "#e4f3f4",
+    text: axeHex(colours.homeTab),
+    background: over(colours.homeTab, tabTintOpacity, colours.surface),
     ratio: 2.325,
   },
 ];

@@ -22,6 +22,7 @@ import { SplashScreen } from "./screens/splash_screen";
 import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
+import { colours } from "./themes/colours";
 import { RegistryContext } from "./ui/registry_context";
 import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
 import { paperIconSettings } from "./ui/icon";
@@ -126,12 +127,12 @@ export function RootView({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { flex: 1, alignItems: "center", backgroundColor: "#E4E8EB" },
+  page: { flex: 1, alignItems: "center", backgroundColor: colours.backdrop },
   column: {
     flex: 1,
     width: "100%",
     maxWidth: WEB_COLUMN_MAX_WIDTH,
     overflow: "hidden",
-    backgroundColor: "#FFFFFF",
+    backgroundColor: colours.background,
   },
 });

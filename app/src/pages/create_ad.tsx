@@ -9,9 +9,10 @@ import { debugLog } from "../platform/debug_log";
 import type { PickedPicture } from "../platform/pictures";
 import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
+import { colours } from "../themes/colours";
 import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
 import { BackButton } from "../ui/back_button";
-import { ACCENT, FormMessage } from "../ui/form_parts";
+import { FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { useRegistry } from "../ui/registry_context";
 import {
@@ -212,7 +213,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
             size={FORM_SPINNER.size}
             lines={FORM_SPINNER.lines}
             turnMs={FORM_SPINNER.turnMs}
-            color={ACCENT}
+            color={colours.accent}
           />
           {progress !== null ? <UploadProgress progress={progress} /> : null}
         </View>
@@ -239,7 +240,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colours.background },
   form: { alignItems: "flex-start" },
   overlay: {
     position: "absolute",
@@ -247,7 +248,7 @@ const styles = StyleSheet.create({
     top: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: "rgba(255, 255, 255, 0.8)",
+    backgroundColor: colours.veil,
     alignItems: "center",
     justifyContent: "center",
     zIndex: 10,

@@ -20,9 +20,10 @@ import type { PickedPicture } from "../platform/pictures";
 import { newPictures, type Arrangement } from "../logic/picture_arrangement";
 import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
+import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
 import { Carousel } from "../ui/carousel";
-import { ACCENT, FormMessage } from "../ui/form_parts";
+import { FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../ui/network_picture";
 import { pictureOfAlt } from "../ui/picture_alternatives";
@@ -140,7 +141,7 @@ function EditAdPage({ navigation, route }: RootScreenProps<"EditAdForm">) {
   if (lookup.kind === "loading") {
     return (
       <View style={[styles.screen, styles.centred]} testID="edit-ad-loading">
-        <SpinningLines size={80} color={ACCENT} />
+        <SpinningLines size={80} color={colours.accent} />
       </View>
     );
   }
@@ -258,7 +259,7 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
       accessibilityLabel="Save"
       onPress={() => void save()}
       style={styles.saveButton}
-      color="#FFFFFF"
+      color={colours.onAccent}
       testID="edit-ad-save"
     />
   );
@@ -354,7 +355,7 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             size={FORM_SPINNER.size}
             lines={FORM_SPINNER.lines}
             turnMs={FORM_SPINNER.turnMs}
-            color={ACCENT}
+            color={colours.accent}
           />
           {progress !== null ? (
             <View style={[styles.progress, { width: 0.8 * W }]}>
@@ -372,26 +373,26 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#ECEFF1" },
+  screen: { flex: 1, backgroundColor: colours.recessedBackground },
   fill: { width: "100%", height: "100%" },
   card: {
     position: "absolute",
-    backgroundColor: "#FFFFFF",
+    backgroundColor: colours.surface,
     borderRadius: 10,
     overflow: "hidden",
   },
   cardContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 96 },
-  heading: { fontSize: 18, fontWeight: "600", color: ACCENT, textAlign: "center" },
+  heading: { fontSize: 18, fontWeight: "600", color: colours.accent, textAlign: "center" },
   back: { position: "absolute", zIndex: 20 },
   busy: { position: "absolute", left: 0, alignItems: "center", zIndex: 15 },
   progress: {
     alignItems: "center",
-    backgroundColor: "rgba(255, 255, 255, 0.9)",
+    backgroundColor: colours.progressVeil,
     borderRadius: 10,
     paddingVertical: 8,
   },
   save: { position: "absolute", right: 16, zIndex: 20 },
-  saveButton: { backgroundColor: ACCENT },
-  gone: { fontSize: 16, color: "#37474F", margin: 16 },
+  saveButton: { backgroundColor: colours.accent },
+  gone: { fontSize: 16, color: colours.mutedText, margin: 16 },
   centred: { alignItems: "center", justifyContent: "center" },
 });

@@ -12,6 +12,7 @@ import { debugLog } from "../platform/debug_log";
 import type { RootStackParamList } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
+import { colours } from "../themes/colours";
 import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { MyAdsContextProvider, type MyAdsContext } from "./myads/confirm_dialog";
@@ -201,14 +202,14 @@ export function MyAds() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: "#FFFFFF", alignItems: "center" },
+  page: { flex: 1, backgroundColor: colours.background, alignItems: "center" },
   area: { width: "100%", flexShrink: 1 },
   gridContent: { paddingHorizontal: SIDE_INSET, paddingBottom: 80 },
   failed: { alignItems: "center", paddingTop: 24 },
-  failedText: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  failedText: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
   retry: { minWidth: 120 },
   empty: { alignItems: "center", paddingTop: 24, paddingHorizontal: 16 },
-  emptyText: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  emptyText: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
   postAd: { minWidth: 140 },
   postAdContent: { minHeight: 44 },
   fab: { position: "absolute", right: 16, bottom: 16 },

@@ -5,6 +5,7 @@ import { favouritesOf } from "../logic/favourites";
 import type { Product } from "../models/product";
 import type { RootScreenProps } from "../navigation";
 import { useScreenMetrics } from "../size_config";
+import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
 import { SpinningLines } from "../ui/loaders";
 import { useRegistry } from "../ui/registry_context";
@@ -57,7 +58,7 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
   if (!allowed || shown.kind === "loading") {
     content = (
       <View style={styles.centre}>
-        <SpinningLines size={120} color="#66C6C9" testID="saved-loading" />
+        <SpinningLines size={120} color={colours.loading} testID="saved-loading" />
       </View>
     );
   } else if (shown.kind === "failed") {
@@ -111,8 +112,8 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: "#FFFFFF" },
-  heading: { fontSize: 17, fontWeight: "800", color: "#000000", marginLeft: 12 },
+  page: { flex: 1, backgroundColor: colours.background },
+  heading: { fontSize: 17, fontWeight: "800", color: colours.headingText, marginLeft: 12 },
   centre: { alignItems: "center", paddingTop: 48 },
-  message: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  message: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
 });

@@ -8,6 +8,7 @@ import { withinLimit } from "../logic/time_limit";
 import { debugLog } from "../platform/debug_log";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
+import { colours } from "../themes/colours";
 import { Artwork } from "../ui/artwork";
 import { fieldIcon } from "../ui/form_parts";
 import { useSession } from "../ui/use_session";
@@ -18,7 +19,6 @@ import { BUTTON_CONTENT } from "../ui/touch_target";
 export const VISITOR_LIMIT_MS = 5000;
 export const PHONE_HINT = "Phone Numbers";
 export const EMAIL_HINT = "Email Address";
-const ACCENT = "#6685C9";
 
 function logFailure(error: unknown): void {
   debugLog("Error in async operations: " + String(error));
@@ -141,7 +141,7 @@ export function Account() {
                 contentStyle={BUTTON_CONTENT}
                 mode="text"
                 compact
-                textColor={ACCENT}
+                textColor={colours.accent}
                 labelStyle={{ fontSize, lineHeight: 1.3 * fontSize }}
                 loading={signingOut}
                 disabled={signingOut}
@@ -177,7 +177,7 @@ export function Account() {
               contentStyle={BUTTON_CONTENT}
               mode="text"
               icon="heart-outline"
-              textColor={ACCENT}
+              textColor={colours.accent}
               labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
               style={[styles.entry, { marginLeft: indent }]}
               onPress={() => navigation.push("Saved")}
@@ -193,18 +193,18 @@ export function Account() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: "#FFFFFF" },
-  name: { marginTop: 8, color: ACCENT, fontSize: 17 },
-  card: { backgroundColor: "#FFFFFF", borderRadius: 15, overflow: "hidden" },
+  page: { flex: 1, backgroundColor: colours.background },
+  name: { marginTop: 8, color: colours.accent, fontSize: 17 },
+  card: { backgroundColor: colours.surface, borderRadius: 15, overflow: "hidden" },
   row: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     paddingRight: 12,
   },
-  heading: { color: "#263238", fontWeight: "600", flexShrink: 1 },
+  heading: { color: colours.text, fontWeight: "600", flexShrink: 1 },
   field: { backgroundColor: "transparent" },
   valueBox: { position: "absolute", top: 0, bottom: 0, justifyContent: "center" },
-  value: { fontSize: 16, color: "#263238" },
+  value: { fontSize: 16, color: colours.text },
   entry: { alignSelf: "flex-start", marginTop: 8 },
 });

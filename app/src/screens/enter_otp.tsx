@@ -6,6 +6,7 @@ import { withinLimit } from "../logic/time_limit";
 import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { codeMailSent, requestCodeMail, type CodeMailOutcome } from "../logic/user_logic";
 import { useScreenMetrics } from "../size_config";
+import { colours } from "../themes/colours";
 import { FormButton, FormField, FormMessage, LinkButton, LoginLinkRow } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
 import { FormScreen } from "../ui/form_screen";
@@ -180,6 +181,6 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
 }
 
 const styles = StyleSheet.create({
-  lead: { fontSize: 16, color: "#37474F", marginTop: 8 },
-  sentTo: { fontSize: 15, color: "#37474F", marginTop: 4 },
+  lead: { fontSize: 16, color: colours.mutedText, marginTop: 8 },
+  sentTo: { fontSize: 15, color: colours.mutedText, marginTop: 4 },
 });

@@ -4,6 +4,7 @@ import { isSignedIn } from "../logic/signed_in";
 import { StoreController } from "../logic/store";
 import { HomePage } from "../pages/home/home_page";
 import { MyAds } from "../pages/myads_page";
+import { colours } from "../themes/colours";
 import { useRegistry } from "../ui/registry_context";
 import { TabBar, type TabItem } from "../ui/tab_bar";
 import { useSelectedCategory } from "../ui/use_store";
@@ -13,9 +14,9 @@ import { Account } from "./account";
 import type { RootScreenProps } from "../navigation";
 
 export const SHELL_TABS: readonly TabItem[] = [
-  { label: "Home", icon: "apps", color: "#48ADB5" },
-  { label: "My Ads", icon: "collections-bookmark-outlined", color: "#4F6612" },
-  { label: "Account", icon: "account-box-outline", color: "#3A191A" },
+  { label: "Home", icon: "apps", color: colours.homeTab },
+  { label: "My Ads", icon: "collections-bookmark-outlined", color: colours.myAdsTab },
+  { label: "Account", icon: "account-box-outline", color: colours.accountTab },
 ];
 
 function TabPage({ index }: { index: number }) {
@@ -81,6 +82,6 @@ function clampTab(index: number): number {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colours.background },
   body: { flex: 1 },
 });

@@ -10,9 +10,9 @@ import { isSignedIn } from "../logic/signed_in";
 import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
+import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
 import {
-  ACCENT,
   FormButton,
   FormField,
   FormMessage,
@@ -140,7 +140,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       testID="login-screen"
       overLayer={
         <BackButton
-          color={ACCENT}
+          color={colours.accent}
           size={30}
           onPress={() => {
             Keyboard.dismiss();
@@ -217,5 +217,5 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
 const styles = StyleSheet.create({
   gap: { marginLeft: 16 },
-  note: { fontSize: 16, color: "#37474F", textAlign: "center", marginBottom: 8 },
+  note: { fontSize: 16, color: colours.mutedText, textAlign: "center", marginBottom: 8 },
 });

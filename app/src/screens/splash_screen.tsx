@@ -10,6 +10,7 @@ import { openUrl } from "../platform/url_launcher";
 import { appSettings } from "../settings";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
+import { colours } from "../themes/colours";
 import { Artwork } from "../ui/artwork";
 import { Carousel } from "../ui/carousel";
 import { PulsingDots } from "../ui/loaders";
@@ -98,7 +99,7 @@ export function SplashScreen({ navigation, route }: RootScreenProps<"Splash">) {
         category: chosen,
       } = leave.current;
       if (current.products.length === 0) {
-        show({ message: NO_INTERNET_MESSAGE, durationMs: 5000, backgroundColor: "#080808" });
+        show({ message: NO_INTERNET_MESSAGE, durationMs: 5000, backgroundColor: colours.snackBar });
       }
       // The category its address selected, if any.
       nav.replace(
@@ -167,7 +168,7 @@ export function SplashScreen({ navigation, route }: RootScreenProps<"Splash">) {
         </Text>
         <View style={[styles.bannerArea, { width: 0.85 * W, height: 0.5 * H }]}>
           {loadingBanners ? (
-            <PulsingDots size={50} color="#0C837D" testID="splash-banners-loading" />
+            <PulsingDots size={50} color={colours.pictureLoading} testID="splash-banners-loading" />
           ) : (
             <Carousel
               items={items}
@@ -200,10 +201,10 @@ export function SplashScreen({ navigation, route }: RootScreenProps<"Splash">) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colours.background },
   content: { alignItems: "center", flexGrow: 1 },
   row: { flexDirection: "row", alignItems: "center", justifyContent: "center" },
-  tagline: { fontSize: 12, color: "#F5F7F8" },
+  tagline: { fontSize: 12, color: colours.taglineText },
   slogan: { fontSize: 22 },
   bannerArea: { alignItems: "center", justifyContent: "center" },
   initialItem: { flex: 1, alignItems: "center", justifyContent: "center" },

@@ -1,19 +1,6 @@
 import { DefaultTheme as NavigationLightTheme, type Theme } from "@react-navigation/native";
 import { MD3LightTheme, type MD3Theme } from "react-native-paper";
-
-/** The blue-grey swatch of the Material palette. */
-export const blueGrey = {
-  50: "#ECEFF1",
-  100: "#CFD8DC",
-  200: "#B0BEC5",
-  300: "#90A4AE",
-  400: "#78909C",
-  500: "#607D8B",
-  600: "#546E7A",
-  700: "#455A64",
-  800: "#37474F",
-  900: "#263238",
-} as const;
+import { colours, palette } from "./colours";
 
 /**
  * The app's one theme: Material light, built from blue-grey. It serves in dark mode too, so
@@ -23,16 +10,16 @@ export const appTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: blueGrey[500],
-    onPrimary: "#FFFFFF",
-    primaryContainer: blueGrey[100],
-    onPrimaryContainer: blueGrey[900],
-    secondary: blueGrey[600],
-    onSecondary: "#FFFFFF",
-    secondaryContainer: blueGrey[50],
-    onSecondaryContainer: blueGrey[900],
-    surfaceVariant: blueGrey[50],
-    outline: blueGrey[400],
+    primary: palette.blueGrey500,
+    onPrimary: colours.onAccent,
+    primaryContainer: palette.blueGrey100,
+    onPrimaryContainer: palette.blueGrey900,
+    secondary: palette.blueGrey600,
+    onSecondary: colours.onAccent,
+    secondaryContainer: palette.blueGrey50,
+    onSecondaryContainer: palette.blueGrey900,
+    surfaceVariant: palette.blueGrey50,
+    outline: palette.blueGrey400,
   },
 };
 
@@ -40,14 +27,8 @@ export const navigationTheme: Theme = {
   ...NavigationLightTheme,
   colors: {
     ...NavigationLightTheme.colors,
-    primary: blueGrey[500],
-    background: "#FFFFFF",
-    card: "#FFFFFF",
+    primary: palette.blueGrey500,
+    background: colours.background,
+    card: colours.surface,
   },
 };
-
-/**
- * A deeper shade of the screens' accent blue for the app's own controls (filters, choices),
- * dark enough for white text on it and for itself as text on white (5.5:1).
- */
-export const OWN_ACCENT = "#4A67A8";

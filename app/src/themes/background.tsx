@@ -1,3 +1,4 @@
+import { palette } from "./colours";
 import { GradientPainter, shapePath, type ShapeSpec } from "./gradient_painter";
 
 /** The common backdrop: the area above and right of a curve from top left to bottom right. */
@@ -10,7 +11,7 @@ export const backgroundShape: ShapeSpec = {
       [1, 0],
       [0, 0],
     ]),
-  colors: ["#48ADB5", "#6685C9"],
+  colors: [palette.teal500, palette.periwinkle500],
 };
 
 export function BackgroundDesign() {

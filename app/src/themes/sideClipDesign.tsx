@@ -1,3 +1,4 @@
+import { palette } from "./colours";
 import { GradientPainter, shapePath, type ShapeSpec } from "./gradient_painter";
 
 /** A cap in the top right corner down to 30 % of the height. */
@@ -10,7 +11,7 @@ export const topRightClip1Shape: ShapeSpec = {
       [1, 0],
       [0, 0],
     ]),
-  colors: ["#6685C9", "#B6EADE"],
+  colors: [palette.periwinkle500, palette.mint100],
 };
 
 /** A slightly smaller cap laid over the first, leaving a rim of it visible. */
@@ -23,7 +24,7 @@ export const topRightClip2Shape: ShapeSpec = {
       [1, 0],
       [0, 0],
     ]),
-  colors: ["#B6EADE", "#6685C9"],
+  colors: [palette.mint100, palette.periwinkle500],
 };
 
 export function TopRightClip1() {

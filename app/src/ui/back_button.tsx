@@ -1,10 +1,11 @@
 import { IconButton } from "react-native-paper";
+import { colours } from "../themes/colours";
 import { iconButtonBox } from "./touch_target";
 
 /** The back arrow at the top left of a page; its name for screen readers is "Back". */
 export function BackButton({
   onPress,
-  color = "#263238",
+  color = colours.text,
   size = 24,
 }: {
   onPress: () => void;

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from "react-native";
+import { colours } from "../themes/colours";
 import { FoldingCube } from "./loaders";
 
 interface BusyOverlayProps {
@@ -17,7 +18,7 @@ interface BusyOverlayProps {
  */
 export function BusyOverlay({
   visible,
-  color = "#66C6C9",
+  color = colours.loading,
   size = 80,
   opacity = 0.6,
   testID = "busy-overlay",

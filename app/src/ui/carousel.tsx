@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from "react-native";
 import { NavigationContext } from "@react-navigation/native";
+import { colours } from "../themes/colours";
 import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "./assistive_technology";
 import { centreScale, swipeDirection, wrapIndex } from "./carousel_motion";
 
@@ -286,9 +287,9 @@ const styles = StyleSheet.create({
     height: 8,
     borderRadius: 4,
     marginHorizontal: 3,
-    backgroundColor: "rgba(255, 255, 255, 0.6)",
+    backgroundColor: colours.idleDot,
     borderWidth: 1,
-    borderColor: "rgba(38, 50, 56, 0.4)",
+    borderColor: colours.idleDotBorder,
   },
-  shownDot: { backgroundColor: "#6685C9", borderColor: "#6685C9" },
+  shownDot: { backgroundColor: colours.accent, borderColor: colours.accent },
 });

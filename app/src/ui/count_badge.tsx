@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
+import { colours } from "../themes/colours";
 
 /** The text a count badge shows: the count, or "99+" above 99. */
 export function badgeText(count: number): string {
@@ -17,7 +18,7 @@ interface CountBadgeProps {
 export function CountBadge({
   count,
   color,
-  textColor = "#FFFFFF",
+  textColor = colours.onAccent,
   fontSize = 12,
   testID,
 }: CountBadgeProps) {

@@ -11,11 +11,8 @@ import {
   type TextInputProps,
 } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
-import { OWN_ACCENT } from "../themes/app_theme";
+import { colours } from "../themes/colours";
 import { iconButtonBox, TARGET_BOX } from "./touch_target";
-
-export const ACCENT = "#6685C9";
-export const MESSAGE_RED = "#CC2A2A";
 
 /** What a field holds; sets the keyboard, its capitalising and what the platform may fill in. */
 export type FieldKind = "email" | "current-password" | "new-password" | "name" | "phone" | "code";
@@ -127,8 +124,8 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
         returnKeyType={returnKeyType}
         submitBehavior={returnKeyType === "next" ? "submit" : "blurAndSubmit"}
         onSubmitEditing={onSubmitEditing}
-        outlineColor="#B0BEC5"
-        activeOutlineColor={ACCENT}
+        outlineColor={colours.outline}
+        activeOutlineColor={colours.accent}
         testID={testID}
         {...KEYBOARDS[kind]}
       />
@@ -207,7 +204,7 @@ export function FormButton({ label, onPress, width, disabled, working, testID }:
       ]}
     >
       {working === true ? (
-        <ActivityIndicator size="small" color="#FFFFFF" style={styles.spinner} />
+        <ActivityIndicator size="small" color={colours.onAccent} style={styles.spinner} />
       ) : null}
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
@@ -272,23 +269,23 @@ export function useHidden(): [boolean, () => void] {
 
 const styles = StyleSheet.create({
   field: { marginTop: 12 },
-  message: { color: MESSAGE_RED, marginTop: 12, minHeight: 20, fontSize: 15 },
+  message: { color: colours.errorText, marginTop: 12, minHeight: 20, fontSize: 15 },
   button: {
     marginTop: 16,
     minHeight: 44,
     borderRadius: 22,
-    backgroundColor: ACCENT,
+    backgroundColor: colours.accent,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
     paddingHorizontal: 12,
   },
-  buttonText: { color: "#FFFFFF", fontSize: 16, fontWeight: "600" },
+  buttonText: { color: colours.onAccent, fontSize: 16, fontWeight: "600" },
   spinner: { marginRight: 8 },
   pressed: { opacity: 0.7 },
   off: { opacity: 0.6 },
   row: { flexDirection: "row", alignItems: "center", flexWrap: "wrap", marginTop: 16 },
-  rowText: { fontSize: 15, color: "#37474F", marginRight: 6 },
+  rowText: { fontSize: 15, color: colours.mutedText, marginRight: 6 },
   linkBox: { ...TARGET_BOX, alignItems: "center" },
-  link: { fontSize: 15, color: OWN_ACCENT, fontWeight: "600" },
+  link: { fontSize: 15, color: colours.strongAccent, fontWeight: "600" },
 });

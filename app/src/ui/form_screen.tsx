@@ -3,8 +3,8 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from "re
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
+import { colours } from "../themes/colours";
 import { BusyOverlay } from "./busy_overlay";
-import { ACCENT } from "./form_parts";
 
 interface FormScreenProps {
   /** While set, a white layer with the folding cube covers the form and takes its touches. */
@@ -47,7 +47,7 @@ export function FormScreen({ busy, busyOpacity, children, overLayer, testID }: F
       </ScrollView>
       <BusyOverlay
         visible={busy}
-        color={ACCENT}
+        color={colours.accent}
         size={80}
         opacity={busyOpacity}
         testID={`${testID}-busy`}
@@ -57,7 +57,7 @@ export function FormScreen({ busy, busyOpacity, children, overLayer, testID }: F
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colours.background },
   form: { alignItems: "flex-start", paddingBottom: 32 },
   over: { position: "absolute", left: 0, zIndex: 20 },
 });

@@ -11,6 +11,7 @@ import {
 import { favouritesOf } from "../logic/favourites";
 import type { Product } from "../models/product";
 import type { RootStackParamList } from "../navigation";
+import { colours } from "../themes/colours";
 import { Icon } from "./icon";
 import { useController } from "./use_controller";
 import { useRegistry } from "./registry_context";
@@ -59,7 +60,7 @@ export function HeartButton({
         <Icon
           name={saved ? "heart" : "heart-outline"}
           size={24}
-          color={saved ? "#E0245E" : "#37474F"}
+          color={saved ? colours.savedHeart : colours.unsavedHeart}
         />
       </View>
     </Pressable>
@@ -83,7 +84,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: "rgba(255, 255, 255, 0.85)",
+    backgroundColor: colours.heartGround,
   },
   pressed: { opacity: 0.6 },
 });

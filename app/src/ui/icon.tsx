@@ -1,6 +1,7 @@
 import type { StyleProp, ViewStyle } from "react-native";
 import Svg, { Path } from "react-native-svg";
 import { debugLog } from "../platform/debug_log";
+import { colours } from "../themes/colours";
 import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "./assistive_technology";
 import { ICON_GLYPHS, isIconName, type IconName } from "./icon_glyphs";
 
@@ -21,7 +22,7 @@ export interface IconProps {
  * unknown name is a programming error, thrown in development builds and tests; a release
  * build logs it and leaves the glyph's space empty.
  */
-export function Icon({ name, size, color = "#000000", direction, testID, style }: IconProps) {
+export function Icon({ name, size, color = colours.icon, direction, testID, style }: IconProps) {
   if (!isIconName(name)) {
     const message = `Unknown icon "${name}": add its glyph to ICON_GLYPHS in ui/icon_glyphs.ts`;
     if (__DEV__) throw new Error(message);

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { Animated, Easing, Platform, StyleSheet, View } from "react-native";
 import Svg, { Circle, Line } from "react-native-svg";
+import { colours } from "../themes/colours";
 
 const nativeDriver = Platform.OS !== "web";
 
@@ -193,8 +194,8 @@ interface ProgressRingProps {
 export function ProgressRing({
   progress,
   size = 36,
-  color = "#6685C9",
-  trackColor = "rgba(102, 133, 201, 0.2)",
+  color = colours.accent,
+  trackColor = colours.accentTrack,
   testID = "progress-ring",
 }: ProgressRingProps) {
   const determinate = typeof progress === "number" && Number.isFinite(progress);

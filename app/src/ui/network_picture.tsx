@@ -1,6 +1,7 @@
 import { Image, type ImageContentFit } from "expo-image";
 import { useEffect, useState } from "react";
 import { StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+import { colours } from "../themes/colours";
 import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY, type PictureAlternative } from "./assistive_technology";
 import { Icon } from "./icon";
 import { ProgressRing, PulsingDots } from "./loaders";
@@ -41,7 +42,7 @@ export function PicturePlaceholder({
 }) {
   return (
     <View style={styles.centre} accessible role="img" accessibilityLabel={label} testID={testID}>
-      <Icon name={icon} size={36} color="#8A9299" />
+      <Icon name={icon} size={36} color={colours.missingPicture} />
     </View>
   );
 }
@@ -107,7 +108,7 @@ export function NetworkPicture({
           {indicator === "ring" ? (
             <ProgressRing progress={progress} testID={`${testID}-progress`} />
           ) : (
-            <PulsingDots size={50} color="#0C837D" testID={`${testID}-progress`} />
+            <PulsingDots size={50} color={colours.pictureLoading} testID={`${testID}-progress`} />
           )}
         </View>
       ) : null}

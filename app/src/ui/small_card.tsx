@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { ownCategoryTitle } from "../logic/listing_title";
 import { rememberOpened } from "../logic/opened_listings";
 import type { Product } from "../models/product";
+import { colours } from "../themes/colours";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "./network_picture";
 import { coverPictureAlt } from "./picture_alternatives";
 import { choosePicture, type PicturePlace } from "./picture_choice";
@@ -66,11 +67,17 @@ const styles = StyleSheet.create({
     width: SMALL_CARD_WIDTH,
     marginRight: 8,
     borderRadius: 10,
-    backgroundColor: "#E2E2E2",
+    backgroundColor: colours.cardSurface,
     overflow: "hidden",
   },
   pressed: { opacity: 0.6 },
-  cover: { width: "100%", height: 90, backgroundColor: "#D5D8DA" },
-  title: { fontSize: 13, color: "#000000", fontWeight: "500", paddingHorizontal: 5, marginTop: 3 },
-  price: { fontSize: 13, color: "#48ADB5", paddingHorizontal: 5, marginBottom: 4 },
+  cover: { width: "100%", height: 90, backgroundColor: colours.pictureGround },
+  title: {
+    fontSize: 13,
+    color: colours.headingText,
+    fontWeight: "500",
+    paddingHorizontal: 5,
+    marginTop: 3,
+  },
+  price: { fontSize: 13, color: colours.price, paddingHorizontal: 5, marginBottom: 4 },
 });

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { colours, tabTintOpacity } from "../themes/colours";
 import { Icon } from "./icon";
 import type { IconName } from "./icon_glyphs";
 import { MIN_TARGET } from "./touch_target";
@@ -50,7 +51,7 @@ export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar" }: T
             <View
               style={[
                 styles.item,
-                selected ? { backgroundColor: tint(item.color, 0.15) } : styles.itemIdle,
+                selected ? { backgroundColor: tint(item.color, tabTintOpacity) } : styles.itemIdle,
               ]}
             >
               <Icon name={item.icon} size={24} color={item.color} />
@@ -78,9 +79,9 @@ const styles = StyleSheet.create({
     alignItems: "center",
     paddingVertical: 8,
     paddingHorizontal: 8,
-    backgroundColor: "#FFFFFF",
+    backgroundColor: colours.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: "#D0D4D8",
+    borderTopColor: colours.divider,
   },
   slot: { flex: 1, alignItems: "center", justifyContent: "center", minHeight: MIN_TARGET },
   item: {

@@ -17,7 +17,8 @@
  */
 import { StyleSheet, View, type DimensionValue } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
-import { ACCENT, fieldIcon } from "../../ui/form_parts";
+import { colours } from "../../themes/colours";
+import { fieldIcon } from "../../ui/form_parts";
 import {
   AD_FIELDS,
   digitsOnly,
@@ -57,8 +58,8 @@ export function AdTextField({ name, value, onChange, error, width }: AdTextField
         multiline={name === "description"}
         keyboardType={numeric ? "number-pad" : "default"}
         inputMode={numeric ? "numeric" : "text"}
-        outlineColor="#B0BEC5"
-        activeOutlineColor={ACCENT}
+        outlineColor={colours.outline}
+        activeOutlineColor={colours.accent}
         testID={testID}
       />
       {error !== undefined ? (

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View, type DimensionValue } from "react-native";
 import { Icon } from "react-native-paper";
+import { colours } from "../../themes/colours";
 
 export interface ChoiceFieldProps {
   /** Shown while no entry is chosen; the field's name, before the chosen entry's. */
@@ -76,15 +77,15 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     paddingHorizontal: 4,
   },
-  underline: { borderBottomWidth: 1, borderBottomColor: "#B0BEC5" },
-  hint: { fontSize: 16, color: "#78909C" },
-  value: { fontSize: 16, color: "#263238" },
+  underline: { borderBottomWidth: 1, borderBottomColor: colours.outline },
+  hint: { fontSize: 16, color: colours.hintText },
+  value: { fontSize: 16, color: colours.text },
   menu: {
     borderWidth: 1,
-    borderColor: "#CFD8DC",
+    borderColor: colours.choiceOutline,
     borderRadius: 6,
-    backgroundColor: "#FFFFFF",
+    backgroundColor: colours.surface,
   },
   entry: { minHeight: 44, justifyContent: "center", paddingHorizontal: 12 },
-  pressed: { backgroundColor: "#ECEFF1" },
+  pressed: { backgroundColor: colours.pressed },
 });

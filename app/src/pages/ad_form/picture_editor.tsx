@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import { Icon } from "react-native-paper";
-import { ACCENT } from "../../ui/form_parts";
+import { colours } from "../../themes/colours";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
 import { NetworkPicture } from "../../ui/network_picture";
 
@@ -47,7 +47,7 @@ function EditorButton({
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       testID={testID}
     >
-      <Icon source={icon} size={24} color={disabled ? "#B0BEC5" : ACCENT} />
+      <Icon source={icon} size={24} color={disabled ? colours.disabled : colours.accent} />
     </Pressable>
   );
 }
@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
     height: THUMBNAIL_PX,
     borderRadius: 8,
     overflow: "hidden",
-    backgroundColor: "#ECEFF1",
+    backgroundColor: colours.tile,
   },
   fill: { width: "100%", height: "100%" },
   cover: {
@@ -155,8 +155,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: "rgba(38, 50, 56, 0.8)",
-    color: "#FFFFFF",
+    backgroundColor: colours.captionBand,
+    color: colours.onAccent,
     fontSize: 12,
     fontWeight: "600",
     textAlign: "center",
@@ -170,5 +170,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     borderRadius: BUTTON_PX / 2,
   },
-  pressed: { backgroundColor: "#ECEFF1" },
+  pressed: { backgroundColor: colours.pressed },
 });

@@ -9,10 +9,11 @@ import {
   type ViewStyle,
 } from "react-native";
 import { TextInput } from "react-native-paper";
+import { colours } from "../../themes/colours";
 import { Artwork } from "../../ui/artwork";
 import { Carousel } from "../../ui/carousel";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
-import { ACCENT, fieldIcon } from "../../ui/form_parts";
+import { fieldIcon } from "../../ui/form_parts";
 import { SpinningLines } from "../../ui/loaders";
 import { PREPARING_PICTURES } from "./picture_choice";
 
@@ -62,7 +63,7 @@ export function PictureChoiceButton({
       </Pressable>
       {preparing ? (
         <View style={styles.preparing} testID="pictures-preparing">
-          <SpinningLines size={24} color={ACCENT} testID="pictures-preparing-spinner" />
+          <SpinningLines size={24} color={colours.accent} testID="pictures-preparing-spinner" />
           <Text style={styles.preparingText} aria-live="polite" accessibilityLiveRegion="polite">
             {PREPARING_PICTURES}
           </Text>
@@ -131,7 +132,7 @@ export function PictureCarousel({
 const styles = StyleSheet.create({
   choice: { marginTop: 12 },
   preparing: { flexDirection: "row", alignItems: "center", marginTop: 8 },
-  preparingText: { marginLeft: 8, fontSize: 14, color: "#37474F" },
+  preparingText: { marginLeft: 8, fontSize: 14, color: colours.mutedText },
   box: { borderRadius: 20, overflow: "hidden", alignSelf: "center" },
   page: { flex: 1, alignItems: "center" },
   picture: { width: "80%", height: "100%", borderRadius: 12 },

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 import { ProgressBar } from "react-native-paper";
 import type { UploadProgress as PictureProgress } from "../../logic/save_failure";
-import { ACCENT } from "../../ui/form_parts";
+import { colours } from "../../themes/colours";
 
 /** "Uploading picture 2 of 3" above a bar of that picture's bytes; indeterminate without them. */
 export function UploadProgress({ progress }: { progress: PictureProgress }) {
@@ -16,7 +16,7 @@ export function UploadProgress({ progress }: { progress: PictureProgress }) {
       <ProgressBar
         indeterminate={!known}
         progress={fraction}
-        color={ACCENT}
+        color={colours.accent}
         style={styles.bar}
         accessibilityValue={known ? { min: 0, max: 100, now: Math.round(fraction * 100) } : {}}
         testID="upload-progress-bar"
@@ -27,6 +27,6 @@ export function UploadProgress({ progress }: { progress: PictureProgress }) {
 
 const styles = StyleSheet.create({
   box: { width: "80%", alignItems: "stretch" },
-  line: { fontSize: 16, color: "#263238", textAlign: "center", marginBottom: 8 },
+  line: { fontSize: 16, color: colours.text, textAlign: "center", marginBottom: 8 },
   bar: { height: 6, borderRadius: 3 },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from "react-native";
 import { BackgroundDesign } from "../../themes/background";
+import { colours } from "../../themes/colours";
 import { Body } from "./components/body";
 
 /** The catalogue tab: the backdrop and, over it, banners, categories and the product grid. */
@@ -13,5 +14,5 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  page: { flex: 1, backgroundColor: colours.background },
 });

@@ -5,8 +5,8 @@ import type { ProductLogic } from "../../logic/products_logic";
 import { refusalLine } from "../../logic/save_failure";
 import type { StoreController } from "../../logic/store";
 import { debugLog } from "../../platform/debug_log";
+import { colours } from "../../themes/colours";
 import { useDialogFocus } from "../../ui/dialog_focus";
-import { MESSAGE_RED } from "../../ui/form_parts";
 import { useMounted } from "../../ui/use_mounted";
 import { BUTTON_CONTENT } from "../../ui/touch_target";
 
@@ -123,8 +123,8 @@ function DeleteDialog({
           <Button
             contentStyle={BUTTON_CONTENT}
             mode="contained"
-            buttonColor="#1E63D6"
-            textColor="#FFFFFF"
+            buttonColor={colours.cancelAction}
+            textColor={colours.onAccent}
             onPress={onClose}
             testID="confirm-dialog-no"
           >
@@ -133,8 +133,8 @@ function DeleteDialog({
           <Button
             contentStyle={BUTTON_CONTENT}
             mode="contained"
-            buttonColor="#D32F2F"
-            textColor="#FFFFFF"
+            buttonColor={colours.danger}
+            textColor={colours.onAccent}
             loading={working}
             disabled={working}
             onPress={() => void deleteListing()}
@@ -182,5 +182,5 @@ export async function confirmDialog(
 
 const styles = StyleSheet.create({
   question: { marginTop: 8 },
-  message: { color: MESSAGE_RED, marginTop: 12 },
+  message: { color: colours.errorText, marginTop: 12 },
 });

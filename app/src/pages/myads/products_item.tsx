@@ -6,6 +6,7 @@ import { CAR_CATEGORY } from "../../logic/constants";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import type { RootStackParamList } from "../../navigation";
+import { colours } from "../../themes/colours";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../ui/network_picture";
 import { coverPictureAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
@@ -124,8 +125,8 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     borderRadius: 13,
     borderWidth: CARD_BORDER,
-    borderColor: "#E0E4E7",
-    backgroundColor: "#F5F7F8",
+    borderColor: colours.ownCardBorder,
+    backgroundColor: colours.ownCardSurface,
     overflow: "hidden",
   },
   column: { flexGrow: 1, ...INSET_FOCUS_RING },
@@ -137,16 +138,16 @@ const styles = StyleSheet.create({
     overflow: "hidden",
     alignItems: "center",
     justifyContent: "center",
-    backgroundColor: "#D5D8DA",
+    backgroundColor: colours.pictureGround,
   },
   texts: { paddingHorizontal: 8 },
   title: {
     fontSize: TITLE_SIZE,
     lineHeight: TITLE_SIZE * 1.7,
     fontWeight: "700",
-    color: "#000000",
+    color: colours.headingText,
   },
   row: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  price: { fontSize: 17, fontWeight: "700", color: "#1B5E20", flexShrink: 1 },
-  seen: { fontSize: 13, color: "#37474F", marginLeft: 6 },
+  price: { fontSize: 17, fontWeight: "700", color: colours.ownPrice, flexShrink: 1 },
+  seen: { fontSize: 13, color: colours.mutedText, marginLeft: 6 },
 });

@@ -15,6 +15,7 @@ import type { ListingStatus } from "../../models/listing_status";
 import { Product } from "../../models/product";
 import { nowUs } from "../../platform/clock";
 import { debugLog } from "../../platform/debug_log";
+import { colours } from "../../themes/colours";
 import { useRegistry } from "../../ui/registry_context";
 import { useMounted } from "../../ui/use_mounted";
 import { useSnackBar } from "../../ui/snack_bar_host";
@@ -165,14 +166,14 @@ const styles = StyleSheet.create({
   soldBadge: {
     fontSize: 12,
     fontWeight: "700",
-    color: "#FFFFFF",
-    backgroundColor: "#B71C1C",
+    color: colours.onAccent,
+    backgroundColor: colours.soldBadge,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,
     overflow: "hidden",
   },
-  expiry: { fontSize: 13, color: "#37474F" },
+  expiry: { fontSize: 13, color: colours.mutedText },
   buttons: { flexDirection: "row", flexWrap: "wrap", alignItems: "center" },
   button: { marginRight: 4 },
   buttonContent: { minHeight: 44 },

@@ -6,6 +6,7 @@ import { ProductLogic } from "../../logic/products_logic";
 import { StoreController } from "../../logic/store";
 import type { Product } from "../../models/product";
 import type { RootStackParamList } from "../../navigation";
+import { colours } from "../../themes/colours";
 import { focusTestIdSoon } from "../../ui/dialog_focus";
 import { useRegistry } from "../../ui/registry_context";
 import { useSnackBar } from "../../ui/snack_bar_host";
@@ -57,8 +58,8 @@ export function TopBTnsProductPreview({ product, title }: { product: Product; ti
     <View style={styles.bar} pointerEvents="box-none">
       <IconButton
         icon="delete"
-        iconColor="#D32F2F"
-        containerColor="#FFFFFF"
+        iconColor={colours.danger}
+        containerColor={colours.surface}
         mode="contained"
         style={styles.button}
         accessibilityLabel={named("Delete")}
@@ -67,8 +68,8 @@ export function TopBTnsProductPreview({ product, title }: { product: Product; ti
       />
       <IconButton
         icon="note-edit-outline"
-        iconColor="#00897B"
-        containerColor="#FFFFFF"
+        iconColor={colours.editAction}
+        containerColor={colours.surface}
         mode="contained"
         style={styles.button}
         accessibilityLabel={named("Edit")}

@@ -2,6 +2,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 import { contactAddresses } from "../../logic/contact";
 import { debugLog } from "../../platform/debug_log";
 import { openUrl } from "../../platform/url_launcher";
+import { colours } from "../../themes/colours";
 import { MIN_TARGET } from "../../ui/touch_target";
 
 interface ContactButtonProps {
@@ -72,11 +73,11 @@ const styles = StyleSheet.create({
   button: {
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: "#6298B8",
+    borderColor: colours.previewAccent,
     paddingHorizontal: 16,
     // 12 + 20 + 12: a box MIN_TARGET high around one line.
     paddingVertical: 12,
     minWidth: MIN_TARGET,
   },
-  label: { color: "#6298B8", fontSize: 16, lineHeight: 20, fontWeight: "600" },
+  label: { color: colours.previewAccent, fontSize: 16, lineHeight: 20, fontWeight: "600" },
 });

@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from "react-native";
 import type { ImageStrapi } from "../../models/ImageStrapi";
+import { colours } from "../../themes/colours";
 import { clampZoom, FITTED, type Size, type Zoom } from "./zoom";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
 import { choosePicture } from "../../ui/picture_choice";
@@ -125,5 +126,5 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: "100%", backgroundColor: "#FFFFFF", overflow: "hidden" },
+  box: { width: "100%", backgroundColor: colours.surface, overflow: "hidden" },
 });

@@ -13,6 +13,7 @@ import {
   getProportionateScreenWidth,
   useScreenMetrics,
 } from "../../size_config";
+import { colours } from "../../themes/colours";
 import { BackButton } from "../../ui/back_button";
 import { HeartButton } from "../../ui/heart_button";
 import { useSession } from "../../ui/use_session";
@@ -177,7 +178,7 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
     case "loading":
       return (
         <View style={[styles.screen, styles.centred]} testID="product-preview-loading">
-          <ActivityIndicator size="large" color="#6298B8" />
+          <ActivityIndicator size="large" color={colours.previewAccent} />
         </View>
       );
     case "gone":
@@ -288,15 +289,15 @@ function ListingPage({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: "#FFFFFF" },
+  screen: { flex: 1, backgroundColor: colours.background },
   actions: { flexDirection: "row", alignItems: "center", gap: 8, marginRight: 8 },
   top: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
-  heading: { fontSize: 17, fontWeight: "800", color: "#000000" },
+  heading: { fontSize: 17, fontWeight: "800", color: colours.headingText },
   titleRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
-  title: { fontSize: 17, fontWeight: "600", color: "#000000" },
-  seen: { fontSize: 17, fontWeight: "500", color: "#000000", textAlign: "right" },
-  price: { fontSize: 17, fontWeight: "600", color: "#6298B8", marginVertical: 4 },
-  detail: { fontSize: 16, color: "#424242", marginVertical: 2 },
+  title: { fontSize: 17, fontWeight: "600", color: colours.headingText },
+  seen: { fontSize: 17, fontWeight: "500", color: colours.headingText, textAlign: "right" },
+  price: { fontSize: 17, fontWeight: "600", color: colours.previewAccent, marginVertical: 4 },
+  detail: { fontSize: 16, color: colours.detailText, marginVertical: 2 },
   centred: { alignItems: "center", justifyContent: "center" },
   retry: { alignSelf: "flex-start", marginTop: 12, marginLeft: 8 },
 });

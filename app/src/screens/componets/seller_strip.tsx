@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { moreFromSeller } from "../../logic/seller_listings";
 import type { Product } from "../../models/product";
 import { debugLog } from "../../platform/debug_log";
+import { colours } from "../../themes/colours";
 import { SmallCard } from "../../ui/small_card";
 
 export const MORE_FROM_SELLER = "More from this seller";
@@ -46,7 +47,7 @@ export function SellerStrip({ product }: { product: Product }) {
 
 const styles = StyleSheet.create({
   section: { marginTop: 12 },
-  heading: { fontSize: 17, fontWeight: "700", color: "#000000", marginBottom: 8 },
+  heading: { fontSize: 17, fontWeight: "700", color: colours.headingText, marginBottom: 8 },
   // Room inside the strip, which clips, for the focus ring around a card.
   cards: { padding: 6 },
 });

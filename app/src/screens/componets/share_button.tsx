@@ -3,6 +3,7 @@ import { StyleSheet, Text } from "react-native";
 import { Button, Dialog, Portal } from "react-native-paper";
 import { debugLog } from "../../platform/debug_log";
 import { linkOrigin, shareLink } from "../../platform/share";
+import { colours } from "../../themes/colours";
 import { useSnackBar } from "../../ui/snack_bar_host";
 import { BUTTON_CONTENT } from "../../ui/touch_target";
 
@@ -61,5 +62,5 @@ export function ShareButton({ productId, title }: { productId: number; title: st
 }
 
 const styles = StyleSheet.create({
-  link: { fontSize: 15, color: "#263238" },
+  link: { fontSize: 15, color: colours.text },
 });

@@ -6,6 +6,7 @@ import {
   getProportionateScreenWidth,
   useScreenMetrics,
 } from "../../../size_config";
+import { colours } from "../../../themes/colours";
 import { Artwork } from "../../../ui/artwork";
 import { useRegistry } from "../../../ui/registry_context";
 import { useObservable } from "../../../ui/use_controller";
@@ -93,8 +94,8 @@ export function Categories() {
 }
 
 const styles = StyleSheet.create({
-  iconBox: { borderRadius: 10, backgroundColor: "rgba(169, 208, 235, 0.7)" },
-  text: { fontWeight: "700", color: "#000000" },
-  selected: { borderBottomWidth: 2, borderBottomColor: "#6685C9" },
+  iconBox: { borderRadius: 10, backgroundColor: colours.categoryIconGround },
+  text: { fontWeight: "700", color: colours.headingText },
+  selected: { borderBottomWidth: 2, borderBottomColor: colours.accent },
   unselected: { borderBottomWidth: 0 },
 });

@@ -10,7 +10,7 @@ import {
   type SearchSort,
   type TransmissionFilter,
 } from "../../../logic/listing_search";
-import { OWN_ACCENT } from "../../../themes/app_theme";
+import { colours } from "../../../themes/colours";
 import { BUTTON_CONTENT, MIN_TARGET } from "../../../ui/touch_target";
 import { useStore } from "../../../ui/use_store";
 
@@ -66,8 +66,8 @@ function FilterField({ label, value, onChange, digits }: FilterFieldProps) {
       keyboardType={numeric ? "number-pad" : "default"}
       inputMode={numeric ? "numeric" : "text"}
       maxLength={typeof digits === "number" ? digits : undefined}
-      outlineColor="#B0BEC5"
-      activeOutlineColor={OWN_ACCENT}
+      outlineColor={colours.outline}
+      activeOutlineColor={colours.strongAccent}
       style={styles.field}
     />
   );
@@ -191,7 +191,7 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
               <Button
                 mode="outlined"
                 onPress={clear}
-                textColor={OWN_ACCENT}
+                textColor={colours.strongAccent}
                 contentStyle={BUTTON_CONTENT}
               >
                 Clear filters
@@ -199,7 +199,7 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
               <Button
                 mode="contained"
                 onPress={apply}
-                buttonColor={OWN_ACCENT}
+                buttonColor={colours.strongAccent}
                 contentStyle={BUTTON_CONTENT}
               >
                 Apply
@@ -226,17 +226,17 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: "rgba(0, 0, 0, 0.35)",
+    backgroundColor: colours.scrim,
   },
   sheet: {
     maxHeight: "85%",
-    backgroundColor: "#FFFFFF",
+    backgroundColor: colours.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
   },
   content: { padding: 16, gap: 10 },
-  title: { fontSize: 20, fontWeight: "700", color: "#263238" },
-  heading: { fontSize: 15, fontWeight: "600", color: "#37474F" },
+  title: { fontSize: 20, fontWeight: "700", color: colours.text },
+  heading: { fontSize: 15, fontWeight: "600", color: colours.mutedText },
   choices: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   choice: {
     minHeight: MIN_TARGET,
@@ -244,13 +244,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: MIN_TARGET / 2,
     borderWidth: 1,
-    borderColor: "#B0BEC5",
+    borderColor: colours.outline,
   },
-  choiceOn: { backgroundColor: OWN_ACCENT, borderColor: OWN_ACCENT },
-  choiceText: { color: "#37474F", fontSize: 14 },
-  choiceTextOn: { color: "#FFFFFF" },
+  choiceOn: { backgroundColor: colours.strongAccent, borderColor: colours.strongAccent },
+  choiceText: { color: colours.mutedText, fontSize: 14 },
+  choiceTextOn: { color: colours.onAccent },
   pair: { flexDirection: "row", gap: 8 },
-  field: { flex: 1, backgroundColor: "#FFFFFF" },
-  problem: { color: "#C62828", fontSize: 14 },
+  field: { flex: 1, backgroundColor: colours.surface },
+  problem: { color: colours.fieldErrorText, fontSize: 14 },
   actions: { flexDirection: "row", justifyContent: "flex-end", gap: 8, marginTop: 4 },
 });

@@ -5,6 +5,7 @@ import { jsonText, type JsonValue } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
 import { useScreenMetrics } from "../../../size_config";
 import type { ProductListName } from "../../../navigation";
+import { colours } from "../../../themes/colours";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
@@ -125,9 +126,13 @@ export function ProductCard({
             {price}
           </Text>
           <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
-            <Icon name="visibility-round" size={25} color="#699E07" />
+            <Icon name="visibility-round" size={25} color={colours.seenIcon} />
             <View style={styles.badge}>
-              <CountBadge count={product.seen} color="#6685C9" testID={`${testIDPrefix}seen`} />
+              <CountBadge
+                count={product.seen}
+                color={colours.accent}
+                testID={`${testIDPrefix}seen`}
+              />
             </View>
           </View>
         </View>
@@ -154,19 +159,19 @@ export function ProductCard({
 const styles = StyleSheet.create({
   cell: { flex: 1 },
   heart: { position: "absolute" },
-  card: { flex: 1, borderRadius: 15, backgroundColor: "#E2E2E2", overflow: "hidden" },
+  card: { flex: 1, borderRadius: 15, backgroundColor: colours.cardSurface, overflow: "hidden" },
   pressed: { opacity: 0.6 },
-  cover: { width: "100%", aspectRatio: 0.9, backgroundColor: "#D5D8DA" },
+  cover: { width: "100%", aspectRatio: 0.9, backgroundColor: colours.pictureGround },
   texts: { aspectRatio: 3, paddingLeft: 5, justifyContent: "center" },
-  title: { color: "#000000", fontWeight: "500" },
-  subtitle: { color: "#37474F" },
+  title: { color: colours.headingText, fontWeight: "500" },
+  subtitle: { color: colours.mutedText },
   row: {
     flexDirection: "row",
     justifyContent: "space-between",
     alignItems: "center",
     paddingHorizontal: 8,
   },
-  price: { color: "#48ADB5", flexShrink: 1 },
+  price: { color: colours.price, flexShrink: 1 },
   views: { paddingRight: 6, paddingTop: 4 },
   badge: { position: "absolute", right: -4, top: -4 },
 });

@@ -13,6 +13,7 @@ import { StoreController } from "../../../logic/store";
 import { formatMediumDateShortTime } from "../../../platform/clock";
 import { dismissFirstScreen } from "../../../platform/first_screen";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
+import { colours } from "../../../themes/colours";
 import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
@@ -86,7 +87,7 @@ export function ProductList() {
   if (store.isLoading) {
     content = (
       <View style={[styles.centre, { paddingTop: 0.06 * metrics.height }]}>
-        <SpinningLines size={160} color="#66C6C9" testID="products-loading" />
+        <SpinningLines size={160} color={colours.loading} testID="products-loading" />
       </View>
     );
   } else if (store.feedFailed && store.offlineSinceUs === null) {
@@ -193,7 +194,7 @@ function PageFooter({ store }: { store: StoreController }) {
   return (
     <View style={styles.footer}>
       {store.isLoadingMore ? (
-        <SpinningLines size={40} color="#66C6C9" testID="products-more-loading" />
+        <SpinningLines size={40} color={colours.loading} testID="products-more-loading" />
       ) : null}
       {Platform.OS === "web" ? (
         <Button
@@ -216,14 +217,14 @@ const styles = StyleSheet.create({
   footer: { alignItems: "center", paddingVertical: 12, gap: 8 },
   box: { flexShrink: 1, width: "100%" },
   centre: { alignItems: "center" },
-  failed: { fontSize: 16, color: "#37474F", marginBottom: 12, textAlign: "center" },
+  failed: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
   retry: { minWidth: 120 },
   offline: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     paddingLeft: 12,
-    backgroundColor: "#ECEFF1",
+    backgroundColor: colours.tile,
   },
-  offlineText: { flexShrink: 1, fontSize: 13, color: "#37474F" },
+  offlineText: { flexShrink: 1, fontSize: 13, color: colours.mutedText },
 });

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { recentlyViewedOf } from "../../../logic/recently_viewed";
+import { colours } from "../../../themes/colours";
 import { useRegistry } from "../../../ui/registry_context";
 import { SmallCard } from "../../../ui/small_card";
 import { useController } from "../../../ui/use_controller";
@@ -49,7 +50,13 @@ export function RecentlyViewedHeader() {
 
 const styles = StyleSheet.create({
   section: { paddingTop: 8 },
-  heading: { fontSize: 17, fontWeight: "700", color: "#000000", marginLeft: 12, marginBottom: 6 },
+  heading: {
+    fontSize: 17,
+    fontWeight: "700",
+    color: colours.headingText,
+    marginLeft: 12,
+    marginBottom: 6,
+  },
   strip: { height: RECENT_STRIP_HEIGHT, flexGrow: 0 },
   // Room inside the strip, which clips, for the focus ring around a card.
   cards: { paddingLeft: 12, paddingRight: 6, paddingVertical: 6, alignItems: "flex-start" },

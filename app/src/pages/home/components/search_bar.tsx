@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { IconButton } from "react-native-paper";
 import { activeFilterCount } from "../../../logic/listing_search";
+import { colours } from "../../../themes/colours";
 import { useStore } from "../../../ui/use_store";
 import { FiltersSheet } from "./filters_sheet";
-import { OWN_ACCENT } from "../../../themes/app_theme";
 import { iconButtonBox, MIN_TARGET } from "../../../ui/touch_target";
 
 /** Typing searches once it has stopped this long. */
@@ -65,7 +65,7 @@ export function SearchBar() {
           onSubmitEditing={() => search(words)}
           placeholder="Search listings"
           accessibilityLabel="Search listings"
-          placeholderTextColor="#78909C"
+          placeholderTextColor={colours.hintText}
           returnKeyType="search"
           enterKeyHint="search"
           inputMode="search"
@@ -109,20 +109,20 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     borderWidth: 1,
-    borderColor: "#B0BEC5",
+    borderColor: colours.outline,
     borderRadius: 20,
-    backgroundColor: "#FFFFFF",
+    backgroundColor: colours.surface,
     paddingLeft: 14,
     height: MIN_TARGET,
   },
-  input: { flex: 1, fontSize: 15, color: "#263238", height: MIN_TARGET - 2 },
+  input: { flex: 1, fontSize: 15, color: colours.text, height: MIN_TARGET - 2 },
   clear: { ...iconButtonBox(18), margin: 0 },
   filters: {
     height: MIN_TARGET,
     paddingHorizontal: 14,
     borderRadius: MIN_TARGET / 2,
     justifyContent: "center",
-    backgroundColor: OWN_ACCENT,
+    backgroundColor: colours.strongAccent,
   },
-  filtersText: { color: "#FFFFFF", fontWeight: "700", fontSize: 14 },
+  filtersText: { color: colours.onAccent, fontWeight: "700", fontSize: 14 },
 });

@@ -4,6 +4,7 @@ import { BannerLogic } from "../../../logic/banner_logic";
 import type { Banner } from "../../../models/banner";
 import { debugLog } from "../../../platform/debug_log";
 import { useScreenMetrics } from "../../../size_config";
+import { colours } from "../../../themes/colours";
 import { Artwork } from "../../../ui/artwork";
 import { Carousel } from "../../../ui/carousel";
 import { NetworkPicture } from "../../../ui/network_picture";
@@ -103,7 +104,7 @@ const styles = StyleSheet.create({
   initial: {
     flex: 1,
     borderRadius: 20,
-    backgroundColor: "rgba(242, 243, 245, 0.624)",
+    backgroundColor: colours.bannerGround,
     overflow: "hidden",
   },
   picture: { flex: 1, borderRadius: 30 },
