@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
 import { seedIfEmpty } from "../server/src/seed/seed.ts";
-import { issueToken } from "../server/src/services/tokens.ts";
+import { issueToken } from "../server/src/services/accounts/tokens.ts";
 import { loadSettings } from "../server/src/settings.ts";
 
 export { freePort } from "../e2e/service.ts";

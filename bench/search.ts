@@ -24,13 +24,13 @@ import pg from "pg";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
 import type { Database } from "../server/src/db/schema.ts";
-import { FeedCursors } from "../server/src/services/feed_cursor.ts";
+import { FeedCursors } from "../server/src/services/listings/feed/feed_cursor.ts";
 import {
   scanInOrderQuery,
   searchQuery,
   type ListingSearch,
-} from "../server/src/services/search.ts";
-import { indexListings } from "../server/src/services/search_index.ts";
+} from "../server/src/services/listings/search/search.ts";
+import { indexListings } from "../server/src/services/listings/search/search_index.ts";
 import { DEMO_CARS, DEMO_ITEMS } from "../server/src/seed/catalogue.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
 import {

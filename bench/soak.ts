@@ -29,8 +29,8 @@ import sharp from "sharp";
 import { systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest, openDatabase, type DatabaseHandle } from "../server/src/db/database.ts";
 import { sweepOrphans } from "../server/src/jobs/orphan_sweep.ts";
-import { PICTURE_FILE_NAME, picturesDir } from "../server/src/services/pictures.ts";
-import { issueToken } from "../server/src/services/tokens.ts";
+import { PICTURE_FILE_NAME, picturesDir } from "../server/src/services/pictures/pictures.ts";
+import { issueToken } from "../server/src/services/accounts/tokens.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
 import { cleanEnv, freePort, root, SERVICE_ENTRY, whole } from "./common.ts";
 

@@ -10,7 +10,7 @@ import { parseQueryString } from "./query_string.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
-import type { RoutePlugin } from "./routes/route_plugin.ts";
+import type { RoutePlugin } from "./http/route_plugin.ts";
 import { webRoutes } from "./routes/web.ts";
 
 export type BuildOptions = LoggingOptions;

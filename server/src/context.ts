@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Dialect } from "./db/dialect.ts";
 import type { Database } from "./db/schema.ts";
-import type { Mailer } from "./services/mailer.ts";
+import type { Mailer } from "./services/mail/mailer.ts";
 import type { Settings } from "./settings.ts";
 
 export interface Clock {

@@ -4,12 +4,12 @@ import { migrateToLatest, openDatabase } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
-import { createMailer } from "./services/mailer.ts";
+import { createMailer } from "./services/mail/mailer.ts";
 import {
   PictureStoreUnavailable,
   closePictureStore,
   pictureStoreOf,
-} from "./services/picture_store.ts";
+} from "./services/pictures/picture_store.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 

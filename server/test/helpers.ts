@@ -20,8 +20,8 @@ import {
   openDatabase,
   type DatabaseHandle,
 } from "../src/db/database.ts";
-import type { Mail, Mailer } from "../src/services/mailer.ts";
-import { closePictureStore } from "../src/services/picture_store.ts";
+import type { Mail, Mailer } from "../src/services/mail/mailer.ts";
+import { closePictureStore } from "../src/services/pictures/picture_store.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 
 export const API = "/didazozareDjango-apis";

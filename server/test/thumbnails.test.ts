@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { backfillThumbnails } from "../src/jobs/thumbnail_backfill.ts";
 import { sweepOrphans } from "../src/jobs/orphan_sweep.ts";
-import { reencodePicture, writePictureFile } from "../src/services/pictures.ts";
+import { reencodePicture, writePictureFile } from "../src/services/pictures/pictures.ts";
 import type { Settings } from "../src/settings.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

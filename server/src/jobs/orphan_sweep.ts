@@ -1,7 +1,10 @@
 import type { AppContext } from "../context.ts";
-import { pictureStoreOf } from "../services/picture_store.ts";
-import { removePictureFile } from "../services/pictures.ts";
-import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../services/unused_pictures.ts";
+import { pictureStoreOf } from "../services/pictures/picture_store.ts";
+import { removePictureFile } from "../services/pictures/pictures.ts";
+import {
+  deleteUnusedPictures,
+  removeFilesOfDeletedPictures,
+} from "../services/pictures/unused_pictures.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /**

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { AppContext } from "../context.ts";
-import { bumpFeedVersion } from "../services/feed_version.ts";
-import { pictureStoreOf } from "../services/picture_store.ts";
-import { removePictureFile, writeThumbnailFile } from "../services/pictures.ts";
-import { thumbnailOfStoredPicture } from "../services/thumbnails.ts";
+import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { pictureStoreOf } from "../services/pictures/picture_store.ts";
+import { removePictureFile, writeThumbnailFile } from "../services/pictures/pictures.ts";
+import { thumbnailOfStoredPicture } from "../services/pictures/thumbnails.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
 import type { SweepLog } from "./orphan_sweep.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";

@@ -1,7 +1,7 @@
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/database_unavailable.ts";
 import { ClientGoneError, HttpError } from "../http_error.ts";
-import { PictureStoreUnavailable } from "../services/picture_store.ts";
+import { PictureStoreUnavailable } from "../services/pictures/picture_store.ts";
 
 /**
  * Every failure answers {"error": "<what is wrong>"}: 400 for a refused body, query or path,

@@ -1,9 +1,9 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { changeCarBody, createCarBody } from "../schemas/cars.ts";
 import { idParams } from "../schemas/common.ts";
-import { createCar, updateCar } from "../services/cars.ts";
-import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { pathIdGuard } from "./id_params.ts";
+import { createCar, updateCar } from "../services/listings/cars.ts";
+import { adAccount, adAccountGuard } from "../http/signed_in_account.ts";
+import { pathIdGuard } from "../http/id_params.ts";
 
 export const carRoutes: RoutePlugin = async (api, ctx) => {
   const onRequest = adAccountGuard(ctx);

@@ -1,10 +1,10 @@
 import type { preValidationAsyncHookHandler } from "fastify";
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest } from "../http_error.ts";
-import { removeFavourite, savedListings, saveFavourite } from "../services/favourites.ts";
-import { adAccount, adAccountGuard } from "./ad_account.ts";
+import { removeFavourite, savedListings, saveFavourite } from "../services/listings/favourites.ts";
+import { adAccount, adAccountGuard } from "../http/signed_in_account.ts";
 import { idParams } from "../schemas/common.ts";
-import { pathIdGuard } from "./id_params.ts";
+import { pathIdGuard } from "../http/id_params.ts";
 
 /** Saving and forgetting are named by the path alone: a body would be a client's mistake. */
 const refuseBody: preValidationAsyncHookHandler = async (request) => {

@@ -1,9 +1,9 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadLiveListing } from "../services/feed.ts";
-import { FeedCache } from "../services/feed_cache.ts";
-import { FeedCursors } from "../services/feed_cursor.ts";
+import { loadLiveListing } from "../services/listings/feed/feed.ts";
+import { FeedCache } from "../services/listings/feed/feed_cache.ts";
+import { FeedCursors } from "../services/listings/feed/feed_cursor.ts";
 import { idParams } from "../schemas/common.ts";
 import {
   changeListingBody,
@@ -19,14 +19,14 @@ import {
   renewListing,
   replaceListingPictures,
   updateListing,
-} from "../services/listings.ts";
-import { ownerListings } from "../services/sellers.ts";
-import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { preferredEncoding } from "./feed_encoding.ts";
-import { pathIdGuard } from "./id_params.ts";
-import { refuseRepeatedKeys, searchOf } from "./product_query.ts";
-import { searchListings } from "../services/search.ts";
-import { optionalTokenAccountId } from "../services/tokens.ts";
+} from "../services/listings/listings.ts";
+import { ownerListings } from "../services/listings/sellers.ts";
+import { adAccount, adAccountGuard } from "../http/signed_in_account.ts";
+import { preferredEncoding } from "../http/feed_encoding.ts";
+import { pathIdGuard } from "../http/id_params.ts";
+import { refuseRepeatedKeys, searchOf } from "../http/product_query.ts";
+import { searchListings } from "../services/listings/search/search.ts";
+import { optionalTokenAccountId } from "../services/accounts/tokens.ts";
 
 /** Carries the next page's cursor; every page but the last has one. */
 export const NEXT_CURSOR_HEADER = "x-next-cursor";

@@ -2,8 +2,8 @@
 // fresh ones. Other accounts and their listings stay. `--listings=N` seeds N listings.
 import { systemClock, type AppContext } from "../context.ts";
 import { migrateToLatest, openDatabase } from "../db/database.ts";
-import { createMailer } from "../services/mailer.ts";
-import { closePictureStore } from "../services/picture_store.ts";
+import { createMailer } from "../services/mail/mailer.ts";
+import { closePictureStore } from "../services/pictures/picture_store.ts";
 import { loadSettingsOrExit } from "../settings.ts";
 import { DEMO_SELLER, reseed } from "./seed.ts";
 

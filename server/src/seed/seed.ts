@@ -2,10 +2,14 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import { bumpFeedVersion } from "../services/feed_version.ts";
-import { hashPassword } from "../services/passwords.ts";
-import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
-import { indexListings } from "../services/search_index.ts";
+import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { hashPassword } from "../services/accounts/passwords.ts";
+import {
+  removePictureFile,
+  storePicture,
+  type EncodedPicture,
+} from "../services/pictures/pictures.ts";
+import { indexListings } from "../services/listings/search/search_index.ts";
 import { latestInstantUs } from "../time.ts";
 import { DEMO_BANNERS, DEMO_LISTINGS, type DemoBanner, type DemoListing } from "./catalogue.ts";
 import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./pictures.ts";
