@@ -1,8 +1,8 @@
 import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
-import { HttpError } from "../http_error.ts";
-import { retryAfterSeconds, takeSlot } from "../services/safety/throttle.ts";
+import { HttpError, retryAfterSeconds } from "../http_error.ts";
+import { takeSlot } from "../services/safety/throttle.ts";
 
 /** Per client address and route: generous for a person, tight for a script. */
 export const ADDRESS_LIMIT = { max: 20, timeWindow: 60_000 };

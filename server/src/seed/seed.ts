@@ -301,7 +301,7 @@ async function writeDemoData(
       };
     });
   } catch (error) {
-    await Promise.all(writtenFiles.map((name) => removePictureFile(ctx.settings, name)));
+    await Promise.all(writtenFiles.map((name) => removePictureFile(ctx, name)));
     throw error;
   }
 }
@@ -378,6 +378,6 @@ export async function reseed(ctx: AppContext, options: SeedOptions = {}): Promis
   const summary = await writeDemoData(ctx, options, async (trx) => {
     oldFiles = await removeDemoRows(trx);
   });
-  await Promise.all(oldFiles.map((name) => removePictureFile(ctx.settings, name)));
+  await Promise.all(oldFiles.map((name) => removePictureFile(ctx, name)));
   return summary;
 }

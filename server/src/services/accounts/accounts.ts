@@ -3,7 +3,6 @@ import type { User } from "../../db/schema.ts";
 import { badRequest, notFound } from "../../http_error.ts";
 import { emailKey } from "./account_fields.ts";
 import { openCodeRequest, spendCode, type CodeSpend } from "./codes.ts";
-import { passwordHashTurns } from "./hash_turns.ts";
 import { hashPassword } from "./passwords.ts";
 import { revokeTokens } from "./tokens.ts";
 
@@ -91,7 +90,7 @@ async function insertAccount(ctx: AppContext, account: NewAccount): Promise<User
 
 /** A new password's hash at the configured cost, in the service's line of password hashes. */
 export const hashNewPassword = (ctx: AppContext, password: string): Promise<string> =>
-  passwordHashTurns(ctx.settings).run(() => hashPassword(password, ctx.settings.scryptCost));
+  ctx.passwordHashes(() => hashPassword(password, ctx.settings.scryptCost));
 
 /**
  * Stores the hash of the account's password at today's cost, made at sign-in from the right

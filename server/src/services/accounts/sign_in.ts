@@ -1,7 +1,6 @@
 import type { AppContext } from "../../context.ts";
 import type { User } from "../../db/schema.ts";
 import { findAccountByEmail, upgradePasswordHash } from "./accounts.ts";
-import { passwordHashTurns } from "./hash_turns.ts";
 import { hashPassword, needsRehash, verifyAgainstDecoy, verifyPassword } from "./passwords.ts";
 import { readWindow, recordEvent, type ThrottleRule } from "../safety/throttle.ts";
 import { issueToken } from "./tokens.ts";
@@ -36,7 +35,7 @@ export async function signIn(
   // Misses are read at the attempt's hash turn and recorded before the turn passes on, so
   // only completed failures count: right passwords arriving together all get in, and a
   // wrong burst gets no more tries than the limit plus the hashes in flight.
-  const attempt = await passwordHashTurns(ctx.settings).run(
+  const attempt = await ctx.passwordHashes(
     async (): Promise<SignIn | { result: "verified"; user: User; upgraded?: string }> => {
       const fromAddress = await readWindow(ctx, addressBucket, LOGIN_MISSES);
       if (fromAddress.full) {

@@ -269,7 +269,7 @@ export async function deleteListing(
     await bumpFeedVersion(trx);
     return removed.fileNames;
   });
-  await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
+  await removeFilesOfDeletedPictures(ctx, fileNames, onFileLeft);
 }
 
 /** Deletes the car record unless a listing still names it (locked first, as pictures are). */
@@ -373,6 +373,6 @@ export async function replaceListingPictures(
     await bumpFeedVersion(trx);
     return removed.fileNames;
   });
-  await removeFilesOfDeletedPictures(ctx.settings, fileNames, onFileLeft);
+  await removeFilesOfDeletedPictures(ctx, fileNames, onFileLeft);
   return requireListing(ctx, id);
 }

@@ -10,6 +10,7 @@ import {
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
+import { HttpError, type FailureLogLine } from "../../http_error.ts";
 import type { PictureStoreSettings, Settings } from "../../settings.ts";
 
 /** Every name the store hands out, and nothing else: the only names stored, served or removed. */
@@ -47,16 +48,30 @@ export interface PictureStore {
 }
 
 /**
- * A store that failed to answer (unreachable, refusing, failing). The message and the detail
- * name the operation, the endpoint and the bucket, never a credential.
+ * A store that failed to answer (unreachable, refusing, failing): 503 for the request that
+ * needed it. The message and the detail name the operation, the endpoint and the bucket,
+ * never a credential; they go to the log, and the caller reads a plain answer.
  */
-export class PictureStoreUnavailable extends Error {
+export class PictureStoreUnavailable extends HttpError {
   constructor(
     message: string,
     public readonly detail: Readonly<Record<string, string | number | undefined>>,
   ) {
-    super(message);
+    super(503, message);
     this.name = "PictureStoreUnavailable";
+  }
+
+  override get answer(): string {
+    return "the picture store is unavailable at the moment; try again shortly";
+  }
+
+  override logLine(): FailureLogLine {
+    // The client that failed carries the keys; the detail has none.
+    return {
+      level: "warn",
+      object: { store: this.detail },
+      message: "request failed: picture store unavailable",
+    };
   }
 }
 
@@ -293,23 +308,4 @@ export function createPictureStore(settings: Settings, pageSize = LIST_PAGE): Pi
   return settings.pictureStore.kind === "s3"
     ? s3PictureStore(settings.pictureStore, pageSize)
     : filePictureStore(picturesDir(settings), pageSize);
-}
-
-// One store per running service, made when first used: its settings are its identity.
-const stores = new WeakMap<Settings, PictureStore>();
-
-/** The store the service with these settings keeps its pictures in. */
-export function pictureStoreOf(settings: Settings): PictureStore {
-  let store = stores.get(settings);
-  if (!store) {
-    store = createPictureStore(settings);
-    stores.set(settings, store);
-  }
-  return store;
-}
-
-/** Lets go of the store's connections; a later use makes a new one. */
-export function closePictureStore(settings: Settings): void {
-  stores.get(settings)?.close();
-  stores.delete(settings);
 }

@@ -6,9 +6,9 @@
  * and all accounts together share a fixed number of encoder slots.
  */
 import { availableParallelism } from "node:os";
+import pLimit, { type LimitFunction } from "p-limit";
 import sharp from "sharp";
-import { HttpError } from "../../http_error.ts";
-import { retryAfterSeconds } from "../safety/throttle.ts";
+import { HttpError, retryAfterSeconds } from "../../http_error.ts";
 
 /** Uploads of one account that may wait behind the one in work; past these the answer is 429. */
 export const MAX_WAITING_PER_ACCOUNT = 5;
@@ -42,47 +42,23 @@ export function planEncoders(
   return { slots, threadsPerPicture: Math.max(1, Math.floor(cores / slots)) };
 }
 
-/** A first-come line for a fixed number of slots. */
-class Slots {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+/** Nothing of the line is running or waiting. */
+const idle = (line: LimitFunction) => line.activeCount === 0 && line.pendingCount === 0;
 
-  constructor(private readonly size: number) {}
-
-  get queued(): number {
-    return this.waiting.length;
-  }
-
-  get idle(): boolean {
-    return this.running === 0;
-  }
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.size) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await job();
-    } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next job, so `running` stays as it is.
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
-}
-
-/** Runs picture jobs within the account and slot bounds. */
+/**
+ * Runs picture jobs within the account and slot bounds. Each line is first come, first
+ * served, and a finished job hands its slot straight to the next in line.
+ */
 export class PictureWork {
-  private readonly slots: Slots;
-  private readonly accounts = new Map<number, Slots>();
+  private readonly slots: LimitFunction;
+  private readonly accounts = new Map<number, LimitFunction>();
   /** A running average of how long one job takes, for Retry-After. */
   private averageJobMs = 1000;
 
+  /** Sets sharp's own thread count (one for the process) to the plan's. */
   constructor(readonly plan: EncoderPlan) {
-    this.slots = new Slots(plan.slots);
+    this.slots = pLimit(plan.slots);
+    sharp.concurrency(plan.threadsPerPicture);
   }
 
   /** Runs `job` once `accountId`'s earlier uploads are done and a slot is free. */
@@ -90,10 +66,10 @@ export class PictureWork {
     if (accountId === null) return this.inSlot(job);
     let line = this.accounts.get(accountId);
     if (!line) {
-      line = new Slots(1);
+      line = pLimit(1);
       this.accounts.set(accountId, line);
-    } else if (line.queued >= MAX_WAITING_PER_ACCOUNT) {
-      const seconds = retryAfterSeconds(this.averageJobMs * (line.queued + 1));
+    } else if (line.pendingCount >= MAX_WAITING_PER_ACCOUNT) {
+      const seconds = retryAfterSeconds(this.averageJobMs * (line.pendingCount + 1));
       throw new HttpError(
         429,
         `${MAX_WAITING_PER_ACCOUNT} more pictures of this account are already waiting behind the one in work; try again in ${seconds} s`,
@@ -102,22 +78,22 @@ export class PictureWork {
     }
     const own = line;
     try {
-      return await own.run(() => this.inSlot(job));
+      return await own(() => this.inSlot(job));
     } finally {
       // The line goes with its last job, so idle accounts hold no memory.
-      if (own.idle && this.accounts.get(accountId) === own) {
+      if (idle(own) && this.accounts.get(accountId) === own) {
         this.accounts.delete(accountId);
       }
     }
   }
 
   private async inSlot<T>(job: () => Promise<T>): Promise<T> {
-    if (this.slots.queued >= MAX_WAITING_FOR_SLOTS) {
+    if (this.slots.pendingCount >= MAX_WAITING_FOR_SLOTS) {
       throw new HttpError(503, "too many pictures are being processed; try again shortly", {
         "retry-after": String(retryAfterSeconds(this.averageJobMs)),
       });
     }
-    return this.slots.run(async () => {
+    return this.slots(async () => {
       const started = performance.now();
       try {
         return await job();
@@ -126,18 +102,4 @@ export class PictureWork {
       }
     });
   }
-}
-
-let shared: PictureWork | undefined;
-
-/**
- * The process's picture work, planned on first use (after main.ts has sized the thread pool);
- * sharp's own thread count is set to match the plan.
- */
-export function pictureWork(): PictureWork {
-  if (!shared) {
-    shared = new PictureWork(planEncoders());
-    sharp.concurrency(shared.plan.threadsPerPicture);
-  }
-  return shared;
 }

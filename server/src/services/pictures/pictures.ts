@@ -4,11 +4,10 @@ import type { FastifyBaseLogger } from "fastify";
 import sharp, { type Metadata } from "sharp";
 import type { AppContext } from "../../context.ts";
 import { HttpError, badRequest, notFound } from "../../http_error.ts";
-import type { Settings } from "../../settings.ts";
 import { pictureJson } from "../listings/listing_json.ts";
 import { REFUSAL_ADVICE, sniffPictureFormat, type PictureFormat } from "./picture_format.ts";
-import { PICTURE_FILE_NAME, pictureStoreOf } from "./picture_store.ts";
-import { pictureWork } from "./picture_work.ts";
+import { PICTURE_FILE_NAME } from "./picture_store.ts";
+import type { PictureWork } from "./picture_work.ts";
 import { thumbnailOfPixels, type EncodedThumbnail } from "./thumbnails.ts";
 import type { PictureJson } from "../../schemas/pictures.ts";
 
@@ -128,18 +127,19 @@ function usesTransparency(pixels: Buffer, channels: number): boolean {
  *
  * The input is decoded once, to 8-bit sRGB pixels at the stored size; the stored picture and
  * its thumbnail (see thumbnails.ts) are both encoded from those pixels. Whether a picture with
- * an alpha channel really uses transparency is read off them too. `accountId` puts the work in
- * that account's line (one upload in work per account).
+ * an alpha channel really uses transparency is read off them too. `turn` puts the work in the
+ * service's picture work, in that account's line (one upload in work per account); without it
+ * the work runs at once (seeding, tests, benchmarks).
  */
 export async function reencodePicture(
   input: Buffer,
-  accountId: number | null = null,
+  turn?: { work: PictureWork; accountId: number | null },
 ): Promise<EncodedPicture> {
   const sniffed = sniffPictureFormat(input);
   if (!sniffed) {
     throw badRequest(`the upload is not a picture this service reads; ${REFUSAL_ADVICE}`);
   }
-  return pictureWork().run(accountId, async () => {
+  const encode = async () => {
     await readHeader(input, sniffed);
     try {
       const { data, info } = await sharp(input, {
@@ -170,7 +170,8 @@ export async function reencodePicture(
     } catch (error) {
       throw badRequest(`the ${upper(sniffed)} picture cannot be decoded: ${reason(error)}`);
     }
-  });
+  };
+  return turn ? turn.work.run(turn.accountId, encode) : encode();
 }
 
 const storedForm = (
@@ -193,29 +194,26 @@ const randomName = (extension: string) => `${randomBytes(16).toString("hex")}.${
  * Stores the picture under a fresh random name and returns that name. Names are 128 random
  * bits and the store refuses to overwrite, so a stored picture is never replaced.
  */
-export async function writePictureFile(
-  settings: Settings,
-  picture: EncodedPicture,
-): Promise<string> {
+export async function writePictureFile(ctx: AppContext, picture: EncodedPicture): Promise<string> {
   const fileName = randomName(picture.extension);
-  await pictureStoreOf(settings).put(fileName, picture.bytes, picture.contentType);
+  await ctx.pictures.put(fileName, picture.bytes, picture.contentType);
   return fileName;
 }
 
 /** Stores a thumbnail under its own fresh random name, which says nothing of its picture's. */
 export async function writeThumbnailFile(
-  settings: Settings,
+  ctx: AppContext,
   thumbnail: EncodedThumbnail,
 ): Promise<string> {
   const fileName = randomName("webp");
-  await pictureStoreOf(settings).put(fileName, thumbnail.bytes, THUMBNAIL_CONTENT_TYPE);
+  await ctx.pictures.put(fileName, thumbnail.bytes, THUMBNAIL_CONTENT_TYPE);
   return fileName;
 }
 
 export const THUMBNAIL_CONTENT_TYPE = "image/webp";
 
-export async function removePictureFile(settings: Settings, fileName: string): Promise<void> {
-  await pictureStoreOf(settings).remove(fileName);
+export async function removePictureFile(ctx: AppContext, fileName: string): Promise<void> {
+  await ctx.pictures.remove(fileName);
 }
 
 /** The files first, then the row naming both: a row never names a missing file. */
@@ -226,10 +224,10 @@ export async function storePicture(
 ): Promise<StoredPicture> {
   const written: string[] = [];
   try {
-    const fileName = await writePictureFile(ctx.settings, picture);
+    const fileName = await writePictureFile(ctx, picture);
     written.push(fileName);
     const thumbnailName = picture.thumbnail
-      ? await writeThumbnailFile(ctx.settings, picture.thumbnail)
+      ? await writeThumbnailFile(ctx, picture.thumbnail)
       : null;
     if (thumbnailName !== null) written.push(thumbnailName);
     const row = await ctx.db
@@ -250,7 +248,7 @@ export async function storePicture(
   } catch (error) {
     // The first failure is the one reported; a file the removal leaves is the sweep's.
     for (const name of written) {
-      await removePictureFile(ctx.settings, name).catch(() => undefined);
+      await removePictureFile(ctx, name).catch(() => undefined);
     }
     throw error;
   }
@@ -265,7 +263,7 @@ export async function acceptPicture(
   accountId: number,
   upload: Buffer,
 ): Promise<{ record: PictureJson; bytesOut: number }> {
-  const picture = await reencodePicture(upload, accountId);
+  const picture = await reencodePicture(upload, { work: ctx.pictureWork, accountId });
   const stored = await storePicture(ctx, accountId, picture);
   return {
     record: pictureJson(ctx.settings, {
@@ -317,7 +315,7 @@ export async function requirePictureFile(
     .executeTakeFirst();
   if (!row) throw notFound(`no picture named "${fileName}"`);
   const contentType = row.file_name === fileName ? row.content_type : THUMBNAIL_CONTENT_TYPE;
-  const stored = await pictureStoreOf(ctx.settings).open(fileName);
+  const stored = await ctx.pictures.open(fileName);
   if (!stored) {
     log.warn({ file: fileName }, "picture row without its stored bytes");
     throw notFound(`no picture named "${fileName}"`);

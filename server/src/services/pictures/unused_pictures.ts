@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Dialect } from "../../db/dialect.ts";
 import type { Database } from "../../db/schema.ts";
-import type { Settings } from "../../settings.ts";
+import type { AppContext } from "../../context.ts";
 import { removePictureFile } from "./pictures.ts";
 
 /**
@@ -63,13 +63,13 @@ export async function deleteUnusedPictures(
  * removes files without a row; it is reported, not thrown, because the rows did go.
  */
 export async function removeFilesOfDeletedPictures(
-  settings: Settings,
+  ctx: AppContext,
   fileNames: string[],
   onFailure: (fileName: string, error: unknown) => void,
 ): Promise<void> {
   for (const fileName of fileNames) {
     try {
-      await removePictureFile(settings, fileName);
+      await removePictureFile(ctx, fileName);
     } catch (error) {
       onFailure(fileName, error);
     }

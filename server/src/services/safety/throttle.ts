@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import type { AppContext } from "../../context.ts";
-import { HttpError } from "../../http_error.ts";
+import { HttpError, retryAfterSeconds } from "../../http_error.ts";
 
 /** At most `limit` events per bucket in any sliding window of `windowMs`. */
 export interface ThrottleRule {
@@ -23,7 +23,6 @@ export type SlotResult =
 /** Rows older than the longest window in use are dead; swept now and then. */
 const LONGEST_WINDOW_US = 2 * 3600 * 1_000_000;
 const SWEEP_EVERY_US = 10 * 60 * 1_000_000;
-const lastSweep = new WeakMap<AppContext, number>();
 
 /**
  * Takes one slot of the bucket, or reports the bucket full. The event is written first and
@@ -117,17 +116,14 @@ export async function recordEvent(
 }
 
 async function sweepNowAndThen(ctx: AppContext, now: number): Promise<void> {
-  const previous = lastSweep.get(ctx);
+  const previous = ctx.throttleSweep.lastUs;
   if (previous !== undefined && now - previous < SWEEP_EVERY_US && now >= previous) return;
-  lastSweep.set(ctx, now);
+  ctx.throttleSweep.lastUs = now;
   await ctx.db
     .deleteFrom("throttle_events")
     .where("at_us", "<=", now - LONGEST_WINDOW_US)
     .execute();
 }
-
-/** Seconds, rounded up, for a Retry-After header or a message. */
-export const retryAfterSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /** The 429 answer for a full bucket, with Retry-After; `what` says what was counted. */
 export function throttled(reply: FastifyReply, retryAfterMs: number, what: string): HttpError {
