@@ -133,6 +133,24 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", ...ROUTES_TAKE_NO_DATABASE],
     },
   },
+  // Schemas describe the wire; the services work behind them. The sort names stay where the
+  // feed cursor defines them until they move to the contract workspace.
+  {
+    files: ["server/src/schemas/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "/services/(?!listings/feed/feed_cursor\\.ts$)",
+              message: "Schemas import no service: a constant both need lives in schemas/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // A migration runs what it ran when it was written: nothing that changes with the service.
   {
     files: ["server/src/db/migrations/**/*.ts"],
