@@ -5,6 +5,7 @@ import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import type { Dialect } from "./db/dialect.ts";
 import type { Database } from "./db/schema.ts";
 import { createServiceLogger } from "./plugins/logging.ts";
+import { DecoyHashes } from "./services/accounts/passwords.ts";
 import { createMailer, type Mailer } from "./services/mail/mailer.ts";
 import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
 import { PictureWork, planEncoders } from "./services/pictures/picture_work.ts";
@@ -37,6 +38,8 @@ export interface AppContext {
    * arrival order.
    */
   passwordHashes: LimitFunction;
+  /** What a sign-in for an unknown address is checked against, to take a real check's time. */
+  decoyHashes: DecoyHashes;
   /** Picture decoding and encoding, within the per-account and encoder-slot bounds. */
   pictureWork: PictureWork;
   /** When this service last cleared the throttle table of rows past every window. */
@@ -101,6 +104,7 @@ export async function createContext(
     log,
     pictures,
     passwordHashes: pLimit(settings.passwordHashConcurrency),
+    decoyHashes: new DecoyHashes(),
     pictureWork: new PictureWork(planEncoders()),
     throttleSweep: { lastUs: undefined },
     database,

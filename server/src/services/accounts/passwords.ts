@@ -94,18 +94,29 @@ export function needsRehash(stored: string, cost: number): boolean {
   );
 }
 
-const decoys = new Map<number, Promise<string>>();
+/** A hash of a random password per cost, made once, for checks that have no account. */
+export class DecoyHashes {
+  private readonly byCost = new Map<number, Promise<string>>();
+
+  at(cost: number): Promise<string> {
+    let decoy = this.byCost.get(cost);
+    if (!decoy) {
+      decoy = hashPassword(randomBytes(16).toString("hex"), cost);
+      this.byCost.set(cost, decoy);
+    }
+    return decoy;
+  }
+}
 
 /**
  * Spends the time of a real check for a sign-in whose address has no account, so that the
  * answer's timing does not tell which addresses are registered.
  */
-export async function verifyAgainstDecoy(password: string, cost: number): Promise<false> {
-  let decoy = decoys.get(cost);
-  if (!decoy) {
-    decoy = hashPassword(randomBytes(16).toString("hex"), cost);
-    decoys.set(cost, decoy);
-  }
-  await verifyPassword(password, await decoy);
+export async function verifyAgainstDecoy(
+  password: string,
+  decoys: DecoyHashes,
+  cost: number,
+): Promise<false> {
+  await verifyPassword(password, await decoys.at(cost));
   return false;
 }

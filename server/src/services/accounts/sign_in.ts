@@ -48,7 +48,7 @@ export async function signIn(
       const user = await findAccountByEmail(ctx, email);
       const passwordMatches = user
         ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstDecoy(password, ctx.settings.scryptCost);
+        : await verifyAgainstDecoy(password, ctx.decoyHashes, ctx.settings.scryptCost);
       if (!user || !passwordMatches) {
         await recordEvent(ctx, addressBucket, LOGIN_MISSES);
         await recordEvent(ctx, accountBucket, LOGIN_MISSES);
