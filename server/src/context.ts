@@ -105,6 +105,8 @@ export async function createContext(
     pictures,
     passwordHashes: pLimit(settings.passwordHashConcurrency),
     decoyHashes: new DecoyHashes(),
+    // Planned from the thread pool that main.ts sized before anything ran; that pool is the
+    // process's, so its slots are this service's alone only with one service per process.
     pictureWork: new PictureWork(planEncoders()),
     throttleSweep: { lastUs: undefined },
     database,
