@@ -29,7 +29,10 @@ const VIEWS_SEND_NOTHING = {
   message: "Screens, pages and widgets call logic/ operations; they never send requests.",
 };
 
-/** Routes hold HTTP only: every statement runs in services/, handed the context. */
+/**
+ * Routes and their HTTP helpers hold HTTP only: every statement runs in services/, handed the
+ * context.
+ */
 const ROUTES_QUERY_NOTHING = [
   {
     group: ["kysely", "kysely/*"],
@@ -40,6 +43,12 @@ const ROUTES_QUERY_NOTHING = [
     message: "Routes reach the database only through services, never through db/.",
   },
 ];
+
+const MIGRATIONS_CARRY_THEIR_OWN_CODE = {
+  group: ["**/services/**", "**/schemas/**", "**/context*"],
+  message:
+    "A migration keeps its own copy of what it runs: service code changes, migrations do not.",
+};
 
 /** `ctx.db` and `const { db } = ctx`: a route hands services the whole context instead. */
 const ROUTES_TAKE_NO_DATABASE = [
@@ -126,12 +135,41 @@ export default tseslint.config(
       "@typescript-eslint/no-restricted-imports": ["error", { patterns: [VIEWS_SEND_NOTHING] }],
     },
   },
-  // Service boundaries: route files speak HTTP and call services with the context.
+  // Service boundaries: route files, their request plumbing (http/) and the HTML the service
+  // draws (web/) speak HTTP and call services with the context.
   {
-    files: ["server/src/routes/**/*.ts"],
+    files: ["server/src/routes/**/*.ts", "server/src/http/**/*.ts", "server/src/web/**/*.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", { patterns: ROUTES_QUERY_NOTHING }],
       "no-restricted-syntax": ["error", ...ROUTES_TAKE_NO_DATABASE],
+    },
+  },
+  // Schemas describe the wire; the services work behind them. The sort names stay where the
+  // feed cursor defines them until they move to the contract workspace.
+  {
+    files: ["server/src/schemas/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "/services/(?!listings/feed/feed_cursor\\.ts$)",
+              message: "Schemas import no service: a constant both need lives in schemas/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // A migration runs what it ran when it was written: nothing that changes with the service.
+  {
+    files: ["server/src/db/migrations/**/*.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { patterns: [MIGRATIONS_CARRY_THEIR_OWN_CODE] },
+      ],
     },
   },
 );

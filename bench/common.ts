@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
+import { createContext, type AppContext } from "../server/src/context.ts";
+import { migrateToLatest } from "../server/src/db/database.ts";
 import { seedIfEmpty } from "../server/src/seed/seed.ts";
-import { issueToken } from "../server/src/services/tokens.ts";
+import { issueToken } from "../server/src/services/accounts/tokens.ts";
 import { loadSettings } from "../server/src/settings.ts";
 
 export { freePort } from "../e2e/service.ts";
@@ -118,22 +118,18 @@ export async function withDatabase<T>(
     LOG_LEVEL: "silent",
     ...(database ? { DATABASE_URL: database.url, SERVER_SECRET: database.serverSecret } : {}),
   });
-  const handle = openDatabase(settings);
-  try {
-    await migrateToLatest(handle);
-    return await work({
-      settings,
-      db: handle.db,
-      dialect: handle.dialect,
-      clock: systemClock,
-      mailer: {
-        send: async () => {
-          throw new Error("the benchmark sends no mail");
-        },
+  const ctx = await createContext(settings, {
+    mailer: {
+      send: async () => {
+        throw new Error("the benchmark sends no mail");
       },
-    });
+    },
+  });
+  try {
+    await migrateToLatest(ctx.database);
+    return await work(ctx);
   } finally {
-    await handle.close();
+    await ctx.close();
   }
 }
 

@@ -10,8 +10,8 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import sharp from "sharp";
-import { createListing } from "../server/src/services/listings.ts";
-import { reencodePicture, storePicture } from "../server/src/services/pictures.ts";
+import { createListing } from "../server/src/services/listings/listings.ts";
+import { reencodePicture, storePicture } from "../server/src/services/pictures/pictures.ts";
 import {
   cleanEnv,
   freePort,

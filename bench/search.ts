@@ -19,18 +19,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannonModule from "autocannon";
-import { CompiledQuery, sql, type Kysely } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import pg from "pg";
-import { systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest, openDatabase } from "../server/src/db/database.ts";
-import type { Database } from "../server/src/db/schema.ts";
-import { FeedCursors } from "../server/src/services/feed_cursor.ts";
+import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
+import { migrateToLatest } from "../server/src/db/database.ts";
+import { FeedCursors } from "../server/src/services/listings/feed/feed_cursor.ts";
 import {
   scanInOrderQuery,
   searchQuery,
   type ListingSearch,
-} from "../server/src/services/search.ts";
-import { indexListings } from "../server/src/services/search_index.ts";
+} from "../server/src/services/listings/search/search.ts";
+import { indexListings } from "../server/src/services/listings/search/search_index.ts";
 import { DEMO_CARS, DEMO_ITEMS } from "../server/src/seed/catalogue.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
 import {
@@ -242,30 +241,28 @@ async function seed(ctx: AppContext, count: number): Promise<void> {
   }
 }
 
-const contextOf = (settings: Settings, db: Kysely<Database>, dialect: AppContext["dialect"]) => ({
-  settings,
-  db,
-  dialect,
-  clock: systemClock,
-  mailer: {
-    send: async () => {
-      throw new Error("the benchmark sends no mail");
+const openContext = (settings: Settings) =>
+  createContext(settings, {
+    mailer: {
+      send: async () => {
+        throw new Error("the benchmark sends no mail");
+      },
     },
-  },
-});
+  });
 
 async function startTarget(size: number): Promise<Target> {
   const database = await freshDatabase();
-  const handle = openDatabase(database.settings);
+  const ctx = await openContext(database.settings);
+  const handle = ctx.database;
   try {
     await migrateToLatest(handle);
     const started = Date.now();
-    await seed(contextOf(database.settings, handle.db, handle.dialect), size);
+    await seed(ctx, size);
     // Statistics as a running database has them once autovacuum has seen the new rows.
     if (handle.dialect === "postgres") await sql`ANALYZE`.execute(handle.db);
     console.info(`seeded ${size} listings in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
-    await handle.close();
+    await ctx.close();
   }
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
@@ -308,9 +305,9 @@ interface Totals {
 }
 
 async function queryPlan(target: Target, search: Search): Promise<string[]> {
-  const handle = openDatabase(target.settings);
+  const ctx = await openContext(target.settings);
+  const handle = ctx.database;
   try {
-    const ctx = contextOf(target.settings, handle.db, handle.dialect);
     const listingSearch: ListingSearch = { ...search.search };
     if (search.query.includes("{cursor}")) {
       listingSearch.after = new FeedCursors(target.settings.serverSecret).decode(
@@ -347,7 +344,7 @@ async function queryPlan(target: Target, search: Search): Promise<string[]> {
     }
     return lines;
   } finally {
-    await handle.close();
+    await ctx.close();
   }
 }
 

@@ -26,11 +26,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import sharp from "sharp";
-import { systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest, openDatabase, type DatabaseHandle } from "../server/src/db/database.ts";
+import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
+import { migrateToLatest } from "../server/src/db/database.ts";
 import { sweepOrphans } from "../server/src/jobs/orphan_sweep.ts";
-import { PICTURE_FILE_NAME, picturesDir } from "../server/src/services/pictures.ts";
-import { issueToken } from "../server/src/services/tokens.ts";
+import { PICTURE_FILE_NAME, picturesDir } from "../server/src/services/pictures/pictures.ts";
+import { issueToken } from "../server/src/services/accounts/tokens.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
 import { cleanEnv, freePort, root, SERVICE_ENTRY, whole } from "./common.ts";
 
@@ -86,23 +86,20 @@ async function makePhotos(): Promise<Buffer[]> {
   );
 }
 
-function contextOf(settings: Settings, handle: DatabaseHandle): AppContext {
-  return {
-    settings,
-    db: handle.db,
-    dialect: handle.dialect,
-    clock: systemClock,
+function openContext(settings: Settings): Promise<AppContext> {
+  return createContext(settings, {
     mailer: {
       send: async () => {
         throw new Error("the soak sends no mail");
       },
     },
-  };
+  });
 }
 
 /** A validated seller and its token, written before the first start (which then seeds nothing). */
 async function prepareSeller(settings: Settings): Promise<{ id: number; token: string }> {
-  const handle = openDatabase(settings);
+  const ctx = await openContext(settings);
+  const handle = ctx.database;
   try {
     await migrateToLatest(handle);
     const email = `soak.${randomBytes(4).toString("hex")}@example.com`;
@@ -123,9 +120,9 @@ async function prepareSeller(settings: Settings): Promise<{ id: number; token: s
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return { id: row.id, token: await issueToken(contextOf(settings, handle), row.id) };
+    return { id: row.id, token: await issueToken(ctx, row.id) };
   } finally {
-    await handle.close();
+    await ctx.close();
   }
 }
 
@@ -261,9 +258,8 @@ interface Report {
 }
 
 async function checkIntegrity(settings: Settings, sent: Sent): Promise<Report> {
-  const handle = openDatabase(settings);
+  const ctx = await openContext(settings);
   try {
-    const ctx = contextOf(settings, handle);
     const quiet = { info: () => {}, warn: console.warn, error: console.error };
     const swept = await sweepOrphans(ctx, quiet, { orphanFileAgeMs: 0, unattachedPictureAgeMs: 0 });
     const inconsistencies: string[] = [];
@@ -361,7 +357,7 @@ async function checkIntegrity(settings: Settings, sent: Sent): Promise<Report> {
       unusedCars: unusedCars.length,
     };
   } finally {
-    await handle.close();
+    await ctx.close();
   }
 }
 

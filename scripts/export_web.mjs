@@ -20,7 +20,7 @@ export const TREE_SHAKING_ENV = {
 
 /**
  * A splash this short is never seen: the app opens on home at once. Its page then carries the
- * mark where the service draws home's first screen (server/src/routes/first_screen.ts), which
+ * mark where the service draws home's first screen (server/src/web/first_screen.ts), which
  * the app replaces once its own grid has drawn.
  */
 export const UNSEEN_SPLASH_MS = 100;

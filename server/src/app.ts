@@ -6,11 +6,12 @@ import { errorsPlugin } from "./plugins/errors.ts";
 import { jsonBodyPlugin } from "./plugins/json_body.ts";
 import { loggingOptions, type LoggingOptions } from "./plugins/logging.ts";
 import { multipartPlugin } from "./plugins/multipart.ts";
+import { signedInAccountPlugin } from "./plugins/signed_in_account.ts";
 import { parseQueryString } from "./query_string.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
-import type { RoutePlugin } from "./routes/route_plugin.ts";
+import type { RoutePlugin } from "./http/route_plugin.ts";
 import { webRoutes } from "./routes/web.ts";
 
 export type BuildOptions = LoggingOptions;
@@ -21,7 +22,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    ...loggingOptions(ctx.settings, options),
+    ...loggingOptions(ctx.log, options),
     // Addresses in "?search=" carry "+" unencoded: it must stay a "+".
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1_000_000,
@@ -43,6 +44,7 @@ export async function buildApp(
   await app.register(corsPlugin, { writeOrigin: ctx.settings.publicBaseUrl });
   await app.register(compressionPlugin);
   await app.register(multipartPlugin);
+  await app.register(signedInAccountPlugin);
 
   for (const routes of [apiRoutes, ipRoutes, healthRoutes, webRoutes] satisfies RoutePlugin[]) {
     await app.register(routes, ctx);

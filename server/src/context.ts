@@ -1,7 +1,14 @@
-import type { Kysely } from "kysely";
+import type { Kysely, KyselyPlugin } from "kysely";
+import pLimit, { type LimitFunction } from "p-limit";
+import type { DestinationStream, Logger } from "pino";
+import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import type { Dialect } from "./db/dialect.ts";
 import type { Database } from "./db/schema.ts";
-import type { Mailer } from "./services/mailer.ts";
+import { createServiceLogger } from "./plugins/logging.ts";
+import { DecoyHashes } from "./services/accounts/passwords.ts";
+import { createMailer, type Mailer } from "./services/mail/mailer.ts";
+import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
+import { PictureWork, planEncoders } from "./services/pictures/picture_work.ts";
 import type { Settings } from "./settings.ts";
 
 export interface Clock {
@@ -13,11 +20,105 @@ export const systemClock: Clock = {
   nowUs: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
 };
 
-/** Everything a route or service needs, made once per running service. */
+/** Everything a route or service needs, made once per running service by createContext. */
 export interface AppContext {
   settings: Settings;
   db: Kysely<Database>;
   dialect: Dialect;
   clock: Clock;
   mailer: Mailer;
+  /** The service's logger; the Fastify instance logs through it too. */
+  log: Logger;
+  /** Where picture bytes live. */
+  pictures: PictureStore;
+  /**
+   * Turns for password hashes: each takes a thread of libuv's pool for its whole run, so
+   * unbounded, a burst of sign-ins would hold every thread and file reads, DNS and picture
+   * work would wait behind it. At most PASSWORD_HASH_CONCURRENCY at once, the rest in
+   * arrival order.
+   */
+  passwordHashes: LimitFunction;
+  /** What a sign-in for an unknown address is checked against, to take a real check's time. */
+  decoyHashes: DecoyHashes;
+  /** Picture decoding and encoding, within the per-account and encoder-slot bounds. */
+  pictureWork: PictureWork;
+  /** When this service last cleared the throttle table of rows past every window. */
+  throttleSweep: { lastUs: number | undefined };
+  /** The database connection itself: for migrations (ahead of any plugin) and closing. */
+  database: DatabaseHandle;
+  /** Lets go of the database and the picture store; later calls do nothing. */
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  clock?: Clock;
+  /** Replaces the mailer the settings call for (SMTP or the outbox directory). */
+  mailer?: Mailer;
+  /** Where log lines go: standard output when absent; false for nowhere. */
+  logStream?: DestinationStream | false;
+  /** Sees every statement the service sends (migrations excepted). */
+  queryPlugins?: KyselyPlugin[];
+  /**
+   * Fails with PictureStoreUnavailable, before the database is opened (and anything written),
+   * when the picture store cannot be used.
+   */
+  checkPictureStore?: boolean;
+}
+
+/**
+ * The one way a running service, a command or a test gets its context: the logger first, so
+ * that everything made after it logs through it from the start; then the picture store, the
+ * database, the mailer and the work queues.
+ */
+export async function createContext(
+  settings: Settings,
+  options: ContextOptions = {},
+): Promise<AppContext> {
+  const log = createServiceLogger(settings, options.logStream);
+  const pictures = createPictureStore(settings);
+  try {
+    if (options.checkPictureStore) await pictures.check();
+  } catch (error) {
+    pictures.close();
+    throw error;
+  }
+  const database = openDatabase({ ...settings, log });
+  const db = (options.queryPlugins ?? []).reduce(
+    (plugged, plugin) => plugged.withPlugin(plugin),
+    database.db,
+  );
+  let closed: Promise<void> | undefined;
+  return {
+    settings,
+    db,
+    dialect: database.dialect,
+    clock: options.clock ?? systemClock,
+    mailer:
+      options.mailer ??
+      createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        dataDir: settings.dataDir,
+        log,
+      }),
+    log,
+    pictures,
+    passwordHashes: pLimit(settings.passwordHashConcurrency),
+    decoyHashes: new DecoyHashes(),
+    // Planned from the thread pool that main.ts sized before anything ran; that pool is the
+    // process's, so its slots are this service's alone only with one service per process.
+    pictureWork: new PictureWork(planEncoders()),
+    throttleSweep: { lastUs: undefined },
+    database,
+    close() {
+      closed ??= (async () => {
+        try {
+          await database.close();
+        } finally {
+          pictures.close();
+        }
+      })();
+      return closed;
+    },
+  };
 }

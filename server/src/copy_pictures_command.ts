@@ -8,7 +8,7 @@ import {
   filePictureStore,
   picturesDir,
   type PictureStore,
-} from "./services/picture_store.ts";
+} from "./services/pictures/picture_store.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 
 interface CopyResult {

@@ -1,15 +1,10 @@
 import { buildApp } from "./app.ts";
-import { systemClock, type AppContext } from "./context.ts";
-import { migrateToLatest, openDatabase } from "./db/database.ts";
+import { createContext, type AppContext } from "./context.ts";
+import { migrateToLatest } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
-import { createMailer } from "./services/mailer.ts";
-import {
-  PictureStoreUnavailable,
-  closePictureStore,
-  pictureStoreOf,
-} from "./services/picture_store.ts";
+import { PictureStoreUnavailable } from "./services/pictures/picture_store.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
 
@@ -22,38 +17,16 @@ export interface ServeOptions {
 export async function serve(options: ServeOptions = {}): Promise<void> {
   const settings = loadSettingsOrExit();
   // A store that cannot be used stops the start, before anything is written anywhere.
+  let ctx: AppContext;
   try {
-    await pictureStoreOf(settings).check();
+    ctx = await createContext(settings, { checkPictureStore: true });
   } catch (error) {
     if (!(error instanceof PictureStoreUnavailable)) throw error;
     console.error(`Cannot start: ${error.message}`);
     process.exit(2);
   }
-  // Lost database connections are reported through the service's logger once it exists.
-  const databaseLog: { target?: { warn(object: object, message: string): void } } = {};
-  const handle = openDatabase({
-    ...settings,
-    log: { warn: (object, message) => (databaseLog.target ?? console).warn(object, message) },
-  });
-  await migrateToLatest(handle);
-  // The mailer logs through the service's logger, which exists once the app is built.
-  const mailLog: { target?: { info(object: object, message: string): void } } = {};
-  const mailer = createMailer({
-    smtpUrl: settings.smtpUrl,
-    from: settings.mailFrom,
-    dataDir: settings.dataDir,
-    log: { info: (object, message) => mailLog.target?.info(object, message) },
-  });
-  const ctx: AppContext = {
-    settings,
-    db: handle.db,
-    dialect: handle.dialect,
-    clock: systemClock,
-    mailer,
-  };
+  await migrateToLatest(ctx.database);
   const app = await buildApp(ctx);
-  mailLog.target = app.log;
-  databaseLog.target = app.log;
   if (options.lateThreadPoolSize !== undefined) {
     app.log.warn(
       { wanted: Number(options.lateThreadPoolSize) },
@@ -72,8 +45,7 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     await backfill.stop();
     await started.reminders?.stop();
     await app.close();
-    await handle.close();
-    closePictureStore(settings);
+    await ctx.close();
     process.exit(0);
   };
   process.once("SIGINT", () => void stop("SIGINT"));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword, verifyPassword } from "../src/services/passwords.ts";
+import { hashPassword, verifyPassword } from "../src/services/accounts/passwords.ts";
 import {
   call,
   freshAddress,

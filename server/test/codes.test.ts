@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { makeCode } from "../src/services/codes.ts";
+import { makeCode } from "../src/services/accounts/codes.ts";
 import {
   call,
   freshAddress,

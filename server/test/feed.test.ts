@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { bumpFeedVersion, readFeedVersion } from "../src/services/feed_version.ts";
+import { bumpFeedVersion, readFeedVersion } from "../src/services/listings/feed/feed_version.ts";
 import type { ListingJson } from "../src/schemas/listings.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIRST_SCREEN_MARK as EXPORT_MARK, opensOnHome } from "../../scripts/export_web.mjs";
-import { FIRST_SCREEN_MARK } from "../src/routes/first_screen.ts";
+import { FIRST_SCREEN_MARK } from "../src/web/first_screen.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixtures.ts";

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { issueToken } from "../src/services/tokens.ts";
+import { issueToken } from "../src/services/accounts/tokens.ts";
 import type { TestService } from "./helpers.ts";
 
 export interface TestAccount {

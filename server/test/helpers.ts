@@ -13,15 +13,9 @@ import type {
 } from "kysely";
 import pg from "pg";
 import { buildApp } from "../src/app.ts";
-import type { AppContext, Clock } from "../src/context.ts";
-import {
-  migrateTo,
-  migrateToLatest,
-  openDatabase,
-  type DatabaseHandle,
-} from "../src/db/database.ts";
-import type { Mail, Mailer } from "../src/services/mailer.ts";
-import { closePictureStore } from "../src/services/picture_store.ts";
+import { createContext, type AppContext, type Clock } from "../src/context.ts";
+import { migrateTo, migrateToLatest, type DatabaseHandle } from "../src/db/database.ts";
+import type { Mail, Mailer } from "../src/services/mail/mailer.ts";
 import { loadSettings, type Settings } from "../src/settings.ts";
 
 export const API = "/didazozareDjango-apis";
@@ -93,11 +87,12 @@ export interface TestService {
  */
 /**
  * A database an earlier release left: migrated up to `migration`, then handed to `plant` for
- * rows in that earlier form (its tables differ from what the schema types describe).
+ * rows in that earlier form (its tables differ from what the schema types describe), with
+ * the service's context for what lives outside the database (picture files).
  */
 export interface EarlierDatabase {
   migration: string;
-  plant(handle: DatabaseHandle, settings: Settings): Promise<void>;
+  plant(handle: DatabaseHandle, settings: Settings, ctx: AppContext): Promise<void>;
 }
 
 export async function startTestService(
@@ -135,22 +130,22 @@ export async function startTestService(
       : {}),
     ...env,
   });
-  const handle: DatabaseHandle = openDatabase(settings);
-  if (options.upgradeFrom) {
-    await migrateTo(handle, options.upgradeFrom.migration);
-    await options.upgradeFrom.plant(handle, settings);
-  }
-  await migrateToLatest(handle);
   const clock = new TestClock();
   const mailer = new RecordingMailer();
   const queries = new QueryCounter();
-  const db = handle.db.withPlugin(queries);
-  const ctx: AppContext = { settings, db, dialect: handle.dialect, clock, mailer };
   // With a log stream the service logs as in production (LOG_LEVEL decides how much).
-  const app = await buildApp(
-    ctx,
-    options.logStream ? { logStream: options.logStream } : { logger: false },
-  );
+  const ctx = await createContext(settings, {
+    clock,
+    mailer,
+    queryPlugins: [queries],
+    logStream: options.logStream ?? false,
+  });
+  if (options.upgradeFrom) {
+    await migrateTo(ctx.database, options.upgradeFrom.migration);
+    await options.upgradeFrom.plant(ctx.database, settings, ctx);
+  }
+  await migrateToLatest(ctx.database);
+  const app = await buildApp(ctx);
   await app.ready();
   return {
     app,
@@ -161,8 +156,7 @@ export async function startTestService(
     queries,
     async close() {
       await app.close();
-      await handle.close();
-      closePictureStore(settings);
+      await ctx.close();
       await dropDatabase();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ListingJson } from "../src/schemas/listings.ts";
-import { picturesDir, reencodePicture, storePicture } from "../src/services/pictures.ts";
+import { picturesDir, reencodePicture, storePicture } from "../src/services/pictures/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, publishListing } from "./listing_fixtures.ts";

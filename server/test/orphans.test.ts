@@ -7,7 +7,7 @@ import {
   scheduleOrphanSweep,
   sweepOrphans,
 } from "../src/jobs/orphan_sweep.ts";
-import { reencodePicture, storePicture } from "../src/services/pictures.ts";
+import { reencodePicture, storePicture } from "../src/services/pictures/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, publishListing } from "./listing_fixtures.ts";

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_DECODED_BYTES } from "../src/services/pictures.ts";
-import { planEncoders, pictureWork } from "../src/services/picture_work.ts";
+import { MAX_DECODED_BYTES } from "../src/services/pictures/pictures.ts";
+import { planEncoders } from "../src/services/pictures/picture_work.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { startTestService, type TestService } from "./helpers.ts";
 import { uploadPicture } from "./picture_upload.ts";
@@ -189,6 +189,6 @@ describe("picture decoding limits and formats", () => {
       { slots: 1, threadsPerPicture: 1 },
       { slots: 1, threadsPerPicture: 1 },
     ]);
-    expect(sharp.concurrency()).toBe(pictureWork().plan.threadsPerPicture);
+    expect(sharp.concurrency()).toBe(service.ctx.pictureWork.plan.threadsPerPicture);
   });
 });

@@ -12,7 +12,7 @@ import {
   PictureStoreUnavailable,
   createPictureStore,
   filePictureStore,
-} from "../src/services/picture_store.ts";
+} from "../src/services/pictures/picture_store.ts";
 import { loadSettings, SettingsError } from "../src/settings.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";

@@ -22,7 +22,7 @@ import {
   createPictureStore,
   picturesDir,
   type PictureStore,
-} from "../src/services/picture_store.ts";
+} from "../src/services/pictures/picture_store.ts";
 import type { Settings } from "../src/settings.ts";
 
 export const PICTURE_STORE_KINDS = ["files", "s3"] as const;

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reencodePicture, storePicture } from "../src/services/pictures.ts";
+import { reencodePicture, storePicture } from "../src/services/pictures/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { PICTURE_STORE_KINDS, usePictureStore } from "./picture_stores.ts";

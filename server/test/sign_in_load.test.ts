@@ -3,7 +3,7 @@ import { once } from "node:events";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashPassword } from "../src/services/passwords.ts";
+import { hashPassword } from "../src/services/accounts/passwords.ts";
 import {
   call,
   freshAddress,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { User } from "../src/db/schema.ts";
-import { findAccountByEmail } from "../src/services/accounts.ts";
-import { CODE_MISSES, spendCode, type CodePurpose } from "../src/services/codes.ts";
+import { findAccountByEmail } from "../src/services/accounts/accounts.ts";
+import { CODE_MISSES, spendCode, type CodePurpose } from "../src/services/accounts/codes.ts";
 import { freshEmail, registerWithCode } from "./account_steps.ts";
 import { startTestService, type TestService } from "./helpers.ts";
 

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppContext } from "../src/context.ts";
 import type { DatabaseHandle } from "../src/db/database.ts";
 import { backfillThumbnails } from "../src/jobs/thumbnail_backfill.ts";
 import { sweepOrphans } from "../src/jobs/orphan_sweep.ts";
-import { reencodePicture, writePictureFile } from "../src/services/pictures.ts";
+import { reencodePicture, writePictureFile } from "../src/services/pictures/pictures.ts";
 import type { Settings } from "../src/settings.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
@@ -256,10 +257,14 @@ describe.each(PICTURE_STORE_KINDS)("the thumbnail job on the %s picture store", 
   let seller: TestAccount;
   let pictureIds: number[];
 
-  async function plantEarlierPictures(handle: DatabaseHandle, settings: Settings) {
+  async function plantEarlierPictures(
+    handle: DatabaseHandle,
+    _settings: Settings,
+    ctx: AppContext,
+  ) {
     for (let index = 0; index < EARLIER_PICTURES; index += 1) {
       const encoded = await reencodePicture(await noisyJpeg(900 + index * 10, 600));
-      const fileName = await writePictureFile(settings, encoded);
+      const fileName = await writePictureFile(ctx, encoded);
       await handle.db
         .insertInto("pictures")
         .values({

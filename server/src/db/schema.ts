@@ -102,8 +102,8 @@ export interface ProductsTable {
   car_id: number | null;
   /**
    * What search filters and sorts on, written with every change of the listing or its car
-   * (services/search_index.ts): the price as a number, the car's year as a number, and its
-   * make, fuel and transmission folded. Null where there is none.
+   * (services/listings/search/search_index.ts): the price as a number, the car's year as a
+   * number, and its make, fuel and transmission folded. Null where there is none.
    */
   price_number: ColumnType<number | null, number | null | undefined, number | null>;
   year_number: ColumnType<number | null, number | null | undefined, number | null>;

@@ -1,5 +1,5 @@
 import type { AppContext } from "../context.ts";
-import { expiryReminderMail } from "../services/expiry_reminder_mail.ts";
+import { expiryReminderMail } from "../services/mail/expiry_reminder_mail.ts";
 import { listingPageUrl, myAdsPageUrl } from "../urls.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";
 

@@ -1,7 +1,9 @@
 import type { AppContext } from "../context.ts";
-import { pictureStoreOf } from "../services/picture_store.ts";
-import { removePictureFile } from "../services/pictures.ts";
-import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../services/unused_pictures.ts";
+import { removePictureFile } from "../services/pictures/pictures.ts";
+import {
+  deleteUnusedPictures,
+  removeFilesOfDeletedPictures,
+} from "../services/pictures/unused_pictures.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /**
@@ -73,7 +75,7 @@ async function removeUnattachedPictures(
       .transaction()
       .execute((trx) => deleteUnusedPictures(trx, ctx.dialect, batch));
     removed += pictures;
-    await removeFilesOfDeletedPictures(ctx.settings, fileNames, (fileName, error) =>
+    await removeFilesOfDeletedPictures(ctx, fileNames, (fileName, error) =>
       log.warn(
         { err: error, fileName },
         "picture file could not be removed; the next sweep tries again",
@@ -92,7 +94,7 @@ async function removeFilesWithoutRows(
   let removed = 0;
   // The store lists only names it hands out: whatever else an operator keeps there is left
   // alone. One page at a time, so a large store is never held in memory at once.
-  for await (const page of pictureStoreOf(ctx.settings).list()) {
+  for await (const page of ctx.pictures.list()) {
     const old = page.filter((picture) => picture.modifiedMs <= cutoffMs).map(({ name }) => name);
     for (const batch of batches(old)) {
       const rows = await ctx.db
@@ -103,7 +105,7 @@ async function removeFilesWithoutRows(
       const known = new Set(rows.flatMap((row) => [row.file_name, row.thumbnail_name]));
       for (const name of batch.filter((candidate) => !known.has(candidate))) {
         try {
-          await removePictureFile(ctx.settings, name);
+          await removePictureFile(ctx, name);
           removed += 1;
         } catch (error) {
           log.warn({ err: error, fileName: name }, "orphan picture file could not be removed");

@@ -1,10 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { AppContext } from "../context.ts";
-import { bumpFeedVersion } from "../services/feed_version.ts";
-import { pictureStoreOf } from "../services/picture_store.ts";
-import { removePictureFile, writeThumbnailFile } from "../services/pictures.ts";
-import { thumbnailOfStoredPicture } from "../services/thumbnails.ts";
+import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { removePictureFile, writeThumbnailFile } from "../services/pictures/pictures.ts";
+import { thumbnailOfStoredPicture } from "../services/pictures/thumbnails.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
 import type { SweepLog } from "./orphan_sweep.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";
@@ -42,10 +41,10 @@ async function makeThumbnail(
   ctx: AppContext,
   picture: { id: number; file_name: string },
 ): Promise<MadeThumbnail> {
-  const opened = await pictureStoreOf(ctx.settings).open(picture.file_name);
+  const opened = await ctx.pictures.open(picture.file_name);
   if (!opened) throw new Error(`picture ${picture.id}: no stored file "${picture.file_name}"`);
   const thumbnail = await thumbnailOfStoredPicture(await readAll(opened.stream));
-  const thumbnailName = await writeThumbnailFile(ctx.settings, thumbnail);
+  const thumbnailName = await writeThumbnailFile(ctx, thumbnail);
   return { pictureId: picture.id, thumbnailName };
 }
 
@@ -114,7 +113,7 @@ export async function backfillThumbnails(
       }
       const unused = batch.length > 0 ? await recordThumbnails(ctx, batch) : [];
       made += batch.length - unused.length;
-      for (const name of unused) await removePictureFile(ctx.settings, name).catch(() => undefined);
+      for (const name of unused) await removePictureFile(ctx, name).catch(() => undefined);
       // A run that lost its claim (it stalled past the lease) leaves the rest to the new holder.
       if (!(await claimJob(ctx, THUMBNAIL_JOB, holder, THUMBNAIL_CLAIM_MS))) break;
     }

@@ -1,13 +1,12 @@
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/database_unavailable.ts";
-import { ClientGoneError, HttpError } from "../http_error.ts";
-import { PictureStoreUnavailable } from "../services/picture_store.ts";
+import { HttpError } from "../http_error.ts";
 
 /**
  * Every failure answers {"error": "<what is wrong>"}: 400 for a refused body, query or path,
- * the status of an HttpError with its headers, 503 while the database or the picture store is
- * unreachable, 500 (logged, never detailed to the caller) for anything else; 404 names the
- * route not found.
+ * the status, answer and headers of an HttpError (logged when it says so), 503 while the
+ * database is unreachable, 500 (logged, never detailed to the caller) for anything else; 404
+ * names the route not found.
  */
 export const errorsPlugin = fp(
   async (app) => {
@@ -25,15 +24,13 @@ export const errorsPlugin = fp(
             : `${part}${error.message.startsWith("/") ? "" : " "}${error.message}`;
           return reply.status(400).send({ error: message });
         }
-        if (error instanceof ClientGoneError) {
-          request.log.info({ bytesReceived: error.bytesReceived }, "client gone mid-upload");
-          return reply.status(error.statusCode).send({ error: error.message });
-        }
         if (error instanceof HttpError) {
+          const line = error.logLine();
+          if (line) request.log[line.level](line.object, line.message);
           return reply
             .headers(error.headers)
             .status(error.statusCode)
-            .send({ error: error.message });
+            .send({ error: error.answer });
         }
         const status = error.statusCode ?? 500;
         if (status >= 400 && status < 500)
@@ -43,13 +40,6 @@ export const errorsPlugin = fp(
           return reply
             .status(503)
             .send({ error: "the database is unavailable at the moment; try again shortly" });
-        }
-        if (error instanceof PictureStoreUnavailable) {
-          // The detail names the operation, endpoint and bucket; the client carries the keys.
-          request.log.warn({ store: error.detail }, "request failed: picture store unavailable");
-          return reply
-            .status(503)
-            .send({ error: "the picture store is unavailable at the moment; try again shortly" });
         }
         request.log.error({ err: error }, "request failed");
         return reply.status(500).send({ error: "internal error" });

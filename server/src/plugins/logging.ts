@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from "fastify";
+import { pino, type DestinationStream, type Logger } from "pino";
 import { AccessLog } from "../access_log.ts";
 import type { Settings } from "../settings.ts";
 
@@ -12,28 +13,36 @@ const REDACTED_PATHS = [
   "token",
 ];
 
+/**
+ * The service's logger: LOG_LEVEL, the redacted secrets, to `stream` (standard output when
+ * absent; nowhere when false). Made before anything else, so that the database, the mailer
+ * and the Fastify instance all log through it from their start.
+ */
+export function createServiceLogger(
+  settings: Settings,
+  stream: DestinationStream | false | undefined,
+): Logger {
+  if (stream === false) return pino({ level: "silent" });
+  const options = { level: settings.logLevel, redact: REDACTED_PATHS };
+  return stream ? pino(options, stream) : pino(options);
+}
+
 export interface LoggingOptions {
-  /** Replaces the service's own logger (tests pass false). */
-  logger?: FastifyServerOptions["logger"];
-  /** Where the service's own logger writes (standard output when absent). */
-  logStream?: { write(line: string): void };
+  /** false: this instance logs nothing, whatever its context's logger does (tests). */
+  logger?: false;
 }
 
 /**
  * Fastify makes its logger and the controller of its per-request lines when the instance is
  * created, so logging is set through these server options rather than a registered plugin:
- * LOG_LEVEL, the redacted secrets, and one access line per request.
+ * the context's logger, and one access line per request.
  */
 export function loggingOptions(
-  settings: Settings,
+  log: Logger,
   options: LoggingOptions,
-): Pick<FastifyServerOptions, "logger" | "logController"> {
+): Pick<FastifyServerOptions, "logger" | "loggerInstance" | "logController"> {
   return {
-    logger: options.logger ?? {
-      level: settings.logLevel,
-      redact: REDACTED_PATHS,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    ...(options.logger === false ? { logger: false } : { loggerInstance: log }),
     logController: new AccessLog(),
   };
 }

@@ -1,5 +1,5 @@
 import { normalizeIP } from "@fastify/rate-limit";
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
 import {
   loginAnswer,
@@ -14,18 +14,18 @@ import {
   checkFullName,
   checkNewPassword,
   checkPhone,
-} from "../services/account_fields.ts";
+} from "../services/accounts/account_fields.ts";
 import {
   accountSummary,
   changePassword,
   findAccountByEmail,
   registerAccount,
   requestPasswordReset,
-} from "../services/accounts.ts";
-import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
-import { signIn } from "../services/sign_in.ts";
-import { throttled } from "../services/throttle.ts";
-import { codeRefusal } from "./code_refusal.ts";
+} from "../services/accounts/accounts.ts";
+import { ADDRESS_LIMIT, registerRateLimit } from "../plugins/rate_limit.ts";
+import { signIn } from "../services/accounts/sign_in.ts";
+import { throttled } from "../services/safety/throttle.ts";
+import { codeRefusal } from "../http/code_refusal.ts";
 
 export const authRoutes: RoutePlugin = async (api, ctx) => {
   await api.register(async (scope: typeof api) => {

@@ -1,6 +1,6 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { tagJsonAnswer } from "../etag.ts";
-import { liveBanners } from "../services/banners.ts";
+import { liveBanners } from "../services/audience/banners.ts";
 
 export const bannerRoutes: RoutePlugin = async (api, ctx) => {
   api.get("/banners", { onSend: tagJsonAnswer }, async () => liveBanners(ctx));

@@ -1,12 +1,12 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { changeCarBody, createCarBody } from "../schemas/cars.ts";
 import { idParams } from "../schemas/common.ts";
-import { createCar, updateCar } from "../services/cars.ts";
-import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { pathIdGuard } from "./id_params.ts";
+import { createCar, updateCar } from "../services/listings/cars.ts";
+import { signedIn } from "../plugins/signed_in_account.ts";
+import { pathIdGuard } from "../http/id_params.ts";
 
 export const carRoutes: RoutePlugin = async (api, ctx) => {
-  const onRequest = adAccountGuard(ctx);
+  const onRequest = signedIn(ctx);
 
   api.post(
     "/car",
@@ -15,7 +15,7 @@ export const carRoutes: RoutePlugin = async (api, ctx) => {
       schema: { body: createCarBody },
     },
     async (request, reply) => {
-      const car = await createCar(ctx, adAccount(request), request.body);
+      const car = await createCar(ctx, request.account, request.body);
       return reply.status(201).send(car);
     },
   );
@@ -26,6 +26,6 @@ export const carRoutes: RoutePlugin = async (api, ctx) => {
       onRequest: [pathIdGuard("car record"), onRequest],
       schema: { params: idParams, body: changeCarBody },
     },
-    async (request) => updateCar(ctx, adAccount(request), request.params.id, request.body),
+    async (request) => updateCar(ctx, request.account, request.params.id, request.body),
   );
 };

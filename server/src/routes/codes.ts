@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest, HttpError, notFound } from "../http_error.ts";
 import {
   accountLookupAnswer,
@@ -6,11 +6,11 @@ import {
   sendCodeMailBody,
   validationBody,
 } from "../schemas/codes.ts";
-import { findAccountByEmail, validateAccount } from "../services/accounts.ts";
-import { checkCode, mailFreshCode } from "../services/codes.ts";
-import { ADDRESS_LIMIT, registerRateLimit } from "../services/rate_limit.ts";
-import { throttled } from "../services/throttle.ts";
-import { codeRefusal } from "./code_refusal.ts";
+import { findAccountByEmail, validateAccount } from "../services/accounts/accounts.ts";
+import { checkCode, mailFreshCode } from "../services/accounts/codes.ts";
+import { ADDRESS_LIMIT, registerRateLimit } from "../plugins/rate_limit.ts";
+import { throttled } from "../services/safety/throttle.ts";
+import { codeRefusal } from "../http/code_refusal.ts";
 
 export const codeRoutes: RoutePlugin = async (api, ctx) => {
   await api.register(async (scope: typeof api) => {

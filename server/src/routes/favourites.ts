@@ -1,10 +1,10 @@
 import type { preValidationAsyncHookHandler } from "fastify";
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest } from "../http_error.ts";
-import { removeFavourite, savedListings, saveFavourite } from "../services/favourites.ts";
-import { adAccount, adAccountGuard } from "./ad_account.ts";
+import { removeFavourite, savedListings, saveFavourite } from "../services/listings/favourites.ts";
+import { signedIn } from "../plugins/signed_in_account.ts";
 import { idParams } from "../schemas/common.ts";
-import { pathIdGuard } from "./id_params.ts";
+import { pathIdGuard } from "../http/id_params.ts";
 
 /** Saving and forgetting are named by the path alone: a body would be a client's mistake. */
 const refuseBody: preValidationAsyncHookHandler = async (request) => {
@@ -15,24 +15,24 @@ const refuseBody: preValidationAsyncHookHandler = async (request) => {
 
 /** The listings each account keeps for later. */
 export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
-  const signedIn = adAccountGuard(ctx);
+  const withAccount = signedIn(ctx);
   const knownListing = pathIdGuard("listing");
 
-  api.get("/favourites", { onRequest: signedIn }, async (request, reply) => {
+  api.get("/favourites", { onRequest: withAccount }, async (request, reply) => {
     // The list is the account's own: no shared cache may keep it.
     reply.header("cache-control", "no-store");
-    return savedListings(ctx, adAccount(request).id);
+    return savedListings(ctx, request.account.id);
   });
 
   api.put(
     "/favourites/:id",
     {
-      onRequest: [knownListing, signedIn],
+      onRequest: [knownListing, withAccount],
       preValidation: refuseBody,
       schema: { params: idParams },
     },
     async (request, reply) => {
-      const saved = await saveFavourite(ctx, adAccount(request).id, request.params.id);
+      const saved = await saveFavourite(ctx, request.account.id, request.params.id);
       return reply.status(saved.created ? 201 : 200).send(saved.favourite);
     },
   );
@@ -40,12 +40,12 @@ export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
   api.delete(
     "/favourites/:id",
     {
-      onRequest: [knownListing, signedIn],
+      onRequest: [knownListing, withAccount],
       preValidation: refuseBody,
       schema: { params: idParams },
     },
     async (request, reply) => {
-      await removeFavourite(ctx, adAccount(request).id, request.params.id);
+      await removeFavourite(ctx, request.account.id, request.params.id);
       return reply.status(204).send();
     },
   );

@@ -1,4 +1,4 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { checkDatabase } from "../services/health.ts";
 
 export const healthRoutes: RoutePlugin = async (app, ctx) => {

@@ -1,10 +1,14 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest } from "../http_error.ts";
-import { acceptPicture, requirePictureFile, requirePictureRecord } from "../services/pictures.ts";
-import { requireAccount } from "../services/tokens.ts";
+import {
+  acceptPicture,
+  requirePictureFile,
+  requirePictureRecord,
+} from "../services/pictures/pictures.ts";
+import { requireAccount } from "../services/accounts/tokens.ts";
 import { idParams } from "../schemas/common.ts";
-import { pathIdGuard } from "./id_params.ts";
-import { PICTURE_PART, readPicturePart } from "./picture_part.ts";
+import { pathIdGuard } from "../http/id_params.ts";
+import { PICTURE_PART, readPicturePart } from "../http/picture_part.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 export const pictureRoutes: RoutePlugin = async (app, ctx) => {

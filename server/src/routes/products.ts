@@ -1,9 +1,9 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
-import { loadLiveListing } from "../services/feed.ts";
-import { FeedCache } from "../services/feed_cache.ts";
-import { FeedCursors } from "../services/feed_cursor.ts";
+import { loadLiveListing } from "../services/listings/feed/feed.ts";
+import { FeedCache } from "../services/listings/feed/feed_cache.ts";
+import { FeedCursors } from "../services/listings/feed/feed_cursor.ts";
 import { idParams } from "../schemas/common.ts";
 import {
   changeListingBody,
@@ -19,14 +19,14 @@ import {
   renewListing,
   replaceListingPictures,
   updateListing,
-} from "../services/listings.ts";
-import { ownerListings } from "../services/sellers.ts";
-import { adAccount, adAccountGuard } from "./ad_account.ts";
-import { preferredEncoding } from "./feed_encoding.ts";
-import { pathIdGuard } from "./id_params.ts";
-import { refuseRepeatedKeys, searchOf } from "./product_query.ts";
-import { searchListings } from "../services/search.ts";
-import { optionalTokenAccountId } from "../services/tokens.ts";
+} from "../services/listings/listings.ts";
+import { ownerListings } from "../services/listings/sellers.ts";
+import { signedIn } from "../plugins/signed_in_account.ts";
+import { preferredEncoding } from "../http/feed_encoding.ts";
+import { pathIdGuard } from "../http/id_params.ts";
+import { refuseRepeatedKeys, searchOf } from "../http/product_query.ts";
+import { searchListings } from "../services/listings/search/search.ts";
+import { optionalTokenAccountId } from "../services/accounts/tokens.ts";
 
 /** Carries the next page's cursor; every page but the last has one. */
 export const NEXT_CURSOR_HEADER = "x-next-cursor";
@@ -34,7 +34,7 @@ export const NEXT_CURSOR_HEADER = "x-next-cursor";
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
   const cursors = new FeedCursors(ctx.settings.serverSecret);
-  const onRequest = adAccountGuard(ctx);
+  const onRequest = signedIn(ctx);
   const knownListing = pathIdGuard("listing");
 
   api.get(
@@ -101,7 +101,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       schema: { body: createListingBody, response: { 201: listingRecord } },
     },
     async (request, reply) => {
-      const { listing } = await createListing(ctx, adAccount(request), request.body);
+      const { listing } = await createListing(ctx, request.account, request.body);
       return reply.status(201).send(listing);
     },
   );
@@ -112,7 +112,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       onRequest: [knownListing, onRequest],
       schema: { params: idParams, body: changeListingBody, response: { 200: listingRecord } },
     },
-    async (request) => updateListing(ctx, adAccount(request), request.params.id, request.body),
+    async (request) => updateListing(ctx, request.account, request.params.id, request.body),
   );
 
   api.post(
@@ -121,7 +121,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       onRequest: [knownListing, onRequest],
       schema: { params: idParams, response: { 200: listingRecord } },
     },
-    async (request) => renewListing(ctx, adAccount(request), request.params.id),
+    async (request) => renewListing(ctx, request.account, request.params.id),
   );
 
   api.put(
@@ -133,7 +133,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     async (request) =>
       replaceListingPictures(
         ctx,
-        adAccount(request),
+        request.account,
         request.params.id,
         request.body.display,
         (fileName, error) =>
@@ -148,7 +148,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create/:id",
     { onRequest: [knownListing, onRequest], schema: { params: idParams } },
     async (request, reply) => {
-      await deleteListing(ctx, adAccount(request), request.params.id, (fileName, error) =>
+      await deleteListing(ctx, request.account, request.params.id, (fileName, error) =>
         request.log.warn(
           { err: error, fileName },
           "picture file left after its listing was deleted; the orphan sweep removes it",

@@ -1,8 +1,8 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { tagJsonAnswer } from "../etag.ts";
-import { requireSeller } from "../services/sellers.ts";
+import { requireSeller } from "../services/listings/sellers.ts";
 import { idParams } from "../schemas/common.ts";
-import { pathIdGuard } from "./id_params.ts";
+import { pathIdGuard } from "../http/id_params.ts";
 
 /**
  * The public seller record that listings and banners link to as their "owner". A seller

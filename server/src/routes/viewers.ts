@@ -1,7 +1,11 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { viewerLookupQuery, viewerRecordBody } from "../schemas/viewers.ts";
-import { throttled } from "../services/throttle.ts";
-import { findViewerRecords, listViewerRecords, recordViewer } from "../services/viewers.ts";
+import { throttled } from "../services/safety/throttle.ts";
+import {
+  findViewerRecords,
+  listViewerRecords,
+  recordViewer,
+} from "../services/audience/viewers.ts";
 
 /**
  * Which devices opened which listing. Devices are anonymous: a device is known only by the

@@ -1,6 +1,6 @@
-import type { RoutePlugin } from "./route_plugin.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
 import { visitorLookupQuery, visitorRecordBody } from "../schemas/visitors.ts";
-import { findVisitors, recordVisitor } from "../services/visitors.ts";
+import { findVisitors, recordVisitor } from "../services/audience/visitors.ts";
 
 /** One anonymous record per public address; the address itself is never sent or stored. */
 export const visitorRoutes: RoutePlugin = async (api, ctx) => {

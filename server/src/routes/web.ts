@@ -3,19 +3,19 @@ import { join } from "node:path";
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
-import type { RoutePlugin } from "./route_plugin.ts";
-import { loadListings, loadLiveListing } from "../services/feed.ts";
+import type { RoutePlugin } from "../http/route_plugin.ts";
+import { loadListings, loadLiveListing } from "../services/listings/feed/feed.ts";
 import { API_PREFIX } from "../api_prefix.ts";
-import { preferredEncoding } from "./feed_encoding.ts";
-import { parsePathId } from "./id_params.ts";
-import { listingHead, pageWithHead } from "./listing_head.ts";
+import { preferredEncoding } from "../http/feed_encoding.ts";
+import { parsePathId } from "../http/id_params.ts";
+import { listingHead, pageWithHead } from "../web/listing_head.ts";
 import {
   addressCategory,
   FIRST_SCREEN_CARDS,
   FIRST_SCREEN_MARK,
   firstScreen,
   pageWithFirstScreen,
-} from "./first_screen.ts";
+} from "../web/first_screen.ts";
 
 /**
  * Serves the web export at "/" on the API's own origin. index.html is revalidated on
@@ -28,7 +28,7 @@ import {
  * listing on show gets the plain page with status 404, and the app says so.
  *
  * Home ("/", "/?category=...") gets the first screen drawn in, when the export asks for it
- * (routes/first_screen.ts).
+ * (web/first_screen.ts).
  */
 export const webRoutes: RoutePlugin = async (app, ctx) => {
   const root = ctx.settings.webDir;

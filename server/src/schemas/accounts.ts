@@ -1,5 +1,7 @@
-import { LONGEST_PASSWORD } from "../services/account_fields.ts";
 import { codeText, emailText, textSchema } from "./common.ts";
+
+/** Longest password taken, in characters. */
+export const LONGEST_PASSWORD = 1024;
 
 // A password is only ever hashed, never stored as text: any character may stand in it.
 const passwordText = { type: "string", maxLength: LONGEST_PASSWORD } as const;

@@ -1,9 +1,8 @@
 // `npm run seed -w server`: replaces the demo seller's listings, pictures and banners with
 // fresh ones. Other accounts and their listings stay. `--listings=N` seeds N listings.
-import { systemClock, type AppContext } from "../context.ts";
-import { migrateToLatest, openDatabase } from "../db/database.ts";
-import { createMailer } from "../services/mailer.ts";
-import { closePictureStore } from "../services/picture_store.ts";
+import { createContext } from "../context.ts";
+import { migrateToLatest } from "../db/database.ts";
+import { createMailer } from "../services/mail/mailer.ts";
 import { loadSettingsOrExit } from "../settings.ts";
 import { DEMO_SELLER, reseed } from "./seed.ts";
 
@@ -20,22 +19,17 @@ function listingCount(args: string[]): number | undefined {
 async function main(): Promise<void> {
   const settings = loadSettingsOrExit();
   const listings = listingCount(process.argv.slice(2));
-  const handle = openDatabase(settings);
+  // Seeding sends no mail; should it ever, the mail stays in the outbox, never on SMTP.
+  const ctx = await createContext(settings, {
+    mailer: createMailer({
+      smtpUrl: undefined,
+      from: settings.mailFrom,
+      dataDir: settings.dataDir,
+      log: { info: () => {} },
+    }),
+  });
   try {
-    await migrateToLatest(handle);
-    const ctx: AppContext = {
-      settings,
-      db: handle.db,
-      dialect: handle.dialect,
-      clock: systemClock,
-      // Seeding sends no mail.
-      mailer: createMailer({
-        smtpUrl: undefined,
-        from: settings.mailFrom,
-        dataDir: settings.dataDir,
-        log: { info: () => {} },
-      }),
-    };
+    await migrateToLatest(ctx.database);
     const summary = await reseed(ctx, { listings });
     const where = settings.databaseUrl ? "PostgreSQL" : `${settings.dataDir}/tovila.db`;
     console.info(
@@ -49,8 +43,7 @@ async function main(): Promise<void> {
         : "The demo seller has a random password that is not shown; set DEMO_PASSWORD and seed again to sign in as it.",
     );
   } finally {
-    await handle.close();
-    closePictureStore(settings);
+    await ctx.close();
   }
 }
 

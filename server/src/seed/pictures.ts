@@ -1,6 +1,6 @@
 import sharp from "sharp";
-import type { EncodedPicture } from "../services/pictures.ts";
-import { thumbnailOfStoredPicture } from "../services/thumbnails.ts";
+import type { EncodedPicture } from "../services/pictures/pictures.ts";
+import { thumbnailOfStoredPicture } from "../services/pictures/thumbnails.ts";
 import { demoTitle, type DemoBanner, type DemoListing, type ItemShape } from "./catalogue.ts";
 
 /**

@@ -2,10 +2,14 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import { bumpFeedVersion } from "../services/feed_version.ts";
-import { hashPassword } from "../services/passwords.ts";
-import { removePictureFile, storePicture, type EncodedPicture } from "../services/pictures.ts";
-import { indexListings } from "../services/search_index.ts";
+import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { hashPassword } from "../services/accounts/passwords.ts";
+import {
+  removePictureFile,
+  storePicture,
+  type EncodedPicture,
+} from "../services/pictures/pictures.ts";
+import { indexListings } from "../services/listings/search/search_index.ts";
 import { latestInstantUs } from "../time.ts";
 import { DEMO_BANNERS, DEMO_LISTINGS, type DemoBanner, type DemoListing } from "./catalogue.ts";
 import { bannerPictureSvg, listingPictureSvg, renderPicture } from "./pictures.ts";
@@ -297,7 +301,7 @@ async function writeDemoData(
       };
     });
   } catch (error) {
-    await Promise.all(writtenFiles.map((name) => removePictureFile(ctx.settings, name)));
+    await Promise.all(writtenFiles.map((name) => removePictureFile(ctx, name)));
     throw error;
   }
 }
@@ -374,6 +378,6 @@ export async function reseed(ctx: AppContext, options: SeedOptions = {}): Promis
   const summary = await writeDemoData(ctx, options, async (trx) => {
     oldFiles = await removeDemoRows(trx);
   });
-  await Promise.all(oldFiles.map((name) => removePictureFile(ctx.settings, name)));
+  await Promise.all(oldFiles.map((name) => removePictureFile(ctx, name)));
   return summary;
 }

@@ -1,0 +1,277 @@
+import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { AppContext } from "../../context.ts";
+import type { Database, User } from "../../db/schema.ts";
+import { takeSlot, type ThrottleRule } from "../safety/throttle.ts";
+
+export type CodePurpose = "register" | "reset";
+
+/**
+ * A registration code lives long because the client has no way to ask for another one;
+ * a reset code is asked for on the spot and dies soon.
+ */
+const CODE_LIFETIME_US: Record<CodePurpose, number> = {
+  register: 7 * 24 * 3600 * 1_000_000,
+  reset: 10 * 60 * 1_000_000,
+};
+
+/** Wrong codes per account before every check fails for the rest of the window. */
+export const CODE_MISSES: ThrottleRule = { limit: 5, windowMs: 15 * 60_000 };
+/** Code e-mails per account: the service mails nothing else, and nobody but the account. */
+export const CODE_MAILS: ThrottleRule = { limit: 5, windowMs: 3600_000 };
+
+/** Unexpired codes an account holds per purpose: a further mail drops the oldest of them. */
+export const LIVE_CODES_PER_PURPOSE = 3;
+
+export const CODE_MAIL_SUBJECT = "OTP CODE";
+export const CODE_MAIL_TEXT = "go to the app and add this otp code ";
+
+/** Six decimal digits from the system's CSPRNG, leading zeros kept. */
+export function makeCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, "0");
+}
+
+/** Bound to account and purpose, so a stored hash is good for nothing else. */
+function codeHash(secret: string, userId: number, purpose: string, code: string): string {
+  return createHmac("sha256", secret).update(`${userId}:${purpose}:${code}`, "utf8").digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Records what the account asked a code for: the next code e-mail is for this purpose.
+ * Anyone may ask in the account's name, so asking never revokes a code already mailed.
+ */
+export async function openCodeRequest(
+  db: Kysely<Database>,
+  userId: number,
+  purpose: CodePurpose,
+  nowUs: number,
+): Promise<void> {
+  await db
+    .insertInto("code_requests")
+    .values({ user_id: userId, purpose, opened_us: nowUs })
+    .onConflict((conflict) => conflict.column("user_id").doUpdateSet({ purpose, opened_us: nowUs }))
+    .execute();
+}
+
+/**
+ * Takes the lock of the account's request row for the rest of the transaction, so that the
+ * mails and uses of one account's codes go one at a time on every instance. False when the
+ * account has no open request.
+ */
+async function lockCodeRequest(trx: Kysely<Database>, userId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable("code_requests")
+    .set((eb) => ({ opened_us: eb.ref("opened_us") }))
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export type MailOutcome =
+  | { sent: true; purpose: CodePurpose }
+  | { sent: false; reason: "no-request" }
+  | { sent: false; reason: "throttled"; retryAfterMs: number };
+
+/**
+ * Makes a fresh code for the account's open request and mails it to the account's own
+ * address. The mail cap is checked before anything changes, and the code is stored only
+ * once the mail is out: a refused or failed mail leaves every earlier code as it was.
+ */
+export async function mailFreshCode(ctx: AppContext, user: User): Promise<MailOutcome> {
+  const request = await ctx.db
+    .selectFrom("code_requests")
+    .select("purpose")
+    .where("user_id", "=", user.id)
+    .executeTakeFirst();
+  if (!request) return { sent: false, reason: "no-request" };
+  const slot = await takeSlot(ctx, `mail:${user.id}`, CODE_MAILS);
+  if (!slot.taken) return { sent: false, reason: "throttled", retryAfterMs: slot.retryAfterMs };
+
+  const code = makeCode();
+  try {
+    await ctx.mailer.send({
+      to: user.email,
+      subject: CODE_MAIL_SUBJECT,
+      text: CODE_MAIL_TEXT + code,
+    });
+  } catch (error) {
+    await slot.release();
+    throw error;
+  }
+  await storeMailedCode(ctx, user.id, request.purpose, code);
+  return { sent: true, purpose: request.purpose };
+}
+
+/**
+ * Adds a mailed code and keeps the newest LIVE_CODES_PER_PURPOSE unexpired codes of its
+ * purpose. A request used up while the mail was on its way stores nothing: that code has
+ * nothing left to confirm.
+ */
+async function storeMailedCode(
+  ctx: AppContext,
+  userId: number,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
+  const now = ctx.clock.nowUs();
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await lockCodeRequest(trx, userId))) return;
+    await trx
+      .deleteFrom("mailed_codes")
+      .where("user_id", "=", userId)
+      .where("expires_us", "<=", now)
+      .execute();
+    await trx
+      .insertInto("mailed_codes")
+      .values({
+        user_id: userId,
+        purpose,
+        code_hash: codeHash(ctx.settings.serverSecret, userId, purpose, code),
+        expires_us: now + CODE_LIFETIME_US[purpose],
+      })
+      .execute();
+    const newest = trx
+      .selectFrom("mailed_codes")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("purpose", "=", purpose)
+      .orderBy("expires_us", "desc")
+      .orderBy("id", "desc")
+      .limit(LIVE_CODES_PER_PURPOSE);
+    await trx
+      .deleteFrom("mailed_codes")
+      .where("user_id", "=", userId)
+      .where("purpose", "=", purpose)
+      .where("id", "not in", newest)
+      .execute();
+  });
+}
+
+export type CodeCheck =
+  | { result: "matched"; purpose: CodePurpose }
+  | { result: "wrong" }
+  | { result: "throttled"; retryAfterMs: number };
+
+/**
+ * Compares an offered code with the account's unexpired codes (of the `accepted` purposes,
+ * in that order of preference) without using it up. A wrong code counts as a miss; once the
+ * account has used up its misses every check fails, the right code included, until the
+ * window has passed.
+ */
+export async function checkCode(
+  ctx: AppContext,
+  userId: number,
+  offered: string,
+  accepted: readonly CodePurpose[],
+): Promise<CodeCheck> {
+  const slot = await takeSlot(ctx, `code-miss:${userId}`, CODE_MISSES);
+  if (!slot.taken) return { result: "throttled", retryAfterMs: slot.retryAfterMs };
+  const live = await ctx.db
+    .selectFrom("mailed_codes")
+    .select(["purpose", "code_hash"])
+    .where("user_id", "=", userId)
+    .where("purpose", "in", accepted)
+    .where("expires_us", ">", ctx.clock.nowUs())
+    .execute();
+  const secret = ctx.settings.serverSecret;
+  const purpose = accepted.find((candidate) => {
+    const expected = codeHash(secret, userId, candidate, offered);
+    // Every stored code is compared, so the time taken says nothing about which one matched.
+    return live
+      .filter((stored) => stored.purpose === candidate)
+      .map((stored) => sameHash(stored.code_hash, expected))
+      .includes(true);
+  });
+  if (purpose === undefined) return { result: "wrong" };
+  await slot.release();
+  return { result: "matched", purpose };
+}
+
+/**
+ * Uses the code up, and with it every code of its purpose and the request it answered: true
+ * for exactly one caller, however many present this or another code of the purpose at once.
+ * Run it in the transaction of the change the code allows, and roll that back on false.
+ */
+export async function consumeCode(
+  db: Kysely<Database>,
+  secret: string,
+  userId: number,
+  purpose: CodePurpose,
+  code: string,
+  nowUs: number,
+): Promise<boolean> {
+  await lockCodeRequest(db, userId);
+  const hash = codeHash(secret, userId, purpose, code);
+  // One statement removes the purpose's codes only if the offered one is among them; a use
+  // that commits first leaves the others none to remove.
+  const removed = await db
+    .deleteFrom("mailed_codes")
+    .where("user_id", "=", userId)
+    .where("purpose", "=", purpose)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("mailed_codes as offered")
+          .select("offered.id")
+          .where("offered.user_id", "=", userId)
+          .where("offered.purpose", "=", purpose)
+          .where("offered.code_hash", "=", hash)
+          .where("offered.expires_us", ">", nowUs),
+      ),
+    )
+    .returning(["code_hash", "expires_us"])
+    .execute();
+  const used = removed.some((row) => row.code_hash === hash && row.expires_us > nowUs);
+  if (!used) return false;
+  await db
+    .deleteFrom("code_requests")
+    .where("user_id", "=", userId)
+    .where("purpose", "=", purpose)
+    .execute();
+  return true;
+}
+
+/** How a code offered for a change went: only "matched" made the change. */
+export type CodeSpend<T> =
+  | { result: "matched"; value: T }
+  | { result: "wrong" }
+  | { result: "throttled"; retryAfterMs: number };
+
+/**
+ * The change a code allows, in two steps. The function runs once the code matched and before
+ * any transaction opens, for slow work that must not hold the account's code lock (a password
+ * hash); the step it returns runs in the transaction that uses the code up.
+ */
+export type CodeChange<T> = (purpose: CodePurpose) => Promise<(trx: AppContext) => Promise<T>>;
+
+/**
+ * Checks an offered code (of the `purposes`, in that order of preference) as checkCode does,
+ * a miss counted and every check failing once the misses are used up, then makes the change
+ * it allows and uses the code up in one transaction. A code that another request used up
+ * between the check and the transaction is "wrong" and changes nothing.
+ */
+export async function spendCode<T>(
+  ctx: AppContext,
+  user: Pick<User, "id">,
+  offered: string,
+  purposes: readonly CodePurpose[],
+  change: CodeChange<T>,
+): Promise<CodeSpend<T>> {
+  const check = await checkCode(ctx, user.id, offered, purposes);
+  if (check.result !== "matched") return check;
+  const { purpose } = check;
+  const apply = await change(purpose);
+  return ctx.db.transaction().execute(async (trx): Promise<CodeSpend<T>> => {
+    const nowUs = ctx.clock.nowUs();
+    if (!(await consumeCode(trx, ctx.settings.serverSecret, user.id, purpose, offered, nowUs))) {
+      return { result: "wrong" };
+    }
+    return { result: "matched", value: await apply({ ...ctx, db: trx }) };
+  });
+}

@@ -1,0 +1,91 @@
+import { createHmac, hkdfSync, timingSafeEqual } from "node:crypto";
+import { badRequest } from "../../../http_error.ts";
+
+export const FEED_SORTS = ["newest", "price_asc", "price_desc"] as const;
+export type FeedSort = (typeof FEED_SORTS)[number];
+
+/**
+ * Where a page ended: the last row's sort key and id. The next page starts strictly after
+ * that row in the sort's order.
+ */
+export type FeedPosition =
+  | { sort: "newest"; createdUs: number; id: number }
+  | { sort: "price_asc" | "price_desc"; price: number | null; id: number };
+
+/** Bytes of HMAC-SHA256 kept as the tag: 128 bits. */
+const TAG_BYTES = 16;
+
+/** A key for cursors alone, so that no other use of SERVER_SECRET can make or read one. */
+function cursorKey(serverSecret: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", serverSecret, "", "tovila feed cursor v1", 32));
+}
+
+const tagOf = (key: Buffer, payload: Buffer) =>
+  createHmac("sha256", key).update(payload).digest().subarray(0, TAG_BYTES);
+
+/** Makes and reads the opaque cursors of feed pages, tagged under a key of SERVER_SECRET. */
+export class FeedCursors {
+  private readonly key: Buffer;
+
+  constructor(serverSecret: string) {
+    this.key = cursorKey(serverSecret);
+  }
+
+  encode(position: FeedPosition): string {
+    const payload = Buffer.from(
+      JSON.stringify(
+        position.sort === "newest"
+          ? [position.sort, position.createdUs, position.id]
+          : [position.sort, position.price, position.id],
+      ),
+    );
+    return Buffer.concat([tagOf(this.key, payload), payload]).toString("base64url");
+  }
+
+  /** The position a cursor holds; 400 naming "cursor" unless this service made it for `sort`. */
+  decode(cursor: string, sort: FeedSort): FeedPosition {
+    if (!/^[A-Za-z0-9_-]+$/.test(cursor)) {
+      throw badRequest("querystring/cursor must be base64url text");
+    }
+    const bytes = Buffer.from(cursor, "base64url");
+    const tag = bytes.subarray(0, TAG_BYTES);
+    const payload = bytes.subarray(TAG_BYTES);
+    if (
+      bytes.length <= TAG_BYTES ||
+      bytes.toString("base64url") !== cursor ||
+      !timingSafeEqual(tag, tagOf(this.key, payload))
+    ) {
+      throw badRequest("querystring/cursor is not a cursor this service made, or was altered");
+    }
+    const position = parsePosition(payload);
+    if (position === undefined) throw badRequest("querystring/cursor holds no page position");
+    if (position.sort !== sort) {
+      throw badRequest(`querystring/cursor was made for sort ${position.sort}, not ${sort}`);
+    }
+    return position;
+  }
+}
+
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && Number(value) > 0;
+
+function parsePosition(payload: Buffer): FeedPosition | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(payload.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== 3) return undefined;
+  const [sort, key, id] = parsed as unknown[];
+  if (!isId(id)) return undefined;
+  if (sort === "newest" && Number.isSafeInteger(key)) {
+    return { sort, createdUs: key as number, id };
+  }
+  if (
+    (sort === "price_asc" || sort === "price_desc") &&
+    (key === null || (typeof key === "number" && Number.isFinite(key)))
+  ) {
+    return { sort, price: key, id };
+  }
+  return undefined;
+}

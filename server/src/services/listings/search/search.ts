@@ -1,0 +1,198 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kysely";
+import type { AppContext } from "../../../context.ts";
+import type { Database } from "../../../db/schema.ts";
+import { availableToBuyersAt, loadListings } from "../feed/feed.ts";
+import type { FeedPosition, FeedSort } from "../feed/feed_cursor.ts";
+import type { ListingJson } from "../../../schemas/listings.ts";
+
+/** A search of the live listings; every given condition must hold. */
+export interface ListingSearch {
+  /** Lower-cased category. */
+  categoryKey?: string;
+  /** Folded words, each the prefix of a word of the listing. */
+  words: string[];
+  minPrice?: number;
+  maxPrice?: number;
+  /** Folded car attributes. */
+  makeKey?: string;
+  fuelKey?: string;
+  transmissionKey?: string;
+  yearMin?: number;
+  yearMax?: number;
+  sort: FeedSort;
+  /** Page size; without it the answer is one page of at most FEED_LIMIT, with no cursor. */
+  limit?: number;
+  /** Where the previous page ended. */
+  after?: FeedPosition;
+}
+
+export interface SearchPage {
+  listings: ListingJson[];
+  /** The position of the page's last listing, when another page follows. */
+  next?: FeedPosition;
+}
+
+type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
+
+/**
+ * Matches of the words past which PostgreSQL may read the listings in the page's order and
+ * check each against the matches, rather than read every match and sort them all.
+ */
+const MANY_MATCHES = 2000;
+
+/** Listings SQLite checks in the page's order before it reads the words' matches. */
+const ORDERED_SCAN_ROWS = 2000;
+
+/** The FTS5 query for listings having a word that starts with each of `words`. */
+const ftsQuery = (words: string[]) =>
+  // Each word a quoted prefix: the words are letters and digits only, so no FTS5 syntax can
+  // arise from them, and quoting keeps them plain terms regardless.
+  words.map((word) => `"${word}"*`).join(" ");
+
+/** The tsquery for listings having a lexeme that starts with each of `words`. */
+const tsQuery = (words: string[]) =>
+  words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
+
+/**
+ * How the words narrow a search. Neither engine can tell from its statistics how many
+ * listings prefixes match. SQLite has none for the full-text index and always starts from
+ * the matches, right for rare words only: common ones are first tried by scanInOrder. PostgreSQL
+ * guesses a fixed share and may walk the whole feed order probing each listing for a word that
+ * one listing holds, so one capped count learns which case it is: below MANY_MATCHES the ids
+ * of the matches, as one array, drive the read by key; past it the planner's choice stands.
+ */
+async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
+  if (ctx.dialect === "sqlite") {
+    const matches = sql`SELECT rowid FROM product_search WHERE product_search MATCH ${ftsQuery(words)}`;
+    return () => sql<SqlBool>`products.id IN (${matches})`;
+  }
+  const matches = sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
+  const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+      ${matches} LIMIT ${MANY_MATCHES}
+    ) AS capped`.execute(ctx.db);
+  if (Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES) {
+    return () => sql<SqlBool>`products.id IN (${matches})`;
+  }
+  return () => sql<SqlBool>`products.id = ANY(ARRAY(${matches}))`;
+}
+
+/**
+ * SQLite's first try for words: the first ORDERED_SCAN_ROWS listings of the search without
+ * its words, in the page's order, each checked against its own copy of its words. When that
+ * fills the page it is the page (those listings come first in the order); otherwise the
+ * words are rare and the full-text index drives the read.
+ */
+export async function scanInOrderQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const candidates = (await searchQuery(ctx, { ...search, words: [] }, ORDERED_SCAN_ROWS)).select(
+    "products.search_words",
+  );
+  const direction = search.sort === "price_asc" ? "asc" : "desc";
+  const order =
+    search.sort === "newest"
+      ? sql`c.created_us DESC, c.id DESC`
+      : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
+  return ctx.db
+    .selectFrom(candidates.as("c"))
+    .select(["c.id", "c.created_us", "c.price_number"])
+    .where(
+      () =>
+        sql<SqlBool>`${sql.join(
+          search.words.map((word) => sql`instr(c.search_words, ${` ${word}`}) > 0`),
+          sql` AND `,
+        )}`,
+    )
+    .orderBy(order)
+    .limit(rowCount);
+}
+
+async function scanInOrder(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const rows = await (await scanInOrderQuery(ctx, search, rowCount)).execute();
+  return rows.length === rowCount ? rows : undefined;
+}
+
+/** Rows strictly after `after` in its sort's order; ties go by id. */
+function afterPosition(after: FeedPosition): Where {
+  if (after.sort === "newest") {
+    return () =>
+      sql<SqlBool>`(products.created_us, products.id) < (${after.createdUs}, ${after.id})`;
+  }
+  const beyond = after.sort === "price_asc" ? ">" : "<";
+  if (after.price === null) {
+    // Listings without a price come last, among themselves by id.
+    return (eb) =>
+      eb.and([eb("products.price_number", "is", null), eb("products.id", beyond, after.id)]);
+  }
+  const price = after.price;
+  return (eb) =>
+    eb.or([
+      eb("products.price_number", beyond, price),
+      eb.and([eb("products.price_number", "=", price), eb("products.id", beyond, after.id)]),
+      eb("products.price_number", "is", null),
+    ]);
+}
+
+/**
+ * The ids of one page of a search in its order, `rowCount` rows at most; a page asks one
+ * row more than it shows, to tell whether another follows.
+ */
+export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  let query = ctx.db
+    .selectFrom("products")
+    .select(["products.id", "products.created_us", "products.price_number"])
+    .where(availableToBuyersAt(ctx.clock.nowUs()));
+  if (search.categoryKey !== undefined) {
+    query = query.where("products.category_key", "=", search.categoryKey);
+  }
+  if (search.words.length > 0) query = query.where(await matchingWords(ctx, search.words));
+  if (search.minPrice !== undefined) query = query.where("price_number", ">=", search.minPrice);
+  if (search.maxPrice !== undefined) query = query.where("price_number", "<=", search.maxPrice);
+  if (search.makeKey !== undefined) query = query.where("make_key", "=", search.makeKey);
+  if (search.fuelKey !== undefined) query = query.where("fuel_key", "=", search.fuelKey);
+  if (search.transmissionKey !== undefined) {
+    query = query.where("transmission_key", "=", search.transmissionKey);
+  }
+  if (search.yearMin !== undefined) query = query.where("year_number", ">=", search.yearMin);
+  if (search.yearMax !== undefined) query = query.where("year_number", "<=", search.yearMax);
+  if (search.after !== undefined) query = query.where(afterPosition(search.after));
+
+  if (search.sort === "newest") {
+    query = query.orderBy("products.created_us", "desc").orderBy("products.id", "desc");
+  } else {
+    const direction = search.sort === "price_asc" ? "asc" : "desc";
+    query = query
+      .orderBy(sql`products.price_number ${sql.raw(direction)} nulls last`)
+      .orderBy("products.id", direction);
+  }
+  return query.limit(rowCount);
+}
+
+/**
+ * One page of a search: the ids in one query (limit + 1 rows tell whether another page
+ * follows), then the listings in the feed's three, whatever the page size.
+ */
+export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
+  const pageSize = search.limit ?? ctx.settings.feedLimit;
+  const rowCount = search.limit === undefined ? pageSize : pageSize + 1;
+  const scanned =
+    ctx.dialect === "sqlite" && search.words.length > 0
+      ? await scanInOrder(ctx, search, rowCount)
+      : undefined;
+  const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount)).execute());
+
+  const pageRows = rows.slice(0, pageSize);
+  const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) });
+  const byId = new Map(listings.map((listing) => [listing.id, listing]));
+  const ordered = pageRows.flatMap((row) => byId.get(row.id) ?? []);
+
+  const last = pageRows[pageRows.length - 1];
+  if (rows.length <= pageSize || last === undefined) return { listings: ordered };
+  const next: FeedPosition =
+    search.sort === "newest"
+      ? { sort: "newest", createdUs: Number(last.created_us), id: last.id }
+      : {
+          sort: search.sort,
+          price: last.price_number === null ? null : Number(last.price_number),
+          id: last.id,
+        };
+  return { listings: ordered, next };
+}
