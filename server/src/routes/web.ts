@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "./route_plugin.ts";
 import { loadListings, loadLiveListing } from "../services/feed.ts";
-import { API_PREFIX } from "../api_prefix.ts";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { preferredEncoding } from "./feed_encoding.ts";
 import { parsePathId } from "./id_params.ts";
 import { listingHead, pageWithHead } from "./listing_head.ts";
