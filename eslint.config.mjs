@@ -144,8 +144,7 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", ...ROUTES_TAKE_NO_DATABASE],
     },
   },
-  // Schemas describe the wire; the services work behind them. The sort names stay where the
-  // feed cursor defines them until they move to the contract workspace.
+  // Schemas describe the wire; the services work behind them.
   {
     files: ["server/src/schemas/**/*.ts"],
     rules: {
@@ -154,7 +153,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "/services/(?!listings/feed/feed_cursor\\.ts$)",
+              regex: "/services/",
               message: "Schemas import no service: a constant both need lives in schemas/.",
             },
           ],

@@ -10,6 +10,9 @@
 //
 // "ui": hooks and views in jest-expo's phone preset with @testing-library/react-native.
 //
+// The contract's files (@tovila/contract) resolve through its workspace link to ../contract/src,
+// outside node_modules, so both projects transform them as they do the app's own.
+//
 // Every test runs in a time zone far from UTC with daylight saving time, so that code which
 // reads local time as UTC (or the reverse) fails here.
 process.env.TZ = "America/Los_Angeles";

@@ -25,6 +25,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannonModule from "autocannon";
 import pg from "pg";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   cleanEnv,
   freePort,
@@ -60,7 +61,6 @@ type Autocannon = (options: {
 }) => Promise<LoadResult>;
 const autocannon = autocannonModule as unknown as Autocannon;
 
-const API = "/didazozareDjango-apis";
 const INSTANCES = 3;
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 48);
 const WORKERS = whole("BENCH_WORKERS", 2);

@@ -5,6 +5,8 @@
  * 100,000 listings with random, equal and sorted creation times.
  */
 import { performance } from "node:perf_hooks";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
+import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
 import { feedFromBody, readFeedItems, orderNewestFirst } from "../app/src/logic/feed.ts";
 
 const US_PER_DAY = 86_400_000_000;
@@ -62,14 +64,14 @@ function creationTimes(count: number, arrangement: CreatedTimes, random: () => n
 /** A feed body of `count` listings in the service's form; about one in ten has expired. */
 function feedBody(count: number, arrangement: CreatedTimes, seed: number): string {
   const random = generator(seed);
-  const base = "https://market.example/didazozareDjango-apis";
+  const base = `https://market.example${API_PREFIX}`;
   const times = creationTimes(count, arrangement, random);
   const listings = times.map((created, index) => {
     const id = index + 1;
     const isCar = random() < 0.5;
     const pictures = 1 + Math.floor(random() * 5);
     const expired = random() < 0.1;
-    const expiry = expired ? NOW_US - US_PER_DAY : created + 93 * US_PER_DAY;
+    const expiry = expired ? NOW_US - US_PER_DAY : created + LISTING_LIFETIME_US;
     return {
       id,
       identifier: uuid(random),

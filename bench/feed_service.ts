@@ -16,6 +16,7 @@ import { writeFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
 import {
   cleanEnv,
   freePort,
@@ -30,7 +31,7 @@ import {
 import { emptyTotals, load, requestRate, totalsRow, type Totals } from "./load_rounds.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const FEED_PATH = "/didazozareDjango-apis/product?search=Cars";
+const FEED_PATH = `${API_PREFIX}/product?search=Cars`;
 
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 50);
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);

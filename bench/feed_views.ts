@@ -16,6 +16,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   cleanEnv,
   freePort,
@@ -28,7 +29,6 @@ import {
 } from "./common.ts";
 import { emptyTotals, load, totalsRow, type Totals } from "./load_rounds.ts";
 
-const API = "/didazozareDjango-apis";
 const FEED_PATH = `${API}/product?search=Cars`;
 
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 50);

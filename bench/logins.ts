@@ -14,6 +14,7 @@
  */
 import { join } from "node:path";
 import autocannonModule from "autocannon";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   cleanEnv,
   freePort,
@@ -47,7 +48,6 @@ const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
 const ROUNDS = whole("BENCH_ROUNDS", 3);
 const LISTINGS = whole("BENCH_LISTINGS", 20);
 const TARGET_RATIO = 5;
-const API = "/didazozareDjango-apis";
 const PASSWORD = "Bench@2026";
 
 interface Totals {

@@ -17,6 +17,7 @@
  */
 import { availableParallelism } from "node:os";
 import sharp from "sharp";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   benchAccounts,
   cleanEnv,
@@ -35,7 +36,6 @@ const PARALLEL = 20;
 const HEAVY = 6;
 const TARGET_PARALLEL_RATIO = 1.5;
 const TARGET_SMALL_RATIO = 3;
-const API = "/didazozareDjango-apis";
 /** What the service stores: the long side capped at 1600 px, JPEG at quality 82. */
 const STORED_SIDE = 1600;
 const STORED_QUALITY = 82;

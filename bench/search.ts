@@ -21,6 +21,8 @@ import { join } from "node:path";
 import autocannonModule from "autocannon";
 import { CompiledQuery, sql } from "kysely";
 import pg from "pg";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
+import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest } from "../server/src/db/database.ts";
 import { FeedCursors } from "../server/src/services/listings/feed/feed_cursor.ts";
@@ -65,7 +67,7 @@ const TARGET_SLOWDOWN = 3;
 const SEED_BATCH = 1000;
 /** The one listing of each database that holds the rare word. */
 const RARE_LISTING = 500;
-const PREFIX = "/didazozareDjango-apis/product";
+const PREFIX = `${API_PREFIX}/product`;
 const ADMIN_URL = process.env.BENCH_DATABASE_URL || undefined;
 
 interface Search {
@@ -287,7 +289,7 @@ async function startTarget(size: number): Promise<Target> {
     const response = await fetch(
       `${origin}${PREFIX}?search=cars&limit=50${cursor ? `&cursor=${cursor}` : ""}`,
     );
-    cursor = response.headers.get("x-next-cursor") ?? "";
+    cursor = response.headers.get(NEXT_CURSOR_HEADER) ?? "";
     if (!response.ok || !cursor) throw new Error(`paging Cars on ${size} listings stopped`);
   }
   return { size, origin, settings: database.settings, cursor, dispose: database.dispose };

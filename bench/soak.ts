@@ -26,6 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import sharp from "sharp";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest } from "../server/src/db/database.ts";
 import { sweepOrphans } from "../server/src/jobs/orphan_sweep.ts";
@@ -37,7 +38,6 @@ import { cleanEnv, freePort, root, SERVICE_ENTRY, whole } from "./common.ts";
 const LOOPS = whole("SOAK_LOOPS", 30);
 const WORKERS = whole("SOAK_WORKERS", 6);
 const MAX_LOOP_MS = whole("SOAK_MAX_LOOP_MS", 2500);
-const API = "/didazozareDjango-apis";
 
 /** What the soak sent, known whatever the service answered or whether it lived to answer. */
 interface Sent {

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import Fastify from "fastify";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
 
 const [portText, bodyFile, headersFile] = process.argv.slice(2);
 if (!portText || !bodyFile || !headersFile) {
@@ -15,8 +16,6 @@ const body = readFileSync(bodyFile);
 const headers = JSON.parse(readFileSync(headersFile, "utf8")) as Record<string, string>;
 
 const app = Fastify({ logger: false });
-app.get("/didazozareDjango-apis/product", async (_request, reply) =>
-  reply.headers(headers).send(body),
-);
+app.get(`${API_PREFIX}/product`, async (_request, reply) => reply.headers(headers).send(body));
 app.get("/health", async () => ({ ok: true }));
 await app.listen({ port: Number(portText), host: "127.0.0.1" });

@@ -8,10 +8,13 @@ import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { simpleParser } from "mailparser";
 import { expect } from "./fixtures.ts";
-import { API } from "./steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { CODE_MAIL_SUBJECT, CODE_MAIL_TEXT } from "@tovila/contract/code_mail";
 
-export const CODE_MAIL_SUBJECT = "OTP CODE";
-const CODE_MAIL_TEXT = /^go to the app and add this otp code (\d{6})$/;
+/** The whole text of a code mail: the service's words, then the six digits. */
+const CODE_MAIL_BODY = new RegExp(
+  `^${CODE_MAIL_TEXT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\d{6})$`,
+);
 
 /** A new address for each journey; its "+" has to reach the account lookup as a plus. */
 export function freshAddress(): string {
@@ -50,7 +53,7 @@ export async function codeMails(address: string, dir = dataDir()): Promise<CodeM
     if (!to.some((entry) => entry.value.some((box) => box.address === address))) continue;
     // The same address also gets other mails, such as expiry reminders.
     if (mail.subject !== CODE_MAIL_SUBJECT) continue;
-    const match = CODE_MAIL_TEXT.exec((mail.text ?? "").trim());
+    const match = CODE_MAIL_BODY.exec((mail.text ?? "").trim());
     expect(match, `the body of ${file}: ${JSON.stringify(mail.text)}`).not.toBeNull();
     mails.push({ file, code: match![1]! });
   }

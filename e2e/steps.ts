@@ -6,10 +6,8 @@ import type {
   Locator,
   Page,
 } from "@playwright/test";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { expect } from "./fixtures.ts";
-
-/** Where the service answers the client's calls. */
-export const API = "/didazozareDjango-apis";
 
 /** The pictures and the account records are under the same prefix as the feed. */
 export const API_PATHS = new RegExp(`^https?://[^/]+${API}/`);

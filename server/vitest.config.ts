@@ -9,6 +9,11 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     projects: [
+      // The contract's rules need no database: one run, whatever the databases.
+      {
+        extends: true as const,
+        test: { name: "contract", root: "../contract", include: ["test/**/*.test.ts"] },
+      },
       {
         extends: true as const,
         test: { name: "sqlite", include: ["test/**/*.test.ts"], env: { TEST_DATABASE_URL: "" } },

@@ -1,3 +1,5 @@
+import { API_PREFIX } from "@tovila/contract/api_prefix";
+
 /** Settings fixed when the app is built (Expo inlines EXPO_PUBLIC_* values into the bundle). */
 export interface AppSettings {
   /** Every service URL is this base followed by an endpoint path beginning with "/". */
@@ -10,7 +12,6 @@ export interface AppSettings {
   splashMs: number;
 }
 
-export const API_PATH = "/didazozareDjango-apis";
 const DEFAULT_SPLASH_MS = 12000;
 /** Hosts that a development build reaches over plain http (10.0.2.2 is the Android emulator's host). */
 const PLAIN_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
@@ -49,8 +50,8 @@ function serviceBaseUrl(env: Env, pageOrigin: string | undefined, problems: stri
   const raw = given(env, name);
   if (raw === undefined) {
     // The web app is served by the service itself, so its own origin is the service's.
-    if (pageOrigin !== undefined) return pageOrigin + API_PATH;
-    problems.push(`${name} is required on the phone (like https://tovila.example${API_PATH})`);
+    if (pageOrigin !== undefined) return pageOrigin + API_PREFIX;
+    problems.push(`${name} is required on the phone (like https://tovila.example${API_PREFIX})`);
     return "";
   }
   const url = parseAbsolute(raw);
@@ -65,7 +66,8 @@ function serviceBaseUrl(env: Env, pageOrigin: string | undefined, problems: stri
     if (raw.includes("?")) rules.push("must not have a query");
     if (raw.includes("#")) rules.push("must not have a fragment");
     if (raw.endsWith("/")) rules.push("must not end with a slash");
-    else if (!url.pathname.endsWith(API_PATH)) rules.push(`its path must end with "${API_PATH}"`);
+    else if (!url.pathname.endsWith(API_PREFIX))
+      rules.push(`its path must end with "${API_PREFIX}"`);
   }
   if (rules.length > 0) {
     problems.push(`${name} ${rules.join(", ")} (got "${raw}")`);

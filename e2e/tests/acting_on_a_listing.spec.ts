@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { confirmedAccount, freshPerson, logIn, openLogin } from "../accounts.ts";
 import { expect, test } from "../fixtures.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
-  API,
   category,
   expectSelectedCategory,
   feed,

@@ -5,9 +5,9 @@
 import { statSync } from "node:fs";
 import type { APIRequestContext, Locator, Page, Request } from "@playwright/test";
 import type { Person } from "../accounts.ts";
-import { UPLOAD_LIMIT_BYTES } from "../fixtures/make_pictures.ts";
+import { MAX_PICTURE_BYTES as UPLOAD_LIMIT_BYTES } from "@tovila/contract/picture_limits";
 import { expect, test } from "../fixtures.ts";
-import { API } from "../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   adField,
   bodyLength,

@@ -1,14 +1,8 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { confirmedAccount, freshPerson, logIn } from "../accounts.ts";
 import { expect, test } from "../fixtures.ts";
-import {
-  API,
-  category,
-  expectSelectedCategory,
-  feed,
-  productCards,
-  waitForShell,
-} from "../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { category, expectSelectedCategory, feed, productCards, waitForShell } from "../steps.ts";
 
 /** The page each address opens at once, by the test id of its screen. */
 const PAGES: [string, string][] = [

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
-  API,
   anyPictureShown,
   bannerPictures,
   carTitle,

@@ -1,13 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
-import {
-  API,
-  expectSelectedCategory,
-  feed,
-  productCards,
-  shownCards,
-  waitForShell,
-} from "../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { expectSelectedCategory, feed, productCards, shownCards, waitForShell } from "../steps.ts";
 
 /** The app's first script (and any later one): held back until the test lets it through. */
 const APP_SCRIPTS = /\/_expo\/static\/js\//;

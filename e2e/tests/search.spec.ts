@@ -8,7 +8,9 @@ import { request as apiRequest } from "@playwright/test";
 import { expect, test } from "../fixtures.ts";
 import { WEB_EXPORT_DIR } from "../global_setup.ts";
 import { startService, type RunningService } from "../service.ts";
-import { API, waitForShell } from "../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
+import { waitForShell } from "../steps.ts";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server");
 const SEEDED_LISTINGS = 130;
@@ -38,7 +40,7 @@ async function allIds(api: APIRequestContext, query: string): Promise<number[]> 
     const response = await api.get(url);
     expect(response.status(), url).toBe(200);
     for (const listing of (await response.json()) as { id: number }[]) ids.push(listing.id);
-    cursor = response.headers()["x-next-cursor"];
+    cursor = response.headers()[NEXT_CURSOR_HEADER];
   } while (cursor !== undefined);
   return ids;
 }

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { confirmedAccount, freshPerson, logIn, openLogin, type Person } from "../accounts.ts";
 import { expect, test } from "../fixtures.ts";
-import { API, category, expectSelectedCategory, waitForShell } from "../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { category, expectSelectedCategory, waitForShell } from "../steps.ts";
 import { shown, showMyAds, tab } from "./ads/ad_steps.ts";
 
 const DAY_MS = 86_400_000;

@@ -5,8 +5,8 @@ import { chromium } from "@playwright/test";
 import sharp from "sharp";
 import { chromiumPath } from "../chromium.ts";
 import { expect, test } from "../fixtures.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
-  API,
   API_PATHS,
   category,
   expectSelectedCategory,

@@ -1,4 +1,5 @@
-import { CAR_CATEGORY, categories } from "./constants";
+import { CAR_CATEGORY } from "@tovila/contract/card_text";
+import { categories } from "./constants";
 
 /** The eight texts of an ad form. */
 export type AdFieldName =

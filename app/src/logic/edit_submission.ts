@@ -4,7 +4,7 @@ import { isJsonObject, jsonText, type JsonValue } from "../models/json_value";
 import { Product, type CarMap } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import type { PickedPicture } from "../platform/pictures";
-import { CAR_CATEGORY } from "./constants";
+import { CAR_CATEGORY } from "@tovila/contract/card_text";
 import { picturesOf } from "./feed";
 import {
   initialArrangement,

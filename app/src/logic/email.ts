@@ -1,3 +1,4 @@
+import { CODE_MAIL_SUBJECT, CODE_MAIL_TEXT } from "@tovila/contract/code_mail";
 import { isJsonObject, jsonText } from "../models/json_value";
 import type { HttpResponse } from "../platform/http";
 import { jsonHeaders, readArray, serviceClient } from "./service_client";
@@ -8,9 +9,6 @@ export interface CodeAttempt {
   /** The code that verifyOTP matched; it proves the address to the service. */
   confirmedOtp: string;
 }
-
-export const CODE_MAIL_SUBJECT = "OTP CODE";
-export const CODE_MAIL_TEXT = "go to the app and add this otp code ";
 
 /** Whether the latest verifyOTP found the typed code; the code entry reads it after awaiting. */
 export let otpVerified = false;

@@ -1,10 +1,9 @@
-import { CAR_CATEGORY } from "./constants";
+import { CAR_CATEGORY } from "@tovila/contract/card_text";
+import type { FeedSort } from "@tovila/contract/feed_paging";
 import type { Query } from "./service_client";
 
-/** The orders the service pages in; "newest" is the category feed's own. */
-export type SearchSort = "newest" | "price_asc" | "price_desc";
-
-export const SEARCH_SORTS: readonly { sort: SearchSort; label: string }[] = Object.freeze([
+/** The orders the service pages in, as the filters offer them; "newest" is the category feed's own. */
+export const SEARCH_SORTS: readonly { sort: FeedSort; label: string }[] = Object.freeze([
   { sort: "newest", label: "Newest first" },
   { sort: "price_asc", label: "Price: low to high" },
   { sort: "price_desc", label: "Price: high to low" },
@@ -38,7 +37,7 @@ export const NO_FILTERS: Readonly<ListingFilters> = Object.freeze({
 export interface SearchCriteria {
   words: string;
   filters: ListingFilters;
-  sort: SearchSort;
+  sort: FeedSort;
 }
 
 export const NO_CRITERIA: Readonly<SearchCriteria> = Object.freeze({

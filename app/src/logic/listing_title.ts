@@ -1,12 +1,30 @@
+import { carTitle, nameTitle, readsAsCar, type CardListing } from "@tovila/contract/card_text";
 import { jsonText, type JsonValue } from "../models/json_value";
 import type { Product } from "../models/product";
-import { CAR_CATEGORY } from "./constants";
 
-/** A value's text, trimmed; null when it is absent (missing, null or blank). */
-function present(value: JsonValue | undefined): string | null {
-  if (value === undefined || value === null) return null;
-  const text = jsonText(value).trim();
-  return text === "" ? null : text;
+/** A value's text as a card shows it; null when it is absent. */
+function shownText(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+/** The listing's texts in the form the card rules read them: JSON values turned into texts. */
+export function cardListing(product: Product): CardListing {
+  const car = product.car;
+  return {
+    name: shownText(product.name),
+    description: shownText(product.description),
+    car:
+      car === undefined || car === null
+        ? null
+        : {
+            make: shownText(car["make"]),
+            model: shownText(car["model"]),
+            year: shownText(car["year"]),
+            kilos: shownText(car["kilos"]),
+            transmission: shownText(car["transmission"]),
+            fuel: shownText(car["fuel"]),
+          },
+  };
 }
 
 /**
@@ -15,14 +33,9 @@ function present(value: JsonValue | undefined): string | null {
  * parts are left out, so that no separator stands for a value that is not there.
  */
 function joinedTitle(product: Product, category: string, separator: string): string {
-  const car = product.car;
-  if (category.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
-    return [car["make"], car["model"], car["year"]]
-      .map(present)
-      .filter((part): part is string => part !== null)
-      .join(separator);
-  }
-  return present(product.name) ?? "";
+  const listing = cardListing(product);
+  if (readsAsCar(category) && listing.car) return carTitle(listing.car, separator);
+  return nameTitle(listing);
 }
 
 /**

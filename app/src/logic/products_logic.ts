@@ -6,7 +6,9 @@ import { getDeviceId } from "../platform/device_id";
 import type { HttpResponse, MultipartOptions } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { registry as processRegistry, type Registry } from "../registry";
-import { CAR_CATEGORY } from "./constants";
+import { CAR_CATEGORY } from "@tovila/contract/card_text";
+import { NEXT_CURSOR_HEADER, type FeedSort } from "@tovila/contract/feed_paging";
+import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
 import {
   medianOfThreeIndex,
   orderNewestFirst,
@@ -27,11 +29,7 @@ import {
   textOrNullField,
   type Query,
 } from "./service_client";
-import type { SearchSort } from "./listing_search";
 import { User } from "./user_logic";
-
-/** The header of a page that is not the last: the next page's cursor. */
-export const NEXT_CURSOR_HEADER = "x-next-cursor";
 
 /** One page of listings and the cursor of the page after it (null after the last). */
 export interface ProductPage {
@@ -39,8 +37,6 @@ export interface ProductPage {
   nextCursor: string | null;
 }
 
-/** A listing lives 93 days of 24 hours from its creation. */
-export const LISTING_LIFETIME_US = 8_035_200 * 1_000_000;
 /** The type announced for every uploaded picture; the service sniffs the real one. */
 export const PICTURE_PART_TYPE = "images/png";
 
@@ -101,7 +97,7 @@ export class ProductLogic {
    * first for the newest order, else in the service's order) and the next page's cursor.
    * A refused answer or a malformed listing fails this page only.
    */
-  async getProductPage(query: Query, sort: SearchSort): Promise<ProductPage> {
+  async getProductPage(query: Query, sort: FeedSort): Promise<ProductPage> {
     const response = await serviceClient.get(this.productPath, query);
     if (response.status !== 200) {
       throw new Error(

@@ -1,3 +1,4 @@
+import type { FeedSort } from "@tovila/contract/feed_paging";
 import { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import { Controller, Observable } from "../registry";
@@ -14,7 +15,6 @@ import {
   type ListingFilters,
   type PageRequest,
   type SearchCriteria,
-  type SearchSort,
 } from "./listing_search";
 import { ProductLogic } from "./products_logic";
 import type { User } from "./user_logic";
@@ -153,7 +153,7 @@ export class StoreController extends Controller {
    * Searches with these filters and order, the words kept; answers what is wrong with the
    * filters instead, sending nothing.
    */
-  async applyFilters(filters: ListingFilters, sort: SearchSort): Promise<string | null> {
+  async applyFilters(filters: ListingFilters, sort: FeedSort): Promise<string | null> {
     const problem = filterProblem(this.selectedCategory, filters);
     if (problem !== null) return problem;
     this.searchCriteria = { ...this.searchCriteria, filters: { ...filters }, sort };

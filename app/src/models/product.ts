@@ -1,3 +1,4 @@
+import { groupedPrice } from "@tovila/contract/price_text";
 import { readObject, serviceClient, textOrNullField } from "../logic/service_client";
 import type { HttpResponse } from "../platform/http";
 import { ImageStrapi } from "./ImageStrapi";
@@ -112,13 +113,7 @@ export class Product {
 
   /** The price's text form cut into groups of three characters from the right. */
   get priceStr(): string {
-    const text = jsonText(this.price);
-    if (text.length <= 3) return text;
-    const head = text.length % 3 || 3;
-    const groups = [text.slice(0, head)];
-    for (let start = head; start < text.length; start += 3)
-      groups.push(text.slice(start, start + 3));
-    return groups.join(" ");
+    return groupedPrice(jsonText(this.price));
   }
 
   /** The name, or the car's model for a listing without a name. */

@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { cardPrice } from "@tovila/contract/price_text";
 import { ownCategoryTitle } from "../logic/listing_title";
 import { rememberOpened } from "../logic/opened_listings";
+import { jsonText } from "../models/json_value";
 import type { Product } from "../models/product";
 import { colours } from "../themes/colours";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "./network_picture";
@@ -26,7 +28,7 @@ export function SmallCard({
 }) {
   const { opening, open } = useListingOpener(product, "opened", () => rememberOpened(product));
   const title = ownCategoryTitle(product);
-  const price = "M" + product.priceStr;
+  const price = cardPrice(jsonText(product.price));
   const cover = product.images[0];
 
   return (

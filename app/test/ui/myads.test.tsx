@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import { startApp } from "./support/app";
 import { feedItem, type ItemOptions } from "./support/listings";
 import { debugLines, refusedOrigin, TestService, type Answer } from "./support/service";
-import { API_PATH, installAppSettings } from "../../src/settings";
+import { API_PREFIX as API_PATH } from "@tovila/contract/api_prefix";
+import { installAppSettings } from "../../src/settings";
 import { held } from "./support/timing";
 
 const USER_ID = 12;

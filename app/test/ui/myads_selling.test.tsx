@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { Dimensions } from "react-native";
 import { setClockForTests } from "../../src/platform/clock";
-import { API_PATH, installAppSettings } from "../../src/settings";
+import { API_PREFIX as API_PATH } from "@tovila/contract/api_prefix";
+import { installAppSettings } from "../../src/settings";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
 import { refusedOrigin, TestService, type Answer } from "./support/service";

@@ -11,7 +11,7 @@ import {
   mailedCode,
   openLogin,
 } from "../../accounts.ts";
-import { API } from "../../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { expect, test, type Guard } from "../../fixtures.ts";
 
 /** The browser reports the refused login itself; the app writes nothing. */

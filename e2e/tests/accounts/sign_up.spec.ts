@@ -12,7 +12,7 @@ import {
   openLogin,
   register,
 } from "../../accounts.ts";
-import { API } from "../../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { expect, test } from "../../fixtures.ts";
 
 async function shell(page: Page): Promise<void> {

@@ -7,7 +7,8 @@ import sharp from "sharp";
 import { confirmedAccount, freshPerson, logIn, openLogin, type Person } from "../../accounts.ts";
 import { expect } from "../../fixtures.ts";
 import type { PictureSet } from "../../fixtures/make_pictures.ts";
-import { API, productCards, waitForShell, type FeedListing } from "../../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { productCards, waitForShell, type FeedListing } from "../../steps.ts";
 
 /** The pictures global set-up made, by the names make_pictures gives them. */
 export function pictures(): PictureSet {

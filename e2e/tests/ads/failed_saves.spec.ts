@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from "@playwright/test";
 import { expect, test } from "../../fixtures.ts";
-import { API } from "../../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   adField,
   choose,

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { confirmedAccount, freshPerson, logIn, openLogin } from "../../accounts.ts";
 import { expect, test } from "../../fixtures.ts";
-import { API, pictureLoaded, waitForShell } from "../../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { pictureLoaded, waitForShell } from "../../steps.ts";
 import { pictures, shown, showMyAds } from "./ad_steps.ts";
 
 test("My Ads shows each cover from its thumbnail and never asks for the full picture", async ({

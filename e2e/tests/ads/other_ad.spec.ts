@@ -1,6 +1,7 @@
 import type { Request } from "@playwright/test";
 import { expect, test } from "../../fixtures.ts";
-import { API, category, expectSelectedCategory } from "../../steps.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { category, expectSelectedCategory } from "../../steps.ts";
 import {
   adField,
   choose,

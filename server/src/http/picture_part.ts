@@ -1,7 +1,7 @@
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
 import { ClientGoneError, HttpError, badRequest } from "../http_error.ts";
-import { MAX_PICTURE_BYTES } from "../services/pictures/pictures.ts";
+import { MAX_PICTURE_BYTES } from "@tovila/contract/picture_limits";
 
 export const PICTURE_PART = "image";
 

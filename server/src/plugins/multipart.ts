@@ -1,6 +1,6 @@
 import multipart from "@fastify/multipart";
 import fp from "fastify-plugin";
-import { MAX_PICTURE_BYTES } from "../services/pictures/pictures.ts";
+import { MAX_PICTURE_BYTES } from "@tovila/contract/picture_limits";
 
 /** Multipart bodies carry one picture file and nothing else, of at most MAX_PICTURE_BYTES. */
 export const multipartPlugin = fp(

@@ -1,4 +1,4 @@
-import { API_PREFIX } from "../api_prefix.ts";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { authRoutes } from "./auth.ts";
 import { bannerRoutes } from "./banners.ts";
 import { carRoutes } from "./cars.ts";

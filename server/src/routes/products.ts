@@ -1,3 +1,4 @@
+import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
@@ -27,9 +28,6 @@ import { pathIdGuard } from "../http/id_params.ts";
 import { refuseRepeatedKeys, searchOf } from "../http/product_query.ts";
 import { searchListings } from "../services/listings/search/search.ts";
 import { optionalTokenAccountId } from "../services/accounts/tokens.ts";
-
-/** Carries the next page's cursor; every page but the last has one. */
-export const NEXT_CURSOR_HEADER = "x-next-cursor";
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);

@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { loadListings, loadLiveListing } from "../services/listings/feed/feed.ts";
-import { API_PREFIX } from "../api_prefix.ts";
+import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { preferredEncoding } from "../http/feed_encoding.ts";
 import { parsePathId } from "../http/id_params.ts";
 import { listingHead, pageWithHead } from "../web/listing_head.ts";

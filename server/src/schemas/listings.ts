@@ -1,5 +1,5 @@
 import type { FromSchema } from "json-schema-to-ts";
-import { FEED_SORTS } from "../services/listings/feed/feed_cursor.ts";
+import { FEED_SORTS } from "@tovila/contract/feed_paging";
 import { carRecord } from "./cars.ts";
 import { idSchema, nullableTextSchema, textSchema } from "./common.ts";
 import { pictureRecord } from "./pictures.ts";

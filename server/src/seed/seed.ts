@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
@@ -26,8 +27,6 @@ export const DEMO_SELLER = {
   phone1: "+15555550142",
 } as const;
 
-/** A listing lives 93 days, as the client publishes them. */
-const LISTING_LIFETIME_US = 93 * 24 * 3600 * 1_000_000;
 const BANNER_LIFETIME_US = 365 * 24 * 3600 * 1_000_000;
 /** Seeded listings were "published" over this many recent days. */
 const SPREAD_US = 12 * 24 * 3600 * 1_000_000;

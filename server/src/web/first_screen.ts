@@ -1,6 +1,7 @@
+import { cardTexts } from "@tovila/contract/card_text";
+import { cardPrice } from "@tovila/contract/price_text";
 import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
-import { carTitleParts } from "./listing_head.ts";
 
 /**
  * The home screen drawn into the page by the service, for a web export whose app opens on home
@@ -30,53 +31,8 @@ export function addressCategory(query: unknown): HomeCategory {
   return value === "miscellaneous" ? "Miscellaneous" : "Cars";
 }
 
-/** A JSON value's text as the app shows it: strings as they are, whole numbers without a point. */
-function valueText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === null || value === undefined) return "";
-  if (typeof value === "number") {
-    return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(0) : String(value);
-  }
-  return JSON.stringify(value);
-}
-
-/** The price's text cut into groups of three characters from the right ("13 900"). */
-export function groupedPrice(price: string | number): string {
-  const text = valueText(price);
-  if (text.length <= 3) return text;
-  const head = text.length % 3 || 3;
-  const groups = [text.slice(0, head)];
-  for (let start = head; start < text.length; start += 3) groups.push(text.slice(start, start + 3));
-  return groups.join(" ");
-}
-
-const present = (value: string | null | undefined): string | null => {
-  const text = (value ?? "").trim();
-  return text === "" ? null : text;
-};
-
-/**
- * A card's title and subtitle in the selected category: a car listing reads as a car (make,
- * model and year; kilometres, transmission, fuel) only while Cars is selected.
- */
-export function homeCardTexts(
-  listing: ListingJson,
-  category: HomeCategory,
-): { title: string; subtitle: string } {
-  const car = listing.car;
-  if (category === "Cars" && car !== null) {
-    return {
-      title: carTitleParts(car)
-        .map((part) => part.trim())
-        .join(" "),
-      subtitle: `${car.kilos ?? ""}Km  | ${car.transmission ?? ""}  | ${car.fuel ?? ""}`,
-    };
-  }
-  return { title: present(listing.name) ?? "", subtitle: listing.description ?? "" };
-}
-
 function card(listing: ListingJson, category: HomeCategory): string {
-  const { title, subtitle } = homeCardTexts(listing, category);
+  const { title, subtitle } = cardTexts(listing, category);
   const cover = listing.display[0];
   // Cards show the thumbnail where there is one, as the app's grid does.
   const picture = cover?.thumbnail ?? cover?.image;
@@ -91,7 +47,7 @@ function card(listing: ListingJson, category: HomeCategory): string {
     coverHtml +
     `<span class="fs-texts"><span class="fs-title">${escapeHtml(title)}</span>` +
     `<span class="fs-subtitle">${escapeHtml(subtitle)}</span></span>` +
-    `<span class="fs-row"><span class="fs-price">M${escapeHtml(groupedPrice(listing.price))}</span>` +
+    `<span class="fs-row"><span class="fs-price">${escapeHtml(cardPrice(listing.price))}</span>` +
     `<span class="fs-seen"><span class="fs-hidden">Seen </span>${seen}</span></span>` +
     "</a>"
   );

@@ -1,3 +1,4 @@
+import { carTitleParts, readsAsCar } from "@tovila/contract/card_text";
 import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
 
@@ -6,17 +7,10 @@ export const SITE_NAME = "Tovila";
 export const FALLBACK_IMAGE_PATH = "/icon-512.png";
 const DESCRIPTION_CHARACTERS = 150;
 
-/** A car record's make, model and year as stored, those absent or blank left out. */
-export function carTitleParts(car: NonNullable<ListingJson["car"]>): string[] {
-  return [car.make, car.model, car.year].filter(
-    (part): part is string => typeof part === "string" && part.trim() !== "",
-  );
-}
-
 /** The card's title: make, model and year of a car listing, else its name; absent parts left out. */
 export function cardTitle(listing: ListingJson): string {
   const car = listing.car;
-  if (listing.category.toLowerCase() === "cars" && car !== null) {
+  if (readsAsCar(listing.category) && car !== null) {
     const parts = carTitleParts(car);
     if (parts.length > 0) return parts.join(", ");
   }

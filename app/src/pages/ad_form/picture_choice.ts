@@ -1,10 +1,8 @@
+import { MAX_PICTURE_BYTES } from "@tovila/contract/picture_limits";
 import { MAX_LISTING_PICTURES, TOO_MANY_PICTURES } from "../../logic/picture_arrangement";
 import type { PickedPicture } from "../../platform/pictures";
 
 export { TOO_MANY_PICTURES };
-/** The service's limit for one picture, checked on the copy that goes up. */
-export const MAX_PICTURE_BYTES = 3_750_000;
-
 export const PICTURE_TOO_LARGE = "image is too large";
 /** Shown by the picker while the chosen pictures are made ready to go up. */
 export const PREPARING_PICTURES = "Preparing pictures";

@@ -2,7 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { CAR_CATEGORY } from "../../logic/constants";
+import { CAR_CATEGORY } from "@tovila/contract/card_text";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import type { RootStackParamList } from "../../navigation";

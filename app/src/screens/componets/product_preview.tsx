@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { ActivityIndicator, Button } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
-import { CAR_CATEGORY } from "../../logic/constants";
+import { CAR_CATEGORY } from "@tovila/contract/card_text";
 import { ProductLogic } from "../../logic/products_logic";
 import { StoreController } from "../../logic/store";
 import { jsonText, type JsonValue } from "../../models/json_value";

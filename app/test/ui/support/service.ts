@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { setDebugLogSinkForTests } from "../../../src/platform/debug_log";
-import { API_PATH, installAppSettings } from "../../../src/settings";
+import { API_PREFIX as API_PATH } from "@tovila/contract/api_prefix";
+import { installAppSettings } from "../../../src/settings";
 import { nodeFetch } from "./node_fetch";
 
 /** The debug log of the views under test, collected instead of printed. */

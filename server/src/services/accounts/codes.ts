@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
+import { CODE_MAIL_SUBJECT, CODE_MAIL_TEXT } from "@tovila/contract/code_mail";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../../context.ts";
 import type { Database, User } from "../../db/schema.ts";
@@ -22,9 +23,6 @@ export const CODE_MAILS: ThrottleRule = { limit: 5, windowMs: 3600_000 };
 
 /** Unexpired codes an account holds per purpose: a further mail drops the oldest of them. */
 export const LIVE_CODES_PER_PURPOSE = 3;
-
-export const CODE_MAIL_SUBJECT = "OTP CODE";
-export const CODE_MAIL_TEXT = "go to the app and add this otp code ";
 
 /** Six decimal digits from the system's CSPRNG, leading zeros kept. */
 export function makeCode(): string {

@@ -1,3 +1,5 @@
+import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
+import { RENEWAL_CLOSES_AFTER_US, RENEWAL_OPENS_BEFORE_US } from "@tovila/contract/renewal_window";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../../context.ts";
 import type { Dialect } from "../../db/dialect.ts";
@@ -289,13 +291,6 @@ async function deleteUnusedCar(
     .executeTakeFirst();
   if (!user) await trx.deleteFrom("cars").where("id", "=", carId).execute();
 }
-
-/** How long a listing runs from its publication or renewal: 93 days. */
-export const LISTING_LIFETIME_US = 93 * 24 * 60 * 60 * 1_000_000;
-/** A listing may be renewed from this long before its expiry... */
-export const RENEWAL_OPENS_BEFORE_US = 14 * 24 * 60 * 60 * 1_000_000;
-/** ...to this long after it, both ends included. */
-export const RENEWAL_CLOSES_AFTER_US = 30 * 24 * 60 * 60 * 1_000_000;
 
 /**
  * Runs the listing for LISTING_LIFETIME_US from now, when its expiry lies in the renewal

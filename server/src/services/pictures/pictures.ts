@@ -13,9 +13,6 @@ import type { PictureJson } from "../../schemas/pictures.ts";
 
 export { PICTURE_FILE_NAME, picturesDir } from "./picture_store.ts";
 
-/** Largest picture upload accepted, in bytes. */
-export const MAX_PICTURE_BYTES = 3_750_000;
-
 /** Longest side of a stored picture; larger uploads are scaled down, smaller never up. */
 export const MAX_PICTURE_SIDE = 1600;
 

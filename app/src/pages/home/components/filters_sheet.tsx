@@ -1,3 +1,4 @@
+import type { FeedSort } from "@tovila/contract/feed_paging";
 import { useState } from "react";
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, TextInput } from "react-native-paper";
@@ -7,7 +8,6 @@ import {
   isCarCategory,
   SEARCH_SORTS,
   type ListingFilters,
-  type SearchSort,
   type TransmissionFilter,
 } from "../../../logic/listing_search";
 import { colours } from "../../../themes/colours";
@@ -85,7 +85,7 @@ interface FiltersSheetProps {
 export function FiltersSheet({ onClose }: FiltersSheetProps) {
   const store = useStore();
   const [filters, setFilters] = useState<ListingFilters>({ ...store.searchCriteria.filters });
-  const [sort, setSort] = useState<SearchSort>(store.searchCriteria.sort);
+  const [sort, setSort] = useState<FeedSort>(store.searchCriteria.sort);
   const [problem, setProblem] = useState<string | null>(null);
   const cars = isCarCategory(store.selectedCategory);
   const set = (key: keyof ListingFilters) => (text: string) => {

@@ -1,7 +1,8 @@
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from "react-native";
-import { CAR_CATEGORY } from "../../../logic/constants";
-import { cardTitle } from "../../../logic/listing_title";
-import { jsonText, type JsonValue } from "../../../models/json_value";
+import { cardTexts } from "@tovila/contract/card_text";
+import { cardPrice } from "@tovila/contract/price_text";
+import { cardListing } from "../../../logic/listing_title";
+import { jsonText } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
 import { useScreenMetrics } from "../../../size_config";
 import type { ProductListName } from "../../../navigation";
@@ -17,30 +18,6 @@ import { useListingOpener } from "../../../ui/use_listing_opener";
 import { HEART_TARGET_MARGIN, HeartButton } from "../../../ui/heart_button";
 import { isOwnListing } from "../../../logic/own_listing";
 import { User } from "../../../logic/user_logic";
-
-/** The text of a value the card shows; an absent one shows as nothing. */
-function shown(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? "" : jsonText(value);
-}
-
-/**
- * Title and subtitle of a card. They follow the selected category, not the listing's own: a
- * car listing reads as a car only while the car category is selected.
- */
-export function cardTexts(
-  product: Product,
-  selectedCategory: string,
-): { title: string; subtitle: string } {
-  const car = product.car;
-  const title = cardTitle(product, selectedCategory);
-  if (selectedCategory.toLowerCase() === CAR_CATEGORY && car !== undefined && car !== null) {
-    return {
-      title,
-      subtitle: `${shown(car["kilos"])}Km  | ${shown(car["transmission"])}  | ${shown(car["fuel"])}`,
-    };
-  }
-  return { title, subtitle: shown(product.description) };
-}
 
 /**
  * A one-line text on the web collapses runs of spaces; the subtitle's double spaces
@@ -70,8 +47,8 @@ export function ProductCard({
   const H = metrics.height;
   const fontSize = 0.04 * W;
   const category = list === "pageProducts" ? store.selectedCategory : product.category;
-  const { title, subtitle } = cardTexts(product, category);
-  const price = "M" + product.priceStr;
+  const { title, subtitle } = cardTexts(cardListing(product), category);
+  const price = cardPrice(jsonText(product.price));
   const cover = product.images[0];
 
   const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };

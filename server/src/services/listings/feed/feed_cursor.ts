@@ -1,8 +1,6 @@
 import { createHmac, hkdfSync, timingSafeEqual } from "node:crypto";
+import type { FeedSort } from "@tovila/contract/feed_paging";
 import { badRequest } from "../../../http_error.ts";
-
-export const FEED_SORTS = ["newest", "price_asc", "price_desc"] as const;
-export type FeedSort = (typeof FEED_SORTS)[number];
 
 /**
  * Where a page ended: the last row's sort key and id. The next page starts strictly after

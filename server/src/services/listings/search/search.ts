@@ -2,7 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from "kyse
 import type { AppContext } from "../../../context.ts";
 import type { Database } from "../../../db/schema.ts";
 import { availableToBuyersAt, loadListings } from "../feed/feed.ts";
-import type { FeedPosition, FeedSort } from "../feed/feed_cursor.ts";
+import type { FeedSort } from "@tovila/contract/feed_paging";
+import type { FeedPosition } from "../feed/feed_cursor.ts";
 import type { ListingJson } from "../../../schemas/listings.ts";
 
 /** A search of the live listings; every given condition must hold. */
