@@ -13,7 +13,6 @@ import {
   picturesOf,
   readFeedEntries,
   readFeedItem,
-  readFeedItems,
 } from "./feed";
 import {
   flagField,
@@ -33,10 +32,14 @@ import { User } from "./user_logic";
 /** The header of a page that is not the last: the next page's cursor. */
 export const NEXT_CURSOR_HEADER = "x-next-cursor";
 
-/** One page of listings and the cursor of the page after it (null after the last). */
+/**
+ * One page of listings and the cursor of the page after it (null after the last). `answered`:
+ * how many listings the answer held, expired ones included, against the limit it was asked.
+ */
 export interface ProductPage {
   listings: Product[];
   nextCursor: string | null;
+  answered: number;
 }
 
 /** A listing lives 93 days of 24 hours from its creation. */
@@ -108,10 +111,15 @@ export class ProductLogic {
         `The listings page answered status ${response.status}: ${response.body.slice(0, 200)}`,
       );
     }
-    const kept = readFeedItems(response.body, nowUs());
+    const items = readArray(response.body, "The feed");
+    const kept = readFeedEntries(items, nowUs()).map((entry) => entry.product);
     const listings = sort === "newest" ? orderNewestFirst(kept) : kept;
     const cursor = response.headers[NEXT_CURSOR_HEADER];
-    return { listings, nextCursor: cursor === undefined || cursor === "" ? null : cursor };
+    return {
+      listings,
+      nextCursor: cursor === undefined || cursor === "" ? null : cursor,
+      answered: items.length,
+    };
   }
 
   /**
