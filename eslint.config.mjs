@@ -28,6 +28,20 @@ const VIEWS_SEND_NOTHING = {
   message: "Screens, pages and widgets call logic/ operations; they never send requests.",
 };
 
+/**
+ * Views never touch the session's token: the service client holds it and adds it to the
+ * operations that act for the account. (Theme "tokens" of the styles are another thing.)
+ */
+const SESSION_TOKEN = "/^(session|access)?token$/i";
+const VIEWS_HOLD_NO_TOKEN = [
+  `Identifier[name=${SESSION_TOKEN}]`,
+  `JSXIdentifier[name=${SESSION_TOKEN}]`,
+  `Literal[value=${SESSION_TOKEN}]`,
+].map((selector) => ({
+  selector,
+  message: "Views leave the session's token to the service client: call a logic/ operation.",
+}));
+
 /** Routes hold HTTP only: every statement runs in services/, handed the context. */
 const ROUTES_QUERY_NOTHING = [
   {
@@ -113,6 +127,7 @@ export default tseslint.config(
     ],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", { patterns: [VIEWS_SEND_NOTHING] }],
+      "no-restricted-syntax": ["error", ...VIEWS_HOLD_NO_TOKEN],
     },
   },
   // Service boundaries: route files speak HTTP and call services with the context.
