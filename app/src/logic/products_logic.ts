@@ -68,8 +68,8 @@ export class ProductLogic {
   readonly feedItems = new Map<number, JsonObject>();
 
   /**
-   * `services`: the registry of the session that ad writes act for (tests pass their own); the
-   * service client adds its token to them.
+   * `services`: the registry of the session that ad writes act for (tests pass their own). The
+   * writes carry its token through the service client, to which the session hands it.
    */
   constructor(readonly services: Registry = processRegistry) {}
 
