@@ -30,6 +30,20 @@ const VIEWS_SEND_NOTHING = {
 };
 
 /**
+ * Views never touch the session's token: the service client holds it and adds it to the
+ * operations that act for the account. (Theme "tokens" of the styles are another thing.)
+ */
+const SESSION_TOKEN = "/^(session|access)?token$/i";
+const VIEWS_HOLD_NO_TOKEN = [
+  `Identifier[name=${SESSION_TOKEN}]`,
+  `JSXIdentifier[name=${SESSION_TOKEN}]`,
+  `Literal[value=${SESSION_TOKEN}]`,
+].map((selector) => ({
+  selector,
+  message: "Views leave the session's token to the service client: call a logic/ operation.",
+}));
+
+/**
  * Routes and their HTTP helpers hold HTTP only: every statement runs in services/, handed the
  * context.
  */
@@ -133,6 +147,7 @@ export default tseslint.config(
     ],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", { patterns: [VIEWS_SEND_NOTHING] }],
+      "no-restricted-syntax": ["error", ...VIEWS_HOLD_NO_TOKEN],
     },
   },
   // Service boundaries: route files, their request plumbing (http/) and the HTML the service

@@ -112,22 +112,33 @@ test.describe("finding listings", () => {
         expect(inOrder, `cards drawn in the order ${ids.join(" ")}`).toBe(true);
         for (const id of ids) seen.add(id);
       };
-      for (let round = 0; round < 20; round++) {
-        // Down the grid a screen at a time: the list draws only the cards near what is shown.
+      // Down the grid a screen at a time: the list draws only the cards near what is shown.
+      const walkDown = async () => {
         for (let step = 0; step < 200; step++) {
           const atEnd = await grid.evaluate((element) => {
             element.scrollBy(0, element.clientHeight / 2);
             return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
           });
           await collect();
-          if (atEnd) break;
+          if (atEnd) return;
         }
+      };
+      for (let round = 0; round < 20; round++) {
+        await walkDown();
         await expect(page.getByTestId("products-more-loading")).toHaveCount(0);
         if ((await loadMore.count()) === 0) break;
         await expect(loadMore).toBeEnabled();
         await loadMore.press("Enter");
       }
       await expect(loadMore).toHaveCount(0);
+      // The list draws a page's rows in batches after its answer came, the last page's too: the
+      // walk goes on until every listing was drawn.
+      await expect
+        .poll(async () => {
+          await walkDown();
+          return seen.size;
+        })
+        .toBe(expected.length);
       expect([...seen].sort((a, b) => a - b)).toEqual([...expected].sort((a, b) => a - b));
     } finally {
       await api.dispose();

@@ -156,7 +156,9 @@ export class FavouritesController extends Controller {
   private async load(generation: number): Promise<boolean> {
     const token = this.sessionToken;
     try {
-      const response = await serviceClient.get(FAVOURITES_PATH, {}, this.headers(token));
+      const response = await serviceClient.get(FAVOURITES_PATH, {}, jsonHeaders(), {
+        auth: token !== null,
+      });
       if (response.status !== 200) {
         throw new Error(`The saved listings answered status ${response.status}`);
       }
@@ -175,10 +177,6 @@ export class FavouritesController extends Controller {
       debugLog("Error in async operations: " + String(error));
       return false;
     }
-  }
-
-  private headers(token: string | null): Record<string, string> {
-    return token === null ? jsonHeaders() : { ...jsonHeaders(), Authorization: `Bearer ${token}` };
   }
 
   /** Sends the wanted state of `productId` until the service holds it; one write at a time. */
@@ -219,7 +217,8 @@ export class FavouritesController extends Controller {
         save ? "PUT" : "DELETE",
         `${FAVOURITES_PATH}/${productId}`,
         undefined,
-        { Authorization: `Bearer ${this.sessionToken ?? ""}` },
+        {},
+        { auth: true },
       );
       return response.status;
     } catch (error) {

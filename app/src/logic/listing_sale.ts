@@ -1,5 +1,4 @@
 import type { ListingStatus } from "../models/listing_status";
-import type { JsonValue } from "../models/json_value";
 import type { HttpResponse } from "../platform/http";
 import {
   readListingState,
@@ -19,19 +18,12 @@ function outcomeOf(productId: number, response: HttpResponse): SaleOutcome {
   return { kind: "changed", state: readListingState(response.body, `The listing ${productId}`) };
 }
 
-/** Marks an own listing sold or available again with the session's `token`. */
-export async function markListing(
-  productId: number,
-  status: ListingStatus,
-  token: JsonValue | undefined,
-): Promise<SaleOutcome> {
-  return outcomeOf(productId, await sendListingStatus(productId, status, token));
+/** Marks an own listing sold or available again, for the signed-in session. */
+export async function markListing(productId: number, status: ListingStatus): Promise<SaleOutcome> {
+  return outcomeOf(productId, await sendListingStatus(productId, status));
 }
 
-/** Renews an own listing for another lifetime from now with the session's `token`. */
-export async function renewListing(
-  productId: number,
-  token: JsonValue | undefined,
-): Promise<SaleOutcome> {
-  return outcomeOf(productId, await sendRenewal(productId, token));
+/** Renews an own listing for another lifetime from now, for the signed-in session. */
+export async function renewListing(productId: number): Promise<SaleOutcome> {
+  return outcomeOf(productId, await sendRenewal(productId));
 }

@@ -15,7 +15,6 @@ import {
   picturesOf,
   readFeedEntries,
   readFeedItem,
-  readFeedItems,
 } from "./feed";
 import {
   flagField,
@@ -31,10 +30,14 @@ import {
 } from "./service_client";
 import { User } from "./user_logic";
 
-/** One page of listings and the cursor of the page after it (null after the last). */
+/**
+ * One page of listings and the cursor of the page after it (null after the last). `answered`:
+ * how many listings the answer held, expired ones included, against the limit it was asked.
+ */
 export interface ProductPage {
   listings: Product[];
   nextCursor: string | null;
+  answered: number;
 }
 
 /** The type announced for every uploaded picture; the service sniffs the real one. */
@@ -60,17 +63,15 @@ export class ProductLogic {
   /** The feed's own item of each listing in feedResults, by listing id, as received. */
   readonly feedItems = new Map<number, JsonObject>();
 
-  /** `services` holds the session whose token ad writes carry (tests pass their own). */
-  constructor(private readonly services: Registry = processRegistry) {}
+  /**
+   * `services`: the registry of the session that ad writes act for (tests pass their own). The
+   * writes carry its token through the service client, to which the session hands it.
+   */
+  constructor(readonly services: Registry = processRegistry) {}
 
-  /** The ad headers, with the session's token read at the moment of the write. */
+  /** The ad headers; the service client adds the session's token at the moment of the write. */
   private adHeaders(): Record<string, string> {
-    return { dataType: "json", "Content-Type": JSON_CONTENT_TYPE, ...this.authorization() };
-  }
-
-  private authorization(): Record<string, string> {
-    const token = this.services.find(User).token;
-    return typeof token === "string" && token !== "" ? { Authorization: `Bearer ${token}` } : {};
+    return { dataType: "json", "Content-Type": JSON_CONTENT_TYPE };
   }
 
   /**
@@ -104,10 +105,15 @@ export class ProductLogic {
         `The listings page answered status ${response.status}: ${response.body.slice(0, 200)}`,
       );
     }
-    const kept = readFeedItems(response.body, nowUs());
+    const items = readArray(response.body, "The feed");
+    const kept = readFeedEntries(items, nowUs()).map((entry) => entry.product);
     const listings = sort === "newest" ? orderNewestFirst(kept) : kept;
     const cursor = response.headers[NEXT_CURSOR_HEADER];
-    return { listings, nextCursor: cursor === undefined || cursor === "" ? null : cursor };
+    return {
+      listings,
+      nextCursor: cursor === undefined || cursor === "" ? null : cursor,
+      answered: items.length,
+    };
   }
 
   /**
@@ -187,7 +193,9 @@ export class ProductLogic {
       display: product.display ?? [],
       car: carId,
     };
-    return serviceClient.send("POST", this.productCreatePath, body, this.adHeaders());
+    return serviceClient.send("POST", this.productCreatePath, body, this.adHeaders(), {
+      auth: true,
+    });
   }
 
   async postCar(
@@ -199,7 +207,7 @@ export class ProductLogic {
     year: string,
   ): Promise<HttpResponse> {
     const car = { model, make, year, fuel, kilos, transmission };
-    return serviceClient.send("POST", this.carPath, car, this.adHeaders());
+    return serviceClient.send("POST", this.carPath, car, this.adHeaders(), { auth: true });
   }
 
   /**
@@ -211,12 +219,13 @@ export class ProductLogic {
     fileName: string,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse> {
-    const options: MultipartOptions = { headers: this.authorization() };
+    const options: MultipartOptions = {};
     if (onProgress !== undefined) options.onProgress = onProgress;
     return serviceClient.upload(
       "/multi-image",
       { name: "image", fileName, contentType: PICTURE_PART_TYPE, picture },
       options,
+      { auth: true },
     );
   }
 
@@ -236,13 +245,15 @@ export class ProductLogic {
       if (typeof product.name === "string" && product.name !== "") body["name"] = product.name;
     }
     const path = `${this.productCreatePath}/${product.id}`;
-    return serviceClient.send("PATCH", path, body, this.adHeaders());
+    return serviceClient.send("PATCH", path, body, this.adHeaders(), { auth: true });
   }
 
   /** Sets a listing's pictures to these ids, in this order (the first its cover). */
   async putPictures(productId: number, display: readonly number[]): Promise<HttpResponse> {
     const path = `${this.productCreatePath}/${productId}/pictures`;
-    return serviceClient.send("PUT", path, { display: [...display] }, this.adHeaders());
+    return serviceClient.send("PUT", path, { display: [...display] }, this.adHeaders(), {
+      auth: true,
+    });
   }
 
   async updateCar(
@@ -255,25 +266,37 @@ export class ProductLogic {
     year: string,
   ): Promise<HttpResponse> {
     const car = { model, year, fuel, make, kilos, transmission };
-    return serviceClient.send("PATCH", `${this.carPath}/${jsonText(carId)}`, car, this.adHeaders());
+    return serviceClient.send(
+      "PATCH",
+      `${this.carPath}/${jsonText(carId)}`,
+      car,
+      this.adHeaders(),
+      {
+        auth: true,
+      },
+    );
   }
 
   async deleteProduct(productId: number): Promise<HttpResponse> {
     const path = `${this.productCreatePath}/${productId}`;
-    return serviceClient.send("DELETE", path, undefined, this.adHeaders());
+    return serviceClient.send("DELETE", path, undefined, this.adHeaders(), { auth: true });
   }
 
   /**
    * The user's listings in the service's order, each with its seller taken from the user and
-   * its views counted from the service's viewer records. The request carries the user's token,
+   * its views counted from the service's viewer records. The request carries the session's token,
    * for which the service flags each listing "expired" or not: flagged ones are all kept, so
    * that their owner can renew them; a listing without the flag is kept while unexpired.
    */
   async getMyAds(user: User): Promise<Product[]> {
-    const token = user.token;
-    const headers = jsonHeaders();
-    if (typeof token === "string" && token !== "") headers["Authorization"] = `Bearer ${token}`;
-    const list = await serviceClient.get(this.userProductPath + String(user.id), {}, headers);
+    const list = await serviceClient.get(
+      this.userProductPath + String(user.id),
+      {},
+      jsonHeaders(),
+      {
+        auth: true,
+      },
+    );
     if (list.status !== 200) {
       throw new Error(`The listings of user ${user.id} answered status ${list.status}`);
     }

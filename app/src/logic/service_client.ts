@@ -24,14 +24,36 @@ const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
  */
 export type Query = Readonly<Record<string, string>>;
 
+/** Whether an operation acts for the signed-in account: it then carries the session's token. */
+export interface Access {
+  auth?: boolean;
+}
+
 /**
  * The one way to the service: every request is built and sent here, and every answer body
  * is decoded by the readers below. The base URL is read from the settings at each call, so
  * that settings installed later (by tests, say) hold. No time limit of its own: the screens
  * race their calls against theirs.
+ *
+ * It holds the session's access token: the operations that act for the account declare it
+ * (`auth: true`) and get "Authorization: Bearer <token>" added here, last of their headers,
+ * while a session is held; without one they go without it, as anonymous operations always do.
  */
 export class ServiceClient {
+  private token: string | null = null;
+
   constructor(private readonly baseUrl: () => string = () => appSettings().serviceBaseUrl) {}
+
+  /** The session's token from a sign-in; null (or empty) when signed out. */
+  setSessionToken(token: string | null): void {
+    this.token = token === "" ? null : token;
+  }
+
+  /** The headers of an operation, with the session's token when it acts for the account. */
+  private headersFor(headers: Record<string, string>, { auth = false }: Access) {
+    if (!auth || this.token === null) return headers;
+    return { ...headers, Authorization: `Bearer ${this.token}` };
+  }
 
   /** The base URL, the path (beginning with "/") and the query, if any. */
   url(path: string, query: Query = {}): string {
@@ -49,9 +71,12 @@ export class ServiceClient {
     path: string,
     query: Query = {},
     headers: Record<string, string> = JSON_HEADERS,
-    { earlyAnswer = false }: { earlyAnswer?: boolean } = {},
+    { earlyAnswer = false, ...access }: { earlyAnswer?: boolean } & Access = {},
   ) {
-    return httpRequest("GET", this.url(path, query), { headers, earlyAnswer });
+    return httpRequest("GET", this.url(path, query), {
+      headers: this.headersFor(headers, access),
+      earlyAnswer,
+    });
   }
 
   /** A request with `body` sent as JSON, its keys in the caller's order; no body when absent. */
@@ -60,8 +85,11 @@ export class ServiceClient {
     path: string,
     body: object | undefined,
     headers: Record<string, string>,
+    access: Access = {},
   ): Promise<HttpResponse> {
-    const options: { headers: Record<string, string>; body?: string } = { headers };
+    const options: { headers: Record<string, string>; body?: string } = {
+      headers: this.headersFor(headers, access),
+    };
     if (body !== undefined) options.body = JSON.stringify(body);
     return httpRequest(method, this.url(path), options);
   }
@@ -76,8 +104,10 @@ export class ServiceClient {
     path: string,
     part: MultipartFilePart,
     options: MultipartOptions = {},
+    access: Access = {},
   ): Promise<HttpResponse> {
-    return postMultipart(this.url(path), part, options);
+    const headers = this.headersFor({ ...options.headers }, access);
+    return postMultipart(this.url(path), part, { ...options, headers });
   }
 }
 
@@ -185,27 +215,20 @@ export function optionalThumbnail(record: JsonObject): string | undefined {
   return typeof thumbnail === "string" && thumbnail !== "" ? thumbnail : undefined;
 }
 
-/**
- * The headers of an owner's write to a listing: the JSON announcement the listing writes have
- * always carried and the session's token (none when signed out, which the service refuses).
- */
-function listingWriteHeaders(token: JsonValue | undefined): Record<string, string> {
-  const headers: Record<string, string> = { dataType: "json", "Content-Type": JSON_CONTENT_TYPE };
-  if (typeof token === "string" && token !== "") headers["Authorization"] = `Bearer ${token}`;
-  return headers;
-}
+/** The JSON announcement that an owner's writes to a listing have always carried. */
+const LISTING_WRITE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  dataType: "json",
+  "Content-Type": JSON_CONTENT_TYPE,
+});
 
 /** Marks an own listing sold or available again; a 200 answer holds the listing's record. */
-export function sendListingStatus(
-  productId: number,
-  status: ListingStatus,
-  token: JsonValue | undefined,
-): Promise<HttpResponse> {
+export function sendListingStatus(productId: number, status: ListingStatus): Promise<HttpResponse> {
   return serviceClient.send(
     "PATCH",
     `/product-create/${productId}`,
     { status },
-    listingWriteHeaders(token),
+    { ...LISTING_WRITE_HEADERS },
+    { auth: true },
   );
 }
 
@@ -213,15 +236,13 @@ export function sendListingStatus(
  * Runs an own listing for another lifetime from now, with no body; the service answers 200
  * with the record, or 409 when the expiry lies outside the renewal window.
  */
-export function sendRenewal(
-  productId: number,
-  token: JsonValue | undefined,
-): Promise<HttpResponse> {
+export function sendRenewal(productId: number): Promise<HttpResponse> {
   return serviceClient.send(
     "POST",
     `/product-create/${productId}/renew`,
     undefined,
-    listingWriteHeaders(token),
+    { ...LISTING_WRITE_HEADERS },
+    { auth: true },
   );
 }
 

@@ -16,11 +16,20 @@ import {
   type PageRequest,
   type SearchCriteria,
 } from "./listing_search";
-import { ProductLogic } from "./products_logic";
+import { ProductLogic, type ProductPage } from "./products_logic";
 import type { User } from "./user_logic";
 
 /** The product grid shows at most this many listings: the newest of the category. */
 export const PAGE_SIZE = 50;
+
+/**
+ * The page after `asked`, given its answer: none when the answer held fewer listings than it
+ * was asked for (nothing follows a short page, whatever cursor it carries) or named no cursor.
+ */
+function pageAfter(asked: PageRequest, answer: ProductPage): PageRequest | null {
+  if (answer.nextCursor === null || answer.answered < asked.limit) return null;
+  return { limit: SEARCH_PAGE_SIZE, cursor: answer.nextCursor };
+}
 
 /** The store's own copy of a fetched listing: same seller, pictures and car map. */
 function copyOf(product: Product): Product {
@@ -180,13 +189,12 @@ export class StoreController extends Controller {
     this.update();
     for (;;) {
       const page: PageRequest = this.nextPage;
-      let listings: Product[];
-      let nextCursor: string | null;
+      let answer: ProductPage;
       try {
-        ({ listings, nextCursor } = await new ProductLogic().getProductPage(
+        answer = await new ProductLogic().getProductPage(
           searchQuery(this.pageCategory, this.pageCriteria, page),
           this.pageCriteria.sort,
-        ));
+        );
       } catch (error) {
         debugLog("Error in async operations: " + String(error));
         if (request !== this.feedRequest) return;
@@ -196,8 +204,8 @@ export class StoreController extends Controller {
         return;
       }
       if (request !== this.feedRequest) return;
-      const added = this.appendUnshown(listings);
-      this.nextPage = nextCursor === null ? null : { limit: SEARCH_PAGE_SIZE, cursor: nextCursor };
+      const added = this.appendUnshown(answer.listings);
+      this.nextPage = pageAfter(page, answer);
       if (added > 0 || this.nextPage === null) break;
     }
     this.isLoadingMore = false;
@@ -235,13 +243,13 @@ export class StoreController extends Controller {
       return;
     }
     this.showsSearch = true;
-    let listings: Product[];
-    let nextCursor: string | null;
+    const first: PageRequest = { limit: SEARCH_PAGE_SIZE };
+    let answer: ProductPage;
     try {
-      ({ listings, nextCursor } = await new ProductLogic().getProductPage(
-        searchQuery(category, this.pageCriteria, { limit: SEARCH_PAGE_SIZE }),
+      answer = await new ProductLogic().getProductPage(
+        searchQuery(category, this.pageCriteria, first),
         this.pageCriteria.sort,
-      ));
+      );
     } catch (error) {
       debugLog("Error in async operations: " + String(error));
       if (request !== this.feedRequest) return;
@@ -255,9 +263,9 @@ export class StoreController extends Controller {
     if (request !== this.feedRequest) return;
     this.feedFailed = false;
     this.offlineSinceUs = null;
-    this.products = listings.map(copyOf);
+    this.products = answer.listings.map(copyOf);
     this.pageProducts = this.products;
-    this.nextPage = nextCursor === null ? null : { limit: SEARCH_PAGE_SIZE, cursor: nextCursor };
+    this.nextPage = pageAfter(first, answer);
     this.isLoading = false;
     this.update();
     if (this.pageProducts.length === 0 && this.nextPage !== null) await this.loadMore();
@@ -310,7 +318,9 @@ export class StoreController extends Controller {
     this.setProducts(list);
     const newest = list[0]?.created;
     if (typeof newest === "number") {
-      // The feed's answer carries no cursor: its later pages start with a window over it.
+      // The feed's answer carries no cursor: its later pages start with a window over it. Nor
+      // is it asked for a number of listings: the service cuts it at a size of its own, which
+      // the client does not know, so only the window's answer can tell that nothing follows.
       this.browseNewestUs = newest;
       this.nextPage = { limit: BROWSE_WINDOW_SIZE };
     }

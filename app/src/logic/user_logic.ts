@@ -1,4 +1,3 @@
-import type { JsonValue } from "../models/json_value";
 import { nowUs } from "../platform/clock";
 import { credentialStore } from "../platform/credential_store";
 import type { HttpResponse } from "../platform/http";
@@ -95,8 +94,7 @@ export class User extends Controller {
   id = 0;
   validated = false;
   isActive = false;
-  /** The access token of the login; it lives in memory and goes out on ad writes. */
-  token: JsonValue | undefined = undefined;
+  private accessToken: string | undefined = undefined;
   response: HttpResponse | undefined = undefined;
   /**
    * The code e-mail of the latest register or resetPassword: absent when none was asked for
@@ -110,6 +108,20 @@ export class User extends Controller {
     this.name = fields.name ?? "";
     this.password = fields.password ?? "";
     this.phone1 = fields.phone1 ?? "";
+  }
+
+  /**
+   * The access token of the login, kept in memory. Setting it hands it to the service client,
+   * which adds it to the operations that act for the account: a sign-in sets it, a sign-out
+   * clears it.
+   */
+  get token(): string | undefined {
+    return this.accessToken;
+  }
+
+  set token(token: string | undefined) {
+    this.accessToken = token;
+    serviceClient.setSessionToken(token ?? null);
   }
 
   private sendJson(method: "POST" | "PUT", path: string, body: object): Promise<HttpResponse> {

@@ -5,7 +5,15 @@ import { colours } from "../themes/colours";
 
 const nativeDriver = Platform.OS !== "web";
 
-/** A value running 0 → 1 over `durationMs`, repeated until the view unmounts. */
+/**
+ * A value running 0 → 1 over `durationMs`, repeated until the view unmounts.
+ *
+ * Not an interaction: an animation that is one (the default without the native driver, so on
+ * the web) holds back everything queued to run after interactions for as long as it runs. A
+ * loader runs until its work is done, which may be never (a picture scrolled past), and lists
+ * draw their rows beyond the first batches in that queue: with one card's picture still
+ * loading, the rows a page added past the first batch would not be drawn.
+ */
 function useLoop(durationMs: number, easing: (t: number) => number = Easing.linear) {
   const value = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -15,6 +23,7 @@ function useLoop(durationMs: number, easing: (t: number) => number = Easing.line
         duration: durationMs,
         easing,
         useNativeDriver: nativeDriver,
+        isInteraction: false,
       }),
     );
     loop.start();

@@ -1,5 +1,10 @@
 import { markListing, renewListing } from "../../src/logic/listing_sale";
-import { readListingState, sendListingStatus, sendRenewal } from "../../src/logic/service_client";
+import {
+  readListingState,
+  sendListingStatus,
+  sendRenewal,
+  serviceClient,
+} from "../../src/logic/service_client";
 import type { JsonValue } from "../../src/models/json_value";
 import type { HttpResponse } from "../../src/platform/http";
 import { listingJson } from "./fixtures";
@@ -13,7 +18,9 @@ beforeEach(() => {
   server.install();
   server.clear();
   server.respond(() => ({ status: 200, body: JSON.stringify(listingJson(7)) }));
+  serviceClient.setSessionToken("tok-1");
 });
+afterEach(() => serviceClient.setSessionToken(null));
 
 describe("the sale writes on the wire", () => {
   const WRITE_HEADERS = { datatype: "json", "content-type": JSON_TYPE };
@@ -21,7 +28,7 @@ describe("the sale writes on the wire", () => {
   it.each<[string, () => Promise<HttpResponse>, string, string, Record<string, string>, string]>([
     [
       "sold",
-      () => sendListingStatus(7, "sold", "tok-1"),
+      () => sendListingStatus(7, "sold"),
       "PATCH",
       "/product-create/7",
       { ...WRITE_HEADERS, authorization: "Bearer tok-1" },
@@ -29,7 +36,7 @@ describe("the sale writes on the wire", () => {
     ],
     [
       "available again",
-      () => sendListingStatus(7, "available", "tok-1"),
+      () => sendListingStatus(7, "available"),
       "PATCH",
       "/product-create/7",
       { ...WRITE_HEADERS, authorization: "Bearer tok-1" },
@@ -37,7 +44,7 @@ describe("the sale writes on the wire", () => {
     ],
     [
       "a renewal, with no body",
-      () => sendRenewal(7, "tok-1"),
+      () => sendRenewal(7),
       "POST",
       "/product-create/7/renew",
       { ...WRITE_HEADERS, authorization: "Bearer tok-1" },
@@ -45,7 +52,10 @@ describe("the sale writes on the wire", () => {
     ],
     [
       "a renewal signed out, which the service refuses",
-      () => sendRenewal(7, ""),
+      () => {
+        serviceClient.setSessionToken(null);
+        return sendRenewal(7);
+      },
       "POST",
       "/product-create/7/renew",
       WRITE_HEADERS,
@@ -122,17 +132,17 @@ describe("the sale operations", () => {
       status: 200,
       body: JSON.stringify(listingJson(7, { status: "sold", expire_date: "2027-03-24T09:30:00Z" })),
     }));
-    await expect(markListing(7, "sold", "tok-1")).resolves.toEqual({
+    await expect(markListing(7, "sold")).resolves.toEqual({
       kind: "changed",
       state: { status: "sold", expireDate: Date.UTC(2027, 2, 24, 9, 30) * 1000 },
     });
     server.respond(() => ({ status: 409, body: '{"error":"outside the window"}' }));
-    await expect(renewListing(7, "tok-1")).resolves.toEqual({ kind: "refused", status: 409 });
+    await expect(renewListing(7)).resolves.toEqual({ kind: "refused", status: 409 });
   });
 
   it("fail on a 200 answer that holds no listing", async () => {
     server.respond(() => ({ status: 200, body: "{}" }));
-    await expect(renewListing(7, "tok-1")).rejects.toThrow(
+    await expect(renewListing(7)).rejects.toThrow(
       'The listing 7: "expire_date" must be a text, got nothing',
     );
   });

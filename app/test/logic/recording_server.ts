@@ -20,6 +20,8 @@ export interface RecordedRequest {
   url: string;
   /** Names in lower case, the transport's own removed. */
   headers: Record<string, string>;
+  /** Every header line as it arrived, repeated ones apart: name, value, name, value... */
+  rawHeaders: string[];
   body: Buffer;
 }
 
@@ -128,6 +130,7 @@ export class RecordingServer {
       method: incoming.method ?? "",
       url: incoming.url ?? "",
       headers,
+      rawHeaders: [...incoming.rawHeaders],
       body: Buffer.concat(chunks),
     };
     this.requests.push(request);

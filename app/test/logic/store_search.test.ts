@@ -1,4 +1,8 @@
-import { NO_FILTERS, type ListingFilters } from "../../src/logic/listing_search";
+import {
+  BROWSE_WINDOW_SIZE,
+  NO_FILTERS,
+  type ListingFilters,
+} from "../../src/logic/listing_search";
 import { StoreController } from "../../src/logic/store";
 import { setClockForTests } from "../../src/platform/clock";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
@@ -30,10 +34,22 @@ function item(id: number, overrides: Record<string, unknown> = {}) {
   });
 }
 
+const EXPIRED = { expire_date: "2026-12-01T10:00:00.000000Z" };
+
+/**
+ * An answer of these listings. One with a cursor stands for a page that is not the last, so it
+ * is full: listings that expired on the way fill it up to the largest page the client asks.
+ */
 function page(items: unknown[], cursor?: string): Reply {
-  const reply: Reply = { status: 200, body: JSON.stringify(items) };
-  if (cursor !== undefined) reply.headers = { "X-Next-Cursor": cursor };
-  return reply;
+  if (cursor === undefined) return { status: 200, body: JSON.stringify(items) };
+  const filler = Array.from({ length: BROWSE_WINDOW_SIZE - items.length }, (_, index) =>
+    item(900_000 + index, EXPIRED),
+  );
+  return {
+    status: 200,
+    body: JSON.stringify([...items, ...filler]),
+    headers: { "X-Next-Cursor": cursor },
+  };
 }
 
 const range = (from: number, to: number) =>
@@ -144,6 +160,44 @@ describe("browsing page by page", () => {
       false,
       null,
     ]);
+  });
+
+  // The answer names a cursor all the same: a page that held fewer than it was asked for is
+  // the last one, expired listings counted as held.
+  const short = (items: unknown[]): Reply => ({
+    status: 200,
+    body: JSON.stringify(items),
+    headers: { "X-Next-Cursor": "more" },
+  });
+  it.each([
+    [
+      "the window over the feed",
+      { "/product?search=Cars&limit=100": short(range(99, 1).map((id) => item(id))) },
+      ["/product?search=Cars", "/product?search=Cars&limit=100"],
+    ],
+    [
+      "a page by cursor",
+      {
+        "/product?search=Cars&limit=100": page([item(99)], "c"),
+        "/product?search=Cars&limit=50&cursor=c": short([
+          ...range(48, 2).map((id) => item(id)),
+          item(1, EXPIRED),
+        ]),
+      },
+      [
+        "/product?search=Cars",
+        "/product?search=Cars&limit=100",
+        "/product?search=Cars&limit=50&cursor=c",
+      ],
+    ],
+  ])("a short answer of %s ends the pages", async (_, later, expected) => {
+    answer({ "/product?search=Cars": page([item(100)]), ...later });
+    const store = await started();
+    await store.loadMore();
+    await store.loadMore();
+    expect(store.nextPage).toBeNull();
+    await store.loadMore();
+    expect(urls()).toEqual(expected);
   });
 
   it("asks one page at a time", async () => {
@@ -267,6 +321,22 @@ describe("searching", () => {
     await store.searchFor("down");
     expect([store.feedFailed, store.isLoading, store.noMatches]).toEqual([true, false, false]);
     expect(logged).toEqual([expect.stringContaining("status 404")]);
+  });
+
+  it("a short first page of a search has no later page", async () => {
+    answer({
+      "/product?search=Cars": page([]),
+      "/product?search=cars&q=red&limit=50": {
+        status: 200,
+        body: JSON.stringify(range(49, 1).map((id) => item(id))),
+        headers: { "X-Next-Cursor": "r" },
+      },
+    });
+    const store = await started();
+    await store.searchFor("red");
+    expect([shownIds(store).length, store.nextPage]).toEqual([49, null]);
+    await store.loadMore();
+    expect(urls()).toEqual(["/product?search=Cars", "/product?search=cars&q=red&limit=50"]);
   });
 
   it("drops the answers of an overlapped search and of its later page", async () => {

@@ -18,6 +18,11 @@ const cardIds = () =>
   screen.queryAllByTestId(/^product-card-\d+$/).map((card) => Number(card.props.testID.slice(13)));
 const productUrls = () =>
   service.requests.map((request) => request.url).filter((url) => url.includes("/product?"));
+const expiredItems = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({
+    ...feedItem({ id: 1000 + index }),
+    expire_date: new Date(Date.now() - 60_000).toISOString(),
+  }));
 const sleep = (ms: number) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
 
 async function home() {
@@ -146,7 +151,11 @@ describe("results", () => {
     service.on("GET", "/product?search=Cars&limit=100", () =>
       fail
         ? { status: 500, body: { error: "down" } }
-        : { body: [feedItem({ id: 2 }), feedItem({ id: 3 })], headers: { "X-Next-Cursor": "k" } },
+        : {
+            // A page with a cursor is full: listings that expired on the way fill it up.
+            body: [feedItem({ id: 2 }), feedItem({ id: 3 }), ...expiredItems(98)],
+            headers: { "X-Next-Cursor": "k" },
+          },
     );
     service.on("GET", "/product?search=Cars&limit=50&cursor=k", { body: [feedItem({ id: 9 })] });
     await home();

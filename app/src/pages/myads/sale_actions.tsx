@@ -10,7 +10,6 @@ import {
   type SaleOutcome,
 } from "../../logic/listing_sale";
 import { StoreController } from "../../logic/store";
-import { User } from "../../logic/user_logic";
 import type { ListingStatus } from "../../models/listing_status";
 import { Product } from "../../models/product";
 import { nowUs } from "../../platform/clock";
@@ -80,7 +79,6 @@ function SaleButton({
 export function SaleActions({ product }: { product: Product }) {
   const services = useRegistry();
   const store = services.find(StoreController);
-  const session = services.find(User);
   const context = useMyAdsContext();
   const showSnackBar = useSnackBar();
   const mounted = useMounted();
@@ -126,8 +124,8 @@ export function SaleActions({ product }: { product: Product }) {
 
   const nextStatus: ListingStatus = sold ? "available" : "sold";
   const changeStatus = () =>
-    void run("status", () => markListing(id, nextStatus, session.token), NOT_CHANGED_MESSAGE);
-  const renew = () => void run("renew", () => renewListing(id, session.token), NOT_RENEWED_MESSAGE);
+    void run("status", () => markListing(id, nextStatus), NOT_CHANGED_MESSAGE);
+  const renew = () => void run("renew", () => renewListing(id), NOT_RENEWED_MESSAGE);
 
   return (
     <View style={styles.rows}>
