@@ -294,6 +294,25 @@ describe("feed size", () => {
         await publishListing(service, seller, { name, category: "cars" });
       }
       expect(names(await feed(service, "?search=Cars"))).toEqual(["five", "four", "three"]);
+      // The limit is named on every feed answer, a 304 and another origin's read included, so
+      // that a client can tell a whole category from a cut one.
+      const first = await service.app.inject({
+        method: "GET",
+        url: `${API}/product?search=Miscellaneous`,
+        headers: { origin: "https://elsewhere.example" },
+      });
+      const again = await service.app.inject({
+        method: "GET",
+        url: `${API}/product?search=Miscellaneous`,
+        headers: { "if-none-match": String(first.headers.etag) },
+      });
+      expect([first.statusCode, first.headers["x-feed-limit"], again.statusCode]).toEqual([
+        200,
+        "3",
+        304,
+      ]);
+      expect(again.headers["x-feed-limit"]).toBe("3");
+      expect(first.headers["access-control-expose-headers"]).toMatch(/x-feed-limit/i);
     } finally {
       await service.close();
     }

@@ -7,7 +7,7 @@ import type { HttpResponse, MultipartOptions } from "../platform/http";
 import type { PickedPicture } from "../platform/pictures";
 import { registry as processRegistry, type Registry } from "../registry";
 import { CAR_CATEGORY } from "@tovila/contract/card_text";
-import { NEXT_CURSOR_HEADER, type FeedSort } from "@tovila/contract/feed_paging";
+import { FEED_LIMIT_HEADER, NEXT_CURSOR_HEADER, type FeedSort } from "@tovila/contract/feed_paging";
 import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
 import {
   medianOfThreeIndex,
@@ -62,6 +62,11 @@ export class ProductLogic {
   feedStatus: number | undefined = undefined;
   /** The feed's own item of each listing in feedResults, by listing id, as received. */
   readonly feedItems = new Map<number, JsonObject>();
+  /**
+   * Whether the latest feed may have been cut at the service's limit, so that later pages may
+   * follow it: false only when the answer names its limit and holds fewer listings.
+   */
+  feedMayContinue = true;
 
   /**
    * `services`: the registry of the session that ad writes act for (tests pass their own). The
@@ -85,7 +90,10 @@ export class ProductLogic {
     });
     this.feedStatus = response.status;
     if (response.status !== 200) return [];
-    const kept = readFeedEntries(readArray(response.body, "The feed"), nowUs());
+    const items = readArray(response.body, "The feed");
+    const limit = Number(response.headers[FEED_LIMIT_HEADER]);
+    this.feedMayContinue = !(Number.isInteger(limit) && items.length < limit);
+    const kept = readFeedEntries(items, nowUs());
     for (const { product, item } of kept) {
       this.feedResults.push(product);
       if (typeof product.id === "number") this.feedItems.set(product.id, item);

@@ -317,10 +317,10 @@ export class StoreController extends Controller {
     this.offlineSinceUs = null;
     this.setProducts(list);
     const newest = list[0]?.created;
-    if (typeof newest === "number") {
+    if (typeof newest === "number" && logic.feedMayContinue) {
       // The feed's answer carries no cursor: its later pages start with a window over it. Nor
-      // is it asked for a number of listings: the service cuts it at a size of its own, which
-      // the client does not know, so only the window's answer can tell that nothing follows.
+      // is it asked for a number of listings: the service cuts it at the size it names, and
+      // an answer that does not name one may have been cut anywhere.
       this.browseNewestUs = newest;
       this.nextPage = { limit: BROWSE_WINDOW_SIZE };
     }

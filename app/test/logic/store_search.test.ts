@@ -121,6 +121,31 @@ describe("browsing page by page", () => {
     ]);
   });
 
+  it.each([
+    ["holds fewer than the limit it names: the whole category", "1000", 14, false],
+    ["holds as many as the limit it names: perhaps cut", "14", 14, true],
+    ["names no limit: perhaps cut", undefined, 14, true],
+    ["names a limit that is no number: perhaps cut", "many", 14, true],
+  ])("a feed that %s", async (_case, limit, count, continues) => {
+    const feed = page(range(count, 1).map((id) => item(id)));
+    answer({
+      "/product?search=Cars": {
+        ...feed,
+        headers: limit === undefined ? {} : { "X-Feed-Limit": limit },
+      },
+      "/product?search=Cars&limit=100": page(range(count, 1).map((id) => item(id))),
+    });
+    const store = await started();
+    expect(store.nextPage !== null).toBe(continues);
+    await store.loadMore();
+    expect(shownIds(store)).toEqual(range(count, 1));
+    expect(urls()).toEqual(
+      continues
+        ? ["/product?search=Cars", "/product?search=Cars&limit=100"]
+        : ["/product?search=Cars"],
+    );
+  });
+
   it("an empty category has no later page", async () => {
     answer({ "/product?search=Cars": page([]) });
     const store = await started();

@@ -19,8 +19,8 @@ export const corsPlugin = fp<CorsOptions>(
         callback(null, {
           origin: isRead ? true : writeOrigin,
           methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
-          // Web clients page through the feed by this header.
-          exposedHeaders: ["X-Next-Cursor"],
+          // Web clients page through the feed by these headers.
+          exposedHeaders: ["X-Next-Cursor", "X-Feed-Limit"],
         });
       },
     });

@@ -1,4 +1,4 @@
-import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
+import { FEED_LIMIT_HEADER, NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
 import { notFound } from "../http_error.ts";
@@ -52,6 +52,8 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       // Categories match whatever letter case the client sends; no search means all of them.
       const categoryKey = request.query.search ? request.query.search.toLowerCase() : undefined;
       const forms = await feeds.forms(categoryKey);
+      // A feed shorter than its limit is the whole category: the client offers no later page.
+      reply.header(FEED_LIMIT_HEADER, String(ctx.settings.feedLimit));
       if (answerNotModified(request, reply, forms.etag)) return reply.send();
       // The cache holds the feed compressed already: the route picks the form itself, and the
       // compression plugin leaves an encoded answer as it is.
