@@ -1,11 +1,13 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./chromium.ts";
+import { e2eWorkers } from "./workers.ts";
 
 export default defineConfig({
   testDir: "tests",
   globalSetup: "./global_setup.ts",
-  // One journey at a time against the one service.
-  workers: 1,
+  // Each worker has a service of its own (fixtures.ts). A file's journeys stay in one worker,
+  // in their order, since some build on what the one before left.
+  workers: e2eWorkers(),
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
