@@ -11,9 +11,16 @@ export function held(): { hold: Promise<void>; release: () => void } {
   return { hold, release };
 }
 
-/** Lets answers cross the socket while a fake clock stands still, until `done` holds. */
-export async function settleUntil(done: () => boolean, rounds = 400): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) {
+/**
+ * Lets answers cross the socket while a fake clock stands still, until `done` holds: for at
+ * most `rounds` turns of the runtime when given (a pause of a known length), else for up to ten
+ * seconds of real time, since a picture's decoding or a busy machine takes any number of turns.
+ */
+export async function settleUntil(done: () => boolean, rounds?: number): Promise<void> {
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  for (let i = 0; rounds === undefined || i < rounds; i++) {
+    if (done()) return;
+    if (rounds === undefined && process.hrtime.bigint() > deadline) return;
     await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 }
