@@ -6,7 +6,7 @@ export default defineConfig({
   testDir: "tests",
   globalSetup: "./global_setup.ts",
   // Each worker has a service of its own (fixtures.ts). A file's journeys stay in one worker,
-  // in their order, since some build on what the one before left.
+  // one after another in their order, as they were written: on one service, one at a time.
   workers: e2eWorkers(),
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
