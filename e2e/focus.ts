@@ -66,7 +66,7 @@ interface RingGeometry {
 /**
  * Waits until the last stop's look has come to rest: its own finite animations and transitions
  * (a ring that fades or grows in, a card that lifts) finished, then its outline, shadow, box
- * and transform the same over two frames. A ring judged halfway through its transition shows
+ * and transform the same on two frames in a row. A ring judged halfway through its transition shows
  * on part of its pixels only, or in a colour it has not reached yet.
  */
 function ringAtRest(page: Page): Promise<void> {
@@ -93,10 +93,9 @@ function ringAtRest(page: Page): Promise<void> {
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
-    // Bounded: a look that keeps changing is judged as it stands after two seconds or so.
+    // Bounded: a look that keeps changing is judged as it stands after a second or so.
     let last = look();
     for (let frames = 0; frames < 60; frames += 1) {
-      await frame();
       await frame();
       const now = look();
       if (now === last) return;
