@@ -66,8 +66,8 @@ interface RingGeometry {
 /**
  * Waits until the last stop's look has come to rest: its own finite animations and transitions
  * (a ring that fades or grows in, a card that lifts) finished, then its outline, shadow, box
- * and transform the same on two frames in a row. A ring judged halfway through its transition shows
- * on part of its pixels only, or in a colour it has not reached yet.
+ * and transform the same on two frames in a row. A ring judged halfway through its transition
+ * shows on part of its pixels only, or in a colour it has not reached yet.
  */
 function ringAtRest(page: Page): Promise<void> {
   return page.evaluate(async () => {
