@@ -1,15 +1,11 @@
-import { availableParallelism } from "node:os";
-
 const MOST_DEFAULT_WORKERS = 6;
 
 /**
- * How many journeys run at once, each worker with a service of its own: TOVILA_E2E_WORKERS, or
- * half the cores (1 to 6; each worker also drives a Chromium and a service process).
+ * How many journeys run at once, each worker with a service of its own: `given` (the value of
+ * TOVILA_E2E_WORKERS), or half the cores (1 to 6; each worker also drives a Chromium and a
+ * service process).
  */
-export function e2eWorkers(
-  given = process.env.TOVILA_E2E_WORKERS,
-  cores = availableParallelism(),
-): number {
+export function workerCount(given: string | undefined, cores: number): number {
   if (given === undefined || given === "") {
     return Math.min(MOST_DEFAULT_WORKERS, Math.max(1, Math.floor(cores / 2)));
   }

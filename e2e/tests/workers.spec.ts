@@ -1,6 +1,6 @@
 // The worker count is read before any service starts: this file needs none of fixtures.ts.
 import { expect, test } from "@playwright/test";
-import { e2eWorkers } from "../workers.ts";
+import { workerCount } from "../workers.ts";
 
 test("the worker count: half the cores from 1 to 6 unless TOVILA_E2E_WORKERS names one", () => {
   const cases: [string | undefined, number, number][] = [
@@ -14,10 +14,10 @@ test("the worker count: half the cores from 1 to 6 unless TOVILA_E2E_WORKERS nam
     ["12", 2, 12],
   ];
   for (const [given, cores, workers] of cases) {
-    expect(e2eWorkers(given, cores), `${given} on ${cores} cores`).toBe(workers);
+    expect(workerCount(given, cores), `${given} on ${cores} cores`).toBe(workers);
   }
   for (const given of ["0", "-1", "2.5", "four", " 4", "04"]) {
-    expect(() => e2eWorkers(given, 8), given).toThrow(
+    expect(() => workerCount(given, 8), given).toThrow(
       `TOVILA_E2E_WORKERS must be a whole number of at least 1, not "${given}"`,
     );
   }
