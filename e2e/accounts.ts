@@ -23,7 +23,7 @@ export function freshAddress(): string {
 
 export function dataDir(): string {
   const dir = process.env.TOVILA_E2E_DATA_DIR;
-  if (dir === undefined) throw new Error("The service was not started by the global setup");
+  if (dir === undefined) throw new Error("The worker's service was not started (fixtures.ts)");
   return dir;
 }
 

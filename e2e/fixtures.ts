@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   test as base,
   expect,
@@ -5,6 +8,8 @@ import {
   type Page,
   type Request,
 } from "@playwright/test";
+import { WEB_EXPORT_DIR } from "./global_setup.ts";
+import { startService, type RunningService } from "./service.ts";
 
 export { expect };
 
@@ -15,10 +20,9 @@ export interface Guard {
   allowRequests(...patterns: RegExp[]): void;
 }
 
-function serviceOrigin(): string {
-  const origin = process.env.TOVILA_E2E_ORIGIN;
-  if (origin === undefined) throw new Error("The service was not started by the global setup");
-  return origin;
+export interface WorkerService extends RunningService {
+  dataDir: string;
+  logPath: string;
 }
 
 /** Origins a page of ours may load from: its own, plus the inline forms the browser makes. */
@@ -31,11 +35,43 @@ function isOwnOrigin(url: string, origin: string): boolean {
   }
 }
 
-export const test = base.extend<{ guard: Guard }>({
-  // Playwright reads the fixtures a function needs from its first parameter's pattern.
-  // eslint-disable-next-line no-empty-pattern
-  baseURL: async ({}, use) => {
-    await use(serviceOrigin());
+export const test = base.extend<{ guard: Guard }, { service: WorkerService }>({
+  /**
+   * The real service of this worker: its own port and data directory, a fresh seeded database,
+   * so that journeys in other workers never see its accounts, listings or outbox. The journeys
+   * of one worker run one after another and share it, as all of them once shared one service.
+   * A worker started again after a failure gets a fresh one.
+   */
+  service: [
+    // Playwright reads the fixtures a function needs from its first parameter's pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, workerInfo) => {
+      const workDir = mkdtempSync(join(tmpdir(), `tovila-e2e-${workerInfo.parallelIndex}-`));
+      const dataDir = join(workDir, "data");
+      const logPath = join(workDir, "service.log");
+      let running: RunningService;
+      try {
+        running = await startService({ dataDir, webDir: WEB_EXPORT_DIR, logPath });
+      } catch (error) {
+        rmSync(workDir, { recursive: true, force: true });
+        throw error;
+      }
+      // The steps that read the outbox or the log find this worker's service here.
+      process.env.TOVILA_E2E_ORIGIN = running.origin;
+      process.env.TOVILA_E2E_DATA_DIR = dataDir;
+      process.env.TOVILA_E2E_SERVICE_LOG = logPath;
+      try {
+        await use({ ...running, dataDir, logPath });
+      } finally {
+        await running.stop();
+        rmSync(workDir, { recursive: true, force: true });
+      }
+    },
+    // startService waits up to 60 s for "/health", and stopping a failed start up to 10 s more.
+    { scope: "worker", auto: true, timeout: 90_000 },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.origin);
   },
   /**
    * Fails the test on an uncaught page error, a console error or a request to any origin
@@ -43,8 +79,8 @@ export const test = base.extend<{ guard: Guard }>({
    * on its own origin.
    */
   guard: [
-    async ({ context, page }, use) => {
-      const origin = serviceOrigin();
+    async ({ context, page, service }, use) => {
+      const { origin } = service;
       const faults: string[] = [];
       const allowedConsole: RegExp[] = [];
       const allowedRequests: RegExp[] = [];

@@ -63,13 +63,60 @@ interface RingGeometry {
   viewport: { width: number; height: number };
 }
 
-function ringGeometry(page: Page): Promise<RingGeometry | null> {
-  return page.evaluate(() => {
+/**
+ * Waits until the last stop's look has come to rest: its own finite animations and transitions
+ * (a ring that fades or grows in, a card that lifts) finished, then its outline, shadow, box
+ * and transform the same on two frames in a row. A ring judged halfway through its transition
+ * shows on part of its pixels only, or in a colour it has not reached yet.
+ */
+function ringAtRest(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const element = (window as unknown as { __lastStop?: HTMLElement }).__lastStop;
+    if (element === undefined) return;
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const look = () => {
+      const style = getComputedStyle(element);
+      const rect = element.getBoundingClientRect();
+      return [
+        style.outline,
+        style.outlineOffset,
+        style.boxShadow,
+        style.transform,
+        style.opacity,
+        rect.x,
+        rect.y,
+        rect.width,
+        rect.height,
+      ].join("|");
+    };
+    const running = element
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    // Bounded: a look that keeps changing is judged as it stands after a second or so.
+    let last = look();
+    for (let frames = 0; frames < 60; frames += 1) {
+      await frame();
+      const now = look();
+      if (now === last) return;
+      last = now;
+    }
+  });
+}
+
+async function ringGeometry(page: Page): Promise<RingGeometry | null> {
+  const focused = await page.evaluate(() => {
     const element = document.activeElement;
-    if (!(element instanceof HTMLElement) || element === document.body) return null;
+    if (!(element instanceof HTMLElement) || element === document.body) return false;
     (window as unknown as { __lastStop?: HTMLElement }).__lastStop = element;
     // As far into view as its scrolling boxes take it, as a person would scroll to see it.
     element.scrollIntoView({ block: "nearest", inline: "nearest" });
+    return true;
+  });
+  if (!focused) return null;
+  await ringAtRest(page);
+  return page.evaluate(() => {
+    const element = (window as unknown as { __lastStop: HTMLElement }).__lastStop;
     const style = getComputedStyle(element);
     const rect = element.getBoundingClientRect();
     const colour = /rgba?\((\d+), (\d+), (\d+)/.exec(style.outlineColor);
@@ -144,6 +191,7 @@ export async function focusedRingProblem(page: Page): Promise<string | null> {
 
   const focused = await pixels(page, clip);
   await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await ringAtRest(page);
   const unfocused = await pixels(page, clip);
   await page.evaluate(() =>
     (window as unknown as { __lastStop?: HTMLElement }).__lastStop?.focus(),

@@ -1,11 +1,14 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./chromium.ts";
+import { workerCount } from "./workers.ts";
 
 export default defineConfig({
   testDir: "tests",
   globalSetup: "./global_setup.ts",
-  // One journey at a time against the one service.
-  workers: 1,
+  // Each worker has a service of its own (fixtures.ts). A file's journeys stay in one worker,
+  // one after another in their order, as they were written: on one service, one at a time.
+  workers: workerCount(process.env.TOVILA_E2E_WORKERS, availableParallelism()),
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,

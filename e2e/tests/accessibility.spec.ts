@@ -80,6 +80,12 @@ test("only a listed pair of design colours is excused, and a small button is fou
 const RING_CASES = [
   ["a whole ring", "outline: 3px solid #0d1b3e; outline-offset: 2px", "", null],
   [
+    "a whole ring that moves out to its place",
+    "outline: 3px solid #0d1b3e; outline-offset: 8px; transition: outline-offset 600ms linear",
+    "",
+    null,
+  ],
+  [
     "a ring cut off by a box that clips",
     "outline: 3px solid #0d1b3e",
     "overflow: hidden",

@@ -169,11 +169,32 @@ async function scrollToEnd(screen: Locator): Promise<void> {
   });
 }
 
+/**
+ * The box of `target` once the page has drawn it in one place on two reads a frame or more
+ * apart: a scroll moves the form's boxes over the frames after it.
+ */
+async function boxAtRest(page: Page, target: Locator) {
+  let last: string | undefined;
+  let box: Awaited<ReturnType<Locator["boundingBox"]>> = null;
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      box = await target.boundingBox();
+      const now = JSON.stringify(box);
+      const still = box !== null && now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return box!;
+}
+
 /** The boxes of the form's fields and drop-downs that meet the Save button's box. */
 async function fieldsUnderSave(page: Page, screen: Locator): Promise<string[]> {
   await scrollToEnd(screen);
-  await page.waitForTimeout(100);
-  const save = (await saveButton(page).boundingBox())!;
+  // The scrolled form's last field and Save, both where the scroll left them.
+  await boxAtRest(page, adField(page, "Description"));
+  const save = await boxAtRest(page, saveButton(page));
   const controls = screen
     .getByRole("textbox")
     // A drop-down is named by its hint, then its choice: "Transmission, Auto".

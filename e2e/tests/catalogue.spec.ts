@@ -206,7 +206,7 @@ test("the seller's details arrive late without moving the lines around them", as
   if (car === null) throw new Error(`listing ${listing.id} has no car`);
   const owner = ownerOf(listing);
 
-  // The owner record is held back at least a second, and until the page has been measured.
+  // The owner record is held back until the page has been measured without it.
   let intercepted!: () => void;
   const ownerAsked = new Promise<void>((resolve) => (intercepted = resolve));
   let measured!: () => void;
@@ -215,7 +215,7 @@ test("the seller's details arrive late without moving the lines around them", as
     (url) => url.href === owner,
     async (route) => {
       intercepted();
-      await Promise.all([new Promise((resolve) => setTimeout(resolve, 1000)), measuredBefore]);
+      await measuredBefore;
       await route.continue();
     },
   );

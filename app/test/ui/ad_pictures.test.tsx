@@ -169,17 +169,14 @@ describe("the edit form's pictures", () => {
     globalThis.fetch = countingFetch as typeof fetch;
     app.user.id = OWNER;
     app.user.token = "tok-edit";
-    await settleUntil(
-      () => screen.queryByTestId("home-shell") !== null && !app.store.isLoading,
-      4000,
-    );
+    await settleUntil(() => screen.queryByTestId("home-shell") !== null && !app.store.isLoading);
     await act(async () => {
       await app.store.setMyproducts(app.user);
     });
     const shell = screen.UNSAFE_getByType(HomeScreen);
     const { navigation } = shell.props as RootScreenProps<"Home">;
     act(() => navigation.navigate("EditAdForm", { productId: 8 }));
-    await settleUntil(() => screen.queryByTestId("edit-ad-screen") !== null, 4000);
+    await settleUntil(() => screen.queryByTestId("edit-ad-screen") !== null);
     await settleQuiet();
     service.requests.length = 0;
     return { ...app, stored: () => app.store.myproducts[0]! };
@@ -191,8 +188,7 @@ describe("the edit form's pictures", () => {
   const saved = () => screen.queryAllByTestId("home-shell", hiddenToo).length === 2;
   async function save() {
     fireEvent.press(screen.getByTestId("edit-ad-save", hiddenToo));
-    // A busy machine needs many rounds for the answers to cross the socket.
-    await settleUntil(() => saved() || message() !== "", 4000);
+    await settleUntil(() => saved() || message() !== "");
     await settleQuiet();
   }
   const covers = () => editor().queryAllByText("Cover", hiddenToo).length;
@@ -407,7 +403,7 @@ describe("the edit form's pictures", () => {
     const back = form.findAll((node) => node.props.testID === "back-button")[0]!;
     expect(back.findByType(IconButton).props.size).toBe(40);
     fireEvent.press(screen.getByTestId("edit-ad-save", hiddenToo));
-    await settleUntil(() => writes().length === 1, 4000);
+    await settleUntil(() => writes().length === 1);
     const busy = screen.getByTestId("edit-ad-busy", hiddenToo);
     expect(busy.findByType(SpinningLines).props).toMatchObject({
       size: 280,
@@ -416,7 +412,7 @@ describe("the edit form's pictures", () => {
     });
     expect(busy.findAllByType(Line)).toHaveLength(5);
     answer.release();
-    await settleUntil(saved, 4000);
+    await settleUntil(saved);
     await settleQuiet();
     expect(screen.getByTestId("snack-bar")).toHaveTextContent("Changes saved");
   });
@@ -487,7 +483,7 @@ describe("phone photos as the picker closes", () => {
     fireEvent.changeText(screen.getByLabelText("Description"), "Brass");
     fireEvent.changeText(screen.getByLabelText("Price"), "40");
     fireEvent.press(screen.getByLabelText("Save"));
-    await settleUntil(() => message() !== "", 4000);
+    await settleUntil(() => message() !== "");
     expect(message()).toBe("Choose Image");
     expect(linePlace("create-ad-screen", "create-ad-message")).toBe("at the end");
   });
@@ -517,7 +513,7 @@ describe("phone photos as the picker closes", () => {
     expect(message()).toBe("");
 
     release.release();
-    await settleUntil(() => screen.queryByTestId("create-ad-screen") === null, 4000);
+    await settleUntil(() => screen.queryByTestId("create-ad-screen") === null);
     await settleQuiet();
     expect(screen.queryByText("Preparing pictures")).toBeNull();
     const [upload] = writes();

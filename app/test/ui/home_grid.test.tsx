@@ -4,7 +4,7 @@ import { startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { refusedOrigin, TestService, pointAppAt } from "./support/service";
 import { installAppSettings } from "../../src/settings";
-import { held } from "./support/timing";
+import { answersLanded, held } from "./support/timing";
 
 let service: TestService;
 beforeEach(async () => {
@@ -102,7 +102,7 @@ describe("the product grid", () => {
     await waitFor(() =>
       expect(service.requestsTo("/product?search=miscellaneous")).toHaveLength(1),
     );
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersLanded();
     expect(cardIds()).toEqual([2]);
     expect(screen.getByRole("tab", { name: "Cars", selected: true })).toBeTruthy();
     expect(screen.getByRole("tab", { name: "Miscellaneous", selected: false })).toBeTruthy();

@@ -3,6 +3,7 @@ import { FlatList, Modal } from "react-native";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
 import { TestService } from "./support/service";
+import { answersLanded, everyRequestReceived } from "./support/timing";
 
 let service: TestService;
 beforeEach(async () => {
@@ -12,7 +13,10 @@ beforeEach(async () => {
   service.on("GET", "/product?search=Cars", { body: [feedItem({ id: 1 }), feedItem({ id: 2 })] });
   service.on("GET", "/product?search=cars", { body: [feedItem({ id: 1 }), feedItem({ id: 2 })] });
 });
-afterEach(() => service.stop());
+afterEach(async () => {
+  jest.useRealTimers();
+  await service.stop();
+});
 
 const cardIds = () =>
   screen.queryAllByTestId(/^product-card-\d+$/).map((card) => Number(card.props.testID.slice(13)));
@@ -23,7 +27,7 @@ const expiredItems = (count: number) =>
     ...feedItem({ id: 1000 + index }),
     expire_date: new Date(Date.now() - 60_000).toISOString(),
   }));
-const sleep = (ms: number) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
+const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
 async function home() {
   const app = startApp(service);
@@ -44,16 +48,27 @@ describe("the search field", () => {
     await home();
     const field = screen.getByPlaceholderText("Search listings");
     expect(screen.getByLabelText("Search listings")).toBe(field);
+    // The debounce runs on a fake clock; sockets, immediates and microtasks stay real, so
+    // the requests and their answers still cross the wire.
+    jest.useFakeTimers({
+      doNotFake: ["nextTick", "setImmediate", "clearImmediate", "queueMicrotask"],
+    });
     fireEvent.changeText(field, "cor");
-    await sleep(200);
+    await advance(200);
     fireEvent.changeText(field, "corolla 2015");
-    await sleep(300);
+    await advance(300);
+    await everyRequestReceived(service);
     expect(productUrls()).toHaveLength(1);
-    await waitFor(() => expect(cardIds()).toEqual([7]));
+    await advance(200);
+    await answersLanded();
+    expect(cardIds()).toEqual([7]);
     fireEvent.changeText(field, "toyota");
     fireEvent(field, "submitEditing");
-    await waitFor(() => expect(productUrls()).toHaveLength(3));
-    await sleep(600);
+    await answersLanded();
+    expect(productUrls()).toHaveLength(3);
+    await advance(600);
+    await answersLanded();
+    jest.useRealTimers();
     expect(productUrls().slice(1)).toEqual([
       "/didazozareDjango-apis/product?search=cars&q=corolla%202015&limit=50",
       "/didazozareDjango-apis/product?search=cars&q=toyota&limit=50",
@@ -107,7 +122,7 @@ describe("the filter sheet", () => {
     }
     fireEvent.press(sheet.getByRole("button", { name: "Apply" }));
     expect(sheet.getByRole("alert")).toHaveTextContent(message);
-    await sleep(100);
+    await everyRequestReceived(service);
     expect(productUrls()).toHaveLength(1);
     expect(screen.getByTestId("filters-sheet")).toBeTruthy();
   });
@@ -162,7 +177,7 @@ describe("results", () => {
     const grid = screen.UNSAFE_getByType(FlatList);
     // The end of a grid nobody scrolled asks for nothing.
     await act(async () => grid.props.onEndReached());
-    await sleep(100);
+    await everyRequestReceived(service);
     expect(productUrls()).toHaveLength(1);
     fireEvent.scroll(screen.getByTestId("products-grid"), {
       nativeEvent: {

@@ -4,7 +4,7 @@ import { feedItem, type ItemOptions } from "./support/listings";
 import { debugLines, refusedOrigin, TestService, type Answer } from "./support/service";
 import { API_PREFIX as API_PATH } from "@tovila/contract/api_prefix";
 import { installAppSettings } from "../../src/settings";
-import { held } from "./support/timing";
+import { answersLanded, everyRequestReceived, held } from "./support/timing";
 
 const USER_ID = 12;
 const TOKEN = "tok-9";
@@ -192,12 +192,13 @@ describe("loading", () => {
     fireEvent.press(tab("Home"));
     fireEvent.press(tab("My Ads"));
     await waitFor(() => expect(service.requestsTo(LIST_PATH)).toHaveLength(2));
-    for (const which of order) {
+    for (const [released, which] of order.entries()) {
       await act(async () => answers[which as keyof typeof answers].release());
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+      // This answer is drawn before the other one is let go.
+      await answersLanded(order.length - released - 1);
     }
     await waitFor(() => expect(cardIds()).toEqual([2, 3]));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersLanded();
     expect(cardIds()).toEqual([2, 3]);
   });
 });
@@ -267,7 +268,7 @@ describe("deleting", () => {
     await waitFor(() => expect(service.requestsTo("/product-create/8")).toHaveLength(1));
     expect(within(dialog).getByRole("button", { name: "Yes" })).toBeDisabled();
     fireEvent.press(within(dialog).getByRole("button", { name: "Yes" }));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await everyRequestReceived(service);
     expect(cardIds()).toEqual([1, 8]);
     await act(async () => answer.release());
     await waitFor(() => expect(screen.queryByTestId("confirm-dialog")).not.toBeOnTheScreen());
@@ -311,7 +312,7 @@ describe("deleting", () => {
     fireEvent.press(within(dialog).getByRole("button", { name: "Yes" }));
     await waitFor(() => expect(cardIds()).toEqual([1, 3]));
     await act(async () => reload.release());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await answersLanded();
     expect(cardIds()).toEqual([1, 3]);
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { corolla, feedItem, type ItemOptions } from "./support/listings";
 import { debugLines, TestService } from "./support/service";
+import { everyRequestReceived } from "./support/timing";
 import { zoomLimits } from "../../src/screens/componets/zoom";
 
 let service: TestService;
@@ -145,13 +146,13 @@ describe("the preview", () => {
       store.update();
       store.update();
     });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await everyRequestReceived(service);
     expect(service.requestsTo(ownerPath(12))).toHaveLength(1);
   });
 
   it("sends no seller request for a listing without owner, and keeps the labels", async () => {
     await openPreview({ id: 4, owner: null });
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await everyRequestReceived(service);
     expect(service.requests.filter((request) => request.url.includes("/users/"))).toHaveLength(0);
     expect(screen.getByText("Names: ", { exact: true })).toBeOnTheScreen();
   });

@@ -1,5 +1,19 @@
 import http from "node:http";
 
+let started = 0;
+let settled = 0;
+const startedByOrigin = new Map<string, number>();
+
+/** Requests the views have started through nodeFetch to `origin` so far. */
+export function requestsStartedTo(origin: string): number {
+  return startedByOrigin.get(origin) ?? 0;
+}
+
+/** Requests started through nodeFetch whose answer (or failure) has not come back yet. */
+export function requestsUnderWay(): number {
+  return started - settled;
+}
+
 /**
  * fetch over node:http. The phone preset replaces the global fetch with a stub, so the views'
  * requests would never leave the process; this one crosses a real socket and answers with the
@@ -7,6 +21,17 @@ import http from "node:http";
  * own encoder makes of it, as the platform would send them.
  */
 export async function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
+  started += 1;
+  const { origin } = new URL(String(input));
+  startedByOrigin.set(origin, requestsStartedTo(origin) + 1);
+  try {
+    return await send(input, init);
+  } finally {
+    settled += 1;
+  }
+}
+
+async function send(input: string | URL, init: RequestInit): Promise<Response> {
   const url = new URL(String(input));
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => {
