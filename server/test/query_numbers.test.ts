@@ -57,6 +57,8 @@ describe("numbers in query strings", () => {
       const response = await service.app.inject({ method: "GET", url: `${API}${path}?${query}` });
       expect(response.statusCode, `${query}: ${response.body}`).toBe(400);
       expect(response.json().error).toMatch(new RegExp(`^querystring/${key} `));
+      const head = await service.app.inject({ method: "HEAD", url: `${API}${path}?${query}` });
+      expect(head.statusCode, `HEAD ${query}`).toBe(400);
     }
   });
 
