@@ -6,6 +6,7 @@ import { errorsPlugin } from "./plugins/errors.ts";
 import { jsonBodyPlugin } from "./plugins/json_body.ts";
 import { loggingOptions, type LoggingOptions } from "./plugins/logging.ts";
 import { multipartPlugin } from "./plugins/multipart.ts";
+import { queryNumbersPlugin } from "./plugins/query_numbers.ts";
 import { signedInAccountPlugin } from "./plugins/signed_in_account.ts";
 import { parseQueryString } from "./query_string.ts";
 import { apiRoutes } from "./routes/api.ts";
@@ -44,6 +45,7 @@ export async function buildApp(
   await app.register(corsPlugin, { writeOrigin: ctx.settings.publicBaseUrl });
   await app.register(compressionPlugin);
   await app.register(multipartPlugin);
+  await app.register(queryNumbersPlugin);
   await app.register(signedInAccountPlugin);
 
   for (const routes of [apiRoutes, ipRoutes, healthRoutes, webRoutes] satisfies RoutePlugin[]) {

@@ -170,3 +170,173 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
     });
   });
 });
+
+/** A multipart part as it goes on the wire: its headers, then its content. */
+interface FormPart {
+  name: string;
+  /** A file name makes the part a file. */
+  filename?: string;
+  contentType?: string;
+  content: Buffer | string;
+}
+
+function formOf(parts: FormPart[], boundary = BOUNDARY): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const filename = part.filename === undefined ? "" : `; filename="${part.filename}"`;
+    const type = part.contentType === undefined ? "" : `Content-Type: ${part.contentType}\r\n`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${filename}\r\n${type}\r\n`,
+      ),
+      Buffer.from(part.content),
+      Buffer.from("\r\n"),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+describe("text fields beside the picture", () => {
+  let service: TestService;
+  let seller: TestAccount;
+  let picture: FormPart;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+    const jpeg = await sharp({
+      create: { width: 120, height: 80, channels: 3, background: "#c03080" },
+    })
+      .jpeg()
+      .toBuffer();
+    picture = { name: "image", filename: "IMG_0001.jpg", contentType: "images/png", content: jpeg };
+  });
+  afterAll(async () => service.close());
+
+  const upload = (payload: Buffer) =>
+    service.app.inject({
+      method: "POST",
+      url: `${API}/multi-image`,
+      headers: {
+        "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+        authorization: `Bearer ${seller.token}`,
+      },
+      payload,
+    });
+  const pictureRows = async () =>
+    Number(
+      (
+        await service.ctx.db
+          .selectFrom("pictures")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const field = (name: string, content = "x", contentType?: string): FormPart => ({
+    name,
+    content,
+    ...(contentType === undefined ? {} : { contentType }),
+  });
+  const fields = (count: number, bytes = 8) =>
+    Array.from({ length: count }, (_, i) => field(`f${i}`, "v".repeat(bytes)));
+
+  it.each<[string, () => FormPart[]]>([
+    ["a field before the file", () => [field("title", "Garden chair"), picture]],
+    ["a field after the file", () => [picture, field("title", "Garden chair")]],
+    ["fields on both sides, 10 in all", () => [...fields(4), picture, ...fields(6)]],
+    ["a field of 1000 bytes", () => [field("note", "n".repeat(1000)), picture]],
+    ["an empty field", () => [field("empty", ""), picture]],
+    ["a text field named like the file", () => [field("image", "not a picture"), picture]],
+    ["a field announced as text", () => [picture, field("kind", "photo", "text/plain")]],
+    ["a field announced as JSON", () => [field("meta", '{"a":1}', "application/json"), picture]],
+  ])("%s: the picture is stored, the fields ignored", async (_, parts) => {
+    const before = await pictureRows();
+    const response = await upload(formOf(parts()));
+    expect(response.statusCode, response.body).toBe(201);
+    expect(response.json()).toEqual({
+      id: expect.any(Number),
+      image: expect.any(String),
+      thumbnail: expect.any(String),
+    });
+    expect(await pictureRows()).toBe(before + 1);
+  });
+
+  it("a field on each side, sent in pieces over a socket: the picture is stored", async () => {
+    await service.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = service.app.server.address();
+    if (address === null || typeof address !== "object") throw new Error("not listening");
+    const body = formOf([field("title", "Garden chair"), picture, field("price", "1500")]);
+    const socket = connect(address.port, "127.0.0.1");
+    const answer = new Promise<string>((resolve, reject) => {
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        if (/\r\n\r\n[\s\S]*\}$/.test(text)) resolve(text);
+      });
+      socket.once("error", reject);
+    });
+    socket.write(
+      `POST ${API}/multi-image HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: Bearer ${seller.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    // Cut inside the first field, inside the picture and inside the last field.
+    const cuts = [60, Math.floor(body.length / 2), body.length - 20, body.length];
+    let from = 0;
+    for (const to of cuts) {
+      socket.write(body.subarray(from, to));
+      from = to;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const response = await answer;
+    socket.destroy();
+    expect(response).toMatch(/^HTTP\/1\.1 201 /);
+  });
+
+  it.each<[string, number, RegExp, () => Buffer]>([
+    [
+      "11 fields",
+      413,
+      /more than 10 text fields/,
+      () => formOf([...fields(5), picture, ...fields(6)]),
+    ],
+    [
+      "11 fields, all before the file",
+      413,
+      /more than 10 text fields/,
+      () => formOf([...fields(11), picture]),
+    ],
+    [
+      "a field of 1001 bytes after the file",
+      413,
+      /"note" holds more than 1000 bytes/,
+      () => formOf([picture, field("note", "n".repeat(1001))]),
+    ],
+    ["fields and no file", 400, /holds no file part/, () => formOf(fields(3))],
+    ["two files", 413, /more than one file/, () => formOf([picture, field("x"), picture])],
+    [
+      "a body cut off inside a field after the file",
+      400,
+      // Where the parser noticed the cut depends on how the bytes arrived.
+      /before the closing boundary .*\(truncated body\)/,
+      () => {
+        const whole = formOf([picture, field("note", "n".repeat(500))]);
+        return whole.subarray(0, whole.length - 300);
+      },
+    ],
+    [
+      "a field announced as JSON that is none",
+      400,
+      /announced as JSON/,
+      () => formOf([field("meta", "{not json", "application/json"), picture]),
+    ],
+  ])("%s: %d naming it, nothing stored", async (_, status, named, payload) => {
+    const before = await pictureRows();
+    const response = await upload(payload());
+    expect(response.statusCode, response.body).toBe(status);
+    expect(response.json()).toEqual({ error: expect.stringMatching(named) });
+    expect(await pictureRows()).toBe(before);
+  });
+});

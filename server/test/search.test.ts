@@ -201,7 +201,8 @@ describe("filters and sorts", () => {
     ["?search=cars&max_price=100", ["hundred"]],
     ["?min_price=0&max_price=0", ["zero"]],
     ["?min_price=13900", ["spaced 13 900"]],
-    ["?min_price=1500.5&max_price=1500.5", ["decimal"]],
+    // A decimal price is found by whole bounds around it; the bounds themselves are whole.
+    ["?min_price=1500&max_price=1501", ["decimal", "text 1500"]],
     [
       "?max_price=99999999",
       ["decimal", "hundred", "spaced 13 900", "text 1500", "thousand", "zero"],
@@ -237,6 +238,7 @@ describe("filters and sorts", () => {
     ["limit=ten", "limit"],
     ["limit=2.5", "limit"],
     ["min_price=-1", "min_price"],
+    ["min_price=1500.5", "min_price"],
     ["max_price=cheap", "max_price"],
     ["min_price=200&max_price=100", "min_price"],
     ["year_min=1899", "year_min"],

@@ -2,12 +2,25 @@
  * The checks the account forms run on what was typed. Texts arrive trimmed.
  */
 
+import { isEmailAddress } from "@tovila/contract/email_address";
+import { isEmail } from "../platform/email_validator";
+
 /** A digit, a lower-case and an upper-case letter, and a character that is none of those nor "_". */
 const PASSWORD_STRENGTH = /(?=.*\d)(?=.*[a-z])(?=.*[A-Z])(?=.*\W)/;
 
 /** Whether a password is strong enough; there is no length rule. */
 export function validatePassword(text: string): boolean {
   return PASSWORD_STRENGTH.test(text.trim());
+}
+
+/**
+ * Sign-up's address rule: the validator's default rules, and the service's form for the
+ * address of a new account, so that an address the service would refuse (quoted, with angle
+ * brackets, letters outside ASCII) gets the field's message instead of a failed registration.
+ * Sign-in keeps the validator's rules alone: accounts of earlier releases sign in with theirs.
+ */
+export function isSignUpEmail(text: string): boolean {
+  return isEmail(text) && isEmailAddress(text);
 }
 
 /**

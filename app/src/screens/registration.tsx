@@ -1,10 +1,9 @@
 import { useRef } from "react";
 import type { TextInput } from "react-native";
 import { holdAttempt } from "../logic/attempts";
-import { validatePassword } from "../logic/account_checks";
+import { isSignUpEmail, validatePassword } from "../logic/account_checks";
 import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { isPhoneNumberText, User } from "../logic/user_logic";
-import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
 import { FormButton, FormField, FormMessage, LoginLinkRow, useHidden } from "../ui/form_parts";
 import { FormPicture } from "../ui/form_picture";
@@ -19,7 +18,7 @@ const checks = {
   email: {
     check: (text: string) => {
       if (text === "") return "Email Address is empty";
-      return isEmail(text) ? null : "Invalid Email Format";
+      return isSignUpEmail(text) ? null : "Invalid Email Format";
     },
   },
   phone: {

@@ -1,4 +1,4 @@
-import { isResetEmail, validatePassword } from "../../src/logic/account_checks";
+import { isResetEmail, isSignUpEmail, validatePassword } from "../../src/logic/account_checks";
 import { isEmail } from "../../src/platform/email_validator";
 
 describe("validatePassword", () => {
@@ -64,6 +64,27 @@ describe("the forgotten-password address rule", () => {
     "til~de@example.com",
     "a#b$c%d&e*f/g?h^i`j{k|l}m@example.com",
   ])("%s: taken by sign-up and by the reset form", (address) => {
-    expect([isEmail(address), isResetEmail(address)]).toEqual([true, true]);
+    expect([isEmail(address), isSignUpEmail(address), isResetEmail(address)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
+});
+
+describe("sign-up's address rule", () => {
+  // The validator takes these; the service refuses them for a new account.
+  it.each(['"x"@example.com', '"a\\"b"@example.com', "josé@example.com", "ann@bücher.de"])(
+    "%s: refused by sign-up, still taken by sign-in's rule",
+    (address) => {
+      expect([isSignUpEmail(address), isEmail(address)]).toEqual([false, true]);
+    },
+  );
+
+  it.each(["<x@example.com>", "Ann <ann@example.com>", "a,b@example.com", "ann@example"])(
+    "%s: refused by both",
+    (address) => {
+      expect([isSignUpEmail(address), isEmail(address)]).toEqual([false, false]);
+    },
+  );
 });

@@ -98,6 +98,9 @@ describe("the filter sheet", () => {
     fireEvent.changeText(sheet.getByLabelText("Min price"), "1 2a3");
     expect(sheet.getByLabelText("Min price").props.value).toBe("123");
     expect(sheet.getByLabelText("Year from").props.maxLength).toBe(4);
+    // The service reads no longer number from a query string.
+    expect(sheet.getByLabelText("Min price").props.maxLength).toBe(15);
+    expect(sheet.getByLabelText("Max price").props.maxLength).toBe(15);
     fireEvent(screen.UNSAFE_getByType(Modal), "requestClose");
     expect(screen.queryByTestId("filters-sheet")).toBeNull();
 

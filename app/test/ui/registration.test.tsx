@@ -93,6 +93,11 @@ describe("the sign-up screen", () => {
       { ...GOOD, email: "ann.example.com" },
       { email: "Invalid Email Format" },
     ],
+    [
+      "a quoted address, which the service refuses for a new account",
+      { ...GOOD, email: '"ann"@example.com' },
+      { email: "Invalid Email Format" },
+    ],
     ["a phone with a dash", { ...GOOD, phone: "0712-345678" }, { phone: "Invalid Phone Number" }],
     [
       "a phone with a space inside",

@@ -1,12 +1,12 @@
-import { codeText, emailText } from "./common.ts";
+import { codeText, emailText, textSchema } from "./common.ts";
 
 export const sendCodeMailBody = {
   type: "object",
   required: ["email"],
   properties: {
     email: emailText,
-    subject: { type: "string", maxLength: 1000 },
-    body: { type: "string", maxLength: 10_000 },
+    subject: textSchema(1000),
+    body: textSchema(10_000),
   },
 } as const;
 

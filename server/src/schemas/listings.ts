@@ -78,7 +78,8 @@ export const listingPicturesBody = {
   },
 } as const;
 
-const priceBound = { type: "number", minimum: 0 } as const;
+// A number in a query string is whole: no point, exponent or sign other than a minus.
+const priceBound = { type: "integer", minimum: 0 } as const;
 const yearBound = { type: "integer", minimum: 1900, maximum: 2100 } as const;
 
 /** The keys of GET /product; any other key is ignored. */

@@ -1,19 +1,24 @@
+import { isEmailAddress } from "@tovila/contract/email_address";
 import { badRequest } from "../../http_error.ts";
 import { LONGEST_PASSWORD } from "../../schemas/accounts.ts";
 
-/** Something, an "@", a domain with at least one dot; no spaces or control characters. */
-const EMAIL_FORM = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 const PHONE_FORM = /^[+-]?\d{1,19}$/;
-const LONGEST_EMAIL = 254;
 const LONGEST_NAME = 200;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/** The key e-mail addresses are matched on: addresses differing only in case are one account. */
+/**
+ * The key e-mail addresses are matched on: addresses differing only in case are one account,
+ * which keeps the spelling it registered with.
+ */
 export const emailKey = (email: string) => email.toLowerCase();
 
+/**
+ * The address of a new account. Only registration checks it: accounts made under the looser
+ * rule of earlier releases keep signing in, asking for codes and resetting by the key alone.
+ */
 export function checkEmail(value: string): string {
-  if (value.length > LONGEST_EMAIL || !EMAIL_FORM.test(value)) {
+  if (!isEmailAddress(value)) {
     throw badRequest(`email: "${value.slice(0, 80)}" is not an e-mail address`);
   }
   return value;

@@ -20,6 +20,15 @@ interface MailLog {
 }
 
 /**
+ * The message for the transport. The recipient goes as one address, never as a text: nodemailer
+ * reads a text as a list, so a stored "a,b@example.com" would be mailed to b@example.com alone
+ * (an address it cannot take whole is refused instead, and nothing is sent).
+ */
+function message(from: string, mail: Mail) {
+  return { from, ...mail, to: { name: "", address: mail.to } };
+}
+
+/**
  * SMTP when a URL is configured; otherwise every mail becomes an .eml file in
  * DATA_DIR/outbox, so that a local run needs no mail server. The log names the file,
  * never the content (it holds a code).
@@ -34,7 +43,7 @@ export function createMailer(options: {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: options.from, ...mail });
+        await transport.sendMail(message(options.from, mail));
         options.log.info({ to: mail.to }, "mail sent over SMTP");
       },
     };
@@ -47,7 +56,7 @@ export function createMailer(options: {
   });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: options.from, ...mail });
+      const info = await transport.sendMail(message(options.from, mail));
       await mkdir(outbox, { recursive: true });
       const file = join(outbox, `${Date.now()}-${randomBytes(4).toString("hex")}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o600 });

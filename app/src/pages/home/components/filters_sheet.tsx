@@ -1,4 +1,5 @@
 import type { FeedSort } from "@tovila/contract/feed_paging";
+import { QUERY_NUMBER_DIGITS } from "@tovila/contract/query_numbers";
 import { useState } from "react";
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, TextInput } from "react-native-paper";
@@ -49,8 +50,8 @@ interface FilterFieldProps {
   label: string;
   value: string;
   onChange: (text: string) => void;
-  /** Digits only, at most this many when given. */
-  digits?: number | true;
+  /** Digits only, at most this many, when given. */
+  digits?: number;
 }
 
 function FilterField({ label, value, onChange, digits }: FilterFieldProps) {
@@ -65,7 +66,7 @@ function FilterField({ label, value, onChange, digits }: FilterFieldProps) {
       onChangeText={(text) => onChange(numeric ? digitsOnly(text) : text)}
       keyboardType={numeric ? "number-pad" : "default"}
       inputMode={numeric ? "numeric" : "text"}
-      maxLength={typeof digits === "number" ? digits : undefined}
+      maxLength={digits}
       outlineColor={colours.outline}
       activeOutlineColor={colours.strongAccent}
       style={styles.field}
@@ -142,13 +143,13 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
                 label="Min price"
                 value={filters.minPrice}
                 onChange={set("minPrice")}
-                digits
+                digits={QUERY_NUMBER_DIGITS}
               />
               <FilterField
                 label="Max price"
                 value={filters.maxPrice}
                 onChange={set("maxPrice")}
-                digits
+                digits={QUERY_NUMBER_DIGITS}
               />
             </View>
             {cars ? (
