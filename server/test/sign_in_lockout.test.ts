@@ -334,3 +334,40 @@ describe("the sign-in body", () => {
     expect(answer.statusCode, answer.body).toBe(status);
   });
 });
+
+describe("behind a load balancer named in TRUST_PROXY", () => {
+  let behind: TestService;
+  beforeAll(async () => {
+    behind = await startTestService({ TRUST_PROXY: "192.0.2.1" });
+  });
+  afterAll(async () => behind.close());
+
+  const viaBalancer = (email: string, password: string, forwardedFor: string) =>
+    behind.app.inject({
+      method: "POST",
+      url: `${API}/auth/login/`,
+      remoteAddress: "192.0.2.1",
+      headers: {
+        "content-type": "application/json; charset=UTF-8",
+        "x-forwarded-for": forwardedFor,
+      },
+      payload: JSON.stringify({ username: email, password }),
+    });
+
+  it("counts misses by the forwarded address: five strangers leave the owner's sixth address in", async () => {
+    const email = freshEmail("seller");
+    const registered = await call(behind, "POST", "/auth_user", {
+      body: { email, phone1: "0712345678", full_name: "Demo Seller", password: PASSWORD },
+    });
+    expect(registered.statusCode).toBe(201);
+    for (const host of [1, 2, 3, 4, 5]) {
+      const miss = await viaBalancer(email, "Wrong@123", `203.0.113.${host}`);
+      expect(miss.json()).toMatchObject({ attempts_left: 4 });
+    }
+    for (let miss = 0; miss < 4; miss += 1) {
+      await viaBalancer(email, "Wrong@123", "203.0.113.1");
+    }
+    expect((await viaBalancer(email, PASSWORD, "203.0.113.1")).statusCode).toBe(429);
+    expect((await viaBalancer(email, PASSWORD, "203.0.113.6")).statusCode).toBe(200);
+  });
+});
