@@ -60,17 +60,20 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const forSave = route.params?.forSave === true;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
-  // Shown once the service asks this account for its mailed code beside the password.
-  const [codeAsked, setCodeAsked] = useState(false);
+  // The address the service asked a mailed code for: the code field shows while it is typed.
+  const [askedFor, setAskedFor] = useState<string | null>(null);
   const form = useForm({
     email: { check: emailCheck },
     password: { check: passwordCheck },
     // The code entry's rules: emptiness is judged as typed, the code is sent trimmed.
     code: {
       trim: false,
-      check: (text: string) => (codeAsked && text === "" ? "OTP Code cannot be empty" : null),
+      check: (text: string): string | null =>
+        codeAsked && text === "" ? "OTP Code cannot be empty" : null,
     },
   });
+  const codeAsked: boolean =
+    askedFor !== null && askedFor === form.values.email.trim().toLowerCase();
   const [hidden, toggleHidden] = useHidden();
   const passwordField = useRef<TextInput>(null);
   const codeField = useRef<TextInput>(null);
@@ -122,7 +125,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
           if (!attempt.refusal.codeRequired) return "Invalid credentials";
           // Asked the first time, the code is in the mail; asked again, what was typed failed.
           if (attempt.loginCode !== "") return "Invalid credentials";
-          setCodeAsked(true);
+          setAskedFor(attempt.email.toLowerCase());
           return CODE_ASKED;
         }
         if (attempt.validated) {

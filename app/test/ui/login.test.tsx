@@ -313,6 +313,29 @@ describe("an account that asks for its mailed code", () => {
     expect(user.email).toBe("ann@example.com");
   });
 
+  it("keeps the code field for the address it was asked for only", async () => {
+    await openLogin();
+    service.on("POST", "/auth/login/", codeAsked);
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() === ASKED);
+
+    // Another account signs in with its password alone: no code check, no "otp" sent.
+    service.on("POST", "/auth/login/", { status: 401, body: { error: "wrong" } });
+    fireEvent.changeText(screen.getByTestId("login-email"), "bob@example.com");
+    expect(screen.queryByTestId("login-code")).toBeNull();
+    pressLogin();
+    await settleUntil(() => loginRequests().length === 2 && message() === "Invalid credentials");
+    expect(JSON.parse(loginRequests()[1]!.body)).toEqual({
+      username: "bob@example.com",
+      password: "Secret@1",
+    });
+
+    // The asked address again, in other letter case: the field is back.
+    fireEvent.changeText(screen.getByTestId("login-email"), " Ann@Example.com");
+    expect(screen.getByTestId("login-code")).toBeOnTheScreen();
+  });
+
   it.each([
     ["no JSON", { status: 401, body: undefined }],
     ["code_required as a text", { status: 401, body: { error: "x", code_required: "true" } }],
