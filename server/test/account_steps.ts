@@ -115,9 +115,10 @@ export function login(
   });
 }
 
-export function lookup(service: TestService, search: string, code?: string) {
+export function lookup(service: TestService, search: string, code?: string, address?: string) {
   return call(service, "GET", `/list_users?search=${search}`, {
     ...(code === undefined ? {} : { headers: { "x-otp": code } }),
+    ...(address ? { address } : {}),
   });
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { makeCode } from "../src/services/accounts/codes.ts";
+import { checkCode, makeCode } from "../src/services/accounts/codes.ts";
 import {
   call,
   freshAddress,
@@ -28,12 +28,13 @@ beforeAll(async () => {
 });
 afterAll(async () => service.close());
 
-const validate = (email: string, otp: string) =>
-  call(service, "PUT", "/validate-account", { body: { email, otp } });
+const validate = (email: string, otp: string, address?: string) =>
+  call(service, "PUT", "/validate-account", { body: { email, otp }, ...(address && { address }) });
 
-const updatePassword = (email: string, password: string, otp?: string) =>
+const updatePassword = (email: string, password: string, otp?: string, address?: string) =>
   call(service, "PUT", "/update-password", {
     body: otp === undefined ? { password, email } : { password, email, otp },
+    ...(address && { address }),
   });
 
 /**
@@ -119,18 +120,27 @@ describe("code e-mail", () => {
     expect(service.mailer.sent.length).toBe(before);
   });
 
-  it("mails an account at most 5 times an hour", async () => {
+  it("mails an account at most 3 times an hour per requesting address, 10 in all", async () => {
     const email = freshEmail();
     await registerWithCode(service, email);
-    for (let mail = 2; mail <= 5; mail += 1) {
-      expect((await sendEmail(service, email)).statusCode).toBe(200);
+    const [stranger, owner] = [freshAddress(), freshAddress()];
+    for (let mail = 0; mail < 3; mail += 1) {
+      expect((await sendEmail(service, email, stranger)).statusCode).toBe(200);
     }
-    const refused = await sendEmail(service, email);
+    const refused = await sendEmail(service, email, stranger);
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
-    expect(service.mailer.sent.filter((m) => m.to === email)).toHaveLength(5);
+    // The stranger's three leave the owner his own.
+    expect((await sendEmail(service, email, owner)).statusCode).toBe(200);
+    // Five mails so far; five more from anywhere, then the account's cap holds for all.
+    for (let mail = 0; mail < 5; mail += 1) {
+      expect((await sendEmail(service, email)).statusCode).toBe(200);
+    }
+    expect((await sendEmail(service, email, freshAddress())).statusCode).toBe(429);
+    expect((await sendEmail(service, email, owner)).statusCode).toBe(429);
+    expect(service.mailer.sent.filter((m) => m.to === email)).toHaveLength(10);
     service.clock.advanceMs(60 * MINUTE_MS);
-    expect((await sendEmail(service, email)).statusCode).toBe(200);
+    expect((await sendEmail(service, email, stranger)).statusCode).toBe(200);
   });
 
   it("keeps the older code good when the mail cannot be sent", async () => {
@@ -167,18 +177,20 @@ describe("codes across requests", () => {
     expect((await login(service, email, "Changed@456")).statusCode).toBe(200);
   });
 
-  it("a stranger's resets and mails up to the cap leave the owner's registration code good", async () => {
+  it("a stranger's resets and mails up to the cap leave the owner's mails and code good", async () => {
     const email = freshEmail();
     const code = await registerWithCode(service, email);
     const sent = service.mailer.sent.length;
+    const stranger = freshAddress();
     let answer = 200;
     while (answer === 200) {
       expect((await reset(email)).statusCode).toBe(200);
-      answer = (await sendEmail(service, email)).statusCode;
+      answer = (await sendEmail(service, email, stranger)).statusCode;
     }
     expect(answer).toBe(429);
-    // Every mail went to the owner: four under the cap, the registration mail the fifth.
-    expect(service.mailer.sent.slice(sent).map((mail) => mail.to)).toEqual(Array(4).fill(email));
+    // Every mail went to the owner, three of them before the stranger's address was capped.
+    expect(service.mailer.sent.slice(sent).map((mail) => mail.to)).toEqual(Array(3).fill(email));
+    expect((await sendEmail(service, email, freshAddress())).statusCode).toBe(200);
 
     expect((await validate(email, code)).statusCode).toBe(200);
     expect((await login(service, email)).json().user.validated).toBe(true);
@@ -187,14 +199,14 @@ describe("codes across requests", () => {
   it("a mail refused at the cap, and a reset after it, drop no code", async () => {
     const email = freshEmail();
     const codes = [await registerWithCode(service, email)];
-    while (codes.length < 5) codes.push(await mailNewCode(email, codes));
+    while (codes.length < 10) codes.push(await mailNewCode(email, codes));
     expect((await sendEmail(service, email)).statusCode).toBe(429);
     expect((await reset(email)).statusCode).toBe(200);
     expect((await sendEmail(service, email)).statusCode).toBe(429);
-    for (const code of codes.slice(2)) {
+    for (const code of codes.slice(7)) {
       expect((await lookup(service, email, code)).json()[0].otp, code).toBe(code);
     }
-    expect((await validate(email, codes[2] as string)).statusCode).toBe(200);
+    expect((await validate(email, codes[7] as string)).statusCode).toBe(200);
   });
 
   it("lets one of two codes of a purpose used at once through", async () => {
@@ -307,28 +319,78 @@ describe("account validation", () => {
     expect((await validate(late, lateCode)).statusCode).toBe(403);
   });
 
-  it("fails every check of an account after 5 wrong codes, until 15 minutes have passed", async () => {
+  it("fails every check of an account from one address after 5 wrong codes there, until 15 minutes have passed", async () => {
     const [email, bystander] = [freshEmail("target"), freshEmail()];
     const code = await registerWithCode(service, email);
     const bystanderCode = await registerWithCode(service, bystander);
     const wrong = otherCode(code);
+    const [stranger, owner] = [freshAddress(), freshAddress()];
     // Misses count wherever the code is offered.
-    expect((await lookup(service, email, wrong)).json()[0].otp).toBeNull();
-    expect((await lookup(service, email, wrong)).json()[0].otp).toBeNull();
-    expect((await validate(email, wrong)).statusCode).toBe(403);
-    expect((await validate(email, wrong)).statusCode).toBe(403);
-    expect((await updatePassword(email, "New@Password1", wrong)).statusCode).toBe(403);
+    expect((await lookup(service, email, wrong, stranger)).json()[0].otp).toBeNull();
+    expect((await lookup(service, email, wrong, stranger)).json()[0].otp).toBeNull();
+    expect((await validate(email, wrong, stranger)).statusCode).toBe(403);
+    expect((await validate(email, wrong, stranger)).statusCode).toBe(403);
+    expect((await updatePassword(email, "New@Password1", wrong, stranger)).statusCode).toBe(403);
 
-    const refusedLookup = await lookup(service, email, code);
+    const refusedLookup = await lookup(service, email, code, stranger);
     expect(refusedLookup.statusCode).toBe(429);
     expect(refusedLookup.body).not.toContain(code);
-    const refusedValidation = await validate(email, code);
+    const refusedValidation = await validate(email, code, stranger);
     expect(refusedValidation.statusCode).toBe(429);
     expect(Number(refusedValidation.headers["retry-after"])).toBeGreaterThan(0);
-    expect((await lookup(service, bystander, bystanderCode)).json()[0].otp).toBe(bystanderCode);
+    expect((await lookup(service, bystander, bystanderCode, stranger)).json()[0].otp).toBe(
+      bystanderCode,
+    );
+    // The owner, elsewhere, is not refused: his code is still good.
+    expect((await lookup(service, email, code, owner)).json()[0].otp).toBe(code);
 
     service.clock.advanceMs(15 * MINUTE_MS);
-    expect((await validate(email, code)).statusCode).toBe(200);
+    expect((await validate(email, code, stranger)).statusCode).toBe(200);
+  });
+
+  it("revokes the account's live codes at the 20th wrong code from anywhere, and locks nobody", async () => {
+    const email = freshEmail("crowd");
+    const first = await registerWithCode(service, email);
+    const second = await mailNewCode(email, [first]);
+    const wrong = otherCode(first) === second ? otherCode(second) : otherCode(first);
+    // Four addresses, five misses each: every one of them answered as a wrong code.
+    for (let miss = 0; miss < 20; miss += 1) {
+      const address = `198.51.100.${Math.floor(miss / 5) + 1}`;
+      expect((await lookup(service, email, wrong, address)).json()[0].otp).toBeNull();
+    }
+    const owner = freshAddress();
+    for (const revoked of [first, second]) {
+      expect((await lookup(service, email, revoked, owner)).json()[0].otp).toBeNull();
+      expect((await validate(email, revoked, owner)).statusCode).toBe(403);
+    }
+    // The request stays open: a new mail gives a code that works at once.
+    const fresh = await mailNewCode(email, [first, second]);
+    expect((await validate(email, fresh, owner)).statusCode).toBe(200);
+  });
+
+  it("revokes only the purposes a miss was offered for: a reset code survives sign-in codes' misses", async () => {
+    const email = freshEmail("purposes");
+    await registerValidated(service, email);
+    const reset = await call(service, "PUT", "/reset-password", { body: { email } });
+    expect(reset.statusCode).toBe(200);
+    expect((await sendEmail(service, email)).statusCode).toBe(200);
+    const resetCode = lastCodeMailedTo(service, email);
+    const user = await service.ctx.db
+      .selectFrom("users")
+      .select("id")
+      .where("email_key", "=", email)
+      .executeTakeFirstOrThrow();
+    for (let miss = 0; miss < 20; miss += 1) {
+      const check = await checkCode(
+        service.ctx,
+        user.id,
+        `203.0.113.${miss}`,
+        otherCode(resetCode),
+        ["login"],
+      );
+      expect(check).toEqual({ result: "wrong" });
+    }
+    expect((await updatePassword(email, "Changed@456", resetCode)).statusCode).toBe(200);
   });
 });
 

@@ -31,16 +31,21 @@ const limits: [string, () => Promise<{ statusCode: number; headers: object; body
     async () => {
       const email = freshEmail("misses");
       await registerValidated(service, email);
-      for (let miss = 0; miss < 5; miss += 1) await login(service, email, `Wrong@${miss}`);
-      return login(service, email);
+      const address = freshAddress();
+      for (let miss = 0; miss < 5; miss += 1) {
+        await login(service, email, `Wrong@${miss}`, address);
+      }
+      return login(service, email, PASSWORD, address);
     },
   ],
   [
     "wrong passwords from one address",
     async () => {
       const address = freshAddress();
-      for (let miss = 0; miss < 5; miss += 1) {
+      for (let miss = 0; miss < 30; miss += 1) {
         await login(service, freshEmail("sprayed"), "Wrong@1", address);
+        // Under the per-route request limit, inside the window of misses.
+        service.clock.advanceMs(20_000);
       }
       return login(service, freshEmail("sprayed"), PASSWORD, address);
     },
@@ -60,8 +65,11 @@ const limits: [string, () => Promise<{ statusCode: number; headers: object; body
     async () => {
       const email = freshEmail("codes");
       const code = await registerWithCode(service, email);
-      for (let miss = 0; miss < 5; miss += 1) await lookup(service, email, otherCode(code));
-      return lookup(service, email, code);
+      const address = freshAddress();
+      for (let miss = 0; miss < 5; miss += 1) {
+        await lookup(service, email, otherCode(code), address);
+      }
+      return lookup(service, email, code, address);
     },
   ],
   [
@@ -69,8 +77,9 @@ const limits: [string, () => Promise<{ statusCode: number; headers: object; body
     async () => {
       const email = freshEmail("mails");
       await registerWithCode(service, email);
-      for (let mail = 2; mail <= 5; mail += 1) await sendEmail(service, email);
-      return sendEmail(service, email);
+      const address = freshAddress();
+      for (let mail = 0; mail < 3; mail += 1) await sendEmail(service, email, address);
+      return sendEmail(service, email, address);
     },
   ],
 ];

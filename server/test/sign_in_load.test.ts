@@ -20,7 +20,8 @@ import { createAccount } from "./fixtures.ts";
 import { startTestService, type TestService } from "./helpers.ts";
 
 const SERVER_DIR = join(import.meta.dirname, "..");
-const LOGIN_LIMIT = 5;
+const PAIR_LIMIT = 5;
+const ADDRESS_LIMIT = 30;
 
 type Answer = { statusCode: number; headers: Record<string, unknown>; json(): unknown };
 
@@ -43,7 +44,7 @@ describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurre
     service = await startTestService({ PASSWORD_HASH_CONCURRENCY: concurrency });
   });
   afterAll(async () => service.close());
-  const mostRefused = LOGIN_LIMIT + Number(concurrency);
+  const inFlight = Number(concurrency);
 
   it("let 20 right passwords for one account from one address all in", async () => {
     const email = freshEmail("crowd");
@@ -55,32 +56,41 @@ describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurre
     expect(statuses(answers)).toEqual({ 200: 20 });
   });
 
-  it("give a burst of wrong passwords for one account at most the limit plus the hashes in flight", async () => {
+  it("give a burst of wrong passwords for one account from one address at most the limit plus the hashes in flight", async () => {
     const email = freshEmail("burst");
     await registerValidated(service, email);
+    const address = freshAddress();
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => login(service, email, `Wrong@${i}`)),
+      Array.from({ length: 19 }, (_, i) => login(service, email, `Wrong@${i}`, address)),
     );
     const refused = answers.filter((answer) => answer.statusCode === 401).length;
-    expect(refused).toBeGreaterThanOrEqual(LOGIN_LIMIT);
-    expect(refused).toBeLessThanOrEqual(mostRefused);
+    expect(refused).toBeGreaterThanOrEqual(PAIR_LIMIT);
+    expect(refused).toBeLessThanOrEqual(PAIR_LIMIT + inFlight);
     for (const answer of answers.filter((a) => a.statusCode !== 401)) {
-      expectThrottled(answer, new RegExp(`too many failed sign-ins for ${email}`));
+      expectThrottled(answer, new RegExp(`too many failed sign-ins for ${email} from here`));
     }
-    expectThrottled(await login(service, email), /too many failed sign-ins/);
+    expectThrottled(await login(service, email, PASSWORD, address), /too many failed sign-ins/);
+    expect((await login(service, email)).statusCode).toBe(200);
   });
 
-  it("give a burst of wrong passwords from one address the same bound", async () => {
+  it("give a burst of wrong passwords from one address over many accounts the same bound", async () => {
     const victim = freshEmail("victim");
     await registerValidated(service, victim);
     const address = freshAddress();
-    const answers = await Promise.all(
-      Array.from({ length: 19 }, () => login(service, freshEmail("sprayed"), "Wrong@1", address)),
-    );
+    // Two bursts a minute apart: the per-route request limit lets 20 a minute through.
+    const burst = () =>
+      Promise.all(
+        Array.from({ length: 20 }, () => login(service, freshEmail("sprayed"), "Wrong@1", address)),
+      );
+    const answers = await burst();
+    service.clock.advanceMs(61_000);
+    answers.push(...(await burst()));
     const refused = answers.filter((answer) => answer.statusCode === 401).length;
-    expect(refused).toBeGreaterThanOrEqual(LOGIN_LIMIT);
-    expect(refused).toBeLessThanOrEqual(mostRefused);
+    expect(refused).toBeGreaterThanOrEqual(ADDRESS_LIMIT);
+    expect(refused).toBeLessThanOrEqual(ADDRESS_LIMIT + inFlight);
+    service.clock.advanceMs(61_000);
     expectThrottled(await login(service, victim, PASSWORD, address), /from here/);
+    expect((await login(service, victim)).statusCode).toBe(200);
   });
 });
 
@@ -102,11 +112,12 @@ describe("every 429", () => {
   it("of the sign-in limits tells the seconds until the oldest miss leaves the window", async () => {
     const email = freshEmail();
     await registerValidated(service, email);
-    for (let miss = 0; miss < LOGIN_LIMIT; miss += 1) {
-      expect((await login(service, email, `Wrong@${miss}`)).statusCode).toBe(401);
+    const address = freshAddress();
+    for (let miss = 0; miss < PAIR_LIMIT; miss += 1) {
+      expect((await login(service, email, `Wrong@${miss}`, address)).statusCode).toBe(401);
       service.clock.advanceMs(60_000);
     }
-    const refused = await login(service, email);
+    const refused = await login(service, email, PASSWORD, address);
     expectThrottled(refused, /try again in 600 s/);
     expect(refused.headers["retry-after"]).toBe("600");
   });

@@ -5,6 +5,8 @@ import { CODE_MISSES, spendCode, type CodePurpose } from "../src/services/accoun
 import { freshEmail, registerWithCode } from "./account_steps.ts";
 import { startTestService, type TestService } from "./helpers.ts";
 
+const ADDRESS = "192.0.2.7";
+
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
@@ -50,7 +52,9 @@ describe("spending a code", () => {
   it("runs the change once for the right code, with the purpose it matched, and uses the code up", async () => {
     const { user, code } = await accountWithCode();
     const { steps, change } = recordedValidation(user);
-    expect(await spendCode(service.ctx, user, code, ["reset", "register"], change)).toEqual({
+    expect(
+      await spendCode(service.ctx, user, ADDRESS, code, ["reset", "register"], change),
+    ).toEqual({
       result: "matched",
       value: "changed",
     });
@@ -58,7 +62,7 @@ describe("spending a code", () => {
     expect(await isValidated(user.id)).toBe(true);
 
     const again = recordedValidation(user);
-    expect(await spendCode(service.ctx, user, code, ["register"], again.change)).toEqual({
+    expect(await spendCode(service.ctx, user, ADDRESS, code, ["register"], again.change)).toEqual({
       result: "wrong",
     });
     expect(again.steps).toEqual([]);
@@ -68,11 +72,13 @@ describe("spending a code", () => {
     const { user, code } = await accountWithCode();
     const { steps, change } = recordedValidation(user);
     for (let miss = 0; miss < CODE_MISSES.limit; miss += 1) {
-      expect(await spendCode(service.ctx, user, otherCode(code), ["register"], change)).toEqual({
+      expect(
+        await spendCode(service.ctx, user, ADDRESS, otherCode(code), ["register"], change),
+      ).toEqual({
         result: "wrong",
       });
     }
-    const refused = await spendCode(service.ctx, user, code, ["register"], change);
+    const refused = await spendCode(service.ctx, user, ADDRESS, code, ["register"], change);
     expect(refused.result).toBe("throttled");
     expect(refused.result === "throttled" && refused.retryAfterMs).toBeGreaterThan(0);
     expect(steps).toEqual([]);
@@ -82,13 +88,15 @@ describe("spending a code", () => {
   it("keeps the code good and the account as it was when the change fails in its transaction", async () => {
     const { user, code } = await accountWithCode();
     const failing = recordedValidation(user, { failInTransaction: true });
-    await expect(spendCode(service.ctx, user, code, ["register"], failing.change)).rejects.toThrow(
-      "the change failed half-way",
-    );
+    await expect(
+      spendCode(service.ctx, user, ADDRESS, code, ["register"], failing.change),
+    ).rejects.toThrow("the change failed half-way");
     expect(await isValidated(user.id)).toBe(false);
 
     const { change } = recordedValidation(user);
-    expect((await spendCode(service.ctx, user, code, ["register"], change)).result).toBe("matched");
+    expect((await spendCode(service.ctx, user, ADDRESS, code, ["register"], change)).result).toBe(
+      "matched",
+    );
     expect(await isValidated(user.id)).toBe(true);
   });
 
@@ -96,10 +104,10 @@ describe("spending a code", () => {
     const { user, code } = await accountWithCode();
     const inner = recordedValidation(user);
     const outerSteps: string[] = [];
-    const outcome = await spendCode(service.ctx, user, code, ["register"], async () => {
+    const outcome = await spendCode(service.ctx, user, ADDRESS, code, ["register"], async () => {
       outerSteps.push("prepare");
       // Another request spends the same code while this one prepares its change.
-      const other = await spendCode(service.ctx, user, code, ["register"], inner.change);
+      const other = await spendCode(service.ctx, user, ADDRESS, code, ["register"], inner.change);
       expect(other.result).toBe("matched");
       return async () => {
         outerSteps.push("apply");

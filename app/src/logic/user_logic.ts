@@ -2,6 +2,7 @@ import { nowUs } from "../platform/clock";
 import { credentialStore } from "../platform/credential_store";
 import type { HttpResponse } from "../platform/http";
 import { preferences } from "../platform/preferences";
+import { isJsonObject } from "../models/json_value";
 import { Controller } from "../registry";
 import { appSettings } from "../settings";
 import { sendOTP } from "./email";
@@ -59,6 +60,31 @@ export async function requestCodeMail(email: string, code: string): Promise<Code
   }
 }
 
+/** What a refused sign-in says beyond its status: both fields are absent from most. */
+export interface LoginRefusal {
+  /** The account asks for the code mailed to it beside the password. */
+  codeRequired: boolean;
+  /** Wrong passwords this address has left for the account before a pause. */
+  attemptsLeft: number | undefined;
+}
+
+/** Reads a 401 sign-in answer; a body that says nothing readable says nothing more. */
+export function readLoginRefusal(body: string): LoginRefusal {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return { codeRequired: false, attemptsLeft: undefined };
+  }
+  if (!isJsonObject(answer)) return { codeRequired: false, attemptsLeft: undefined };
+  const left = answer["attempts_left"];
+  return {
+    codeRequired: answer["code_required"] === true,
+    attemptsLeft:
+      typeof left === "number" && Number.isInteger(left) && left >= 0 ? left : undefined,
+  };
+}
+
 function localResponse(status: number, body: string): HttpResponse {
   return { status, headers: {}, body };
 }
@@ -91,6 +117,10 @@ export class User extends Controller {
   otp = "";
   /** The code that verifyOTP matched for this attempt; it proves the address to the service. */
   confirmedOtp = "";
+  /** The mailed sign-in code typed beside the password of an account that asks for one. */
+  loginCode = "";
+  /** What the latest refused login said beyond its status. */
+  refusal: LoginRefusal = { codeRequired: false, attemptsLeft: undefined };
   id = 0;
   validated = false;
   isActive = false;
@@ -128,13 +158,19 @@ export class User extends Controller {
     return serviceClient.send(method, path, body, jsonHeaders());
   }
 
-  /** Logs in with `email` and `password` and fills the record from a 200 answer. */
+  /**
+   * Logs in with `email` and `password` (and `loginCode` when one is typed) and fills the
+   * record from a 200 answer; a 401 answer's fields are kept in `refusal`.
+   */
   async login(): Promise<HttpResponse> {
-    const response = await this.sendJson("POST", User.loginPath, {
-      username: this.email,
-      password: this.password,
-    });
+    const body: Record<string, string> = { username: this.email, password: this.password };
+    if (this.loginCode !== "") body["otp"] = this.loginCode;
+    const response = await this.sendJson("POST", User.loginPath, body);
     this.response = response;
+    this.refusal =
+      response.status === 401
+        ? readLoginRefusal(response.body)
+        : { codeRequired: false, attemptsLeft: undefined };
     if (response.status !== 200) return response;
 
     const what = "The login answer";

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from "react-native";
 import { heldAttempt, holdLoginReturn } from "../logic/attempts";
 import { isOtpVerified, validateAcc, verifyOTP } from "../logic/email";
 import { withinLimit } from "../logic/time_limit";
-import { tooManyAttemptsLine } from "../logic/too_many_attempts";
+import { TOO_MANY_ATTEMPTS, tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { codeMailSent, requestCodeMail, type CodeMailOutcome } from "../logic/user_logic";
 import { useScreenMetrics } from "../size_config";
 import { colours } from "../themes/colours";
@@ -20,6 +20,8 @@ const VERIFY_LIMIT_MS = 20_000;
 export const RESEND_AFTER_MS = 60_000;
 const RESEND_LIMIT_MS = 20_000;
 export const MAIL_FAILED = "We could not send the code e-mail.";
+/** A code e-mail refused for too many: the codes mailed before stay good. */
+export const MAIL_RECENT = "We sent you a code recently: use the newest e-mail.";
 
 type Outcome = "wrong" | "validated" | "refused" | "reset" | { throttled: string };
 
@@ -66,7 +68,10 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
   }, []);
 
   useEffect(() => {
-    if (firstMail !== undefined && !codeMailSent(firstMail)) setMessage(MAIL_FAILED);
+    if (firstMail !== undefined && !codeMailSent(firstMail)) {
+      const capped = "response" in firstMail && firstMail.response.status === TOO_MANY_ATTEMPTS;
+      setMessage(capped ? MAIL_RECENT : MAIL_FAILED);
+    }
     if (codeMailSent(firstMail)) offerResendLater();
     return () => clearTimeout(resendTimer.current);
   }, [firstMail, offerResendLater, setMessage]);

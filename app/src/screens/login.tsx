@@ -30,6 +30,15 @@ import type { ReturnTarget, RootScreenProps } from "../navigation";
 export const WIDE_LAYOUT = 600;
 const LOGIN_LIMIT_MS = 25_000;
 export const SAVE_NOTE = "Sign in to save this listing.";
+export const CODE_ASKED =
+  "Too many failed sign-ins for this account. We sent a code to your e-mail.";
+
+/** The line under "Invalid credentials" once a pause is near, else empty. */
+export function attemptsLeftLine(left: number | undefined): string {
+  if (left === 2) return "2 attempts left before a 15-minute pause.";
+  if (left === 1) return "1 attempt left before a 15-minute pause.";
+  return "";
+}
 
 function emailCheck(text: string): string | null {
   if (text === "") return "Email Address is empty";
@@ -51,9 +60,24 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const forSave = route.params?.forSave === true;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
-  const form = useForm({ email: { check: emailCheck }, password: { check: passwordCheck } });
+  // The address the service asked a mailed code for: the code field shows while it is typed.
+  const [askedFor, setAskedFor] = useState<string | null>(null);
+  const form = useForm({
+    email: { check: emailCheck },
+    password: { check: passwordCheck },
+    // The code entry's rules: emptiness is judged as typed, the code is sent trimmed.
+    code: {
+      trim: false,
+      check: (text: string): string | null =>
+        codeAsked && text === "" ? "OTP Code cannot be empty" : null,
+    },
+  });
+  const codeAsked: boolean =
+    askedFor !== null && askedFor === form.values.email.trim().toLowerCase();
   const [hidden, toggleHidden] = useHidden();
   const passwordField = useRef<TextInput>(null);
+  const codeField = useRef<TextInput>(null);
+  const [attemptsLine, setAttemptsLine] = useState("");
   const wide = width >= WIDE_LAYOUT;
   // What a finished sign-up or reset says here; it stays until the next press.
   const [note, setNote] = useState("");
@@ -83,18 +107,27 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
   const login = () => {
     setNote("");
+    setAttemptsLine("");
     return form.press({
       limitMs: LOGIN_LIMIT_MS,
       failure: "Opps looks like there is no internet",
-      call: async ({ email, password }) => {
+      call: async ({ email, password, code }) => {
         const attempt = new User({ email, password });
+        if (codeAsked) attempt.loginCode = code.trim();
         await attempt.login();
         return attempt;
       },
       then: (attempt) => {
         const throttled = tooManyAttemptsLine(attempt.response);
         if (throttled !== null) return throttled;
-        if (attempt.response?.status !== 200) return "Invalid credentials";
+        if (attempt.response?.status !== 200) {
+          setAttemptsLine(attemptsLeftLine(attempt.refusal.attemptsLeft));
+          if (!attempt.refusal.codeRequired) return "Invalid credentials";
+          // Asked the first time, the code is in the mail; asked again, what was typed failed.
+          if (attempt.loginCode !== "") return "Invalid credentials";
+          setAskedFor(attempt.email.toLowerCase());
+          return CODE_ASKED;
+        }
         if (attempt.validated) {
           const session = registry.find(User);
           session.init(attempt);
@@ -184,16 +217,34 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
         error={form.errors.password}
         hidden={hidden}
         onToggleHidden={toggleHidden}
-        returnKeyType="done"
-        onSubmitEditing={() => void login()}
+        returnKeyType={codeAsked ? "next" : "done"}
+        onSubmitEditing={() => (codeAsked ? codeField.current?.focus() : void login())}
         testID="login-password"
       />
+      {codeAsked ? (
+        <FormField
+          ref={codeField}
+          label="Enter OTP Code"
+          kind="code"
+          icon="shield-outline"
+          width={width * 0.8}
+          value={form.values.code}
+          onChangeText={(text) => form.setValue("code", text)}
+          error={form.errors.code}
+          returnKeyType="done"
+          onSubmitEditing={() => void login()}
+          testID="login-code"
+        />
+      ) : null}
       {note === "" ? null : (
         <Text style={styles.note} aria-live="polite" testID="login-note">
           {note}
         </Text>
       )}
       <FormMessage text={form.message} />
+      {attemptsLine === "" ? null : (
+        <FormMessage text={attemptsLine} testID="login-attempts-left" />
+      )}
       <FormButton
         label="Login"
         onPress={() => void login()}

@@ -24,6 +24,7 @@ const LOOKUP = "/list_users?search=ann%40example.com";
 const SENT_TO = `We sent a code to ${EMAIL}`;
 const SENT_AGAIN = `We sent a new code to ${EMAIL}`;
 const MAIL_FAILED = "We could not send the code e-mail.";
+const MAIL_RECENT = "We sent you a code recently: use the newest e-mail.";
 const hiddenToo = { includeHiddenElements: true };
 
 /** The red line of the screen whose testID is `screenId`, screens below it left out. */
@@ -235,17 +236,21 @@ describe.each(refusable)("a 429 on %s", (_, flow) => {
 });
 
 describe("the code e-mail", () => {
-  it.each<[string, Answer]>([
-    ["answered 502", { status: 502, body: { error: "smtp down" } }],
-    ["answered 429", { status: 429, headers: { "Retry-After": "900" }, body: { error: "cap" } }],
-    ["cut off", { drop: true }],
+  it.each<[string, Answer, string]>([
+    ["answered 502", { status: 502, body: { error: "smtp down" } }, MAIL_FAILED],
+    [
+      "answered 429",
+      { status: 429, headers: { "Retry-After": "900" }, body: { error: "cap" } },
+      MAIL_RECENT,
+    ],
+    ["cut off", { drop: true }, MAIL_FAILED],
   ])(
     "of a sign-up %s: the line and the button at once, then a resend that works",
-    async (_, mail) => {
+    async (_, mail, line) => {
       await openRegistration();
       service.on("POST", "/sendEmail/", mail);
       await registerToCodeEntry();
-      expect(lineOf("otp-screen")).toBe(MAIL_FAILED);
+      expect(lineOf("otp-screen")).toBe(line);
       expect(screen.getByText(SENT_TO)).toBeOnTheScreen();
       expect(resendShown()).toBe(true);
 
@@ -260,13 +265,28 @@ describe("the code e-mail", () => {
     },
   );
 
-  it("of a reset that failed leads on to the code entry all the same, with the line", async () => {
-    await openForgot();
-    service.on("POST", "/sendEmail/", { status: 502, body: { error: "smtp down" } });
-    await resetToCodeEntry();
-    expect(lineOf("otp-screen")).toBe(MAIL_FAILED);
-    expect(resendShown()).toBe(true);
-  });
+  it.each<[string, Answer, string]>([
+    ["failed", { status: 502, body: { error: "smtp down" } }, MAIL_FAILED],
+    [
+      "refused for too many",
+      { status: 429, headers: { "Retry-After": "3000" }, body: { error: "cap" } },
+      MAIL_RECENT,
+    ],
+  ])(
+    "of a reset that %s leads on to the code entry all the same, with the line",
+    async (_, mail, line) => {
+      await openForgot();
+      service.on("POST", "/sendEmail/", mail);
+      await resetToCodeEntry();
+      expect(lineOf("otp-screen")).toBe(line);
+      expect(resendShown()).toBe(true);
+      // The code mailed before the refusal is still good: the flow goes on with it.
+      type("otp-code", ` ${CODE} `);
+      press("verify-button");
+      await settleUntil(() => screen.queryByTestId("update-password-screen") !== null);
+      expect(screen.getByTestId("update-password-screen")).toBeOnTheScreen();
+    },
+  );
 
   it("sent: the button comes 60 s later; then 200, 429 and 502 each answered", async () => {
     await openRegistration();

@@ -228,3 +228,125 @@ describe("the login screen", () => {
     expect(debugLines.join("\n")).not.toContain("Secret@1");
   });
 });
+
+describe("a refused login's further lines", () => {
+  const attemptsLine = () =>
+    screen.queryByTestId("login-attempts-left", { includeHiddenElements: true })?.props.children as
+      string | undefined;
+
+  // attempts_left of the 401 → the line under "Invalid credentials".
+  it.each([
+    [4, undefined],
+    [3, undefined],
+    [2, "2 attempts left before a 15-minute pause."],
+    [1, "1 attempt left before a 15-minute pause."],
+    [0, undefined],
+    ["2", undefined],
+    [-1, undefined],
+    [1.5, undefined],
+  ])("attempts_left %j: %j", async (left, line) => {
+    await openLogin();
+    service.on("POST", "/auth/login/", {
+      status: 401,
+      body: { error: "wrong e-mail address or password", attempts_left: left },
+    });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() !== "");
+    expect(message()).toBe("Invalid credentials");
+    expect(attemptsLine()).toBe(line);
+  });
+
+  it("the line goes with the next press", async () => {
+    await openLogin();
+    service.on("POST", "/auth/login/", { status: 401, body: { error: "x", attempts_left: 1 } });
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => attemptsLine() !== undefined);
+    service.on("POST", "/auth/login/", { status: 429, headers: { "Retry-After": "900" } });
+    pressLogin();
+    await settleUntil(() => message().startsWith("Too many"));
+    expect(message()).toBe("Too many attempts. Try again in 15 minutes.");
+    expect(attemptsLine()).toBeUndefined();
+  });
+});
+
+describe("an account that asks for its mailed code", () => {
+  const codeAsked = { status: 401, body: { error: "code needed", code_required: true } };
+  const ASKED = "Too many failed sign-ins for this account. We sent a code to your e-mail.";
+  const codeError = () => screen.queryByTestId("login-code-error")?.props.children;
+
+  it("shows the code field with the line, then sends the code trimmed beside the password", async () => {
+    const { user } = await openLogin();
+    expect(screen.queryByTestId("login-code")).toBeNull();
+    service.on("POST", "/auth/login/", codeAsked);
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() !== "");
+    expect(message()).toBe(ASKED);
+    expect(screen.getByTestId("login-code")).toBeOnTheScreen();
+    expect(JSON.parse(loginRequests()[0]!.body)).toEqual({
+      username: "ann@example.com",
+      password: "Secret@1",
+    });
+
+    // The code entry's check: an empty field is refused before anything is sent.
+    pressLogin();
+    expect(codeError()).toBe("OTP Code cannot be empty");
+    await settleUntil(() => false, 10);
+    expect(loginRequests()).toHaveLength(1);
+
+    // A wrong code: asked again, the line says the credentials failed.
+    fireEvent.changeText(screen.getByTestId("login-code"), "111111");
+    pressLogin();
+    await settleUntil(() => loginRequests().length === 2 && message() !== "");
+    expect(message()).toBe("Invalid credentials");
+    expect(screen.getByTestId("login-code")).toBeOnTheScreen();
+
+    service.on("POST", "/auth/login/", loginAnswer(true));
+    fireEvent.changeText(screen.getByTestId("login-code"), "  042917 ");
+    pressLogin();
+    await settleUntil(() => screen.queryByTestId("login-screen") === null);
+    const sent = loginRequests().map((request) => request.body);
+    expect(sent[1]).toBe('{"username":"ann@example.com","password":"Secret@1","otp":"111111"}');
+    expect(sent[2]).toBe('{"username":"ann@example.com","password":"Secret@1","otp":"042917"}');
+    expect(user.email).toBe("ann@example.com");
+  });
+
+  it("keeps the code field for the address it was asked for only", async () => {
+    await openLogin();
+    service.on("POST", "/auth/login/", codeAsked);
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() === ASKED);
+
+    // Another account signs in with its password alone: no code check, no "otp" sent.
+    service.on("POST", "/auth/login/", { status: 401, body: { error: "wrong" } });
+    fireEvent.changeText(screen.getByTestId("login-email"), "bob@example.com");
+    expect(screen.queryByTestId("login-code")).toBeNull();
+    pressLogin();
+    await settleUntil(() => loginRequests().length === 2 && message() === "Invalid credentials");
+    expect(JSON.parse(loginRequests()[1]!.body)).toEqual({
+      username: "bob@example.com",
+      password: "Secret@1",
+    });
+
+    // The asked address again, in other letter case: the field is back.
+    fireEvent.changeText(screen.getByTestId("login-email"), " Ann@Example.com");
+    expect(screen.getByTestId("login-code")).toBeOnTheScreen();
+  });
+
+  it.each([
+    ["no JSON", { status: 401, body: undefined }],
+    ["code_required as a text", { status: 401, body: { error: "x", code_required: "true" } }],
+    ["a 403 saying it", { status: 403, body: { error: "x", code_required: true } }],
+  ] as [string, Answer][])("%s: the usual line, no code field", async (_, answer) => {
+    await openLogin();
+    service.on("POST", "/auth/login/", answer);
+    type("ann@example.com", "Secret@1");
+    pressLogin();
+    await settleUntil(() => message() !== "");
+    expect(message()).toBe("Invalid credentials");
+    expect(screen.queryByTestId("login-code")).toBeNull();
+  });
+});

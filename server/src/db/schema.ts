@@ -44,7 +44,8 @@ export interface CodeRequestsTable {
 export interface MailedCodesTable {
   id: Id;
   user_id: number;
-  purpose: "register" | "reset";
+  /** "login": mailed by a sign-in that needs a code beside the password. */
+  purpose: "register" | "reset" | "login";
   /** Keyed hash of the code, bound to account and purpose; the code itself is never stored. */
   code_hash: string;
   expires_us: number;

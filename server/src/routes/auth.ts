@@ -1,9 +1,10 @@
 import { normalizeIP } from "@fastify/rate-limit";
 import type { RoutePlugin } from "../http/route_plugin.ts";
-import { badRequest, forbidden, HttpError, notFound } from "../http_error.ts";
+import { badRequest, forbidden, notFound } from "../http_error.ts";
 import {
   loginAnswer,
   loginBody,
+  loginRefusal,
   passwordResetBody,
   passwordUpdateBody,
   registrationAnswer,
@@ -27,6 +28,12 @@ import { signIn } from "../services/accounts/sign_in.ts";
 import { throttled } from "../services/safety/throttle.ts";
 import { codeRefusal } from "../http/code_refusal.ts";
 
+const SIGN_IN_REFUSALS = {
+  pair: (email: string) => `too many failed sign-ins for ${email} from here`,
+  address: () => "too many failed sign-ins from here",
+  code: (email: string) => `too many wrong codes for ${email}`,
+};
+
 export const authRoutes: RoutePlugin = async (api, ctx) => {
   await api.register(async (scope: typeof api) => {
     await registerRateLimit(scope, ctx);
@@ -35,21 +42,33 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       "/auth/login/",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: loginBody, response: { 200: loginAnswer } },
+        schema: { body: loginBody, response: { 200: loginAnswer, 401: loginRefusal } },
       },
       async (request, reply) => {
         const email = request.body.username.trim();
-        const outcome = await signIn(ctx, email, request.body.password, normalizeIP(request.ip));
+        const outcome = await signIn(
+          ctx,
+          email,
+          request.body.password,
+          normalizeIP(request.ip),
+          request.body.otp ?? undefined,
+        );
         if (outcome.result === "throttled") {
-          const what =
-            outcome.by === "address"
-              ? "too many failed sign-ins from here"
-              : `too many failed sign-ins for ${email}`;
-          throw throttled(reply, outcome.retryAfterMs, what);
+          throw throttled(reply, outcome.retryAfterMs, SIGN_IN_REFUSALS[outcome.by](email));
         }
         if (outcome.result === "wrong") {
-          request.log.info({ userId: outcome.userId }, "sign-in refused");
-          throw new HttpError(401, "wrong e-mail address or password");
+          request.log.info(
+            { userId: outcome.userId, codeRequired: outcome.codeRequired },
+            "sign-in refused",
+          );
+          // The refusal's fields are the same for an unknown address and a wrong password.
+          return reply.status(401).send({
+            error: outcome.codeRequired
+              ? "this account needs the code mailed to it beside the password"
+              : "wrong e-mail address or password",
+            ...(outcome.codeRequired ? { code_required: true } : {}),
+            ...(outcome.attemptsLeft === undefined ? {} : { attempts_left: outcome.attemptsLeft }),
+          });
         }
         if (outcome.result === "disabled") {
           throw forbidden(`the account of ${outcome.user.email} is disabled`);
@@ -116,7 +135,7 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
         const user = await findAccountByEmail(ctx, request.body.email.trim());
         if (!user) throw notFound(`no account for ${request.body.email}`);
         const password = checkNewPassword(request.body.password);
-        const change = await changePassword(ctx, user, otp, password);
+        const change = await changePassword(ctx, user, normalizeIP(request.ip), otp, password);
         if (change.result !== "matched") throw codeRefusal(reply, user.email, change);
         request.log.info({ userId: user.id }, "password changed, sign-ins revoked");
         return { id: user.id, email: user.email };

@@ -1,3 +1,4 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest, HttpError, notFound } from "../http_error.ts";
 import {
@@ -31,7 +32,7 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         if (!user) throw notFound(`no account for ${email}`);
         let outcome;
         try {
-          outcome = await mailFreshCode(ctx, user);
+          outcome = await mailFreshCode(ctx, user, normalizeIP(request.ip));
         } catch (error) {
           // A transport error may quote the SMTP dialogue: log its kind only.
           const { code, responseCode } = error as { code?: unknown; responseCode?: unknown };
@@ -65,7 +66,10 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         const offered = typeof header === "string" ? header.trim() : "";
         let otp: string | null = null;
         if (offered !== "") {
-          const check = await checkCode(ctx, user.id, offered, ["register", "reset"]);
+          const check = await checkCode(ctx, user.id, normalizeIP(request.ip), offered, [
+            "register",
+            "reset",
+          ]);
           if (check.result === "throttled") throw codeRefusal(reply, user.email, check);
           if (check.result === "matched") otp = offered;
         }
@@ -86,7 +90,7 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
         if (otp === "") throw badRequest("otp: the code from the e-mail is required");
         const user = await findAccountByEmail(ctx, email);
         if (!user) throw notFound(`no account for ${email}`);
-        const validation = await validateAccount(ctx, user, otp);
+        const validation = await validateAccount(ctx, user, normalizeIP(request.ip), otp);
         if (validation.result !== "matched") throw codeRefusal(reply, user.email, validation);
         request.log.info({ userId: user.id }, "account validated");
         return { id: user.id, email: user.email, validated: true };

@@ -6,6 +6,7 @@ export const LONGEST_PASSWORD = 1024;
 // A password is only ever hashed, never stored as text: any character may stand in it.
 const passwordText = { type: "string", maxLength: LONGEST_PASSWORD } as const;
 const nullableText = { type: ["string", "null"] } as const;
+const nullableCode = { ...codeText, type: ["string", "null"] } as const;
 /** Phone numbers arrive as digit texts; a client that holds them as integers sends a number. */
 const phoneNumber = {
   ...textSchema(40),
@@ -29,12 +30,24 @@ const accountSchema = {
 export const loginBody = {
   type: "object",
   required: ["username", "password"],
-  properties: { username: emailText, password: passwordText },
+  // "otp": the code mailed to an account that asks for one beside the password.
+  properties: { username: emailText, password: passwordText, otp: nullableCode },
 } as const;
 
 export const loginAnswer = {
   type: "object",
   properties: { token: { type: "string" }, user: accountSchema },
+} as const;
+
+/** A refused sign-in: the same fields for an unknown address as for a wrong password. */
+export const loginRefusal = {
+  type: "object",
+  required: ["error"],
+  properties: {
+    error: { type: "string" },
+    code_required: { type: "boolean" },
+    attempts_left: { type: "integer" },
+  },
 } as const;
 
 export const registrationBody = {

@@ -4,6 +4,7 @@ import { badRequest, notFound } from "../../http_error.ts";
 import { emailKey } from "./account_fields.ts";
 import { openCodeRequest, spendCode, type CodeSpend } from "./codes.ts";
 import { hashPassword } from "./passwords.ts";
+import { forgetAccountMisses } from "./sign_in_misses.ts";
 import { revokeTokens } from "./tokens.ts";
 
 /** The account of the address, in any letter case. */
@@ -124,24 +125,34 @@ export async function requestPasswordReset(ctx: AppContext, sentEmail: string): 
 export function validateAccount(
   ctx: AppContext,
   user: User,
+  callerAddress: string,
   offered: string,
 ): Promise<CodeSpend<void>> {
-  return spendCode(ctx, user, offered, ["register", "reset"], async () => async (trx) => {
-    await trx.db.updateTable("users").set({ validated: 1 }).where("id", "=", user.id).execute();
-  });
+  return spendCode(
+    ctx,
+    user,
+    callerAddress,
+    offered,
+    ["register", "reset"],
+    async () => async (trx) => {
+      await trx.db.updateTable("users").set({ validated: 1 }).where("id", "=", user.id).execute();
+    },
+  );
 }
 
 /**
  * Sets a new password with a reset code and ends every sign-in of the account. The code came
- * through the account's mailbox, so it confirms the address too.
+ * through the account's mailbox, so it confirms the address too, and the wrong passwords
+ * counted against the account no longer say anything about the new one.
  */
 export function changePassword(
   ctx: AppContext,
   user: User,
+  callerAddress: string,
   offered: string,
   password: string,
 ): Promise<CodeSpend<void>> {
-  return spendCode(ctx, user, offered, ["reset"], async () => {
+  return spendCode(ctx, user, callerAddress, offered, ["reset"], async () => {
     const passwordHash = await hashNewPassword(ctx, password);
     return async (trx) => {
       await trx.db
@@ -150,6 +161,7 @@ export function changePassword(
         .where("id", "=", user.id)
         .execute();
       await revokeTokens(trx, user.id);
+      await forgetAccountMisses(trx, user.email);
     };
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { sql } from "kysely";
 import type { AppContext } from "../../context.ts";
 import { HttpError, retryAfterSeconds } from "../../http_error.ts";
 
@@ -113,6 +114,24 @@ export async function recordEvent(
     .where("at_us", "<=", now - rule.windowMs * 1000)
     .execute();
   await ctx.db.insertInto("throttle_events").values({ bucket, at_us: now }).execute();
+}
+
+/** Forgets every event of the buckets: what they counted no longer holds. */
+export async function forgetBuckets(ctx: AppContext, buckets: readonly string[]): Promise<void> {
+  if (buckets.length === 0) return;
+  await ctx.db.deleteFrom("throttle_events").where("bucket", "in", buckets).execute();
+}
+
+/**
+ * Forgets every event of the buckets whose name starts with `prefix` (one bucket per address
+ * under a common name, say). The prefix is matched literally, its LIKE wildcards escaped.
+ */
+export async function forgetBucketsStartingWith(ctx: AppContext, prefix: string): Promise<void> {
+  const pattern = `${prefix.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  await ctx.db
+    .deleteFrom("throttle_events")
+    .where(sql<boolean>`bucket like ${pattern} escape '\\'`)
+    .execute();
 }
 
 async function sweepNowAndThen(ctx: AppContext, now: number): Promise<void> {
