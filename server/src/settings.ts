@@ -57,6 +57,11 @@ export interface Settings {
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
+  /**
+   * How long a stopping service lets the requests in flight finish before it cuts their
+   * connections, in milliseconds.
+   */
+  shutdownGraceMs: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -326,6 +331,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const expiryReminders = remindersSetting !== "off";
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
+  const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -351,6 +357,7 @@ export function loadSettings(env: Env = process.env): Settings {
     expiryReminders,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
+    shutdownGraceMs,
   };
 }
 
