@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../../e2e/service.ts";
@@ -26,10 +28,33 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>;
 }
 
+const adminUrl = process.env.TEST_DATABASE_URL;
 const folders: string[] = [];
-afterAll(() => {
+const databases: string[] = [];
+afterAll(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  if (databases.length === 0) return;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  for (const name of databases.splice(0)) {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  }
+  await admin.end();
 });
+
+/** On PostgreSQL runs, a fresh database of its own: the pool is part of what stops. */
+async function databaseSettings(): Promise<Record<string, string>> {
+  if (!adminUrl) return {};
+  const name = `tovila_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  databases.push(name);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.toString(), SERVER_SECRET: randomBytes(32).toString("hex") };
+}
 
 /** The service as a process of its own: main.ts itself, or `npm start` at the root. */
 async function start(how: "main" | "npm start", env: Record<string, string> = {}) {
@@ -57,6 +82,7 @@ async function start(how: "main" | "npm start", env: Record<string, string> = {}
       LOG_LEVEL: "info",
       DEMO_PASSWORD,
       SHUTDOWN_GRACE_MS: String(GRACE_MS),
+      ...(await databaseSettings()),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
