@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inspect } from "node:util";
+import addressparser from "nodemailer/lib/addressparser";
 
 /** Where picture files live: DATA_DIR/pictures, or a bucket of an S3-compatible store. */
 export type PictureStoreSettings =
@@ -285,6 +286,14 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("SMTP_URL must be an smtp:// or smtps:// URL");
   }
   const mailFrom = env.MAIL_FROM || "Tovila <no-reply@tovila.invalid>";
+  // The mailer refuses every message whose sender it cannot read as one mailbox whole (it
+  // no longer repairs one): such a value would fail each mail, so it fails the start.
+  const senders = addressparser(mailFrom, { flatten: true });
+  if (senders.length !== 1 || !senders[0]?.address.includes("@")) {
+    problems.push(
+      `MAIL_FROM must be one address, like Tovila <no-reply@tovila.example> (got "${mailFrom}")`,
+    );
+  }
   const feedLimit = wholeNumber(env, "FEED_LIMIT", 1000, 1, 100000, problems);
   const webDir = resolve(env.WEB_DIR || join(repositoryRoot, "app", "dist"));
   const scryptCost = wholeNumber(env, "SCRYPT_COST", 2 ** 17, 2, 2 ** 20, problems);
