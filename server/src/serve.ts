@@ -7,7 +7,7 @@ import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
 import { PictureStoreUnavailable } from "./services/pictures/picture_store.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
-import { drainConnections, within } from "./stop_serving.ts";
+import { drainConnections, finishesWithin } from "./stop_serving.ts";
 
 export interface ServeOptions {
   /** The thread-pool size main.ts asked for too late to take effect, if it had to. */
@@ -51,25 +51,17 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     const startedAt = Date.now();
     try {
       // The jobs' timers stop now; a run under way has the same grace as the requests.
-      const jobs = Promise.all([sweep.stop(), backfill.stop(), started.reminders?.stop()]);
+      const jobs = Promise.all([sweep.stop(), backfill.stop(), started.reminders?.stop()]).catch(
+        (error: unknown) => app.log.error({ err: error }, "a job failed as it stopped"),
+      );
       await drainConnections(app, graceMs, app.log);
       const left = () => Math.max(0, graceMs - (Date.now() - startedAt));
-      if (
-        (await within(
-          left(),
-          jobs.then(() => true),
-        )) === undefined
-      ) {
+      if (!(await finishesWithin(left(), jobs))) {
         app.log.warn({ graceMs }, "a job still running past the grace period is abandoned");
       }
       // A request cut at the end of the grace may still hold a connection of the pool for a
       // moment; the pool is not waited for much longer than that.
-      if (
-        (await within(
-          left() + 500,
-          ctx.close().then(() => true),
-        )) === undefined
-      ) {
+      if (!(await finishesWithin(left() + 500, ctx.close()))) {
         app.log.warn({}, "the database connections did not close in time");
       }
     } catch (error) {

@@ -38,14 +38,14 @@ export async function drainConnections(
   }
 }
 
-/** Resolves with `work`, or with undefined once `ms` have passed, whichever comes first. */
-export async function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+/** Whether `work` settles within `ms`; its failure, if it comes in time, is thrown. */
+export async function finishesWithin(ms: number, work: Promise<unknown>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
   });
   try {
-    return await Promise.race([work, late]);
+    return await Promise.race([work.then(() => true as const), late]);
   } finally {
     clearTimeout(timer);
   }
