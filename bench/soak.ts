@@ -30,6 +30,7 @@ import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest } from "../server/src/db/database.ts";
 import { sweepOrphans } from "../server/src/jobs/orphan_sweep.ts";
+import { HEALTH_KEY } from "../server/src/services/pictures/picture_store.ts";
 import { PICTURE_FILE_NAME, picturesDir } from "../server/src/services/pictures/pictures.ts";
 import { issueToken } from "../server/src/services/accounts/tokens.ts";
 import { loadSettings, type Settings } from "../server/src/settings.ts";
@@ -265,16 +266,23 @@ async function checkIntegrity(settings: Settings, sent: Sent): Promise<Report> {
     const inconsistencies: string[] = [];
     const orphans: string[] = [];
 
-    const pictures = await ctx.db.selectFrom("pictures").select(["id", "file_name"]).execute();
+    const pictures = await ctx.db
+      .selectFrom("pictures")
+      .select(["id", "file_name", "thumbnail_name"])
+      .execute();
     const directory = picturesDir(settings);
     for (const row of pictures) {
-      if (!existsSync(join(directory, row.file_name))) {
-        inconsistencies.push(`picture ${row.id} names the missing file ${row.file_name}`);
+      for (const name of [row.file_name, row.thumbnail_name]) {
+        if (name !== null && !existsSync(join(directory, name))) {
+          inconsistencies.push(`picture ${row.id} names the missing file ${name}`);
+        }
       }
     }
-    const named = new Set(pictures.map((row) => row.file_name));
+    // A picture's row names two files: the picture and its thumbnail.
+    const named = new Set(pictures.flatMap((row) => [row.file_name, row.thumbnail_name]));
     const files = existsSync(directory) ? readdirSync(directory) : [];
-    for (const file of files) {
+    // The health check's own key is the one file there that no row names by design.
+    for (const file of files.filter((name) => name !== HEALTH_KEY)) {
       if (!PICTURE_FILE_NAME.test(file)) orphans.push(`a stray ${file}`);
       else if (!named.has(file)) orphans.push(`the file ${file} without a row`);
     }

@@ -1,9 +1,11 @@
 // `npm start`: builds the web export (scripts/export_web.mjs) when it is missing or older
 // than the app's sources, then runs the service, which serves the API
-// and the web app on one origin.
-import { spawnSync } from "node:child_process";
+// and the web app on one origin. SIGTERM and SIGINT go on to the service, and this script
+// ends with the service's exit status, so that a supervisor stopping it stops the service.
+import { spawn } from "node:child_process";
+import { constants } from "node:os";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { exportWeb } from "./export_web.mjs";
 import { precompressExport } from "./precompress.mjs";
 
@@ -11,6 +13,10 @@ const root = new URL("..", import.meta.url).pathname;
 const app = join(root, "app");
 const distDir = join(app, "dist");
 const dist = join(distDir, "index.html");
+const serverDir = join(root, "server");
+// A WEB_DIR of its own (resolved as the service resolves it, from server/) leaves app/dist
+// unserved: nothing to build then.
+const servesAppDist = !process.env.WEB_DIR || resolve(serverDir, process.env.WEB_DIR) === distDir;
 
 /** Development-only code key; a real build sets its own. */
 const DEVELOPMENT_OTP_KEY = "TOVILADEVKEY2345";
@@ -27,12 +33,29 @@ function newestChange(path) {
   return newest;
 }
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { stdio: "inherit", ...options });
-  return result.status ?? 1;
+/**
+ * Runs the service in the foreground and resolves with its exit status (128 + the signal's
+ * number when a signal ended it, as a shell reports it).
+ */
+function runService() {
+  // The command of `npm start -w server`, without npm in between to lose a signal on the way.
+  const child = spawn(
+    process.execPath,
+    ["--require", "./src/thread_pool.cjs", "--import", "tsx", "src/main.ts"],
+    { cwd: serverDir, stdio: "inherit" },
+  );
+  const passOn = (signal) => child.kill(signal);
+  for (const signal of ["SIGTERM", "SIGINT"]) process.on(signal, passOn);
+  return new Promise((resolve) => {
+    child.on("error", (error) => {
+      console.error(`The service could not be started: ${error.message}`);
+      resolve(1);
+    });
+    child.on("exit", (code, signal) => resolve(code ?? 128 + (constants.signals[signal] ?? 0)));
+  });
 }
 
-if (existsSync(join(app, "package.json"))) {
+if (servesAppDist && existsSync(join(app, "package.json"))) {
   const sources = [
     "src",
     "assets",
@@ -83,4 +106,4 @@ if (existsSync(join(app, "package.json"))) {
   }
 }
 
-process.exit(run("npm", ["start", "-w", "server"], { cwd: root }));
+process.exit(await runService());

@@ -20,6 +20,13 @@ export const systemClock: Clock = {
   nowUs: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
 };
 
+/** The health check's latest probe of the picture store: when it started and what it found. */
+export interface PictureProbe {
+  atUs: number;
+  /** The error it failed with, undefined when the store answered. */
+  failure: Promise<unknown>;
+}
+
 /** Everything a route or service needs, made once per running service by createContext. */
 export interface AppContext {
   settings: Settings;
@@ -44,6 +51,8 @@ export interface AppContext {
   pictureWork: PictureWork;
   /** When this service last cleared the throttle table of rows past every window. */
   throttleSweep: { lastUs: number | undefined };
+  /** The health check's latest probe of the picture store, which later checks reuse a while. */
+  pictureProbe: { latest: PictureProbe | undefined };
   /** The database connection itself: for migrations (ahead of any plugin) and closing. */
   database: DatabaseHandle;
   /** Lets go of the database and the picture store; later calls do nothing. */
@@ -109,6 +118,7 @@ export async function createContext(
     // process's, so its slots are this service's alone only with one service per process.
     pictureWork: new PictureWork(planEncoders()),
     throttleSweep: { lastUs: undefined },
+    pictureProbe: { latest: undefined },
     database,
     close() {
       closed ??= (async () => {

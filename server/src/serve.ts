@@ -7,6 +7,7 @@ import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
 import { PictureStoreUnavailable } from "./services/pictures/picture_store.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
 import { loadSettingsOrExit } from "./settings.ts";
+import { drainConnections, finishesWithin } from "./stop_serving.ts";
 
 export interface ServeOptions {
   /** The thread-pool size main.ts asked for too late to take effect, if it had to. */
@@ -39,18 +40,40 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   const backfill = scheduleThumbnailBackfill(ctx, app.log);
   // Started once the service listens, so that a reminder's links lead somewhere.
   const started: { reminders?: ScheduledReminders } = {};
+  let stopping = false;
   const stop = async (signal: string) => {
-    app.log.info({ signal }, "stopping");
-    await sweep.stop();
-    await backfill.stop();
-    await started.reminders?.stop();
-    await app.close();
-    await ctx.close();
+    // A terminal's Ctrl-C reaches every process of its group, and the start script passes
+    // it on as well: the second one must not cut the first one's orderly stop short.
+    if (stopping) return app.log.info({ signal }, "already stopping");
+    stopping = true;
+    const graceMs = settings.shutdownGraceMs;
+    app.log.info({ signal, graceMs }, "stopping");
+    const startedAt = Date.now();
+    try {
+      // The jobs' timers stop now; a run under way has the same grace as the requests.
+      const jobs = Promise.all([sweep.stop(), backfill.stop(), started.reminders?.stop()]).catch(
+        (error: unknown) => app.log.error({ err: error }, "a job failed as it stopped"),
+      );
+      await drainConnections(app, graceMs, app.log);
+      const left = () => Math.max(0, graceMs - (Date.now() - startedAt));
+      if (!(await finishesWithin(left(), jobs))) {
+        app.log.warn({ graceMs }, "a job still running past the grace period is abandoned");
+      }
+      // A request cut at the end of the grace may still hold a connection of the pool for a
+      // moment; the pool is not waited for much longer than that.
+      if (!(await finishesWithin(left() + 500, ctx.close()))) {
+        app.log.warn({}, "the database connections did not close in time");
+      }
+    } catch (error) {
+      app.log.error({ err: error }, "the service did not stop cleanly");
+      process.exit(1);
+    }
+    app.log.info({ signal, tookMs: Date.now() - startedAt }, "stopped");
     process.exit(0);
   };
-  process.once("SIGINT", () => void stop("SIGINT"));
-  process.once("SIGTERM", () => void stop("SIGTERM"));
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
 
   await app.listen({ port: settings.port, host: settings.host });
-  started.reminders = scheduleExpiryReminders(ctx, app.log);
+  if (!stopping) started.reminders = scheduleExpiryReminders(ctx, app.log);
 }

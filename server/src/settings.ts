@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inspect } from "node:util";
+import addressparser from "nodemailer/lib/addressparser";
 
 /** Where picture files live: DATA_DIR/pictures, or a bucket of an S3-compatible store. */
 export type PictureStoreSettings =
@@ -57,6 +58,11 @@ export interface Settings {
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
+  /**
+   * How long a stopping service lets the requests in flight finish before it cuts their
+   * connections, in milliseconds.
+   */
+  shutdownGraceMs: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -280,6 +286,14 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push("SMTP_URL must be an smtp:// or smtps:// URL");
   }
   const mailFrom = env.MAIL_FROM || "Tovila <no-reply@tovila.invalid>";
+  // The mailer refuses every message whose sender it cannot read as one mailbox whole (it
+  // no longer repairs one): such a value would fail each mail, so it fails the start.
+  const senders = addressparser(mailFrom, { flatten: true });
+  if (senders.length !== 1 || !senders[0]?.address.includes("@")) {
+    problems.push(
+      `MAIL_FROM must be one address, like Tovila <no-reply@tovila.example> (got "${mailFrom}")`,
+    );
+  }
   const feedLimit = wholeNumber(env, "FEED_LIMIT", 1000, 1, 100000, problems);
   const webDir = resolve(env.WEB_DIR || join(repositoryRoot, "app", "dist"));
   const scryptCost = wholeNumber(env, "SCRYPT_COST", 2 ** 17, 2, 2 ** 20, problems);
@@ -326,6 +340,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const expiryReminders = remindersSetting !== "off";
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
+  const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -351,6 +366,7 @@ export function loadSettings(env: Env = process.env): Settings {
     expiryReminders,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
+    shutdownGraceMs,
   };
 }
 

@@ -195,6 +195,9 @@ describe("address and health", () => {
     expect([ok.statusCode, ok.json()]).toEqual([200, { status: "ok" }]);
     await service.ctx.db.destroy();
     const down = await service.app.inject({ method: "GET", url: "/health" });
-    expect([down.statusCode, down.json()]).toEqual([503, { status: "unavailable" }]);
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { status: "unavailable", failed: ["database"] },
+    ]);
   });
 });

@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -39,20 +40,28 @@ export interface TestS3 {
   directory: string;
   /** The settings of a service on this store. */
   env(bucket?: string): Record<string, string>;
+  /** Stops answering: nothing listens on the port until resume(). */
+  stop(): Promise<void>;
+  /** Answers again, on the same port, with what it held. */
+  resume(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** An S3-compatible store in this process, on 127.0.0.1 and a free port, in a fresh folder. */
 export async function startS3(): Promise<TestS3> {
   const directory = mkdtempSync(join(tmpdir(), "tovila-s3-"));
-  const server = new S3rver({
-    address: "127.0.0.1",
-    port: 0,
-    silent: true,
-    directory,
-    configureBuckets: [{ name: TEST_BUCKET, configs: [] }],
-  });
-  const { port } = await server.run();
+  const serve = async (port: number) => {
+    const server = new S3rver({
+      address: "127.0.0.1",
+      port,
+      silent: true,
+      directory,
+      configureBuckets: [{ name: TEST_BUCKET, configs: [] }],
+    });
+    return { server, port: (await server.run()).port };
+  };
+  let running: Awaited<ReturnType<typeof serve>> | undefined = await serve(0);
+  const port = running.port;
   const endpoint = `http://127.0.0.1:${port}`;
   return {
     endpoint,
@@ -64,8 +73,16 @@ export async function startS3(): Promise<TestS3> {
       S3_ACCESS_KEY_ID: S3RVER_KEY,
       S3_SECRET_ACCESS_KEY: S3RVER_KEY,
     }),
+    async stop() {
+      await running?.server.close();
+      running = undefined;
+    },
+    async resume() {
+      running ??= await serve(port);
+    },
     async close() {
-      await server.close();
+      await running?.server.close();
+      running = undefined;
       rmSync(directory, { recursive: true, force: true });
     },
   };
@@ -91,6 +108,13 @@ export interface PictureStoreUnderTest {
   setWrittenAt(settings: Settings, name: string, atMs: number): Promise<void>;
   /** Removes everything from the store, so that a test starts on an empty one. */
   clear(settings: Settings): Promise<void>;
+  /**
+   * Takes the store away from the service, as an outage would: s3rver stops; the pictures
+   * directory is moved aside and a plain file takes its place.
+   */
+  stop(settings: Settings): Promise<void>;
+  /** Gives it back as it was. */
+  resume(settings: Settings): Promise<void>;
 }
 
 async function collect<T>(pages: AsyncIterable<T[]>): Promise<T[]> {
@@ -200,6 +224,19 @@ export function usePictureStore(kind: PictureStoreKind): PictureStoreUnderTest {
         return;
       }
       rmSync(picturesDir(settings), { recursive: true, force: true });
+    },
+    async stop(settings) {
+      if (s3) return s3.stop();
+      const directory = picturesDir(settings);
+      mkdirSync(directory, { recursive: true });
+      renameSync(directory, `${directory}.away`);
+      writeFileSync(directory, "not a directory");
+    },
+    async resume(settings) {
+      if (s3) return s3.resume();
+      const directory = picturesDir(settings);
+      rmSync(directory, { force: true });
+      renameSync(`${directory}.away`, directory);
     },
   };
 }

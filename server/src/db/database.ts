@@ -2,12 +2,16 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type MigrationProvider,
   type MigrationResultSet,
 } from "kysely";
@@ -26,6 +30,11 @@ import type { Database } from "./schema.ts";
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Runs `work` holding the database's migration lock, which one process at a time holds
+   * (instances started together on one database take turns), on a connection of its own.
+   */
+  withMigrationLock<T>(work: (db: Kysely<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -49,6 +58,36 @@ class SqliteTransactionalDdlDialect extends SqliteDialect {
     return new SqliteTransactionalDdlAdapter();
   }
 }
+
+/**
+ * Transactions that take the write lock when they begin. A deferred one reads the list of
+ * migrations done under a shared lock first: two processes doing so on a fresh file both
+ * want the write lock next, and SQLite fails one at once ("database is locked") rather than
+ * let them wait for each other. BEGIN IMMEDIATE waits, within the busy timeout, instead.
+ */
+class ImmediateTransactionDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateTransactionDialect extends SqliteTransactionalDdlDialect {
+  constructor(private readonly file: SQLite.Database) {
+    super({ database: file });
+  }
+  override createDriver(): Driver {
+    return new ImmediateTransactionDriver({ database: this.file });
+  }
+}
+
+/**
+ * Longest a start waits for the migration lock: another instance migrating a large database
+ * may hold it for a while; a lock held past this names the problem instead of waiting on.
+ */
+export const MIGRATION_LOCK_WAIT_MS = 120_000;
+
+/** This service's advisory lock key on PostgreSQL: "tovila" in ASCII. */
+const MIGRATION_LOCK_KEY = 0x746f76696c61;
 
 /** Longest wait for a PostgreSQL connection, new or freed by another request, before a 503. */
 export const CONNECTION_WAIT_MS = 5_000;
@@ -90,17 +129,90 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     });
     pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      withMigrationLock: (work) => withAdvisoryLock(db, work),
+      close: () => db.destroy(),
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(join(options.dataDir, "tovila.db"));
-  file.pragma("journal_mode = WAL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
+  const path = join(options.dataDir, "tovila.db");
+  const file = openSqliteFile(path, 5_000);
   const db = new Kysely<Database>({
     dialect: new SqliteTransactionalDdlDialect({ database: file }),
   });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  return {
+    db,
+    dialect: "sqlite",
+    async withMigrationLock(work) {
+      const migrations = new Kysely<Database>({
+        dialect: new ImmediateTransactionDialect(openSqliteFile(path, MIGRATION_LOCK_WAIT_MS)),
+      });
+      try {
+        return await work(migrations);
+      } finally {
+        await migrations.destroy();
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+function openSqliteFile(path: string, busyTimeoutMs: number): SQLite.Database {
+  const file = new SQLite(path);
+  file.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // WAL is kept in the file once set. Setting it on a fresh file needs a lock that SQLite
+  // does not wait for: a process starting at the same moment holding it fails this one with
+  // SQLITE_BUSY at once, so it is tried again, within the busy timeout.
+  const deadline = Date.now() + busyTimeoutMs;
+  for (;;) {
+    try {
+      file.pragma("journal_mode = WAL");
+      break;
+    } catch (error) {
+      const busy = (error as { code?: string }).code?.startsWith("SQLITE_BUSY") ?? false;
+      if (!busy || Date.now() > deadline) {
+        file.close();
+        throw error;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+  file.pragma("foreign_keys = ON");
+  return file;
+}
+
+/**
+ * One connection holds the session's advisory lock for the whole of `work`, which runs on
+ * that same connection: a pool of one connection cannot wait on itself, and the lock goes
+ * with the connection if the process dies. The migrator takes a lock of its own too, but
+ * only once it has created its tables, which instances starting together would race for.
+ */
+async function withAdvisoryLock<T>(
+  db: Kysely<Database>,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    const deadline = Date.now() + MIGRATION_LOCK_WAIT_MS;
+    for (;;) {
+      const { rows } = await sql<{
+        locked: boolean;
+      }>`select pg_try_advisory_lock(${MIGRATION_LOCK_KEY}::bigint) as locked`.execute(connection);
+      if (rows[0]?.locked) break;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `another instance has held the migration lock for ${MIGRATION_LOCK_WAIT_MS / 1000} s; is one stuck migrating?`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    try {
+      return await work(connection);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY}::bigint)`.execute(connection);
+    }
+  });
 }
 
 /** Whether the database answers a trivial statement now; rejects with the driver's error. */
@@ -143,8 +255,9 @@ async function migrate(
   handle: DatabaseHandle,
   run: (migrator: Migrator) => Promise<MigrationResultSet>,
 ): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: migrations(handle.dialect) });
-  const { error, results } = await run(migrator);
+  const { error, results } = await handle.withMigrationLock((db) =>
+    run(new Migrator({ db, provider: migrations(handle.dialect) })),
+  );
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const what = failed ? `migration ${failed.migrationName} failed` : "migration failed";

@@ -57,9 +57,11 @@ export function createMailer(options: {
   return {
     async send(mail) {
       const info = await transport.sendMail(message(options.from, mail));
+      // With `buffer` the transport hands the whole message over, never a stream.
+      if (!Buffer.isBuffer(info.message)) throw new Error("the outbox transport gave no bytes");
       await mkdir(outbox, { recursive: true });
       const file = join(outbox, `${Date.now()}-${randomBytes(4).toString("hex")}.eml`);
-      await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      await writeFile(file, info.message, { mode: 0o600 });
       options.log.info({ to: mail.to, file }, "mail written to outbox");
     },
   };

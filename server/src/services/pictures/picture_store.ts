@@ -5,6 +5,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -44,8 +45,20 @@ export interface PictureStore {
   list(): AsyncIterable<ListedPicture[]>;
   /** Fails when the store cannot be used at all (start-up). */
   check(): Promise<void>;
+  /**
+   * Fails when the store does not answer now, within `signal`: a HEAD of HEALTH_KEY, which
+   * the first probe writes when it is not there (the key is left alone by everything else).
+   */
+  probe(signal: AbortSignal): Promise<void>;
   close(): void;
 }
+
+/**
+ * The one key the health check reads. Outside PICTURE_FILE_NAME, so that it is never listed,
+ * served, swept or copied; its bytes say what it is to whoever finds it in the bucket.
+ */
+export const HEALTH_KEY = ".tovila-health-check";
+const HEALTH_BYTES = Buffer.from("read by the service's /health; keep it\n");
 
 /**
  * A store that failed to answer (unreachable, refusing, failing): 503 for the request that
@@ -147,6 +160,22 @@ export function filePictureStore(directory: string, pageSize = LIST_PAGE): Pictu
       }
     },
     async check() {},
+    async probe() {
+      const path = pathOf(HEALTH_KEY);
+      try {
+        await stat(path);
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      // A store nothing was written to yet: made as the first picture would make it.
+      await mkdir(directory, { recursive: true });
+      await writeFile(path, HEALTH_BYTES, { flag: "wx", mode: 0o644 }).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== "EEXIST") throw error;
+        },
+      );
+    },
     close() {},
   };
 }
@@ -294,6 +323,30 @@ export function s3PictureStore(settings: S3Settings, pageSize = LIST_PAGE): Pict
           `the picture store at S3_ENDPOINT=${settings.endpoint} with S3_BUCKET=${settings.bucket}: ${problem}`,
           { operation: "check", endpoint: settings.endpoint, bucket: Bucket, status, code, reason },
         );
+      }
+    },
+    async probe(abortSignal) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket, Key: HEALTH_KEY }), { abortSignal });
+        return;
+      } catch (error) {
+        if (failureOf(error).status !== 404) throw unavailable("check", error, HEALTH_KEY);
+      }
+      // Missing: the key, or the bucket itself, which the write tells apart.
+      try {
+        await client.send(
+          new PutObjectCommand({
+            Bucket,
+            Key: HEALTH_KEY,
+            Body: HEALTH_BYTES,
+            ContentType: "text/plain",
+            ContentLength: HEALTH_BYTES.length,
+            IfNoneMatch: "*",
+          }),
+          { abortSignal },
+        );
+      } catch (error) {
+        if (failureOf(error).status !== 412) throw unavailable("check", error, HEALTH_KEY);
       }
     },
     close() {
