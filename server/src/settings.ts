@@ -327,7 +327,14 @@ export function loadSettings(env: Env = process.env): Settings {
     problems,
   );
   const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
-  const visitorLimitPerHour = wholeNumber(env, "VISITOR_LIMIT_PER_HOUR", 10, 1, 1_000_000, problems);
+  const visitorLimitPerHour = wholeNumber(
+    env,
+    "VISITOR_LIMIT_PER_HOUR",
+    10,
+    1,
+    1_000_000,
+    problems,
+  );
   const passwordHashQueue = wholeNumber(env, "PASSWORD_HASH_QUEUE", 32, 1, 10_000, problems);
   // One picture's decode may take 256 MiB, so less than that would refuse the largest ones.
   const decodeMemoryMb = wholeNumber(env, "DECODE_MEMORY_MB", 1024, 256, 1_048_576, problems);

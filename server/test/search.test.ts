@@ -276,7 +276,7 @@ describe("pages", () => {
   const catalogue: { id: number; createdUs: number; price: number | null }[] = [];
 
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ LISTING_LIMIT_PER_DAY: "1000" });
     seller = await createAccount(service);
     for (let n = 0; n < 120; n += 1) {
       // Runs of listings share a microsecond and a price; every seventh has no price.

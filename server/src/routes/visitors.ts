@@ -22,7 +22,11 @@ export const visitorRoutes: RoutePlugin = async (api, ctx) => {
       const { universal, ip_address_hash: addressHash } = request.body;
       const recording = await recordVisitor(ctx, universal, addressHash, request.ip);
       if (recording.result === "throttled") {
-        throw throttled(reply, recording.retryAfterMs, "too many new visitor records from this address");
+        throw throttled(
+          reply,
+          recording.retryAfterMs,
+          "too many new visitor records from this address",
+        );
       }
       return reply.status(recording.created ? 201 : 200).send(recording.record);
     },
