@@ -477,19 +477,19 @@ describe("search answers", () => {
       for (let n = 0; n < 10; n += 1) {
         await publishListing(service, seller, {
           name: `Bicycle ${n}`,
-          category: "Bikes",
+          category: "Miscellaneous",
           description: `A sturdy bicycle for the town, number ${n}, with lights and a bell.`,
         });
       }
-      const plain = await found(service, "?search=bikes");
-      const response = await get(service, "?search=bikes&q=bicycle", {
+      const plain = await found(service, "?search=miscellaneous");
+      const response = await get(service, "?search=miscellaneous&q=bicycle", {
         "accept-encoding": "br",
       });
       expect(response.headers["content-encoding"]).toBe("br");
       expect(JSON.parse(brotliDecompressSync(response.rawPayload).toString("utf8"))).toEqual(plain);
 
       service.queries.count = 0;
-      await found(service, "?search=bikes");
+      await found(service, "?search=miscellaneous");
       expect(service.queries.count).toBe(1);
     } finally {
       await service.close();
