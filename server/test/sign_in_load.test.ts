@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_PLACES_PER_ADDRESS } from "../src/services/accounts/password_hash_queue.ts";
 import { hashPassword } from "../src/services/accounts/passwords.ts";
 import {
   call,
@@ -45,14 +46,28 @@ describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurre
   afterAll(async () => service.close());
   const mostRefused = LOGIN_LIMIT + Number(concurrency);
 
-  it("let 20 right passwords for one account from one address all in", async () => {
+  it("let 20 right passwords for one account from 20 addresses all in", async () => {
+    const email = freshEmail("crowd");
+    await registerValidated(service, email);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => login(service, email, PASSWORD, freshAddress())),
+    );
+    expect(statuses(answers)).toEqual({ 200: 20 });
+  });
+
+  it(`let at most ${MAX_PLACES_PER_ADDRESS} sign-ins from one address wait for a hash at once`, async () => {
     const email = freshEmail("crowd");
     await registerValidated(service, email);
     const address = freshAddress();
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => login(service, email, PASSWORD, address)),
     );
-    expect(statuses(answers)).toEqual({ 200: 20 });
+    const counts = statuses(answers);
+    expect(counts[200]).toBeGreaterThanOrEqual(MAX_PLACES_PER_ADDRESS);
+    expect((counts[200] ?? 0) + (counts[429] ?? 0)).toBe(20);
+    for (const answer of answers.filter((a) => a.statusCode === 429)) {
+      expectThrottled(answer, /from this address are being checked already/);
+    }
   });
 
   it("give a burst of wrong passwords for one account at most the limit plus the hashes in flight", async () => {
@@ -74,9 +89,18 @@ describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurre
     const victim = freshEmail("victim");
     await registerValidated(service, victim);
     const address = freshAddress();
-    const answers = await Promise.all(
-      Array.from({ length: 19 }, () => login(service, freshEmail("sprayed"), "Wrong@1", address)),
-    );
+    // In waves that fit the address's places in the line of hashes.
+    const answers = [];
+    for (let sent = 0; sent < 19; sent += MAX_PLACES_PER_ADDRESS) {
+      const wave = Math.min(MAX_PLACES_PER_ADDRESS, 19 - sent);
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: wave }, () =>
+            login(service, freshEmail("sprayed"), "Wrong@1", address),
+          ),
+        )),
+      );
+    }
     const refused = answers.filter((answer) => answer.statusCode === 401).length;
     expect(refused).toBeGreaterThanOrEqual(LOGIN_LIMIT);
     expect(refused).toBeLessThanOrEqual(mostRefused);
@@ -232,6 +256,9 @@ async function startServiceProcess(
         PUBLIC_BASE_URL: origin,
         SERVER_SECRET: base.settings.serverSecret,
         LOG_LEVEL: "warn",
+        // Each sign-in names an address of its own, so that the per-address places stay
+        // out of the way.
+        TRUST_PROXY: "127.0.0.1",
         ...(base.settings.databaseUrl ? { DATABASE_URL: base.settings.databaseUrl } : {}),
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -287,10 +314,10 @@ describe("a listening service at the production hash cost", () => {
     await first.arrayBuffer();
 
     const finished: string[] = [];
-    const logins = Array.from({ length: 20 }, () =>
+    const logins = Array.from({ length: 20 }, (_, n) =>
       fetch(`${api}/auth/login/`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", "x-forwarded-for": `198.18.0.${n + 1}` },
         body: JSON.stringify({ username: email, password: PASSWORD }),
       }).then(async (response) => {
         await response.arrayBuffer();

@@ -83,7 +83,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
           phone2Text === undefined || phone2Text === "" || phone2Text === "null"
             ? null
             : checkPhone("phone2", phone2Text);
-        const user = await registerAccount(ctx, { email, fullName, phone1, phone2, password });
+        const user = await registerAccount(
+          ctx,
+          { email, fullName, phone1, phone2, password },
+          normalizeIP(request.ip),
+        );
         request.log.info({ userId: user.id }, "account registered");
         reply.status(201);
         return { id: user.id, email: user.email, full_name: user.full_name, phone1: user.phone1 };
@@ -116,7 +120,7 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
         const user = await findAccountByEmail(ctx, request.body.email.trim());
         if (!user) throw notFound(`no account for ${request.body.email}`);
         const password = checkNewPassword(request.body.password);
-        const change = await changePassword(ctx, user, otp, password);
+        const change = await changePassword(ctx, user, otp, password, normalizeIP(request.ip));
         if (change.result !== "matched") throw codeRefusal(reply, user.email, change);
         request.log.info({ userId: user.id }, "password changed, sign-ins revoked");
         return { id: user.id, email: user.email };

@@ -35,7 +35,7 @@ export async function signIn(
   // Misses are read at the attempt's hash turn and recorded before the turn passes on, so
   // only completed failures count: right passwords arriving together all get in, and a
   // wrong burst gets no more tries than the limit plus the hashes in flight.
-  const attempt = await ctx.passwordHashes(
+  const attempt = await ctx.passwordHashes.run(
     async (): Promise<SignIn | { result: "verified"; user: User; upgraded?: string }> => {
       const fromAddress = await readWindow(ctx, addressBucket, LOGIN_MISSES);
       if (fromAddress.full) {
@@ -60,6 +60,7 @@ export async function signIn(
           : undefined;
       return { result: "verified", user, upgraded };
     },
+    callerAddress,
   );
   if (attempt.result !== "verified") return attempt;
   const { user, upgraded } = attempt;
