@@ -110,7 +110,7 @@ export async function createContext(
     decoyHashes: new DecoyHashes(),
     // Planned from the thread pool that main.ts sized before anything ran; that pool is the
     // process's, so its slots are this service's alone only with one service per process.
-    pictureWork: new PictureWork(planEncoders()),
+    pictureWork: new PictureWork(planEncoders(), settings.decodeMemoryMb * 1024 * 1024),
     throttleSweep: { lastUs: undefined },
     database,
     close() {
