@@ -33,7 +33,7 @@ const BUCKET_LOCK = 0x74687274;
  * in one transaction that holds the bucket (SQLite runs one write transaction at a time; on
  * PostgreSQL an advisory lock per bucket), so concurrent requests from any instance on the
  * same database take exactly `limit` slots between them: never more, and not fewer because
- * each saw the others' events before they were refused. A refused event is removed again: a
+ * each saw the others' events before they were refused. A refused event is never written: a
  * client that keeps knocking does not grow the table, and the window still ends on time.
  */
 export async function takeSlot(
