@@ -168,6 +168,18 @@ function memoryOf(pid: number): { rssMib: number; peakMib: number } {
   return { rssMib: kib("VmRSS") / 1024, peakMib: kib("VmHWM") / 1024 };
 }
 
+/**
+ * Sets the kernel's peak counter of the process back to its present size, where the kernel
+ * lets it (a peak from before then, its start-up's, is below the quiet size anyway).
+ */
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+  } catch {
+    // Without it the peak since start counts; start-up stays well below a decode's memory.
+  }
+}
+
 const BOUNDARY = "----tovila-bench-boundary";
 const multipart = (content: Buffer) =>
   Buffer.concat([
@@ -212,7 +224,7 @@ async function heavyDecodes(dataDir: string): Promise<void> {
   const pid = child.pid as number;
   if ((await upload(tokens[0] as string, small)) !== 201) throw new Error("warm-up upload failed");
   await new Promise((resolve) => setTimeout(resolve, 500));
-  writeFileSync(`/proc/${pid}/clear_refs`, "5");
+  resetPeak(pid);
   const quiet = memoryOf(pid);
   const started = performance.now();
   const statuses = await Promise.all(tokens.map((token) => upload(token, heavy)));

@@ -98,6 +98,18 @@ function memoryOf(pid: number): { rssMib: number; peakMib: number } {
   return { rssMib: kib("VmRSS") / 1024, peakMib: kib("VmHWM") / 1024 };
 }
 
+/**
+ * Sets the kernel's peak counter of the process back to its present size, where the kernel
+ * lets it (a peak from before then, its start-up's, is below the quiet size anyway).
+ */
+function resetPeak(pid: number): void {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+  } catch {
+    // The peak since start then counts.
+  }
+}
+
 const BOUNDARY = "----tovila-boundary-memory";
 const multipart = (content: Buffer) =>
   Buffer.concat([
@@ -137,6 +149,9 @@ describe.skipIf(process.platform !== "linux")("a listening service decoding heav
           SERVER_SECRET: base.settings.serverSecret,
           LOG_LEVEL: "warn",
           EXPIRY_REMINDERS: "off",
+          // As the README advises: glibc's per-thread arenas would otherwise keep memory the
+          // decodes freed, and the peak would measure that retention rather than the bound.
+          MALLOC_ARENA_MAX: "2",
           ...(base.settings.databaseUrl ? { DATABASE_URL: base.settings.databaseUrl } : {}),
         },
         stdio: ["ignore", "pipe", "pipe"],
@@ -192,7 +207,7 @@ describe.skipIf(process.platform !== "linux")("a listening service decoding heav
 
     // Warm: every code path run once, then the peak counter set back to the present.
     expect((await upload(accounts[0]!.token, small)).status).toBe(201);
-    writeFileSync(`/proc/${child.pid}/clear_refs`, "5");
+    resetPeak(child.pid!);
     const quiet = memoryOf(child.pid!);
 
     const answers = await Promise.all(accounts.map((account) => upload(account.token, heavy)));
