@@ -103,7 +103,8 @@ async function seedPhotoListings(dataDir: string, origin: string): Promise<void>
         .returning("id")
         .executeTakeFirstOrThrow();
       await createListing(
-        ctx,
+        // The one seller publishes them all at once, past a day's limit for one account.
+        { ...ctx, settings: { ...ctx.settings, listingLimitPerDay: PHOTO_LISTINGS } },
         { id: seller.id, email },
         {
           name: null,

@@ -383,6 +383,8 @@ async function soak(engine: Engine, photos: Buffer[]): Promise<boolean> {
       LOG_LEVEL: "warn",
       SERVER_SECRET: randomBytes(32).toString("hex"),
       WEB_DIR: join(dataDir, "no-web"),
+      // One seller's workers publish far more than a day's listings for one account.
+      LISTING_LIMIT_PER_DAY: "1000000",
       ...engine.env,
     };
     const settings = loadSettings(env);

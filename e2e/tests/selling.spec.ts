@@ -1,6 +1,16 @@
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { confirmedAccount, freshPerson, logIn, openLogin, type Person } from "../accounts.ts";
+import {
+  confirmedAccount,
+  dataDir,
+  freshPerson,
+  logIn,
+  openLogin,
+  type Person,
+} from "../accounts.ts";
 import { expect, test } from "../fixtures.ts";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { category, expectSelectedCategory, waitForShell } from "../steps.ts";
@@ -26,6 +36,29 @@ async function seller(request: APIRequestContext): Promise<Seller> {
   return { person, token, id: user.id };
 }
 
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server");
+
+/**
+ * Moves a listing's expiry in the running service's database, as the passing of time would:
+ * the service gives every new listing 93 days, and only renewal moves that through the API.
+ */
+function setExpiry(id: number, expiry: Date): void {
+  const script = `
+    const db = new (require("better-sqlite3"))(process.argv[1] + "/tovila.db");
+    db.pragma("busy_timeout = 5000");
+    db.transaction(() => {
+      db.prepare("update products set expire_date = ?, expires_us = ? where id = ?")
+        .run(process.argv[2], Number(process.argv[3]), Number(process.argv[4]));
+      db.prepare("update feed_version set version = version + 1 where id = 1").run();
+    })();`;
+  const run = spawnSync(
+    process.execPath,
+    ["-e", script, dataDir(), expiry.toISOString(), String(expiry.getTime() * 1000), String(id)],
+    { cwd: serverDir, encoding: "utf8", timeout: 30_000 },
+  );
+  if (run.status !== 0) throw new Error(`Setting the expiry failed (${run.status}): ${run.stderr}`);
+}
+
 /** A miscellaneous listing without pictures, expiring `days` from now (in UTC, with "Z"). */
 async function listing(
   request: APIRequestContext,
@@ -48,7 +81,9 @@ async function listing(
     },
   });
   expect(created.status(), await created.text()).toBe(201);
-  return ((await created.json()) as { id: number }).id;
+  const id = ((await created.json()) as { id: number }).id;
+  setExpiry(id, new Date(Date.now() + days * DAY_MS));
+  return id;
 }
 
 /** Deletes the journey's own listings, leaving the catalogue as it was. */

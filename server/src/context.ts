@@ -1,10 +1,10 @@
 import type { Kysely, KyselyPlugin } from "kysely";
-import pLimit, { type LimitFunction } from "p-limit";
 import type { DestinationStream, Logger } from "pino";
 import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import type { Dialect } from "./db/dialect.ts";
 import type { Database } from "./db/schema.ts";
 import { createServiceLogger } from "./plugins/logging.ts";
+import { PasswordHashQueue } from "./services/accounts/password_hash_queue.ts";
 import { DecoyHashes } from "./services/accounts/passwords.ts";
 import { createMailer, type Mailer } from "./services/mail/mailer.ts";
 import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
@@ -41,10 +41,10 @@ export interface AppContext {
   /**
    * Turns for password hashes: each takes a thread of libuv's pool for its whole run, so
    * unbounded, a burst of sign-ins would hold every thread and file reads, DNS and picture
-   * work would wait behind it. At most PASSWORD_HASH_CONCURRENCY at once, the rest in
-   * arrival order.
+   * work would wait behind it. At most PASSWORD_HASH_CONCURRENCY at once, at most
+   * PASSWORD_HASH_QUEUE waiting, a few places per address.
    */
-  passwordHashes: LimitFunction;
+  passwordHashes: PasswordHashQueue;
   /** What a sign-in for an unknown address is checked against, to take a real check's time. */
   decoyHashes: DecoyHashes;
   /** Picture decoding and encoding, within the per-account and encoder-slot bounds. */
@@ -112,11 +112,14 @@ export async function createContext(
       }),
     log,
     pictures,
-    passwordHashes: pLimit(settings.passwordHashConcurrency),
+    passwordHashes: new PasswordHashQueue({
+      concurrency: settings.passwordHashConcurrency,
+      maxWaiting: settings.passwordHashQueue,
+    }),
     decoyHashes: new DecoyHashes(),
     // Planned from the thread pool that main.ts sized before anything ran; that pool is the
     // process's, so its slots are this service's alone only with one service per process.
-    pictureWork: new PictureWork(planEncoders()),
+    pictureWork: new PictureWork(planEncoders(), settings.decodeMemoryMb * 1024 * 1024),
     throttleSweep: { lastUs: undefined },
     pictureProbe: { latest: undefined },
     database,

@@ -53,6 +53,14 @@ export interface Settings {
   viewerLimitPerListing: number;
   /** New viewer records one address may make in an hour, over all listings. */
   viewerLimitPerHour: number;
+  /** New visitor records one address may make in an hour. */
+  visitorLimitPerHour: number;
+  /** Password hashes that may wait for a turn per instance; past them the answer is 503. */
+  passwordHashQueue: number;
+  /** Decoded bytes all running picture decodes may hold together, in MiB. */
+  decodeMemoryMb: number;
+  /** New listings one account may publish in 24 hours. */
+  listingLimitPerDay: number;
   /** Whether owners are mailed a week before their listings expire. */
   expiryReminders: boolean;
   pictureStore: PictureStoreSettings;
@@ -333,6 +341,18 @@ export function loadSettings(env: Env = process.env): Settings {
     problems,
   );
   const viewerLimitPerHour = wholeNumber(env, "VIEWER_LIMIT_PER_HOUR", 120, 1, 1_000_000, problems);
+  const visitorLimitPerHour = wholeNumber(
+    env,
+    "VISITOR_LIMIT_PER_HOUR",
+    10,
+    1,
+    1_000_000,
+    problems,
+  );
+  const passwordHashQueue = wholeNumber(env, "PASSWORD_HASH_QUEUE", 32, 1, 10_000, problems);
+  // One picture's decode may take 256 MiB, so less than that would refuse the largest ones.
+  const decodeMemoryMb = wholeNumber(env, "DECODE_MEMORY_MB", 1024, 256, 1_048_576, problems);
+  const listingLimitPerDay = wholeNumber(env, "LISTING_LIMIT_PER_DAY", 20, 1, 1_000_000, problems);
   const remindersSetting = env.EXPIRY_REMINDERS || "on";
   if (remindersSetting !== "on" && remindersSetting !== "off") {
     problems.push(`EXPIRY_REMINDERS must be on or off (got "${remindersSetting}")`);
@@ -363,6 +383,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePoolMax,
     viewerLimitPerListing,
     viewerLimitPerHour,
+    visitorLimitPerHour,
+    passwordHashQueue,
+    decodeMemoryMb,
+    listingLimitPerDay,
     expiryReminders,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,

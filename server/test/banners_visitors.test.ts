@@ -147,6 +147,67 @@ describe("visitors", () => {
   });
 });
 
+describe("visitor records per caller address", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ VISITOR_LIMIT_PER_HOUR: "3" });
+  });
+  afterAll(async () => service.close());
+
+  const post = (remoteAddress: string, ipHash: string) =>
+    service.app.inject({
+      method: "POST",
+      url: `${API}/visitor`,
+      remoteAddress,
+      headers: { "content-type": "application/json; charset=UTF-8" },
+      payload: JSON.stringify({ universal: randomUUID(), ip_address_hash: ipHash }),
+    });
+  const stored = async () =>
+    Number(
+      (
+        await service.ctx.db
+          .selectFrom("visitors")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it("refuses new records past the hour's limit, stores nothing, and still answers repeats", async () => {
+    const flooder = "2001:db8:1:2::7";
+    const made = [];
+    for (const n of [1, 2, 3]) {
+      const response = await post(flooder, sha256(`made ${n}`));
+      expect(response.statusCode).toBe(201);
+      made.push(response.json());
+    }
+    const before = await stored();
+    // Another host of the same /64 counts as the same caller.
+    for (const address of [flooder, "2001:db8:1:2::99"]) {
+      const refused = await post(address, sha256(`refused from ${address}`));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThanOrEqual(3599);
+      expect(refused.json().error).toContain("visitor records");
+    }
+    expect(await stored()).toBe(before);
+
+    const repeat = await post(flooder, sha256("made 2"));
+    expect([repeat.statusCode, repeat.json()]).toEqual([200, made[1]]);
+    expect((await post("2001:db8:1:3::7", sha256("next /64"))).statusCode).toBe(201);
+
+    service.clock.advanceMs(3600_000);
+    expect((await post(flooder, sha256("an hour later"))).statusCode).toBe(201);
+  });
+
+  it("counts records made at once from one address exactly to the limit", async () => {
+    const caller = "192.0.2.200";
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, n) => post(caller, sha256(`burst ${n}`))),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([201, 201, 201, 429, 429, 429, 429, 429]);
+  });
+});
+
 describe("address and health", () => {
   let service: TestService;
   beforeAll(async () => {

@@ -212,6 +212,43 @@ describe("the feed after writes", () => {
   });
 });
 
+describe("the feeds kept", () => {
+  let service: TestService;
+  let seller: TestAccount;
+  beforeAll(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+  });
+  afterAll(async () => service.close());
+
+  it("are the client's categories and all listings; other names are read afresh and push none out", async () => {
+    await publishListing(service, seller, { name: "Chair", category: "miscellaneous" });
+    await publishListing(service, seller, { name: "Stamp", category: "stamps" });
+    const kept = ["", "?search=Cars", "?search=Miscellaneous", "?search=miscellaneous"];
+    for (const query of kept) await feed(service, query);
+
+    for (let n = 0; n < 100; n += 1) {
+      expect(await feed(service, `?search=${randomUUID()}`)).toEqual([]);
+    }
+    service.queries.count = 0;
+    for (const query of kept) await feed(service, query);
+    // Each kept feed costs only the version check.
+    expect(service.queries.count).toBe(kept.length);
+
+    // An invented category holds what its listings are now, with a validator that works.
+    const first = await service.app.inject({ method: "GET", url: `${API}/product?search=stamps` });
+    expect(names(first.json())).toEqual(["Stamp"]);
+    const again = await service.app.inject({
+      method: "GET",
+      url: `${API}/product?search=stamps`,
+      headers: { "if-none-match": String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    await publishListing(service, seller, { name: "Second stamp", category: "Stamps" });
+    expect(names(await feed(service, "?search=STAMPS"))).toEqual(["Second stamp", "Stamp"]);
+  });
+});
+
 describe("the feed after views", () => {
   let service: TestService;
   let seller: TestAccount;
@@ -225,13 +262,17 @@ describe("the feed after views", () => {
   it("takes a new view in after 5 s of clock in every instance, reading viewer records but no listing", async () => {
     const other = await buildApp(service.ctx, { logger: false });
     const viewersSeenBy = async (app: typeof other) => {
-      const response = await app.inject({ method: "GET", url: `${API}/product?search=views` });
+      const response = await app.inject({
+        method: "GET",
+        url: `${API}/product?search=Miscellaneous`,
+      });
       return (response.json() as ListingJson[]).map((l) => l.viewers);
     };
     const statementsSince = (from: number) =>
       service.queries.tables.slice(from).map((tables) => [...tables].sort().join("+"));
     try {
-      const listing = await publishListing(service, seller, { category: "views" });
+      // One of the client's categories: the feeds of others are not kept.
+      const listing = await publishListing(service, seller, { category: "miscellaneous" });
       expect(await viewersSeenBy(service.app)).toEqual([[]]);
       expect(await viewersSeenBy(other)).toEqual([[]]);
       const version = await readFeedVersion(service.ctx.db);

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { ListingJson } from "../src/schemas/listings.ts";
+import { bumpFeedVersion } from "../src/services/listings/feed/feed_version.ts";
+import { latestInstantUs } from "../src/time.ts";
 import type { TestAccount } from "./fixtures.ts";
 import { API, type TestService } from "./helpers.ts";
 
@@ -48,7 +50,31 @@ export const listingBody = (
   car: input.car === undefined ? null : input.car,
 });
 
-/** Publishes through the API and answers the created listing; fails the test on any other status. */
+/**
+ * Moves a listing's expiry to `text` in the database, as time passing would: the service
+ * sets every new listing's expiry itself, and only renewal moves it through the API.
+ */
+export async function setListingExpiry(
+  service: TestService,
+  listingId: number,
+  text: string,
+): Promise<void> {
+  const expiresUs = latestInstantUs(text);
+  if (expiresUs === null) throw new Error(`not an expiry: ${text}`);
+  await service.ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("products")
+      .set({ expire_date: text, expires_us: expiresUs })
+      .where("id", "=", listingId)
+      .execute();
+    await bumpFeedVersion(trx);
+  });
+}
+
+/**
+ * Publishes through the API and answers the created listing; fails the test on any other
+ * status. An `expire_date` of the input is then made the listing's expiry (setListingExpiry).
+ */
 export async function publishListing(
   service: TestService,
   account: TestAccount,
@@ -63,7 +89,10 @@ export async function publishListing(
   if (response.statusCode !== 201) {
     throw new Error(`publishing answered ${response.statusCode}: ${response.body}`);
   }
-  return response.json();
+  const listing: ListingJson = response.json();
+  if (input.expire_date === undefined) return listing;
+  await setListingExpiry(service, listing.id, input.expire_date);
+  return { ...listing, expire_date: input.expire_date };
 }
 
 export const CAR = {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ORPHAN_FILE_AGE_MS,
   UNATTACHED_PICTURE_AGE_MS,
+  UNUSED_CAR_AGE_MS,
   scheduleOrphanSweep,
   sweepOrphans,
 } from "../src/jobs/orphan_sweep.ts";
@@ -281,6 +282,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       expect(await sweepOrphans(service.ctx, log)).toEqual({
         unattachedPicturesRemoved: 1,
         orphanFilesRemoved: 1,
+        unusedCarsRemoved: 0,
       });
       expect(await stored(files.rowlessYoung)).toBe(false);
       expect(await pictureRowExists(pictures.unattachedYoung.id)).toBe(false);
@@ -297,7 +299,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
           orphanFileAgeMs: 0,
           unattachedPictureAgeMs: 0,
         }),
-      ).toEqual({ unattachedPicturesRemoved: 1, orphanFilesRemoved: 1 });
+      ).toEqual({ unattachedPicturesRemoved: 1, orphanFilesRemoved: 1, unusedCarsRemoved: 0 });
       expect([await stored(stray), await pictureRowExists(unattached.id)]).toEqual([false, false]);
       expect(await pictureRowExists(shown.id)).toBe(true);
     });
@@ -315,7 +317,65 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       expect(await sweepOrphans(service.ctx, silentLog())).toEqual({
         unattachedPicturesRemoved: 0,
         orphanFilesRemoved: 0,
+        unusedCarsRemoved: 0,
       });
     });
+  });
+});
+
+describe("car records no listing names", () => {
+  let service: TestService;
+  let seller: TestAccount;
+  beforeEach(async () => {
+    service = await startTestService();
+    seller = await createAccount(service);
+  });
+  afterEach(async () => service?.close());
+
+  const carOfAge = async (ageMs: number) => {
+    const id = await createCar(service, seller);
+    await service.ctx.db
+      .updateTable("cars")
+      .set({ created_us: service.clock.nowUs() - ageMs * 1000 })
+      .where("id", "=", id)
+      .execute();
+    return id;
+  };
+  const remaining = async () =>
+    (await service.ctx.db.selectFrom("cars").select("id").orderBy("id").execute()).map(
+      (row) => row.id,
+    );
+
+  it("go with the sweep once a day old; those a listing names stay", async () => {
+    const cars = {
+      unusedOld: await carOfAge(UNUSED_CAR_AGE_MS + 60_000),
+      unusedYoung: await carOfAge(UNUSED_CAR_AGE_MS - 60_000),
+      namedOld: await carOfAge(3 * UNUSED_CAR_AGE_MS),
+      droppedOld: await carOfAge(3 * UNUSED_CAR_AGE_MS),
+    };
+    await publishListing(service, seller, { category: "cars", name: null, car: cars.namedOld });
+    const dropping = await publishListing(service, seller, {
+      category: "cars",
+      name: null,
+      car: cars.droppedOld,
+    });
+    const unlinked = await service.app.inject({
+      method: "PATCH",
+      url: `${API}/product-create/${dropping.id}`,
+      headers: adHeaders(seller.token),
+      payload: { car: null },
+    });
+    expect(unlinked.statusCode).toBe(200);
+
+    const results = await Promise.all([
+      sweepOrphans(service.ctx, silentLog()),
+      sweepOrphans(service.ctx, silentLog()),
+    ]);
+    expect(results.reduce((sum, result) => sum + result.unusedCarsRemoved, 0)).toBe(2);
+    expect(await remaining()).toEqual([cars.unusedYoung, cars.namedOld]);
+
+    service.clock.advanceMs(2 * 60_000);
+    expect((await sweepOrphans(service.ctx, silentLog())).unusedCarsRemoved).toBe(1);
+    expect(await remaining()).toEqual([cars.namedOld]);
   });
 });

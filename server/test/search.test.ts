@@ -278,7 +278,7 @@ describe("pages", () => {
   const catalogue: { id: number; createdUs: number; price: number | null }[] = [];
 
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ LISTING_LIMIT_PER_DAY: "1000" });
     seller = await createAccount(service);
     for (let n = 0; n < 120; n += 1) {
       // Runs of listings share a microsecond and a price; every seventh has no price.
@@ -479,19 +479,19 @@ describe("search answers", () => {
       for (let n = 0; n < 10; n += 1) {
         await publishListing(service, seller, {
           name: `Bicycle ${n}`,
-          category: "Bikes",
+          category: "Miscellaneous",
           description: `A sturdy bicycle for the town, number ${n}, with lights and a bell.`,
         });
       }
-      const plain = await found(service, "?search=bikes");
-      const response = await get(service, "?search=bikes&q=bicycle", {
+      const plain = await found(service, "?search=miscellaneous");
+      const response = await get(service, "?search=miscellaneous&q=bicycle", {
         "accept-encoding": "br",
       });
       expect(response.headers["content-encoding"]).toBe("br");
       expect(JSON.parse(brotliDecompressSync(response.rawPayload).toString("utf8"))).toEqual(plain);
 
       service.queries.count = 0;
-      await found(service, "?search=bikes");
+      await found(service, "?search=miscellaneous");
       expect(service.queries.count).toBe(1);
     } finally {
       await service.close();

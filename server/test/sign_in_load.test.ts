@@ -3,6 +3,7 @@ import { once } from "node:events";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_PLACES_PER_ADDRESS } from "../src/services/accounts/password_hash_queue.ts";
 import { hashPassword } from "../src/services/accounts/passwords.ts";
 import {
   call,
@@ -38,6 +39,19 @@ const statuses = (answers: { statusCode: number }[]) => {
   return counts;
 };
 
+/**
+ * `count` sign-ins from one address, sent in waves that fit the address's places in the line
+ * of hashes, so that each one is judged by the misses and not refused for its place.
+ */
+async function inWaves(count: number, send: (index: number) => Promise<Answer>) {
+  const answers: Answer[] = [];
+  for (let sent = 0; sent < count; sent += MAX_PLACES_PER_ADDRESS) {
+    const wave = Math.min(MAX_PLACES_PER_ADDRESS, count - sent);
+    answers.push(...(await Promise.all(Array.from({ length: wave }, (_, i) => send(sent + i)))));
+  }
+  return answers;
+}
+
 describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurrency) => {
   let service: TestService;
   beforeAll(async () => {
@@ -46,23 +60,35 @@ describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurre
   afterAll(async () => service.close());
   const inFlight = Number(concurrency);
 
-  it("let 20 right passwords for one account from one address all in", async () => {
+  it("let 20 right passwords for one account from 20 addresses all in", async () => {
+    const email = freshEmail("crowd");
+    await registerValidated(service, email);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => login(service, email, PASSWORD, freshAddress())),
+    );
+    expect(statuses(answers)).toEqual({ 200: 20 });
+  });
+
+  it(`let at most ${MAX_PLACES_PER_ADDRESS} sign-ins from one address wait for a hash at once`, async () => {
     const email = freshEmail("crowd");
     await registerValidated(service, email);
     const address = freshAddress();
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => login(service, email, PASSWORD, address)),
     );
-    expect(statuses(answers)).toEqual({ 200: 20 });
+    const counts = statuses(answers);
+    expect(counts[200]).toBeGreaterThanOrEqual(MAX_PLACES_PER_ADDRESS);
+    expect((counts[200] ?? 0) + (counts[429] ?? 0)).toBe(20);
+    for (const answer of answers.filter((a) => a.statusCode === 429)) {
+      expectThrottled(answer, /from this address are being checked already/);
+    }
   });
 
   it("give a burst of wrong passwords for one account from one address at most the limit plus the hashes in flight", async () => {
     const email = freshEmail("burst");
     await registerValidated(service, email);
     const address = freshAddress();
-    const answers = await Promise.all(
-      Array.from({ length: 19 }, (_, i) => login(service, email, `Wrong@${i}`, address)),
-    );
+    const answers = await inWaves(19, (i) => login(service, email, `Wrong@${i}`, address));
     const refused = answers.filter((answer) => answer.statusCode === 401).length;
     expect(refused).toBeGreaterThanOrEqual(PAIR_LIMIT);
     expect(refused).toBeLessThanOrEqual(PAIR_LIMIT + inFlight);
@@ -77,11 +103,10 @@ describe.each([["2"], ["4"]])("sign-ins at once, %s hashes at a time", (concurre
     const victim = freshEmail("victim");
     await registerValidated(service, victim);
     const address = freshAddress();
-    // Two bursts a minute apart: the per-route request limit lets 20 a minute through.
+    // In waves that fit the address's places in the line of hashes, and two bursts a minute
+    // apart: the per-route request limit lets 20 a minute through.
     const burst = () =>
-      Promise.all(
-        Array.from({ length: 20 }, () => login(service, freshEmail("sprayed"), "Wrong@1", address)),
-      );
+      inWaves(20, () => login(service, freshEmail("sprayed"), "Wrong@1", address));
     const answers = await burst();
     service.clock.advanceMs(61_000);
     answers.push(...(await burst()));
@@ -243,6 +268,9 @@ async function startServiceProcess(
         PUBLIC_BASE_URL: origin,
         SERVER_SECRET: base.settings.serverSecret,
         LOG_LEVEL: "warn",
+        // Each sign-in names an address of its own, so that the per-address places stay
+        // out of the way.
+        TRUST_PROXY: "127.0.0.1",
         ...(base.settings.databaseUrl ? { DATABASE_URL: base.settings.databaseUrl } : {}),
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -298,10 +326,10 @@ describe("a listening service at the production hash cost", () => {
     await first.arrayBuffer();
 
     const finished: string[] = [];
-    const logins = Array.from({ length: 20 }, () =>
+    const logins = Array.from({ length: 20 }, (_, n) =>
       fetch(`${api}/auth/login/`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", "x-forwarded-for": `198.18.0.${n + 1}` },
         body: JSON.stringify({ username: email, password: PASSWORD }),
       }).then(async (response) => {
         await response.arrayBuffer();

@@ -231,6 +231,7 @@ describe.each(PICTURE_STORE_KINDS)("thumbnails on the %s picture store", (kind) 
       expect(await sweepOrphans(service.ctx, quietLog())).toEqual({
         unattachedPicturesRemoved: 0,
         orphanFilesRemoved: 1,
+        unusedCarsRemoved: 0,
       });
       expect((await store.names(service.settings)).sort()).toEqual(
         [nameOf(uploaded.image), nameOf(uploaded.thumbnail)].sort(),

@@ -9,6 +9,7 @@ import type { PickedPicture } from "../platform/pictures";
 import { registry as processRegistry, type Registry } from "../registry";
 import { ProductLogic } from "./products_logic";
 import {
+  limitRefused,
   noAnswer,
   pictureRefusedMessage,
   refused,
@@ -16,6 +17,7 @@ import {
   type UploadProgress,
 } from "./save_failure";
 import { readAcceptedPicture, readObject, type AcceptedPicture } from "./service_client";
+import { TOO_MANY_ATTEMPTS } from "./too_many_attempts";
 import { withinLimit } from "./time_limit";
 import { User } from "./user_logic";
 
@@ -234,6 +236,9 @@ export class CreateSubmission {
       LISTING_LIMIT_MS,
       () => noAnswer("Can't create product", LISTING_LIMIT_MS),
     );
+    if (response.status === TOO_MANY_ATTEMPTS) {
+      throw limitRefused(response.body, "product not created: the listing", SAVE_FAILED);
+    }
     if (response.status !== 201) {
       throw refused(response.status, "product not created: the listing", SAVE_FAILED);
     }

@@ -25,6 +25,36 @@ export function refused(status: number, what: string, other: string): SaveFailur
   return new SaveFailure(refusalLine(status, other), `${what} answered status ${status}`);
 }
 
+/** Longest service text a failure line shows; a longer one is no sentence meant for people. */
+const SERVICE_LINE_LENGTH = 200;
+
+/**
+ * The service's own sentence from a body {"error": "..."}: one line of text, not too long.
+ * Undefined for any other body.
+ */
+export function serviceErrorLine(body: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  const error = (parsed as Record<string, unknown>)["error"];
+  if (typeof error !== "string") return undefined;
+  const line = error.trim();
+  const oneLine = [...line].every((character) => character.charCodeAt(0) >= 0x20);
+  return line !== "" && line.length <= SERVICE_LINE_LENGTH && oneLine ? line : undefined;
+}
+
+/**
+ * The failure of a write the service refused as one too many (429): its own sentence says
+ * which limit ("You can publish at most 20 listings a day."), else `other`.
+ */
+export function limitRefused(body: string, what: string, other: string): SaveFailure {
+  return new SaveFailure(serviceErrorLine(body) ?? other, `${what} answered status 429`);
+}
+
 /** A call that did not answer within its time limit; it shows the caller's own failure line. */
 export function noAnswer(what: string, ms: number): Error {
   return new Error(`${what}: no answer within ${ms} ms`);

@@ -208,6 +208,30 @@ describe("CreateSubmission", () => {
       ["PATCH /car/31", "POST /product-create"],
     ],
     [
+      "the day's publishing limit",
+      (r: RecordedRequest) =>
+        r.url.endsWith("/product-create")
+          ? {
+              status: 429,
+              headers: { "retry-after": "3600" },
+              body: JSON.stringify({ error: "You can publish at most 20 listings a day." }),
+            }
+          : undefined,
+      "You can publish at most 20 listings a day.",
+      ["POST /multi-image", "POST /multi-image", "POST /car", "POST /product-create"],
+      ["PATCH /car/31", "POST /product-create"],
+    ],
+    [
+      "a 429 without a sentence of the service",
+      (r: RecordedRequest) =>
+        r.url.endsWith("/product-create")
+          ? { status: 429, body: JSON.stringify({ error: "x".repeat(201) }) }
+          : undefined,
+      "failed",
+      ["POST /multi-image", "POST /multi-image", "POST /car", "POST /product-create"],
+      ["PATCH /car/31", "POST /product-create"],
+    ],
+    [
       "an expired sign-in",
       (r: RecordedRequest) =>
         r.url.endsWith("/product-create") ? { status: 401, body: "{}" } : undefined,

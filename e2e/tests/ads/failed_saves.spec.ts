@@ -220,3 +220,65 @@ test("an ad write without its Authorization gets the sign-in-expired line and pu
   const listing = await theListing(request, "miscellaneous", item.description);
   expect((await ownListings(request, own)).map((entry) => entry.id)).toEqual([listing.id]);
 });
+
+test("past the day's publishing limit Save shows the service's sentence and publishes nothing", async ({
+  page,
+  request,
+  guard,
+}) => {
+  guard.allowConsoleErrors(REFUSED_ON_PURPOSE);
+  const files = pictures();
+  const item = {
+    name: "Garden bench",
+    description: `Oak, seats three (${Date.now()})`,
+    price: "1100",
+  };
+  const person = await signedInSeller(page, request);
+  const signedIn = await request.post(`${API}/auth/login/`, {
+    data: { username: person.email, password: person.password },
+  });
+  expect(signedIn.status()).toBe(200);
+  const { token, user } = (await signedIn.json()) as { token: string; user: { id: number } };
+  const headers = { authorization: `Bearer ${token}`, datatype: "json" };
+  // The day's 20, published out of sight of the other journeys (no category the home page shows).
+  const published: number[] = [];
+  try {
+    for (let n = 0; n < 20; n += 1) {
+      const created = await request.post(`${API}/product-create`, {
+        headers,
+        data: {
+          name: `Limit filler ${n}`,
+          category: "e2e-limit",
+          description: null,
+          price: "1",
+          expire_date: new Date(Date.now() + 93 * 86_400_000).toISOString(),
+          identifier: crypto.randomUUID(),
+          owner: user.id,
+          display: [],
+          car: null,
+        },
+      });
+      expect(created.status()).toBe(201);
+      published.push(((await created.json()) as { id: number }).id);
+    }
+    const own = await openCreateAd(page);
+    const refused = page.waitForResponse(
+      (answer) => isListingPost(answer.request()) && answer.status() === 429,
+    );
+    await choosePictures(page, [files.photos[0]]);
+    await expect(firstOfChosen(page, 1)).toBeAttached();
+    await fillItem(page, item);
+    await saveButton(page).click();
+    await refused;
+    await expect(createMessage(page)).toHaveText("You can publish at most 20 listings a day.");
+    await expect(saveButton(page)).toBeEnabled();
+    expect(await listed(request, "miscellaneous", item.description)).toEqual([]);
+    expect((await ownListings(request, own)).map((entry) => entry.id).sort()).toEqual(
+      [...published].sort(),
+    );
+  } finally {
+    for (const id of published) {
+      await request.delete(`${API}/product-create/${id}`, { headers });
+    }
+  }
+});

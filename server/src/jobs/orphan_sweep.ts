@@ -1,4 +1,6 @@
+import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
+import type { Database } from "../db/schema.ts";
 import { removePictureFile } from "../services/pictures/pictures.ts";
 import {
   deleteUnusedPictures,
@@ -13,6 +15,8 @@ import { repeatJob, type ScheduledJob } from "./repeating.ts";
 export const ORPHAN_FILE_AGE_MS = 60 * 60 * 1000;
 /** An upload no listing or banner has shown for this long was abandoned by its client. */
 export const UNATTACHED_PICTURE_AGE_MS = 24 * 60 * 60 * 1000;
+/** Car records are made just before their listing: one no listing names after this, never got one. */
+export const UNUSED_CAR_AGE_MS = 24 * 60 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /** Rows and names handled per statement, far inside either engine's parameter limit. */
@@ -21,11 +25,13 @@ const BATCH = 500;
 export interface SweepOptions {
   orphanFileAgeMs?: number;
   unattachedPictureAgeMs?: number;
+  unusedCarAgeMs?: number;
 }
 
 export interface SweepResult {
   unattachedPicturesRemoved: number;
   orphanFilesRemoved: number;
+  unusedCarsRemoved: number;
 }
 
 export interface SweepLog {
@@ -85,6 +91,44 @@ async function removeUnattachedPictures(
   return removed;
 }
 
+async function removeUnusedCars(ctx: AppContext, maxAgeMs: number): Promise<number> {
+  const cutoffUs = ctx.clock.nowUs() - maxAgeMs * 1000;
+  const unused = (db: Kysely<Database>, ids?: number[]) => {
+    let query = db
+      .selectFrom("cars")
+      .select("id")
+      .where("created_us", "<", cutoffUs)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("products")
+              .select("products.id")
+              .whereRef("products.car_id", "=", "cars.id"),
+          ),
+        ),
+      );
+    if (ids) query = query.where("id", "in", ids);
+    return query;
+  };
+  const candidates = await unused(ctx.db).execute();
+  let removed = 0;
+  for (const batch of batches(candidates.map((row) => row.id))) {
+    // Locked and checked again: a listing being published may have named one since. That
+    // listing's transaction share-locks the record, so on PostgreSQL one waits for the other.
+    removed += await ctx.db.transaction().execute(async (trx) => {
+      if (ctx.dialect === "postgres") {
+        await trx.selectFrom("cars").select("id").where("id", "in", batch).forUpdate().execute();
+      }
+      const still = await unused(trx, batch).execute();
+      if (still.length === 0) return 0;
+      const ids = still.map((row) => row.id);
+      const result = await trx.deleteFrom("cars").where("id", "in", ids).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    });
+  }
+  return removed;
+}
+
 async function removeFilesWithoutRows(
   ctx: AppContext,
   minAgeMs: number,
@@ -117,8 +161,8 @@ async function removeFilesWithoutRows(
 }
 
 /**
- * Removes pictures that were uploaded but never shown, then picture and thumbnail files that
- * no row names (left by a crash between the file and its row, or between a deletion's commit and
+ * Removes pictures that were uploaded but never shown and car records that no listing named
+ * within a day, then picture and thumbnail files that no row names (left by a crash between the file and its row, or between a deletion's commit and
  * its file removals). Several instances may sweep at once: each deletion is checked again
  * under a row lock, and removing a file twice is harmless.
  */
@@ -132,15 +176,19 @@ export async function sweepOrphans(
     options.unattachedPictureAgeMs ?? UNATTACHED_PICTURE_AGE_MS,
     log,
   );
+  const unusedCarsRemoved = await removeUnusedCars(
+    ctx,
+    options.unusedCarAgeMs ?? UNUSED_CAR_AGE_MS,
+  );
   const orphanFilesRemoved = await removeFilesWithoutRows(
     ctx,
     options.orphanFileAgeMs ?? ORPHAN_FILE_AGE_MS,
     log,
   );
-  if (unattachedPicturesRemoved > 0 || orphanFilesRemoved > 0) {
-    log.info({ unattachedPicturesRemoved, orphanFilesRemoved }, "orphan sweep");
+  if (unattachedPicturesRemoved > 0 || orphanFilesRemoved > 0 || unusedCarsRemoved > 0) {
+    log.info({ unattachedPicturesRemoved, orphanFilesRemoved, unusedCarsRemoved }, "orphan sweep");
   }
-  return { unattachedPicturesRemoved, orphanFilesRemoved };
+  return { unattachedPicturesRemoved, orphanFilesRemoved, unusedCarsRemoved };
 }
 
 export type ScheduledSweep = ScheduledJob;

@@ -102,7 +102,11 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
           phone2Text === undefined || phone2Text === "" || phone2Text === "null"
             ? null
             : checkPhone("phone2", phone2Text);
-        const user = await registerAccount(ctx, { email, fullName, phone1, phone2, password });
+        const user = await registerAccount(
+          ctx,
+          { email, fullName, phone1, phone2, password },
+          normalizeIP(request.ip),
+        );
         request.log.info({ userId: user.id }, "account registered");
         reply.status(201);
         return { id: user.id, email: user.email, full_name: user.full_name, phone1: user.phone1 };

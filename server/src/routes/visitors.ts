@@ -1,6 +1,7 @@
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { visitorLookupQuery, visitorRecordBody } from "../schemas/visitors.ts";
 import { findVisitors, recordVisitor } from "../services/audience/visitors.ts";
+import { throttled } from "../services/safety/throttle.ts";
 
 /** One anonymous record per public address; the address itself is never sent or stored. */
 export const visitorRoutes: RoutePlugin = async (api, ctx) => {
@@ -19,8 +20,15 @@ export const visitorRoutes: RoutePlugin = async (api, ctx) => {
     },
     async (request, reply) => {
       const { universal, ip_address_hash: addressHash } = request.body;
-      const { record, created } = await recordVisitor(ctx, universal, addressHash);
-      return reply.status(created ? 201 : 200).send(record);
+      const recording = await recordVisitor(ctx, universal, addressHash, request.ip);
+      if (recording.result === "throttled") {
+        throw throttled(
+          reply,
+          recording.retryAfterMs,
+          "too many new visitor records from this address",
+        );
+      }
+      return reply.status(recording.created ? 201 : 200).send(recording.record);
     },
   );
 };

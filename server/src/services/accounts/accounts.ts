@@ -48,11 +48,15 @@ export interface Registration extends Omit<NewAccount, "passwordHash"> {
  * Registers an account with its pending registration code request: 400 when the address
  * is taken, checked before the password is hashed and again by the insert that races others.
  */
-export async function registerAccount(ctx: AppContext, registration: Registration): Promise<User> {
+export async function registerAccount(
+  ctx: AppContext,
+  registration: Registration,
+  callerAddress?: string,
+): Promise<User> {
   const { password, ...fields } = registration;
   const taken = () => badRequest(`email: an account for ${fields.email} already exists`);
   if (await findAccountByEmail(ctx, fields.email)) throw taken();
-  const passwordHash = await hashNewPassword(ctx, password);
+  const passwordHash = await hashNewPassword(ctx, password, callerAddress);
   const user = await insertAccount(ctx, { ...fields, passwordHash });
   if (!user) throw taken();
   return user;
@@ -89,9 +93,16 @@ async function insertAccount(ctx: AppContext, account: NewAccount): Promise<User
   });
 }
 
-/** A new password's hash at the configured cost, in the service's line of password hashes. */
-export const hashNewPassword = (ctx: AppContext, password: string): Promise<string> =>
-  ctx.passwordHashes(() => hashPassword(password, ctx.settings.scryptCost));
+/**
+ * A new password's hash at the configured cost, in the service's line of password hashes,
+ * counted against the caller's address (as the limits count it) when there is one.
+ */
+export const hashNewPassword = (
+  ctx: AppContext,
+  password: string,
+  callerAddress?: string,
+): Promise<string> =>
+  ctx.passwordHashes.run(() => hashPassword(password, ctx.settings.scryptCost), callerAddress);
 
 /**
  * Stores the hash of the account's password at today's cost, made at sign-in from the right
@@ -153,7 +164,7 @@ export function changePassword(
   password: string,
 ): Promise<CodeSpend<void>> {
   return spendCode(ctx, user, callerAddress, offered, ["reset"], async () => {
-    const passwordHash = await hashNewPassword(ctx, password);
+    const passwordHash = await hashNewPassword(ctx, password, callerAddress);
     return async (trx) => {
       await trx.db
         .updateTable("users")

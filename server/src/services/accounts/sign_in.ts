@@ -48,7 +48,7 @@ export async function signIn(
   // Misses are read at the attempt's hash turn and recorded before the turn passes on, so
   // only completed failures count: right passwords arriving together all get in, and a
   // wrong burst gets no more tries than the limit plus the hashes in flight.
-  const attempt = await ctx.passwordHashes(async (): Promise<Checked> => {
+  const attempt = await ctx.passwordHashes.run(async (): Promise<Checked> => {
     const pair = await readWindow(ctx, buckets.pair, MISSES_PER_PAIR);
     if (pair.full) return { result: "throttled", by: "pair", retryAfterMs: pair.retryAfterMs };
     const fromAddress = await readWindow(ctx, buckets.address, MISSES_PER_ADDRESS);
@@ -80,7 +80,7 @@ export async function signIn(
         : undefined;
     const codeRequired = forAccount.count > MISSES_PER_ACCOUNT.limit;
     return { result: "verified", user, codeRequired, upgraded };
-  });
+  }, callerAddress);
   if (attempt.result !== "verified") return attempt;
   const { user, upgraded } = attempt;
   if (!user.is_active) return { result: "disabled", user };

@@ -4,10 +4,18 @@ import type { Kysely } from "kysely";
 import type { AppContext } from "../../context.ts";
 import type { Dialect } from "../../db/dialect.ts";
 import type { Database, ListingStatus } from "../../db/schema.ts";
-import { badRequest, conflict, forbidden, notFound } from "../../http_error.ts";
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  HttpError,
+  notFound,
+  retryAfterSeconds,
+} from "../../http_error.ts";
 import type { ListingChanges, ListingJson, NewListing } from "../../schemas/listings.ts";
 import type { AuthenticatedAccount } from "../accounts/tokens.ts";
 import { formatInstantUs, requireLatestInstantUs } from "../../time.ts";
+import { takeSlot } from "../safety/throttle.ts";
 import { loadListing } from "./feed/feed.ts";
 import { bumpFeedVersion } from "./feed/feed_version.ts";
 import { indexListings, unindexListing } from "./search/search_index.ts";
@@ -85,9 +93,30 @@ async function requireListing(ctx: AppContext, id: number): Promise<ListingJson>
   return listing;
 }
 
+const DAY_MS = 24 * 3600_000;
+
+/**
+ * The account's slot among the new listings of the last 24 hours. Counted in the throttle
+ * table rather than over the listings, so that deleting listings gives no slots back: the
+ * bound is on publishing, and each publication rebuilds every feed.
+ */
+async function takePublishingSlot(ctx: AppContext, accountId: number) {
+  const limit = ctx.settings.listingLimitPerDay;
+  const slot = await takeSlot(ctx, `publish-account:${accountId}`, { limit, windowMs: DAY_MS });
+  if (!slot.taken) {
+    throw new HttpError(429, `You can publish at most ${limit} listings a day.`, {
+      "retry-after": String(retryAfterSeconds(slot.retryAfterMs)),
+    });
+  }
+  return slot;
+}
+
 /**
  * Publishes a listing. The identifier makes it idempotent: a repeat of the same owner and
- * identifier answers the stored listing and changes nothing.
+ * identifier answers the stored listing and changes nothing. The service sets the expiry,
+ * LISTING_LIFETIME_US after publication, whatever the client sent: a client's text is only
+ * checked for its form, since a listing that never expires (or is born expired) is no
+ * client's to make; renewing is the one way to move it.
  */
 export async function createListing(
   ctx: AppContext,
@@ -102,7 +131,10 @@ export async function createListing(
   if (input.display.length > MAX_PICTURES_PER_LISTING) {
     throw badRequest(`body/display: a listing holds at most ${MAX_PICTURES_PER_LISTING} pictures`);
   }
-  const expiresUs = requireLatestInstantUs(input.expire_date, "body/expire_date");
+  requireLatestInstantUs(input.expire_date, "body/expire_date");
+  const slot = await takePublishingSlot(ctx, account.id);
+  const createdUs = ctx.clock.nowUs();
+  const expiresUs = createdUs + LISTING_LIFETIME_US;
 
   let id: number;
   try {
@@ -119,9 +151,9 @@ export async function createListing(
           category_key: input.category.toLowerCase(),
           description: input.description,
           price_json: JSON.stringify(input.price),
-          expire_date: input.expire_date,
+          expire_date: formatInstantUs(expiresUs),
           expires_us: expiresUs,
-          created_us: ctx.clock.nowUs(),
+          created_us: createdUs,
           car_id: input.car,
         })
         .returning("id")
@@ -143,6 +175,9 @@ export async function createListing(
       return row.id;
     });
   } catch (error) {
+    // Nothing was published: the slot goes back, whether a copy of this request won or the
+    // body named pictures or a car record it may not use.
+    await slot.release();
     // Two copies of one request may race past the lookup; the unique key lets one win.
     const winner = await findByIdentifier(ctx.db, account.id, input.identifier);
     if (winner) return { listing: await requireListing(ctx, winner.id), created: false };

@@ -1,9 +1,11 @@
 /*
  * Where picture work waits its turn. Decoding and encoding run on libuv's thread pool (each
  * sharp pipeline holds one pool thread while libvips works on its own threads), which file
- * access and password hashing share. Two bounds keep one caller from starving the others: an
- * account has one upload in work at a time, the rest of its uploads wait in line behind it;
- * and all accounts together share a fixed number of encoder slots.
+ * access and password hashing share. Three bounds keep one caller from starving the others:
+ * an account has one upload in work at a time, the rest of its uploads wait in line behind
+ * it; all accounts together share a fixed number of encoder slots; and the decoded bytes of
+ * the pictures in work together stay within DECODE_MEMORY_MB, so that the slots, which
+ * follow the core count, never add up to more memory than the machine was given for them.
  */
 import { availableParallelism } from "node:os";
 import pLimit, { type LimitFunction } from "p-limit";
@@ -42,28 +44,55 @@ export function planEncoders(
   return { slots, threadsPerPicture: Math.max(1, Math.floor(cores / slots)) };
 }
 
+/** One picture's work waiting for a slot and room for its decoded bytes. */
+interface SlotRequest {
+  bytes: number;
+  start(): void;
+}
+
 /** Nothing of the line is running or waiting. */
 const idle = (line: LimitFunction) => line.activeCount === 0 && line.pendingCount === 0;
 
 /**
- * Runs picture jobs within the account and slot bounds. Each line is first come, first
- * served, and a finished job hands its slot straight to the next in line.
+ * Runs picture jobs within the account, slot and memory bounds. Each line is first come,
+ * first served, and a finished job hands its slot straight to the next in line; a large
+ * picture at the head of the slot line waits for room rather than letting smaller ones pass
+ * it for ever.
  */
 export class PictureWork {
-  private readonly slots: LimitFunction;
   private readonly accounts = new Map<number, LimitFunction>();
+  private readonly slotLine: SlotRequest[] = [];
+  private running = 0;
+  private bytesInWork = 0;
   /** A running average of how long one job takes, for Retry-After. */
   private averageJobMs = 1000;
 
   /** Sets sharp's own thread count (one for the process) to the plan's. */
-  constructor(readonly plan: EncoderPlan) {
-    this.slots = pLimit(plan.slots);
+  constructor(
+    readonly plan: EncoderPlan,
+    /** Decoded bytes all jobs in work may hold together. */
+    readonly memoryBytes = Number.POSITIVE_INFINITY,
+  ) {
     sharp.concurrency(plan.threadsPerPicture);
   }
 
-  /** Runs `job` once `accountId`'s earlier uploads are done and a slot is free. */
-  async run<T>(accountId: number | null, job: () => Promise<T>): Promise<T> {
-    if (accountId === null) return this.inSlot(job);
+  /** Jobs in work now, and the decoded bytes they hold. */
+  get inWork(): { jobs: number; bytes: number } {
+    return { jobs: this.running, bytes: this.bytesInWork };
+  }
+
+  /**
+   * Runs `job` once `accountId`'s earlier uploads are done, a slot is free and the picture's
+   * decoded bytes fit beside those in work. `measure` reads them (from the picture's header)
+   * in the account's turn, before the picture waits for a slot; it may refuse the picture.
+   */
+  async run<T>(
+    accountId: number | null,
+    job: () => Promise<T>,
+    measure: () => Promise<number> = async () => 0,
+  ): Promise<T> {
+    const inSlot = async () => this.inSlot(await measure(), job);
+    if (accountId === null) return inSlot();
     let line = this.accounts.get(accountId);
     if (!line) {
       line = pLimit(1);
@@ -78,7 +107,7 @@ export class PictureWork {
     }
     const own = line;
     try {
-      return await own(() => this.inSlot(job));
+      return await own(inSlot);
     } finally {
       // The line goes with its last job, so idle accounts hold no memory.
       if (idle(own) && this.accounts.get(accountId) === own) {
@@ -87,19 +116,38 @@ export class PictureWork {
     }
   }
 
-  private async inSlot<T>(job: () => Promise<T>): Promise<T> {
-    if (this.slots.pendingCount >= MAX_WAITING_FOR_SLOTS) {
+  private async inSlot<T>(decodedBytes: number, job: () => Promise<T>): Promise<T> {
+    if (this.slotLine.length >= MAX_WAITING_FOR_SLOTS) {
       throw new HttpError(503, "too many pictures are being processed; try again shortly", {
         "retry-after": String(retryAfterSeconds(this.averageJobMs)),
       });
     }
-    return this.slots(async () => {
-      const started = performance.now();
-      try {
-        return await job();
-      } finally {
-        this.averageJobMs = 0.8 * this.averageJobMs + 0.2 * (performance.now() - started);
-      }
+    // A picture larger than the whole budget runs alone rather than never.
+    const bytes = Math.min(decodedBytes, this.memoryBytes);
+    await new Promise<void>((start) => {
+      this.slotLine.push({ bytes, start });
+      this.startWhatFits();
     });
+    const started = performance.now();
+    try {
+      return await job();
+    } finally {
+      this.averageJobMs = 0.8 * this.averageJobMs + 0.2 * (performance.now() - started);
+      this.running -= 1;
+      this.bytesInWork -= bytes;
+      this.startWhatFits();
+    }
+  }
+
+  private startWhatFits(): void {
+    for (;;) {
+      const head = this.slotLine[0];
+      if (!head || this.running >= this.plan.slots) return;
+      if (this.running > 0 && this.bytesInWork + head.bytes > this.memoryBytes) return;
+      this.slotLine.shift();
+      this.running += 1;
+      this.bytesInWork += head.bytes;
+      head.start();
+    }
   }
 }

@@ -68,8 +68,11 @@ const READABLE_HEIF_COMPRESSION = "av1";
 
 const upper = (format: string) => format.toUpperCase();
 
-/** What the header promises, checked before a single pixel is decoded. */
-async function readHeader(input: Buffer, sniffed: PictureFormat): Promise<Metadata> {
+/**
+ * What the header promises, checked before a single pixel is decoded; answers the decoded
+ * size in bytes, which the picture's turn in the work waits to have room for.
+ */
+async function readHeader(input: Buffer, sniffed: PictureFormat): Promise<number> {
   let metadata: Metadata;
   try {
     metadata = await sharp(input, { failOn: "error", limitInputPixels: false }).metadata();
@@ -104,7 +107,7 @@ async function readHeader(input: Buffer, sniffed: PictureFormat): Promise<Metada
       `the picture decodes to ${decodedBytes} bytes (${width}x${height}, ${metadata.channels} channels of ${channelBytes} bytes); at most ${MAX_DECODED_BYTES} bytes are accepted`,
     );
   }
-  return metadata;
+  return decodedBytes;
 }
 
 /** Whether any pixel of an 8-bit raw picture is less than fully opaque. */
@@ -136,8 +139,8 @@ export async function reencodePicture(
   if (!sniffed) {
     throw badRequest(`the upload is not a picture this service reads; ${REFUSAL_ADVICE}`);
   }
+  const measure = () => readHeader(input, sniffed);
   const encode = async () => {
-    await readHeader(input, sniffed);
     try {
       const { data, info } = await sharp(input, {
         failOn: "error",
@@ -168,7 +171,9 @@ export async function reencodePicture(
       throw badRequest(`the ${upper(sniffed)} picture cannot be decoded: ${reason(error)}`);
     }
   };
-  return turn ? turn.work.run(turn.accountId, encode) : encode();
+  if (turn) return turn.work.run(turn.accountId, encode, measure);
+  await measure();
+  return encode();
 }
 
 const storedForm = (

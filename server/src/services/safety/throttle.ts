@@ -21,15 +21,20 @@ export type SlotResult =
     }
   | { taken: false; retryAfterMs: number };
 
-/** Rows older than the longest window in use are dead; swept now and then. */
-const LONGEST_WINDOW_US = 2 * 3600 * 1_000_000;
+/** Rows older than the longest window in use (a day's publishing) are dead; swept now and then. */
+const LONGEST_WINDOW_US = 25 * 3600 * 1_000_000;
 const SWEEP_EVERY_US = 10 * 60 * 1_000_000;
 
+/** First key of the two-part advisory locks taken per throttle bucket ("thrt" in ASCII). */
+const BUCKET_LOCK = 0x74687274;
+
 /**
- * Takes one slot of the bucket, or reports the bucket full. The event is written first and
- * counted after, so concurrent requests (from any instance on the same database) can never
- * take more than `limit` slots between them. A refused event is removed again: a client
- * that keeps knocking does not grow the table, and the window still ends on time.
+ * Takes one slot of the bucket, or reports the bucket full. The event is written and counted
+ * in one transaction that holds the bucket (SQLite runs one write transaction at a time; on
+ * PostgreSQL an advisory lock per bucket), so concurrent requests from any instance on the
+ * same database take exactly `limit` slots between them: never more, and not fewer because
+ * each saw the others' events before they were refused. A refused event is never written: a
+ * client that keeps knocking does not grow the table, and the window still ends on time.
  */
 export async function takeSlot(
   ctx: AppContext,
@@ -40,33 +45,39 @@ export async function takeSlot(
   const windowUs = rule.windowMs * 1000;
   const since = now - windowUs;
   await sweepNowAndThen(ctx, now);
-  await ctx.db
-    .deleteFrom("throttle_events")
-    .where("bucket", "=", bucket)
-    .where("at_us", "<=", since)
-    .execute();
-  const own = await ctx.db
-    .insertInto("throttle_events")
-    .values({ bucket, at_us: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const window = await ctx.db
-    .selectFrom("throttle_events")
-    .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min("at_us").as("oldest")])
-    .where("bucket", "=", bucket)
-    .where("at_us", ">", since)
-    .executeTakeFirstOrThrow();
-  const count = Number(window.count);
+  const taken = await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === "postgres") {
+      await sql`select pg_advisory_xact_lock(${sql.lit(BUCKET_LOCK)}, hashtext(${bucket}))`.execute(
+        trx,
+      );
+    }
+    await trx
+      .deleteFrom("throttle_events")
+      .where("bucket", "=", bucket)
+      .where("at_us", "<=", since)
+      .execute();
+    const window = await trx
+      .selectFrom("throttle_events")
+      .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min("at_us").as("oldest")])
+      .where("bucket", "=", bucket)
+      .where("at_us", ">", since)
+      .executeTakeFirstOrThrow();
+    const count = Number(window.count) + 1;
+    const oldest = Math.min(Number(window.oldest ?? now), now);
+    const resetMs = Math.max(1, Math.ceil((oldest + windowUs - now) / 1000));
+    if (count > rule.limit) return { taken: false as const, retryAfterMs: resetMs };
+    const own = await trx
+      .insertInto("throttle_events")
+      .values({ bucket, at_us: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return { taken: true as const, count, resetMs, id: own.id };
+  });
+  if (!taken.taken) return taken;
   const release = async () => {
-    await ctx.db.deleteFrom("throttle_events").where("id", "=", own.id).execute();
+    await ctx.db.deleteFrom("throttle_events").where("id", "=", taken.id).execute();
   };
-  const oldest = Number(window.oldest ?? now);
-  const resetMs = Math.max(1, Math.ceil((oldest + windowUs - now) / 1000));
-  if (count > rule.limit) {
-    await release();
-    return { taken: false, retryAfterMs: resetMs };
-  }
-  return { taken: true, count, resetMs, release };
+  return { taken: true, count: taken.count, resetMs: taken.resetMs, release };
 }
 
 /** What a bucket holds in the window now: its events and when a slot frees up if it is full. */

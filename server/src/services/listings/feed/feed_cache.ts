@@ -1,4 +1,5 @@
 import { promisify } from "node:util";
+import { CATEGORY_TEXTS } from "@tovila/contract/categories";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { AppContext } from "../../../context.ts";
 import { weakETag } from "../../../etag.ts";
@@ -55,7 +56,16 @@ interface CachedFeed extends FeedForms {
 const serialize = (listings: ListingJson[]) => Buffer.from(JSON.stringify(listings));
 
 /**
- * Serialized feeds per category, reused while the shared feed version is unchanged and no
+ * The feeds worth keeping: those the client's category strip asks for. Any other "?search="
+ * text is answered from the database each time, so that a caller inventing category names
+ * cannot push these out of the cache, nor make it hold one entry per name.
+ */
+const CACHED_CATEGORY_KEYS: ReadonlySet<string> = new Set(
+  CATEGORY_TEXTS.map((text) => text.toLowerCase()),
+);
+
+/**
+ * Serialized feeds of the client's categories and of all listings, reused while the shared feed version is unchanged and no
  * cached listing has expired. Costs one small query per request when the body is reused, and
  * one aggregate query per entry every VIEWER_REFRESH_US; only when that finds new viewer
  * records are the viewer lists read again (and the forms made again), never the listings.
@@ -65,14 +75,16 @@ export class FeedCache {
   private readonly building = new Map<string, { version: number; body: Promise<CachedFeed> }>();
   private readonly refreshing = new WeakMap<CachedFeed, Promise<CachedFeed>>();
 
-  constructor(
-    private readonly ctx: AppContext,
-    /** Any search text makes an entry, so their number is bounded. */
-    private readonly maxEntries = 64,
-  ) {}
+  constructor(private readonly ctx: AppContext) {}
 
-  /** The JSON body of the feed and its encodings; categoryKey undefined means every category. */
+  /**
+   * The JSON body of the feed and its encodings; categoryKey undefined means every category.
+   * A category the client does not offer gets its plain body only, read afresh.
+   */
   async forms(categoryKey: string | undefined): Promise<FeedForms> {
+    if (categoryKey !== undefined && !CACHED_CATEGORY_KEYS.has(categoryKey)) {
+      return this.uncached(categoryKey);
+    }
     const key = categoryKey === undefined ? "" : `category:${categoryKey}`;
     const version = await readFeedVersion(this.ctx.db);
     const cached = this.entries.get(key);
@@ -95,6 +107,16 @@ export class FeedCache {
     } finally {
       if (this.building.get(key)?.body === build) this.building.delete(key);
     }
+  }
+
+  private async uncached(categoryKey: string): Promise<FeedForms> {
+    const filter: ListingFilter = {
+      categoryKey,
+      availableAtUs: this.ctx.clock.nowUs(),
+      limit: this.ctx.settings.feedLimit,
+    };
+    const body = serialize((await loadListings(this.ctx, filter)).listings);
+    return { body, etag: weakETag(body) };
   }
 
   private async build(categoryKey: string | undefined, version: number): Promise<CachedFeed> {
@@ -153,12 +175,7 @@ export class FeedCache {
     const current = this.entries.get(key);
     // A slower read of an older version must not replace a newer body.
     if (current && current.version > entry.version) return;
-    this.entries.delete(key);
     this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
   }
 }
 
