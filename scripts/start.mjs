@@ -42,7 +42,13 @@ function runService() {
   const child = spawn(
     process.execPath,
     ["--require", "./src/thread_pool.cjs", "--import", "tsx", "src/main.ts"],
-    { cwd: serverDir, stdio: "inherit" },
+    {
+      cwd: serverDir,
+      stdio: "inherit",
+      // Memory the decoding threads free goes back to a few shared arenas instead of one per
+      // thread, so the process's peak stays near the decodes' own bound. A value set is kept.
+      env: { MALLOC_ARENA_MAX: "2", ...process.env },
+    },
   );
   const passOn = (signal) => child.kill(signal);
   for (const signal of ["SIGTERM", "SIGINT"]) process.on(signal, passOn);
