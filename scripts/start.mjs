@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { exportWeb } from "./export_web.mjs";
+import { exportWeb, PAGE_POLICY_FILE, writePagePolicy } from "./export_web.mjs";
 import { precompressExport } from "./precompress.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -64,6 +64,11 @@ if (existsSync(join(app, "package.json"))) {
           "Fix the error and run npm start again to rebuild.\n",
       );
     }
+  }
+  // An export made before the page's policy was written beside it gets one, or the service
+  // would refuse the page's inline script. Its EXPO_PUBLIC_* values are taken to be these.
+  if (existsSync(dist) && !existsSync(join(distDir, PAGE_POLICY_FILE))) {
+    writePagePolicy(distDir, process.env);
   }
   // A fresh export, or one made before exports were pre-compressed, gets its .br and .gz.
   const precompressed = join(distDir, "index.html.br");
