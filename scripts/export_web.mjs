@@ -52,6 +52,9 @@ export function markFirstScreen(outputDir) {
  */
 export const PAGE_POLICY_FILE = "page-policy.json";
 
+/** The types of a script element that a browser runs; any other marks a data block. */
+const RUN_TYPES = /^(?:module|(?:text|application)\/(?:x-)?(?:java|ecma)script)?$/i;
+
 /**
  * The CSP source of each inline script of `html`, as a browser computes it: SHA-256 of the
  * UTF-8 bytes of the script's text after the HTML parser has made every line break a "\n".
@@ -60,6 +63,9 @@ export function inlineScriptHashes(html) {
   const hashes = new Set();
   for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(attributes)) continue;
+    // A data block (JSON-LD, say) is never run, so it needs no hash.
+    const type = /\btype\s*=\s*["']?([^"'\s>]*)/i.exec(attributes)?.[1];
+    if (type !== undefined && !RUN_TYPES.test(type)) continue;
     const parsed = text.replace(/\r\n?/g, "\n");
     hashes.add(`sha256-${createHash("sha256").update(parsed, "utf8").digest("base64")}`);
   }
