@@ -5,7 +5,7 @@
 // service sends. The output dir defaults to app/dist; the caller's environment passes through.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { precompressExport } from "./precompress.mjs";
@@ -46,7 +46,7 @@ export function markFirstScreen(outputDir) {
 
 /**
  * Beside the page, what its Content-Security-Policy has to allow that only the export knows
- * (server/src/web/page_policy.ts reads it): the hashes of the page's inline scripts, and the
+ * (server/src/web/page_policy.ts reads it): the hashes of the pages' inline scripts, and the
  * origins of the service and of the IP lookup when the app was built to call other origins
  * than the page's own (null: the page's).
  */
@@ -86,11 +86,19 @@ function settingOrigin(raw) {
   }
 }
 
-/** Writes PAGE_POLICY_FILE for the page of the export in `outputDir`, built with `env`. */
+/**
+ * Writes PAGE_POLICY_FILE for the export in `outputDir`, built with `env`. The service sends
+ * one policy with every page it serves, so the hashes are those of every page at the top of
+ * the export: the app's, and any a caller put beside it (a benchmark's reference page) before
+ * writing the policy again.
+ */
 export function writePagePolicy(outputDir, env) {
-  const page = readFileSync(join(outputDir, "index.html"), "utf8");
+  const pages = readdirSync(outputDir)
+    .filter((name) => name.endsWith(".html"))
+    .sort()
+    .map((name) => readFileSync(join(outputDir, name), "utf8"));
   const policy = {
-    scriptHashes: inlineScriptHashes(page),
+    scriptHashes: [...new Set(pages.flatMap(inlineScriptHashes))],
     serviceOrigin: settingOrigin(env.EXPO_PUBLIC_SERVICE_BASE_URL),
     ipLookupOrigin: settingOrigin(env.EXPO_PUBLIC_IP_LOOKUP_URL),
   };

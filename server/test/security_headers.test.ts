@@ -38,6 +38,11 @@ const PAGE =
   '<script type="application/ld+json">{"@type":"WebSite"}</script>' +
   "</body></html>";
 
+/** A page put beside the app's (a benchmark's reference page): its script runs under the same policy. */
+const SIDE_PAGE =
+  "<!doctype html><html><head><title>Plain</title></head><body>" +
+  "<script>document.body.append('plain');</script></body></html>";
+
 const EXPORT_ENV = {
   EXPO_PUBLIC_SERVICE_BASE_URL: `https://api.tovila.example${API}`,
   EXPO_PUBLIC_IP_LOOKUP_URL: "https://ip.lookup.example/json?format=plain",
@@ -47,6 +52,7 @@ function makeExport(page: string, env: Record<string, string | undefined> = EXPO
   const webDir = mkdtempSync(join(tmpdir(), "tovila-headers-"));
   mkdirSync(join(webDir, "_expo/static/js/web"), { recursive: true });
   writeFileSync(join(webDir, "index.html"), page);
+  writeFileSync(join(webDir, "plain.html"), SIDE_PAGE);
   writeFileSync(join(webDir, BUNDLE), "console.log('app');\n".repeat(200));
   writePagePolicy(webDir, env);
   execFileSync(process.execPath, [PRECOMPRESS, webDir], { encoding: "utf8" });
@@ -122,6 +128,7 @@ describe("the headers of the service's pages", () => {
     { what: "a listing not on show", url: "/listing/987654", status: 404 },
     { what: "a listing address that names none", url: "/listing/1e3", status: 404 },
     { what: "an app address", url: "/my-ads/12/edit", status: 200 },
+    { what: "a page beside the app's", url: "/plain.html", status: 200 },
   ];
 
   it("sends every page with its policy, framing refused, and the script hashes it holds", async () => {
@@ -136,9 +143,13 @@ describe("the headers of the service's pages", () => {
       expect(response.headers, what).toMatchObject(HTML_HEADERS);
       expect(response.headers["strict-transport-security"], what).toBeUndefined();
       const policy = directives(response.headers["content-security-policy"] as string);
+      // Whatever form the page arrives in, each script it runs inline is allowed by hash.
+      const arrived = inlineScriptSources(bodyText(response));
+      expect(arrived.length, what).toBeGreaterThan(0);
+      expect(policy.get("script-src"), what).toEqual(expect.arrayContaining(arrived));
       expect(Object.fromEntries(policy), what).toEqual({
         "default-src": ["'self'"],
-        "script-src": ["'self'", ...inlineScriptSources(bodyText(response))],
+        "script-src": ["'self'", ...inlineScriptSources(PAGE), ...inlineScriptSources(SIDE_PAGE)],
         "style-src": ["'self'", "'unsafe-inline'"],
         "img-src": [
           "'self'",
@@ -164,16 +175,19 @@ describe("the headers of the service's pages", () => {
     }
   });
 
-  it("hashes the two inline scripts of the page, whatever its line ends, and no other", async () => {
+  it("names the hash of every inline script that arrives with a page, and no other", async () => {
     const home = await service.app.inject({ method: "GET", url: "/" });
+    const plain = await service.app.inject({ method: "GET", url: "/plain.html" });
     // The service drew the first screen into the page: it added no script of its own.
     expect(home.body).toContain('<div id="first-screen"');
-    const served = inlineScriptSources(home.body);
-    expect(served).toHaveLength(2);
-    const scriptSrc = directives(home.headers["content-security-policy"] as string).get(
-      "script-src",
-    );
-    expect(scriptSrc).toEqual(["'self'", ...served]);
+    const served = [...inlineScriptSources(home.body), ...inlineScriptSources(plain.body)];
+    expect(served).toHaveLength(3);
+    for (const response of [home, plain]) {
+      const scriptSrc = directives(response.headers["content-security-policy"] as string).get(
+        "script-src",
+      );
+      expect(scriptSrc).toEqual(["'self'", ...served]);
+    }
     // And as the export wrote them, without quotes.
     const written = JSON.parse(readFileSync(join(webDir, PAGE_POLICY_FILE), "utf8"));
     expect(written.scriptHashes.map((hash: string) => `'${hash}'`)).toEqual(served);
