@@ -42,6 +42,7 @@ import {
   whole,
 } from "./common.ts";
 import { exportWebApp } from "../e2e/web_export.ts";
+import { writePagePolicy } from "../scripts/export_web.mjs";
 import { reportPhotoCase } from "./photo_case.ts";
 import { firstPageScripts, scriptSizes } from "./script_sizes.ts";
 
@@ -326,6 +327,9 @@ const goal = (met: boolean) => (met ? "met" : "NOT met");
 
 async function reportFirstCard(exportDir: string, workDir: string): Promise<void> {
   copyFileSync(join(here, "first_card.html"), join(exportDir, REFERENCE_PAGE));
+  // The service's pages run only the inline scripts the export's policy names: the reference
+  // page's too. exportWebApp builds the app for the origin that serves it, hence no settings.
+  writePagePolicy(exportDir, {});
   precompress(exportDir);
   const dataDir = join(workDir, "data");
   const port = await freePort();

@@ -1,9 +1,12 @@
 /*
- * The accessibility checker run inside a page: axe-core from node_modules, injected as a
- * script tag (nothing is fetched), its default rules over the whole document. Only critical
+ * The accessibility checker run inside a page: axe-core from node_modules, evaluated in the
+ * page by the browser's debugging protocol (nothing is fetched; a script tag would be an
+ * inline script, which the pages' Content-Security-Policy refuses), its default rules over
+ * the whole document. Only critical
  * and serious findings count; a low-contrast text counts unless its colours are ones the
  * product's design fixes, listed by the caller.
  */
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { AxeResults, ImpactValue, NodeResult, Result } from "axe-core";
@@ -149,7 +152,7 @@ export async function checkScreen(
   fixedPairs: readonly FixedColourPair[],
 ): Promise<ScreenReport> {
   if (!(await page.evaluate(() => "axe" in window))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
+    await page.evaluate(readFileSync(AXE_SCRIPT, "utf8"));
   }
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document) => Promise<unknown> } })

@@ -35,7 +35,13 @@ function isOwnOrigin(url: string, origin: string): boolean {
   }
 }
 
-export const test = base.extend<{ guard: Guard }, { service: WorkerService }>({
+/** Chromium's console report of a refusal by a page's policy, enforced or report-only. */
+const POLICY_REPORT = /Content Security Policy/i;
+
+export const test = base.extend<
+  { guard: Guard; contentSecurity: void },
+  { service: WorkerService }
+>({
   /**
    * The real service of this worker: its own port and data directory, a fresh seeded database,
    * so that journeys in other workers never see its accounts, listings or outbox. The journeys
@@ -110,6 +116,26 @@ export const test = base.extend<{ guard: Guard }, { service: WorkerService }>({
         allowRequests: (...patterns) => allowedRequests.push(...patterns),
       });
       expect(faults, "faults seen in the pages").toEqual([]);
+    },
+    { auto: true },
+  ],
+  /**
+   * Fails the test on any report of the pages' Content-Security-Policy, of whatever console
+   * type and whatever errors the test allows: what the app needs must be in the policy.
+   */
+  contentSecurity: [
+    async ({ context, page }, use) => {
+      const reports: string[] = [];
+      const watch = (watched: Page) =>
+        watched.on("console", (message: ConsoleMessage) => {
+          if (POLICY_REPORT.test(message.text())) {
+            reports.push(`${message.type()}: ${message.text()} (at ${message.location().url})`);
+          }
+        });
+      watch(page);
+      context.on("page", watch);
+      await use();
+      expect(reports, "Content-Security-Policy reports").toEqual([]);
     },
     { auto: true },
   ],

@@ -5,6 +5,17 @@ export const TREE_SHAKING_ENV: Readonly<Record<string, string>>;
 export const UNSEEN_SPLASH_MS: number;
 export const FIRST_SCREEN_MARK: string;
 export function markFirstScreen(outputDir: string): void;
+export const PAGE_POLICY_FILE: string;
+export interface PagePolicyFile {
+  scriptHashes: string[];
+  serviceOrigin: string | null;
+  ipLookupOrigin: string | null;
+}
+export function inlineScriptHashes(html: string): string[];
+export function writePagePolicy(
+  outputDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+): PagePolicyFile;
 export function opensOnHome(env: Readonly<Record<string, string | undefined>>): boolean;
 export function exportWeb(options?: {
   outputDir?: string;

@@ -4,7 +4,8 @@
 // exports of ES modules, the icon glyphs above all), then writes the .br and .gz forms the
 // service sends. The output dir defaults to app/dist; the caller's environment passes through.
 import { spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { precompressExport } from "./precompress.mjs";
@@ -44,6 +45,68 @@ export function markFirstScreen(outputDir) {
 }
 
 /**
+ * Beside the page, what its Content-Security-Policy has to allow that only the export knows
+ * (server/src/web/page_policy.ts reads it): the hashes of the pages' inline scripts, and the
+ * origins of the service and of the IP lookup when the app was built to call other origins
+ * than the page's own (null: the page's).
+ */
+export const PAGE_POLICY_FILE = "page-policy.json";
+
+/** The types of a script element that a browser runs; any other marks a data block. */
+const RUN_TYPES = /^(?:module|(?:text|application)\/(?:x-)?(?:java|ecma)script)?$/i;
+
+/**
+ * The CSP source of each inline script of `html`, as a browser computes it: SHA-256 of the
+ * UTF-8 bytes of the script's text after the HTML parser has made every line break a "\n".
+ */
+export function inlineScriptHashes(html) {
+  const hashes = new Set();
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    // A data block (JSON-LD, say) is never run, so it needs no hash.
+    const type = /\btype\s*=\s*["']?([^"'\s>]*)/i.exec(attributes)?.[1];
+    if (type !== undefined && !RUN_TYPES.test(type)) continue;
+    const parsed = text.replace(/\r\n?/g, "\n");
+    hashes.add(`sha256-${createHash("sha256").update(parsed, "utf8").digest("base64")}`);
+  }
+  return [...hashes];
+}
+
+/**
+ * The origin of an http(s) URL setting; null when unset, when the app then calls the page's
+ * own origin, or unusable, when the app refuses to start with it and calls nothing.
+ */
+function settingOrigin(raw) {
+  if (raw === undefined || raw === "") return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes PAGE_POLICY_FILE for the export in `outputDir`, built with `env`. The service sends
+ * one policy with every page it serves, so the hashes are those of every page at the top of
+ * the export: the app's, and any a caller put beside it (a benchmark's reference page) before
+ * writing the policy again.
+ */
+export function writePagePolicy(outputDir, env) {
+  const pages = readdirSync(outputDir)
+    .filter((name) => name.endsWith(".html"))
+    .sort()
+    .map((name) => readFileSync(join(outputDir, name), "utf8"));
+  const policy = {
+    scriptHashes: [...new Set(pages.flatMap(inlineScriptHashes))],
+    serviceOrigin: settingOrigin(env.EXPO_PUBLIC_SERVICE_BASE_URL),
+    ipLookupOrigin: settingOrigin(env.EXPO_PUBLIC_IP_LOOKUP_URL),
+  };
+  writeFileSync(join(outputDir, PAGE_POLICY_FILE), JSON.stringify(policy, null, 2) + "\n");
+  return policy;
+}
+
+/**
  * Exports the web app into `outputDir` and pre-compresses it. `--clear` always: Metro's cache
  * does not notice a change of an EXPO_PUBLIC_* value and would keep an earlier export's.
  * `stdio` as for spawnSync; answers the export's exit status (0 when both steps succeeded).
@@ -61,6 +124,7 @@ export async function exportWeb({ outputDir = join(app, "dist"), env = process.e
   if (result.error) throw new Error(`expo export could not start: ${result.error.message}`);
   if (result.status !== 0) return result.status ?? 1;
   if (opensOnHome(env)) markFirstScreen(outputDir);
+  writePagePolicy(outputDir, env);
   const totals = await precompressExport(outputDir);
   const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
   console.info(

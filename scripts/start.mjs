@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { constants } from "node:os";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { exportWeb } from "./export_web.mjs";
+import { exportWeb, PAGE_POLICY_FILE, writePagePolicy } from "./export_web.mjs";
 import { precompressExport } from "./precompress.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -93,6 +93,11 @@ if (servesAppDist && existsSync(join(app, "package.json"))) {
           "Fix the error and run npm start again to rebuild.\n",
       );
     }
+  }
+  // An export made before the page's policy was written beside it gets one, or the service
+  // would refuse the page's inline script. Its EXPO_PUBLIC_* values are taken to be these.
+  if (existsSync(dist) && !existsSync(join(distDir, PAGE_POLICY_FILE))) {
+    writePagePolicy(distDir, process.env);
   }
   // A fresh export, or one made before exports were pre-compressed, gets its .br and .gz.
   const precompressed = join(distDir, "index.html.br");

@@ -7,13 +7,17 @@ import { jsonBodyPlugin } from "./plugins/json_body.ts";
 import { loggingOptions, type LoggingOptions } from "./plugins/logging.ts";
 import { multipartPlugin } from "./plugins/multipart.ts";
 import { queryNumbersPlugin } from "./plugins/query_numbers.ts";
+import { requestId, requestIdPlugin } from "./plugins/request_id.ts";
+import { securityHeadersPlugin } from "./plugins/security_headers.ts";
 import { signedInAccountPlugin } from "./plugins/signed_in_account.ts";
+import { answerClientError } from "./http/client_error.ts";
 import { parseQueryString } from "./query_string.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
 import type { RoutePlugin } from "./http/route_plugin.ts";
 import { webRoutes } from "./routes/web.ts";
+import { contentSecurityPolicy, exportedPagePolicy } from "./web/page_policy.ts";
 
 export type BuildOptions = LoggingOptions;
 
@@ -24,6 +28,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggingOptions(ctx.log, options),
+    genReqId: requestId,
+    clientErrorHandler: answerClientError,
     // Addresses in "?search=" carry "+" unencoded: it must stay a "+".
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1_000_000,
@@ -40,6 +46,14 @@ export async function buildApp(
     },
   });
 
+  await app.register(requestIdPlugin);
+  await app.register(securityHeadersPlugin, {
+    contentSecurityPolicy: contentSecurityPolicy(
+      exportedPagePolicy(ctx.settings.webDir, ctx.log),
+      ctx.settings,
+    ),
+    strictTransportSecurity: ctx.settings.publicBaseUrl.startsWith("https:"),
+  });
   await app.register(jsonBodyPlugin);
   await app.register(errorsPlugin);
   await app.register(corsPlugin, { writeOrigin: ctx.settings.publicBaseUrl });
