@@ -93,8 +93,7 @@ describe("log lines at trace", () => {
 
     const busboy = logged().find((line) => line.msg === "Providing options to busboy");
     expect(busboy, "busboy's options line").toBeDefined();
-    const headers = (busboy as { busboyOptions: { headers: Record<string, string> } }).busboyOptions
-      .headers;
+    const { headers } = busboy?.["busboyOptions"] as { headers: Record<string, string> };
     expect(headers).toMatchObject({
       authorization: "[Redacted]",
       cookie: "[Redacted]",
