@@ -2,24 +2,8 @@ import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import fp from "fastify-plugin";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
-
-/** The name of the security scheme that routes needing an account list. */
-export const BEARER = "bearer";
-
-/** One tag per resource, in the order the reference page lists them. */
-export const API_TAGS = [
-  { name: "listings", description: "The feed, search, one listing, an owner's listings" },
-  { name: "selling", description: "Publishing, changing, renewing and deleting one's listings" },
-  { name: "cars", description: "The car record a listing of a car points to" },
-  { name: "pictures", description: "Picture uploads and their records" },
-  { name: "sellers", description: "The public record of an account that publishes" },
-  { name: "accounts", description: "Registration, sign-in and passwords" },
-  { name: "codes", description: "Mailed six-digit codes and the account validation they allow" },
-  { name: "favourites", description: "The listings an account keeps for later" },
-  { name: "audience", description: "Banners, anonymous viewer and visitor records" },
-] as const;
-
-export type ApiTag = (typeof API_TAGS)[number]["name"];
+import { BEARER } from "../schemas/answers.ts";
+import { API_TAGS } from "../schemas/api_tags.ts";
 
 /**
  * The API's OpenAPI 3.1 document, made from the routes' own schemas, at "/openapi.json" of the
