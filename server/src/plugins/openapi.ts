@@ -5,6 +5,9 @@ import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { BEARER } from "../schemas/answers.ts";
 import { API_TAGS } from "../schemas/api_tags.ts";
 
+/** The hash of the inline style that the reference page's bundle (swagger-ui 5) writes. */
+const DOCS_INLINE_STYLE = "sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w=";
+
 /**
  * The API's OpenAPI 3.1 document, made from the routes' own schemas, at "/openapi.json" of the
  * scope it is registered in, and its reference page at "/docs". Registered in the API scope
@@ -21,7 +24,7 @@ export const openapiPlugin = fp(
           title: "Tovila API",
           version: "1",
           description:
-            'The REST service of the Tovila marketplace. Failures answer {"error": "<what is wrong>"}.',
+            'The REST service of the Tovila marketplace. Failures answer `{"error": "<what is wrong>"}`.',
         },
         // Relative: the document is served by the service it describes, under this prefix.
         servers: [{ url: API_PREFIX }],
@@ -46,10 +49,13 @@ export const openapiPlugin = fp(
       indexPrefix: API_PREFIX,
       theme: { title: "Tovila API" },
       uiConfig: { deepLinking: true, validatorUrl: null },
+      // The page runs no inline script (its start is a file of its own) and fetches the
+      // document and any "Try it out" from this origin; its logo and icons are data: URIs,
+      // and the one inline style its bundle writes is allowed by its hash.
       staticCSP:
-        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-        "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; " +
-        "frame-ancestors 'none'",
+        "default-src 'self'; script-src 'self'; " +
+        `style-src 'self' '${DOCS_INLINE_STYLE}'; img-src 'self' data:; connect-src 'self'; ` +
+        "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
     });
   },
   { name: "tovila-openapi", fastify: "5.x" },
