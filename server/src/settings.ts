@@ -71,6 +71,8 @@ export interface Settings {
    * connections, in milliseconds.
    */
   shutdownGraceMs: number;
+  /** Whether the API's OpenAPI document and its reference page are served. */
+  openapiDocs: boolean;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -361,6 +363,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
+  const docsSetting = env.OPENAPI_DOCS || "on";
+  if (docsSetting !== "on" && docsSetting !== "off") {
+    problems.push(`OPENAPI_DOCS must be on or off (got "${docsSetting}")`);
+  }
+  const openapiDocs = docsSetting !== "off";
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -391,6 +398,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,
+    openapiDocs,
   };
 }
 

@@ -1,4 +1,6 @@
+import type { FastifyInstance } from "fastify";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
+import { openapiPlugin } from "../plugins/openapi.ts";
 import { authRoutes } from "./auth.ts";
 import { bannerRoutes } from "./banners.ts";
 import { carRoutes } from "./cars.ts";
@@ -12,12 +14,20 @@ import { userRoutes } from "./users.ts";
 import { viewerRoutes } from "./viewers.ts";
 import { visitorRoutes } from "./visitors.ts";
 
-/** The client's API: one scope under API_PREFIX, each resource's route file registered in it. */
+/**
+ * The client's API: one scope under API_PREFIX, each resource's route file registered in it,
+ * and (OPENAPI_DOCS) the document that describes them, which `app.swagger()` also gives.
+ */
 export const apiRoutes: RoutePlugin = async (app, ctx) => {
+  let described: FastifyInstance | undefined;
   await app.register(
     async (api) => {
       // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
       api.setValidatorCompiler(strictBodyValidator);
+      if (ctx.settings.openapiDocs) {
+        await api.register(openapiPlugin);
+        described = api;
+      }
       for (const routes of [
         productRoutes,
         carRoutes,
@@ -35,4 +45,8 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
     },
     { prefix: API_PREFIX },
   );
+  const scope = described;
+  if (scope) app.decorate("swagger", scope.swagger.bind(scope));
 };
+// Not a scope of its own: the decorator above lands on the service's instance.
+Object.assign(apiRoutes, { [Symbol.for("skip-override")]: true });
