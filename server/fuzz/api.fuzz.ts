@@ -1,3 +1,4 @@
+import { appendFileSync } from "node:fs";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { describeFailure, fuzz, requestsFromEnv, seedFromEnv, summarise } from "./fuzzer.ts";
 import type { OpenApiDocument } from "./requests.ts";
@@ -21,8 +22,16 @@ test("every operation of the document, valid and invalid requests: no 5xx, no an
   const document = served.json<OpenApiDocument>();
   const seed = seedFromEnv();
   console.info(`fuzz on ${engine}: seed ${seed} (FUZZ_SEED=${seed} replays this run)`);
-  const report = await fuzz(world, document, { seed, requests: requestsFromEnv() });
+  const traceFile = process.env.FUZZ_TRACE;
+  const report = await fuzz(world, document, {
+    seed,
+    requests: requestsFromEnv(),
+    ...(traceFile
+      ? { trace: (line: string) => appendFileSync(`${traceFile}.${engine}`, `${line}\n`) }
+      : {}),
+  });
   console.info(summarise(report, engine));
-  const failures = report.failures.map((failure) => describeFailure(seed, failure));
+  const environment = engine === "postgres" ? "TEST_DATABASE_URL=<the same server>" : "";
+  const failures = report.failures.map((failure) => describeFailure(seed, failure, environment));
   expect(failures, failures.join("\n\n")).toEqual([]);
 });

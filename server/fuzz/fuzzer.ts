@@ -2,8 +2,10 @@ import AjvCompiler from "@fastify/ajv-compiler";
 import fc from "fast-check";
 import type { LightMyRequestResponse } from "fastify";
 import {
+  authorization,
   operationsOf,
   requestsFor,
+  type Credentials,
   type FuzzRequest,
   type OpenApiDocument,
   type Operation,
@@ -19,6 +21,10 @@ export interface FuzzOptions {
   requests: number;
   /** Stop after this many failures: later ones are often the first one's consequences. */
   maxFailures?: number;
+  /** Longest an answer may take; SLOWEST_ANSWER_MS unless a test of the check sets less. */
+  slowestMs?: number;
+  /** Each request and its answer's status and first bytes, for tuning the generators. */
+  trace?: (line: string) => void;
 }
 
 export interface FuzzFailure {
@@ -104,26 +110,35 @@ export function describeRequest(request: FuzzRequest): string {
   return [
     `${request.method} ${request.url}`,
     `  from ${request.remoteAddress} (${request.kind})`,
+    ...(request.auth === "none" ? [] : [`  authorization: the ${request.auth} token`]),
     ...Object.entries(request.headers).map(([name, value]) => `  ${name}: ${value.slice(0, 120)}`),
     ...(payload ? [`  body: ${payload.slice(0, 600)}`] : []),
   ].join("\n");
 }
 
-export function describeFailure(seed: number, failure: FuzzFailure): string {
+/**
+ * The failure as printed: seed, operation, request, answer, and the command that replays the
+ * run up to it (`environment` names the engine's variable when the run was on PostgreSQL).
+ */
+export function describeFailure(seed: number, failure: FuzzFailure, environment = ""): string {
   return [
     `fuzz failure at request ${failure.index} (seed ${seed}), operation ${failure.operation}:`,
     ...failure.problems.map((problem) => `  - ${problem}`),
     describeRequest(failure.request),
     `  answer ${failure.status}: ${failure.body.slice(0, 400)}`,
-    `replay: FUZZ_SEED=${seed} FUZZ_REQUESTS=${failure.index + 1} npm run test:fuzz -w server`,
+    `replay: ${environment ? `${environment} ` : ""}FUZZ_SEED=${seed} FUZZ_REQUESTS=${failure.index + 1} npm run test:fuzz -w server`,
   ].join("\n");
 }
 
-async function send(world: FuzzWorld, request: FuzzRequest): Promise<LightMyRequestResponse> {
+async function send(
+  world: FuzzWorld,
+  credentials: Credentials,
+  request: FuzzRequest,
+): Promise<LightMyRequestResponse> {
   return world.app.inject({
     method: request.method as "GET",
     url: request.url,
-    headers: request.headers,
+    headers: { ...authorization(request.auth, credentials), ...request.headers },
     remoteAddress: request.remoteAddress,
     ...(request.payload === undefined ? {} : { payload: request.payload }),
   });
@@ -145,6 +160,7 @@ export async function fuzz(
     credentials: world.credentials(),
     pictures: world.pictures,
     ids: () => world.ids(),
+    ownIds: () => world.ownIds(),
     root: document,
   };
   const arbitraries = operations.map((operation) => requestsFor(operation, context));
@@ -183,17 +199,22 @@ export async function fuzz(
       numRuns: 1,
     }) as [FuzzRequest];
     const sentAt = performance.now();
-    const answer = await send(world, request);
+    const answer = await send(world, context.credentials, request);
     const tookMs = performance.now() - sentAt;
     report.sent += 1;
     const status = answer.statusCode;
+    world.noteAnswer(answer.headers);
     const perOperation = report.statuses.get(operation.id) ?? new Map<number, number>();
     perOperation.set(status, (perOperation.get(status) ?? 0) + 1);
     report.statuses.set(operation.id, perOperation);
 
+    options.trace?.(
+      `${index} ${status} ${Math.round(tookMs)}ms ${describeRequest(request)}\n  -> ${answer.body.slice(0, 200)}`,
+    );
     const problems: string[] = [];
     if (status >= 500) problems.push(`answered ${status}`);
-    if (tookMs > SLOWEST_ANSWER_MS) problems.push(`answered after ${Math.round(tookMs)} ms`);
+    if (tookMs > (options.slowestMs ?? SLOWEST_ANSWER_MS))
+      problems.push(`answered after ${Math.round(tookMs)} ms`);
     const documented = answerSchema(operation, status);
     if (!documented.listed) {
       const seen = report.undocumented.get(operation.id) ?? new Set<number>();

@@ -92,6 +92,11 @@ export interface FuzzRequest {
   headers: Record<string, string>;
   payload?: string | Buffer;
   remoteAddress: string;
+  /**
+   * Whose token the request carries. The token itself is added when it is sent: tokens are
+   * random, so the same seed on a fresh service makes the same request with that service's.
+   */
+  auth: Auth;
   /** How the request was made: "valid", or which part was made wrong. */
   kind: string;
 }
@@ -118,6 +123,8 @@ export interface RequestContext {
   pictures: Pictures;
   /** Ids that exist now, read when a request is made. */
   ids(): number[];
+  /** Ids of what the owner whose token requests carry owns (listings, pictures, cars). */
+  ownIds(): number[];
   root: Schema;
 }
 
@@ -147,7 +154,7 @@ const JUNK_SEGMENTS = [
 /** Query texts for a number that are not the one whole form the service reads. */
 const JUNK_NUMBERS = ["1.5", "1e3", " 1", "0x10", "Infinity", "-", "", "1".repeat(16), "١٢"];
 
-type Auth = "owner" | "other" | "unvalidated" | "junk" | "none" | "basic";
+export type Auth = "owner" | "other" | "unvalidated" | "junk" | "none" | "basic";
 
 const AUTHS: fc.Arbitrary<Auth> = fc.oneof(
   { weight: 10, arbitrary: fc.constant<Auth>("owner") },
@@ -157,7 +164,8 @@ const AUTHS: fc.Arbitrary<Auth> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Auth>("none") },
 );
 
-function authorization(auth: Auth, credentials: Credentials): Record<string, string> {
+/** The Authorization header of a request that carries `auth`'s token, if any. */
+export function authorization(auth: Auth, credentials: Credentials): Record<string, string> {
   switch (auth) {
     case "owner":
       return { authorization: `Bearer ${credentials.owner()}` };
@@ -180,10 +188,15 @@ function asText(value: unknown): string {
 }
 
 function realId(context: RequestContext): fc.Arbitrary<number> {
-  return fc.nat().map((n) => {
-    const ids = context.ids();
-    return ids.length > 0 ? (ids[n % ids.length] as number) : 1;
-  });
+  const from = (list: () => number[]) =>
+    fc.nat().map((n) => {
+      const ids = list();
+      return ids.length > 0 ? (ids[n % ids.length] as number) : 1;
+    });
+  return fc.oneof(
+    from(() => context.ownIds()),
+    from(() => context.ids()),
+  );
 }
 
 function pathValue(parameter: Parameter, context: RequestContext, valid: boolean) {
@@ -257,13 +270,11 @@ const JUNK_BODIES: fc.Arbitrary<{ type: string; payload: string | Buffer; kind: 
         kind: "JSON with bytes not UTF-8",
       },
     ),
-    fc
-      .uint8Array({ maxLength: 200 })
-      .map((bytes) => ({
-        type: "application/json",
-        payload: Buffer.from(bytes),
-        kind: "junk bytes",
-      })),
+    fc.uint8Array({ maxLength: 200 }).map((bytes) => ({
+      type: "application/json",
+      payload: Buffer.from(bytes),
+      kind: "junk bytes",
+    })),
   );
 
 const BOUNDARY = "----fuzz-boundary-7MA4YWxkTrZu0gW";
@@ -375,7 +386,8 @@ function bodyOf(operation: Operation, context: RequestContext, valid: boolean): 
   }
   // Where the document names no JSON body (the picture upload, writes named by the path alone),
   // a picture form is the likeliest body, and anything else must be refused cleanly.
-  if (multipart || !jsonSchema) {
+  const writes = ["POST", "PUT", "PATCH"].includes(operation.method);
+  if (multipart || (!jsonSchema && writes)) {
     options.push({ weight: multipart ? 8 : 2, arbitrary: pictureForm(context.pictures) });
   }
   if (!valid) options.push({ weight: 2, arbitrary: JUNK_BODIES });
@@ -418,9 +430,12 @@ export function requestsFor(
           // A few callers share one address, so that per-address limits are met too.
           { weight: 1, arbitrary: fc.constantFrom("10.9.9.9", "2001:db8::1", "::ffff:10.0.0.1") },
         ),
+        // Keys the operation does not name are ignored; one it names, given twice, is wrong.
         extraQuery: fc.option(
           fc.tuple(
-            fc.constantFrom("unknown", "search", "__proto__", "limit"),
+            valid
+              ? fc.constantFrom("unknown", "__proto__", "constructor", "utm_source")
+              : fc.constantFrom("unknown", ...queryParameters.map((p) => p.name)),
             fc.string({ maxLength: 20 }),
           ),
           { freq: 8 },
@@ -473,9 +488,7 @@ export function requestsFor(
             }
             if (shape.extraQuery) pairs.push(shape.extraQuery);
             if (pairs.length > 0) url += `?${encodeQuery(pairs)}`;
-            const requestHeaders: Record<string, string> = {
-              ...authorization(shape.auth, context.credentials),
-            };
+            const requestHeaders: Record<string, string> = {};
             headerParameters.forEach((p, i) => {
               const value = headers[i];
               if (value !== null && value !== undefined) requestHeaders[p.name] = value;
@@ -487,10 +500,10 @@ export function requestsFor(
               headers: requestHeaders,
               ...(body ? { payload: body.payload } : {}),
               remoteAddress: shape.address,
+              auth: shape.auth,
               kind: [
                 shape.wrong ? `wrong ${shape.wrong}` : "valid",
                 body && body.kind !== "valid" ? body.kind : "",
-                `auth ${shape.auth}`,
               ]
                 .filter(Boolean)
                 .join("; "),

@@ -172,11 +172,11 @@ export function validValue(
 ): fc.Arbitrary<unknown> {
   const schema = resolve(given, options.root);
   const hinted = key ? (options.hints ?? noHints)(key, schema) : undefined;
-  const own = schemaValid(schema, options);
+  const own = schemaValid(schema, options, key);
   return hinted ? fc.oneof({ weight: 3, arbitrary: hinted }, { weight: 1, arbitrary: own }) : own;
 }
 
-function schemaValid(schema: Schema, options: ValueOptions): fc.Arbitrary<unknown> {
+function schemaValid(schema: Schema, options: ValueOptions, key: string): fc.Arbitrary<unknown> {
   if ("const" in schema) return fc.constant(schema.const);
   if (Array.isArray(schema.enum)) return fc.constantFrom(...(schema.enum as unknown[]));
   for (const alternatives of [schema.anyOf, schema.oneOf]) {
@@ -189,10 +189,15 @@ function schemaValid(schema: Schema, options: ValueOptions): fc.Arbitrary<unknow
   }
   const types = typesOf(schema);
   if (types.length === 0) return fc.jsonValue({ maxDepth: 2 });
-  return fc.oneof(...types.map((type) => validOfType(schema, type, options)));
+  return fc.oneof(...types.map((type) => validOfType(schema, type, options, key)));
 }
 
-function validOfType(schema: Schema, type: JsonType, options: ValueOptions): fc.Arbitrary<unknown> {
+function validOfType(
+  schema: Schema,
+  type: JsonType,
+  options: ValueOptions,
+  key: string,
+): fc.Arbitrary<unknown> {
   switch (type) {
     case "string":
       return validText(schema);
@@ -208,7 +213,8 @@ function validOfType(schema: Schema, type: JsonType, options: ValueOptions): fc.
       const items = (schema.items as Schema | undefined) ?? {};
       const minLength = num(schema.minItems) ?? 0;
       const maxLength = Math.max(minLength, Math.min(num(schema.maxItems) ?? 6, 8));
-      const item = validValue(items, options, "item");
+      // Items are hinted by their list's key: "display[]" holds picture ids.
+      const item = validValue(items, options, `${key}[]`);
       return schema.uniqueItems
         ? fc.uniqueArray(item, { minLength, maxLength, selector: (v) => JSON.stringify(v) })
         : fc.array(item, { minLength, maxLength });

@@ -5,6 +5,7 @@ import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import sharp from "sharp";
+import type { AppContext } from "../src/context.ts";
 import { issueToken } from "../src/services/accounts/tokens.ts";
 import { seedIfEmpty } from "../src/seed/seed.ts";
 import { API, startTestService, type TestService } from "../test/helpers.ts";
@@ -73,12 +74,16 @@ export class FuzzWorld {
   private otherToken = "";
   private unvalidatedToken = "";
   private knownIds: number[] = [];
+  private ownedIds: number[] = [];
+  private fileNames: string[] = [];
+  /** Page cursors the service handed out, for requests of a next page. */
+  private readonly cursors: string[] = [];
   readonly emails: string[];
   /** Hex digests used again and again, so that lookups find records earlier requests made. */
   readonly hashes = Array.from({ length: 4 }, (_, i) =>
     createHash("sha256").update(`device ${i}`).digest("hex"),
   );
-  readonly passwords = [OWNER_PASSWORD, "wrong password", ""];
+  readonly passwords = [OWNER_PASSWORD, "Another-pass-7", "wrong password", ""];
 
   private constructor(
     readonly service: TestService,
@@ -97,9 +102,12 @@ export class FuzzWorld {
 
   static async create(
     env: Record<string, string> = {},
-    extraRoutes?: (app: FastifyInstance) => void,
+    extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void,
   ) {
-    const service = await startTestService({ ...GENEROUS_LIMITS, ...env }, { extraRoutes });
+    const service = await startTestService(
+      { ...GENEROUS_LIMITS, ...env },
+      extraRoutes ? { extraRoutes } : {},
+    );
     try {
       await seedIfEmpty(service.ctx, { info: () => {} });
       const pictures = await makePictures();
@@ -204,10 +212,37 @@ export class FuzzWorld {
       ),
     );
     this.knownIds = [...new Set(ids.flat().map((row) => row.id))].sort((a, b) => a - b);
+    const owner = this.accounts.owner;
+    const owned = await Promise.all([
+      db.selectFrom("products").select("id").where("owner_id", "=", owner).execute(),
+      db.selectFrom("pictures").select("id").where("owner_id", "=", owner).execute(),
+      db.selectFrom("cars").select("id").where("owner_id", "=", owner).execute(),
+    ]);
+    this.ownedIds = [...new Set([owner, ...owned.flat().map((row) => row.id)])].sort(
+      (a, b) => a - b,
+    );
+    const files = await db.selectFrom("pictures").select(["file_name", "thumbnail_name"]).execute();
+    this.fileNames = files.flatMap((row) => [
+      row.file_name,
+      ...(row.thumbnail_name ? [row.thumbnail_name] : []),
+    ]);
   }
 
   ids(): number[] {
     return this.knownIds;
+  }
+
+  ownIds(): number[] {
+    return this.ownedIds;
+  }
+
+  /** Keeps what an answer hands out for later requests: a next page's cursor. */
+  noteAnswer(headers: Record<string, unknown>): void {
+    const cursor = headers["x-next-cursor"];
+    if (typeof cursor === "string" && !this.cursors.includes(cursor)) {
+      this.cursors.push(cursor);
+      if (this.cursors.length > 20) this.cursors.shift();
+    }
   }
 
   credentials(): Credentials {
@@ -232,9 +267,33 @@ export class FuzzWorld {
         const values = list();
         return values.length > 0 ? values[n % values.length] : "";
       });
+    const day = 24 * 3600 * 1000;
+    const now = () => this.service.clock.nowUs() / 1000;
     return (key: string, schema: Schema) => {
       const types = [schema.type].flat();
-      if (/^(email|username)$/.test(key)) return fromList(() => this.emails);
+      if (/^(email|username)$/.test(key)) {
+        // Known addresses, and new ones a registration may take.
+        return fc.oneof(
+          fromList(() => this.emails),
+          fc.nat(99999).map((n) => `new${n}@fuzz.example`),
+        );
+      }
+      if (key === "expire_date") {
+        return fc
+          .integer({ min: -2, max: 40 })
+          .chain((days) =>
+            fc.constantFrom(
+              new Date(now() + days * day).toISOString(),
+              new Date(now() + days * day).toISOString().slice(0, 10),
+            ),
+          );
+      }
+      if (key === "file") return fromList(() => this.fileNames);
+      if (key === "cursor") return fromList(() => this.cursors);
+      if (/^phone[12]$/.test(key))
+        return fc.constantFrom("0712345678", "+15555550100", 712345678, "null");
+      if (key === "full_name") return fc.constantFrom("Fuzz Person", "  Ama  ", "Zoë Ñúñez");
+      if (key === "price") return fc.constantFrom("1500000", 2500, "Free", "0", 99.5);
       if (key === "search" && schema.pattern === "^[0-9a-f]{64}$")
         return fromList(() => this.hashes);
       if (/hash$/.test(key)) return fromList(() => this.hashes);

@@ -101,7 +101,7 @@ export async function startTestService(
     logStream?: { write(line: string): void };
     upgradeFrom?: EarlierDatabase;
     /** Routes a test adds to the service before it is ready (a fixture's own route). */
-    extraRoutes?: (app: FastifyInstance) => void;
+    extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-test-"));
@@ -151,7 +151,7 @@ export async function startTestService(
   }
   await migrateToLatest(ctx.database);
   const app = await buildApp(ctx);
-  options.extraRoutes?.(app);
+  options.extraRoutes?.(app, ctx);
   await app.ready();
   return {
     app,
