@@ -248,7 +248,7 @@ export async function fuzz(
     }
     const after = await world.snapshot();
     if (status >= 400) {
-      const changes = changesBetween(before, after);
+      const changes = changesBetween(before, after, { status, body: answer.body });
       if (changes.length > 0)
         problems.push(`refused with ${status} yet wrote: ${changes.join("; ")}`);
     }

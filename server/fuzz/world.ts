@@ -27,20 +27,51 @@ export const GENEROUS_LIMITS = {
 /** Tables that a refused request writes by design: each miss and each limited call is counted. */
 const REFUSAL_BOOKKEEPING = new Set(["throttle_events"]);
 
+/**
+ * Mailed codes that a refusal changes by design: the wrong code that fills an account's misses
+ * revokes its live codes (rows only go), and a sign-in refused for want of the mailed code
+ * mails one (401 with "code_required").
+ */
+const CODES = "mailed_codes";
+
 /** Per table, its rows in a form that changes with any row's content; and the picture files. */
 export interface Snapshot {
-  tables: Map<string, { rows: number; digest: string }>;
+  tables: Map<string, { rows: number; digest: string; lines?: Set<string> }>;
   pictureFiles: number;
 }
 
-/** What changed between two snapshots, or an empty list. */
-export function changesBetween(before: Snapshot, after: Snapshot): string[] {
+/** The refused answer whose writes are judged: its status and body. */
+export interface Refusal {
+  status: number;
+  body: string;
+}
+
+function asksForMailedCode(refusal: Refusal): boolean {
+  if (refusal.status !== 401) return false;
+  try {
+    return (JSON.parse(refusal.body) as { code_required?: unknown }).code_required === true;
+  } catch {
+    return false;
+  }
+}
+
+/** What a refused request changed beyond what refusals change by design, or an empty list. */
+export function changesBetween(before: Snapshot, after: Snapshot, refusal: Refusal): string[] {
   const changes: string[] = [];
   for (const [table, was] of before.tables) {
     const now = after.tables.get(table);
-    if (!now) changes.push(`${table}: gone`);
-    else if (now.digest !== was.digest)
-      changes.push(`${table}: ${was.rows} rows -> ${now.rows}, contents changed`);
+    if (!now) {
+      changes.push(`${table}: gone`);
+      continue;
+    }
+    if (now.digest === was.digest) continue;
+    if (table === CODES && was.lines && now.lines) {
+      const added = [...now.lines].filter((line) => !was.lines?.has(line));
+      if (added.length === 0 || asksForMailedCode(refusal)) continue;
+      changes.push(`${table}: ${added.length} rows added or changed`);
+      continue;
+    }
+    changes.push(`${table}: ${was.rows} rows -> ${now.rows}, contents changed`);
   }
   for (const table of after.tables.keys()) {
     if (!before.tables.has(table)) changes.push(`${table}: new table`);
@@ -335,6 +366,7 @@ export class FuzzWorld {
       tables.set(name, {
         rows: lines.length,
         digest: createHash("sha256").update(lines.join("\n")).digest("hex"),
+        ...(name === CODES ? { lines: new Set(lines) } : {}),
       });
     }
     return { tables, pictureFiles: countFiles(join(this.service.settings.dataDir, "pictures")) };
