@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type onRouteHookHandler } from "fastify";
 import type { AppContext } from "./context.ts";
 import { compressionPlugin } from "./plugins/compression.ts";
 import { corsPlugin } from "./plugins/cors.ts";
@@ -15,7 +15,13 @@ import { ipRoutes } from "./routes/ip.ts";
 import type { RoutePlugin } from "./http/route_plugin.ts";
 import { webRoutes } from "./routes/web.ts";
 
-export type BuildOptions = LoggingOptions;
+export interface BuildOptions extends LoggingOptions {
+  /**
+   * Sees each route before every plugin of the service does: the benchmarks build the service
+   * without its answer schemas with it, to weigh what serialising by schema costs.
+   */
+  onRoute?: onRouteHookHandler;
+}
 
 /** The service without a listening socket: its plugins, then its routes. */
 export async function buildApp(
@@ -40,6 +46,7 @@ export async function buildApp(
     },
   });
 
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   await app.register(jsonBodyPlugin);
   await app.register(errorsPlugin);
   await app.register(corsPlugin, { writeOrigin: ctx.settings.publicBaseUrl });

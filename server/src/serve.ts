@@ -1,4 +1,4 @@
-import { buildApp } from "./app.ts";
+import { buildApp, type BuildOptions } from "./app.ts";
 import { createContext, type AppContext } from "./context.ts";
 import { migrateToLatest } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
@@ -12,6 +12,8 @@ import { drainConnections, finishesWithin } from "./stop_serving.ts";
 export interface ServeOptions {
   /** The thread-pool size main.ts asked for too late to take effect, if it had to. */
   lateThreadPoolSize?: string | undefined;
+  /** How the Fastify instance is built; the service's own when absent. */
+  build?: BuildOptions;
 }
 
 /** Reads the settings, migrates, seeds an empty database and listens until a signal. */
@@ -27,7 +29,7 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     process.exit(2);
   }
   await migrateToLatest(ctx.database);
-  const app = await buildApp(ctx);
+  const app = await buildApp(ctx, options.build);
   if (options.lateThreadPoolSize !== undefined) {
     app.log.warn(
       { wanted: Number(options.lateThreadPoolSize) },

@@ -2,24 +2,11 @@ import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import fp from "fastify-plugin";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
+import { BEARER } from "../schemas/answers.ts";
+import { API_TAGS } from "../schemas/api_tags.ts";
 
-/** The name of the security scheme that routes needing an account list. */
-export const BEARER = "bearer";
-
-/** One tag per resource, in the order the reference page lists them. */
-export const API_TAGS = [
-  { name: "listings", description: "The feed, search, one listing, an owner's listings" },
-  { name: "selling", description: "Publishing, changing, renewing and deleting one's listings" },
-  { name: "cars", description: "The car record a listing of a car points to" },
-  { name: "pictures", description: "Picture uploads and their records" },
-  { name: "sellers", description: "The public record of an account that publishes" },
-  { name: "accounts", description: "Registration, sign-in and passwords" },
-  { name: "codes", description: "Mailed six-digit codes and the account validation they allow" },
-  { name: "favourites", description: "The listings an account keeps for later" },
-  { name: "audience", description: "Banners, anonymous viewer and visitor records" },
-] as const;
-
-export type ApiTag = (typeof API_TAGS)[number]["name"];
+/** The hash of the inline style that the reference page's bundle (swagger-ui 5) writes. */
+const DOCS_INLINE_STYLE = "sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w=";
 
 /**
  * The API's OpenAPI 3.1 document, made from the routes' own schemas, at "/openapi.json" of the
@@ -37,7 +24,7 @@ export const openapiPlugin = fp(
           title: "Tovila API",
           version: "1",
           description:
-            'The REST service of the Tovila marketplace. Failures answer {"error": "<what is wrong>"}.',
+            'The REST service of the Tovila marketplace. Failures answer `{"error": "<what is wrong>"}`.',
         },
         // Relative: the document is served by the service it describes, under this prefix.
         servers: [{ url: API_PREFIX }],
@@ -62,10 +49,13 @@ export const openapiPlugin = fp(
       indexPrefix: API_PREFIX,
       theme: { title: "Tovila API" },
       uiConfig: { deepLinking: true, validatorUrl: null },
+      // The page runs no inline script (its start is a file of its own) and fetches the
+      // document and any "Try it out" from this origin; its logo and icons are data: URIs,
+      // and the one inline style its bundle writes is allowed by its hash.
       staticCSP:
-        "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
-        "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; " +
-        "frame-ancestors 'none'",
+        "default-src 'self'; script-src 'self'; " +
+        `style-src 'self' '${DOCS_INLINE_STYLE}'; img-src 'self' data:; connect-src 'self'; ` +
+        "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
     });
   },
   { name: "tovila-openapi", fastify: "5.x" },

@@ -2,6 +2,7 @@ import { normalizeIP } from "@fastify/rate-limit";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { badRequest, forbidden, notFound } from "../http_error.ts";
 import {
+  accountAddress,
   loginAnswer,
   loginBody,
   loginRefusal,
@@ -27,6 +28,8 @@ import { ADDRESS_LIMIT, registerRateLimit } from "../plugins/rate_limit.ts";
 import { signIn } from "../services/accounts/sign_in.ts";
 import { throttled } from "../services/safety/throttle.ts";
 import { codeRefusal } from "../http/code_refusal.ts";
+import { addressLimit, bodyRefusals, refusal, unavailable } from "../schemas/answers.ts";
+import { operation } from "../schemas/api_tags.ts";
 
 const SIGN_IN_REFUSALS = {
   pair: (email: string) => `too many failed sign-ins for ${email} from here`,
@@ -42,7 +45,27 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       "/auth/login/",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: loginBody, response: { 200: loginAnswer, 401: loginRefusal } },
+        schema: {
+          ...operation(
+            "accounts",
+            "signIn",
+            "Signs in with e-mail address and password (and code)",
+          ),
+          body: loginBody,
+          response: {
+            200: { ...loginAnswer, description: "The bearer token and the account" },
+            400: refusal("The body lacks the address or the password, or holds the wrong type"),
+            401: {
+              ...loginRefusal,
+              description:
+                "Wrong address or password; code_required when the account also needs its mailed code",
+            },
+            403: refusal("The account is disabled"),
+            ...bodyRefusals,
+            ...addressLimit,
+            ...unavailable,
+          },
+        },
       },
       async (request, reply) => {
         const email = request.body.username.trim();
@@ -85,7 +108,21 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       "/auth_user",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: registrationBody, response: { 201: registrationAnswer } },
+        schema: {
+          ...operation(
+            "accounts",
+            "register",
+            "Registers an account, to be validated by a mailed code",
+          ),
+          body: registrationBody,
+          response: {
+            201: { ...registrationAnswer, description: "The new account, not yet validated" },
+            400: refusal("A field is missing or not of its form, or the address is taken"),
+            ...bodyRefusals,
+            ...addressLimit,
+            ...unavailable,
+          },
+        },
       },
       async (request, reply) => {
         const body = request.body;
@@ -118,7 +155,22 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       "/reset-password",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: passwordResetBody },
+        schema: {
+          ...operation(
+            "accounts",
+            "requestPasswordReset",
+            "Asks for a code to change a password with",
+          ),
+          body: passwordResetBody,
+          response: {
+            200: { ...accountAddress, description: "The account; /sendEmail/ mails its code" },
+            400: refusal("The body lacks the address"),
+            404: refusal("No account has the address"),
+            ...bodyRefusals,
+            ...addressLimit,
+            ...unavailable,
+          },
+        },
       },
       async (request) => {
         const user = await requestPasswordReset(ctx, request.body.email);
@@ -131,7 +183,19 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
       "/update-password",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: passwordUpdateBody },
+        schema: {
+          ...operation("accounts", "changePassword", "Sets a new password with the mailed code"),
+          body: passwordUpdateBody,
+          response: {
+            200: { ...accountAddress, description: "The password is changed; every sign-in ends" },
+            400: refusal("A field is missing, the code empty, or the password too weak"),
+            403: refusal("The code is wrong, used up or expired"),
+            404: refusal("No account has the address"),
+            ...bodyRefusals,
+            ...addressLimit,
+            ...unavailable,
+          },
+        },
       },
       async (request, reply) => {
         const otp = request.body.otp.trim();

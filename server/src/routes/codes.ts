@@ -4,9 +4,13 @@ import { badRequest, HttpError, notFound } from "../http_error.ts";
 import {
   accountLookupAnswer,
   accountLookupQuery,
+  codeMailAnswer,
   sendCodeMailBody,
+  validationAnswer,
   validationBody,
 } from "../schemas/codes.ts";
+import { addressLimit, bodyRefusals, refusal, unavailable } from "../schemas/answers.ts";
+import { operation } from "../schemas/api_tags.ts";
 import { findAccountByEmail, validateAccount } from "../services/accounts/accounts.ts";
 import { checkCode, mailFreshCode } from "../services/accounts/codes.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../plugins/rate_limit.ts";
@@ -24,7 +28,20 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
       "/sendEmail/",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: sendCodeMailBody },
+        schema: {
+          ...operation("codes", "mailCode", "Mails a fresh code to an account that asked for one"),
+          body: sendCodeMailBody,
+          response: {
+            200: { ...codeMailAnswer, description: "The code is mailed to the account's address" },
+            400: refusal("The body lacks the address"),
+            404: refusal("No account has the address"),
+            409: refusal("The account asked for no code"),
+            ...bodyRefusals,
+            ...addressLimit,
+            502: refusal("The mail server refused the mail or could not be reached"),
+            ...unavailable,
+          },
+        },
       },
       async (request, reply) => {
         const email = request.body.email.trim();
@@ -57,7 +74,29 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
       "/list_users",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { querystring: accountLookupQuery, response: { 200: accountLookupAnswer } },
+        schema: {
+          ...operation(
+            "codes",
+            "findAccount",
+            "The account of an address; with X-Otp, whether that code is its pending one",
+          ),
+          querystring: accountLookupQuery,
+          headers: {
+            type: "object",
+            properties: {
+              "x-otp": {
+                type: "string",
+                description: "A code to confirm; echoed as otp if pending",
+              },
+            },
+          },
+          response: {
+            200: { ...accountLookupAnswer, description: "The account (none or one)" },
+            400: refusal("The search is missing"),
+            ...addressLimit,
+            ...unavailable,
+          },
+        },
       },
       async (request, reply) => {
         const user = await findAccountByEmail(ctx, request.query.search.trim());
@@ -82,7 +121,19 @@ export const codeRoutes: RoutePlugin = async (api, ctx) => {
       "/validate-account",
       {
         config: { rateLimit: ADDRESS_LIMIT },
-        schema: { body: validationBody },
+        schema: {
+          ...operation("codes", "validateAccount", "Validates an account with its mailed code"),
+          body: validationBody,
+          response: {
+            200: { ...validationAnswer, description: "The account is validated" },
+            400: refusal("A field is missing or the code empty"),
+            403: refusal("The code is wrong, used up or expired"),
+            404: refusal("No account has the address"),
+            ...bodyRefusals,
+            ...addressLimit,
+            ...unavailable,
+          },
+        },
       },
       async (request, reply) => {
         const email = request.body.email.trim();

@@ -1,3 +1,4 @@
+import type { FastifyReply } from "fastify";
 import { FEED_LIMIT_HEADER, NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { answerNotModified, tagJsonAnswer } from "../etag.ts";
@@ -9,11 +10,22 @@ import { idParams } from "../schemas/common.ts";
 import {
   changeListingBody,
   createListingBody,
+  listingPage,
   listingPicturesBody,
   listingRecord,
   listingRecords,
   productQuerySchema,
 } from "../schemas/listings.ts";
+import {
+  bearerOnly,
+  bearerOptional,
+  bodyRefusals,
+  noBody,
+  refusal,
+  tokenRefusals,
+  unavailable,
+} from "../schemas/answers.ts";
+import { operation } from "../schemas/api_tags.ts";
 import {
   createListing,
   deleteListing,
@@ -37,7 +49,24 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
 
   api.get(
     "/product",
-    { schema: { querystring: productQuerySchema }, preValidation: refuseRepeatedKeys },
+    {
+      schema: {
+        ...operation(
+          "listings",
+          "listListings",
+          "The feed of a category, or a search with filters, paged by cursor",
+        ),
+        querystring: productQuerySchema,
+        // The feed goes out as the cache's bytes, a search as its records: both are this list.
+        response: {
+          200: listingPage,
+          304: noBody("The caller's copy of the feed is current"),
+          400: refusal("A query key is repeated, out of range or not of its form"),
+          ...unavailable,
+        },
+      },
+      preValidation: refuseRepeatedKeys,
+    },
     async (request, reply) => {
       // Callers may keep the feed but must ask again before each use.
       reply.header("cache-control", "no-cache");
@@ -54,13 +83,15 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       const forms = await feeds.forms(categoryKey);
       // A feed shorter than its limit is the whole category: the client offers no later page.
       reply.header(FEED_LIMIT_HEADER, String(ctx.settings.feedLimit));
-      if (answerNotModified(request, reply, forms.etag)) return reply.send();
+      // The feed's answers are bytes made by the cache, not records for the schema to write.
+      const bytes = reply as FastifyReply;
+      if (answerNotModified(request, reply, forms.etag)) return bytes.send();
       // The cache holds the feed compressed already: the route picks the form itself, and the
       // compression plugin leaves an encoded answer as it is.
       const encoding = preferredEncoding(request.headers["accept-encoding"]);
       const encoded = encoding && forms[encoding];
       if (encoding && encoded) reply.header("content-encoding", encoding);
-      return reply.type("application/json; charset=utf-8").send(encoded ?? forms.body);
+      return bytes.type("application/json; charset=utf-8").send(encoded ?? forms.body);
     },
   );
 
@@ -69,7 +100,20 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product/:id",
     {
       onRequest: knownListing,
-      schema: { params: idParams, response: { 200: listingRecord } },
+      schema: {
+        ...operation(
+          "listings",
+          "getListing",
+          "One listing on show, for a page opened by its address",
+        ),
+        params: idParams,
+        response: {
+          200: { ...listingRecord, description: "The listing, tagged with an ETag" },
+          304: noBody("The caller's copy is current"),
+          404: refusal("No listing on show has the id"),
+          ...unavailable,
+        },
+      },
       onSend: tagJsonAnswer,
     },
     async (request, reply) => {
@@ -88,7 +132,24 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/user-product/:id",
     {
       onRequest: pathIdGuard("user"),
-      schema: { params: idParams, response: { 200: listingRecords } },
+      schema: {
+        ...operation(
+          "listings",
+          "listOwnerListings",
+          "Every listing of an owner; read with the owner's token, each says whether it expired",
+        ),
+        security: bearerOptional,
+        params: idParams,
+        response: {
+          200: {
+            ...listingRecords,
+            description: "The owner's listings, expired and sold ones too",
+          },
+          401: tokenRefusals[401],
+          404: refusal("No account has the id"),
+          ...unavailable,
+        },
+      },
     },
     async (request) =>
       ownerListings(ctx, request.params.id, await optionalTokenAccountId(ctx, request)),
@@ -98,7 +159,19 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create",
     {
       onRequest,
-      schema: { body: createListingBody, response: { 201: listingRecord } },
+      schema: {
+        ...operation("selling", "createListing", "Publishes a listing of the signed-in account"),
+        security: bearerOnly,
+        body: createListingBody,
+        response: {
+          201: { ...listingRecord, description: "The published listing" },
+          400: refusal("The body is not a listing, or names a picture or car record that is gone"),
+          ...tokenRefusals,
+          ...bodyRefusals,
+          429: refusal("The account published as many listings as it may in a day"),
+          ...unavailable,
+        },
+      },
     },
     async (request, reply) => {
       const { listing } = await createListing(ctx, request.account, request.body);
@@ -110,7 +183,24 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create/:id",
     {
       onRequest: [knownListing, onRequest],
-      schema: { params: idParams, body: changeListingBody, response: { 200: listingRecord } },
+      schema: {
+        ...operation(
+          "selling",
+          "changeListing",
+          "Changes the price, status, texts, pictures or car",
+        ),
+        security: bearerOnly,
+        params: idParams,
+        body: changeListingBody,
+        response: {
+          200: { ...listingRecord, description: "The listing as changed" },
+          400: refusal("The body is not a change of a listing"),
+          ...tokenRefusals,
+          404: refusal("No listing has the id"),
+          ...bodyRefusals,
+          ...unavailable,
+        },
+      },
     },
     async (request) => updateListing(ctx, request.account, request.params.id, request.body),
   );
@@ -119,7 +209,20 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create/:id/renew",
     {
       onRequest: [knownListing, onRequest],
-      schema: { params: idParams, response: { 200: listingRecord } },
+      schema: {
+        ...operation("selling", "renewListing", "Moves an expiring or expired listing's expiry on"),
+        security: bearerOnly,
+        params: idParams,
+        response: {
+          200: { ...listingRecord, description: "The listing with its new expiry" },
+          400: refusal("A body was sent that is not JSON; the route reads none"),
+          ...tokenRefusals,
+          404: refusal("No listing has the id"),
+          409: refusal("The listing is not yet, or no longer, within its renewal window"),
+          ...bodyRefusals,
+          ...unavailable,
+        },
+      },
     },
     async (request) => renewListing(ctx, request.account, request.params.id),
   );
@@ -128,7 +231,24 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
     "/product-create/:id/pictures",
     {
       onRequest: [knownListing, onRequest],
-      schema: { params: idParams, body: listingPicturesBody, response: { 200: listingRecord } },
+      schema: {
+        ...operation(
+          "selling",
+          "setListingPictures",
+          "Sets a listing's pictures in their new order",
+        ),
+        security: bearerOnly,
+        params: idParams,
+        body: listingPicturesBody,
+        response: {
+          200: { ...listingRecord, description: "The listing with its pictures" },
+          400: refusal("The list is empty, too long, repeats a picture or names one that is gone"),
+          ...tokenRefusals,
+          404: refusal("No listing has the id"),
+          ...bodyRefusals,
+          ...unavailable,
+        },
+      },
     },
     async (request) =>
       replaceListingPictures(
@@ -146,7 +266,22 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
 
   api.delete(
     "/product-create/:id",
-    { onRequest: [knownListing, onRequest], schema: { params: idParams } },
+    {
+      onRequest: [knownListing, onRequest],
+      schema: {
+        ...operation("selling", "deleteListing", "Deletes a listing with its pictures"),
+        security: bearerOnly,
+        params: idParams,
+        response: {
+          204: noBody("The listing is gone"),
+          400: refusal("A body was sent that is not JSON; the route reads none"),
+          ...tokenRefusals,
+          404: refusal("No listing has the id"),
+          ...bodyRefusals,
+          ...unavailable,
+        },
+      },
+    },
     async (request, reply) => {
       await deleteListing(ctx, request.account, request.params.id, (fileName, error) =>
         request.log.warn(
@@ -154,7 +289,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
           "picture file left after its listing was deleted; the orphan sweep removes it",
         ),
       );
-      return reply.status(204).send();
+      return (reply as FastifyReply).status(204).send();
     },
   );
 };

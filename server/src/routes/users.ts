@@ -2,6 +2,9 @@ import type { RoutePlugin } from "../http/route_plugin.ts";
 import { tagJsonAnswer } from "../etag.ts";
 import { requireSeller } from "../services/listings/sellers.ts";
 import { idParams } from "../schemas/common.ts";
+import { noBody, refusal, unavailable } from "../schemas/answers.ts";
+import { operation } from "../schemas/api_tags.ts";
+import { sellerRecord } from "../schemas/sellers.ts";
 import { pathIdGuard } from "../http/id_params.ts";
 
 /**
@@ -13,7 +16,20 @@ import { pathIdGuard } from "../http/id_params.ts";
 export const userRoutes: RoutePlugin = async (api, ctx) => {
   api.get(
     "/users/:id",
-    { onRequest: pathIdGuard("seller"), schema: { params: idParams }, onSend: tagJsonAnswer },
+    {
+      onRequest: pathIdGuard("seller"),
+      schema: {
+        ...operation("sellers", "getSeller", "The public record of a seller: name, e-mail, phone"),
+        params: idParams,
+        response: {
+          200: { ...sellerRecord, description: "The seller, tagged with an ETag" },
+          304: noBody("The caller's copy is current"),
+          404: refusal("No account that published anything has the id"),
+          ...unavailable,
+        },
+      },
+      onSend: tagJsonAnswer,
+    },
     async (request) => requireSeller(ctx, request.params.id),
   );
 };

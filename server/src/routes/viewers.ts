@@ -1,5 +1,12 @@
 import type { RoutePlugin } from "../http/route_plugin.ts";
-import { viewerLookupQuery, viewerRecordBody } from "../schemas/viewers.ts";
+import {
+  viewerLookupQuery,
+  viewerRecord,
+  viewerRecordBody,
+  viewerRecords,
+} from "../schemas/viewers.ts";
+import { bodyRefusals, refusal, unavailable } from "../schemas/answers.ts";
+import { operation } from "../schemas/api_tags.ts";
 import { throttled } from "../services/safety/throttle.ts";
 import {
   findViewerRecords,
@@ -15,7 +22,19 @@ export const viewerRoutes: RoutePlugin = async (api, ctx) => {
   api.get(
     "/product-viewer",
     {
-      schema: { querystring: viewerLookupQuery },
+      schema: {
+        ...operation(
+          "audience",
+          "listViewerRecords",
+          "One device's viewer records by its hash, or every record without hashes",
+        ),
+        querystring: viewerLookupQuery,
+        response: {
+          200: { ...viewerRecords, description: "The records in id order" },
+          400: refusal("The search is not a SHA-256 in lower-case hex"),
+          ...unavailable,
+        },
+      },
     },
     async (request) => {
       const { search } = request.query;
@@ -30,7 +49,17 @@ export const viewerRoutes: RoutePlugin = async (api, ctx) => {
   api.post(
     "/product-viewer",
     {
-      schema: { body: viewerRecordBody },
+      schema: {
+        ...operation("audience", "recordViewer", "Records that a device opened a listing, once"),
+        body: viewerRecordBody,
+        response: {
+          201: { ...viewerRecord, description: "The device's record of the listing, new or not" },
+          400: refusal("The hash is not a SHA-256 in lower-case hex, or no listing has the id"),
+          ...bodyRefusals,
+          429: refusal("This address made as many new records as it may for now"),
+          ...unavailable,
+        },
+      },
     },
     async (request, reply) => {
       const { veiwer_hash: viewerHash, product } = request.body;

@@ -83,3 +83,11 @@ export const passwordUpdateBody = {
   required: ["password", "email", "otp"],
   properties: { password: passwordText, email: emailText, otp: codeText },
 } as const;
+
+/** The account a password reset or change applies to. */
+export const accountAddress = {
+  type: "object",
+  required: ["id", "email"],
+  additionalProperties: false,
+  properties: { id: { type: "integer" }, email: { type: "string" } },
+} as const;

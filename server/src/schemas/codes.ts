@@ -34,3 +34,21 @@ export const validationBody = {
   required: ["email", "otp"],
   properties: { email: emailText, otp: codeText },
 } as const;
+
+export const codeMailAnswer = {
+  type: "object",
+  required: ["email", "sent"],
+  additionalProperties: false,
+  properties: { email: { type: "string" }, sent: { type: "boolean" } },
+} as const;
+
+export const validationAnswer = {
+  type: "object",
+  required: ["id", "email", "validated"],
+  additionalProperties: false,
+  properties: {
+    id: { type: "integer" },
+    email: { type: "string" },
+    validated: { type: "boolean" },
+  },
+} as const;

@@ -154,3 +154,21 @@ export type ListingJson = FromSchema<typeof listingRecord>;
 
 /** Every listing of one owner, in the feed's order. */
 export const listingRecords = { type: "array", items: listingRecord } as const;
+
+/** The feed or a search: the records the client lists, with the headers it pages by. */
+export const listingPage = {
+  ...listingRecords,
+  description:
+    "The listings, newest first (or in the search's order); 304 when If-None-Match holds the feed's ETag",
+  headers: {
+    "X-Feed-Limit": {
+      type: "string",
+      description: "The feed's length limit: a shorter feed is the whole category",
+    },
+    "X-Next-Cursor": {
+      type: "string",
+      description: "A search's next page: send it back as ?cursor=",
+    },
+    ETag: { type: "string", description: "The feed's tag, for If-None-Match" },
+  },
+} as const;

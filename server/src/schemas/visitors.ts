@@ -17,3 +17,12 @@ export const visitorRecordBody = {
   additionalProperties: false,
   properties: { universal: uuid, ip_address_hash: hexHashSchema },
 } as const;
+
+export const visitorRecord = {
+  type: "object",
+  required: ["id", "universal"],
+  additionalProperties: false,
+  properties: { id: { type: "integer" }, universal: { type: "string" } },
+} as const;
+
+export const visitorRecords = { type: "array", items: visitorRecord } as const;
