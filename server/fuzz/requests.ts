@@ -156,13 +156,15 @@ const JUNK_NUMBERS = ["1.5", "1e3", " 1", "0x10", "Infinity", "-", "", "1".repea
 
 export type Auth = "owner" | "other" | "unvalidated" | "junk" | "none" | "basic";
 
-const AUTHS: fc.Arbitrary<Auth> = fc.oneof(
-  { weight: 10, arbitrary: fc.constant<Auth>("owner") },
-  { weight: 2, arbitrary: fc.constant<Auth>("other") },
-  { weight: 1, arbitrary: fc.constant<Auth>("unvalidated") },
-  { weight: 1, arbitrary: fc.constantFrom<Auth>("junk", "basic") },
-  { weight: 3, arbitrary: fc.constant<Auth>("none") },
-);
+/** Routes that need an account mostly get the owner's token, the others mostly none. */
+const AUTHS = (needsAccount: boolean): fc.Arbitrary<Auth> =>
+  fc.oneof(
+    { weight: needsAccount ? 10 : 3, arbitrary: fc.constant<Auth>("owner") },
+    { weight: 2, arbitrary: fc.constant<Auth>("other") },
+    { weight: 1, arbitrary: fc.constant<Auth>("unvalidated") },
+    { weight: 1, arbitrary: fc.constantFrom<Auth>("junk", "basic") },
+    { weight: needsAccount ? 3 : 10, arbitrary: fc.constant<Auth>("none") },
+  );
 
 /** The Authorization header of a request that carries `auth`'s token, if any. */
 export function authorization(auth: Auth, credentials: Credentials): Record<string, string> {
@@ -424,7 +426,7 @@ export function requestsFor(
     return fc
       .record({
         wrong: valid ? fc.constant(undefined) : wrongPart,
-        auth: AUTHS,
+        auth: AUTHS(operation.needsAccount),
         address: fc.oneof(
           { weight: 9, arbitrary: fc.nat({ max: 65535 }).map((n) => `10.77.${n >> 8}.${n & 255}`) },
           // A few callers share one address, so that per-address limits are met too.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AppContext } from "../src/context.ts";
-import { badRequest } from "../src/http_error.ts";
+import { badRequest, forbidden } from "../src/http_error.ts";
 import { describeFailure, fuzz, type FuzzReport } from "../fuzz/fuzzer.ts";
 import type { OpenApiDocument } from "../fuzz/requests.ts";
 import { FuzzWorld } from "../fuzz/world.ts";
@@ -77,6 +77,27 @@ const BROKEN: BrokenRoute[] = [
         },
       ),
     finding: /refused with 400 yet wrote: visitors: \d+ rows -> \d+/,
+  },
+  {
+    // Refusals may revoke codes (too many wrong ones), never mail one outside a sign-in.
+    fault: "a refusal that mails a code",
+    path: "/broken/codes",
+    method: "POST",
+    operation: {
+      operationId: "brokenCodes",
+      requestBody: { required: true, content: { "application/json": { schema: visitBody } } },
+      responses: { 403: { description: "refused" } },
+    },
+    route: (app, ctx) =>
+      app.post(`${API}/broken/codes`, { schema: { body: visitBody } }, async () => {
+        const user = await ctx.db.selectFrom("users").select("id").executeTakeFirstOrThrow();
+        await ctx.db
+          .insertInto("mailed_codes")
+          .values({ user_id: user.id, purpose: "reset", code_hash: "x", expires_us: 1 })
+          .execute();
+        throw forbidden("no code for you");
+      }),
+    finding: /refused with 403 yet wrote: mailed_codes: 1 rows added/,
   },
   {
     fault: "an answer that breaks the schema the document gives for it",
