@@ -36,7 +36,7 @@ function regexOf(schema: Schema): RegExp | undefined {
   }
 }
 
-/** A text of exactly `length` code points, of the kind `kind` (ASCII, accented, astral). */
+/** A text of exactly `length` code points, each `unit` (ASCII, accented or astral). */
 function textOfLength(length: number, unit: string): string {
   return unit.repeat(Math.max(0, length));
 }

@@ -73,11 +73,9 @@ export function answerFrameworkError(
       reply.status(400).send({ error: `the path ${path} holds a malformed percent-encoding` });
       return;
     case "FST_ERR_MAX_PARAM_LENGTH":
-      reply
-        .status(414)
-        .send({
-          error: `a segment of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters`,
-        });
+      reply.status(414).send({
+        error: `a segment of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters`,
+      });
       return;
     default:
       request.log.error({ err: error }, "request failed in the router");
