@@ -55,7 +55,10 @@ export async function walkTheApi(service: TestService): Promise<RecordedAnswer[]
     const response = await service.app.inject({
       remoteAddress: from ?? `10.1.${address >> 8}.${address & 255}`,
       ...options,
-      url: API + options.url,
+      url:
+        options.url.startsWith("/health") || options.url.startsWith("/ip")
+          ? options.url
+          : API + options.url,
     });
     const contentType = response.headers["content-type"];
     const binary = typeof contentType === "string" && contentType.startsWith("image/");
@@ -488,5 +491,8 @@ export async function walkTheApi(service: TestService): Promise<RecordedAnswer[]
   await withToken("favourites with a revoked token", "GET", "/favourites", buyer.token);
 
   await send("no such route", { url: "/nothing-here" });
+  // Beside the API, at the root.
+  await send("health", { url: "/health" });
+  await send("caller's address", { url: "/ip" }, "198.51.100.23");
   return answers;
 }

@@ -1,8 +1,9 @@
 import type { RoutePlugin } from "../http/route_plugin.ts";
+import { healthAnswers } from "../schemas/health.ts";
 import { checkDatabase, pictureStoreFailure, type HealthPart } from "../services/health.ts";
 
 export const healthRoutes: RoutePlugin = async (app, ctx) => {
-  app.get("/health", async (request, reply) => {
+  app.get("/health", { schema: { response: healthAnswers } }, async (request, reply) => {
     const [database, pictures] = await Promise.all([
       checkDatabase(ctx).then(
         () => undefined,
@@ -19,7 +20,7 @@ export const healthRoutes: RoutePlugin = async (app, ctx) => {
       request.log.error({ err: pictures }, "health check: picture store unavailable");
       failed.push("pictures");
     }
-    if (failed.length === 0) return { status: "ok" };
-    return reply.status(503).send({ status: "unavailable", failed });
+    if (failed.length === 0) return { status: "ok" as const };
+    return reply.status(503).send({ status: "unavailable" as const, failed });
   });
 };
