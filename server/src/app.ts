@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type onRouteHookHandler } from "fastify"
 import type { AppContext } from "./context.ts";
 import { compressionPlugin } from "./plugins/compression.ts";
 import { corsPlugin } from "./plugins/cors.ts";
-import { errorsPlugin } from "./plugins/errors.ts";
+import { answerFrameworkError, errorsPlugin } from "./plugins/errors.ts";
 import { jsonBodyPlugin } from "./plugins/json_body.ts";
 import { loggingOptions, type LoggingOptions } from "./plugins/logging.ts";
 import { multipartPlugin } from "./plugins/multipart.ts";
@@ -39,6 +39,8 @@ export async function buildApp(
     // Addresses in "?search=" carry "+" unencoded: it must stay a "+".
     routerOptions: { querystringParser: parseQueryString },
     bodyLimit: 1_000_000,
+    // Paths the router cannot read answer in the service's error form too.
+    frameworkErrors: answerFrameworkError,
     // Only the configured load balancers may say who the caller is.
     trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     // A whole request (headers and body) must arrive within REQUEST_TIMEOUT_MS (408 past it),

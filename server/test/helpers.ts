@@ -97,7 +97,12 @@ export interface EarlierDatabase {
 
 export async function startTestService(
   env: Record<string, string> = {},
-  options: { logStream?: { write(line: string): void }; upgradeFrom?: EarlierDatabase } = {},
+  options: {
+    logStream?: { write(line: string): void };
+    upgradeFrom?: EarlierDatabase;
+    /** Routes a test adds to the service before it is ready (a fixture's own route). */
+    extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void;
+  } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-test-"));
   let databaseUrl: string | undefined;
@@ -146,6 +151,7 @@ export async function startTestService(
   }
   await migrateToLatest(ctx.database);
   const app = await buildApp(ctx);
+  options.extraRoutes?.(app, ctx);
   await app.ready();
   return {
     app,

@@ -127,6 +127,31 @@ describe("ids in paths", () => {
   });
 });
 
+describe("paths the router cannot read", () => {
+  // Refused before any route runs, in the service's own form and without quoting the whole path.
+  const unreadable: [string, string, number][] = [
+    ["a malformed percent-encoding", "%ZZ", 400],
+    ["a percent-encoding that is not UTF-8", "%E9", 400],
+    ["a truncated percent-encoding", "1%E", 400],
+    ["a segment past 100 characters", "1".repeat(101), 414],
+  ];
+  it.each(
+    routes.map(
+      (route) => [`${route.method} ${route.path}:id${route.suffix ?? ""}`, route] as const,
+    ),
+  )("%s", async (_name, route) => {
+    for (const [what, segment, status] of unreadable) {
+      const before = service.queries.count;
+      const response = await send(route, segment);
+      expect(response.statusCode, what).toBe(status);
+      expect(Object.keys(response.json()), what).toEqual(["error"]);
+      expect(response.json<{ error: string }>().error.length, what).toBeLessThan(200);
+      expect(response.headers["content-type"], what).toMatch(/^application\/json/);
+      expect(service.queries.count, `${what}: statements sent`).toBe(before);
+    }
+  });
+});
+
 describe("ids in bodies", () => {
   const countListings = async () =>
     Number(

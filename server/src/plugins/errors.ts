@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { isDatabaseUnavailable } from "../db/database_unavailable.ts";
 import { HttpError } from "../http_error.ts";
@@ -53,3 +54,34 @@ export const errorsPlugin = fp(
   },
   { name: "tovila-errors", fastify: "5.x" },
 );
+
+/**
+ * The router's own refusals, of paths it cannot read before any route or hook runs: a
+ * malformed percent-encoding (400) and a path segment longer than the router takes (414).
+ * Fastify would answer them in a form of its own, with the whole path quoted back; they get
+ * the service's {"error": ...} form instead, with their statuses. A Fastify option, so
+ * buildApp hands it to the constructor.
+ */
+export function answerFrameworkError(
+  error: Error & { code?: string },
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const path = JSON.stringify(request.url.split("?")[0]?.slice(0, 80) ?? "");
+  switch (error.code) {
+    case "FST_ERR_BAD_URL":
+      reply.status(400).send({ error: `the path ${path} holds a malformed percent-encoding` });
+      return;
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      reply.status(414).send({
+        error: `a segment of the path ${path} is longer than ${MAX_PARAM_LENGTH} characters`,
+      });
+      return;
+    default:
+      request.log.error({ err: error }, "request failed in the router");
+      reply.status(500).send({ error: "internal error" });
+  }
+}
+
+/** Longest path parameter the router reads (Fastify's default). */
+export const MAX_PARAM_LENGTH = 100;
