@@ -71,6 +71,13 @@ export interface Settings {
    * connections, in milliseconds.
    */
   shutdownGraceMs: number;
+  /**
+   * Seconds a shared cache (a CDN) may serve the public reads (feed, listing, banners,
+   * sellers) without asking the service again.
+   */
+  feedSharedMaxAge: number;
+  /** PostgreSQL connection string of a read replica of DATABASE_URL; reads stay on it when absent. */
+  databaseReadUrl: string | undefined;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -361,6 +368,17 @@ export function loadSettings(env: Env = process.env): Settings {
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
+  const feedSharedMaxAge = wholeNumber(env, "FEED_SHARED_MAX_AGE", 5, 0, 86_400, problems);
+  const databaseReadUrl = env.DATABASE_READ_URL || undefined;
+  if (databaseReadUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseReadUrl)) {
+      problems.push("DATABASE_READ_URL must be a postgres:// or postgresql:// URL");
+    } else if (databaseUrl === undefined) {
+      // SQLite has no replica: a read URL without DATABASE_URL would read another database
+      // than the one written.
+      problems.push("DATABASE_READ_URL needs DATABASE_URL: on SQLite every read is local");
+    }
+  }
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -391,6 +409,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,
+    feedSharedMaxAge,
+    databaseReadUrl,
   };
 }
 

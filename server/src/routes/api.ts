@@ -8,6 +8,7 @@ import { pictureRoutes } from "./pictures.ts";
 import { productRoutes } from "./products.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
+import { privateByDefault } from "../http/shared_caching.ts";
 import { userRoutes } from "./users.ts";
 import { viewerRoutes } from "./viewers.ts";
 import { visitorRoutes } from "./visitors.ts";
@@ -18,6 +19,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
     async (api) => {
       // Bodies are checked as sent: a number or a list where text belongs is refused, not converted.
       api.setValidatorCompiler(strictBodyValidator);
+      api.addHook("onSend", privateByDefault);
       for (const routes of [
         productRoutes,
         carRoutes,

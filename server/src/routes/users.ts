@@ -3,6 +3,7 @@ import { tagJsonAnswer } from "../etag.ts";
 import { requireSeller } from "../services/listings/sellers.ts";
 import { idParams } from "../schemas/common.ts";
 import { pathIdGuard } from "../http/id_params.ts";
+import { sharedCaching } from "../http/shared_caching.ts";
 
 /**
  * The public seller record that listings and banners link to as their "owner". A seller
@@ -13,7 +14,11 @@ import { pathIdGuard } from "../http/id_params.ts";
 export const userRoutes: RoutePlugin = async (api, ctx) => {
   api.get(
     "/users/:id",
-    { onRequest: pathIdGuard("seller"), schema: { params: idParams }, onSend: tagJsonAnswer },
+    {
+      onRequest: pathIdGuard("seller"),
+      schema: { params: idParams },
+      onSend: [tagJsonAnswer, sharedCaching(ctx.settings)],
+    },
     async (request) => requireSeller(ctx, request.params.id),
   );
 };
