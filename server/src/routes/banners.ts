@@ -4,5 +4,7 @@ import { liveBanners } from "../services/audience/banners.ts";
 import { sharedCaching } from "../http/shared_caching.ts";
 
 export const bannerRoutes: RoutePlugin = async (api, ctx) => {
-  api.get("/banners", { onSend: [tagJsonAnswer, sharedCaching(ctx.settings)] }, async () => liveBanners(ctx));
+  api.get("/banners", { onSend: [tagJsonAnswer, sharedCaching(ctx.settings)] }, async () =>
+    liveBanners(ctx),
+  );
 };

@@ -15,7 +15,7 @@ export interface SellerJson {
  * published nothing is no seller, so ids cannot be walked to harvest every registered address.
  */
 export async function requireSeller(ctx: AppContext, id: number): Promise<SellerJson> {
-  const seller = await ctx.db
+  const seller = await ctx.readDb
     .selectFrom("users")
     .select(["id", "full_name", "email", "phone1"])
     .where("id", "=", id)
@@ -46,13 +46,13 @@ export async function ownerListings(
   ownerId: number,
   readerId: number | undefined,
 ): Promise<ListingJson[]> {
-  const owner = await ctx.db
+  const owner = await ctx.readDb
     .selectFrom("users")
     .select("id")
     .where("id", "=", ownerId)
     .executeTakeFirst();
   if (!owner) throw notFound(`no user with id ${ownerId}`);
-  const { listings, expiresUsById } = await loadListings(ctx, { ownerId });
+  const { listings, expiresUsById } = await loadListings(ctx, { ownerId }, ctx.readDb);
   if (readerId !== ownerId) return listings;
   const nowUs = ctx.clock.nowUs();
   return listings.map((listing) => ({
