@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from "node:net";
+import { connect as connectTcp, createServer, type Server, type Socket } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings, SettingsError } from "../src/settings.ts";
@@ -151,6 +151,71 @@ describe.skipIf(!adminUrl)("a replica that is away", () => {
     } finally {
       await setConnections(database, true);
       await service.close();
+      await replica.close();
+    }
+  });
+
+  /**
+   * A TCP relay to the replica's server that can drop every connection as soon as it carries
+   * the next statement: a replica going away in the middle of a read.
+   */
+  async function cuttableRelay(target: URL) {
+    const pairs: Socket[][] = [];
+    let cutting = false;
+    const server = createServer((client) => {
+      const upstream = connectTcp(Number(target.port || 5432), target.hostname);
+      pairs.push([client, upstream]);
+      upstream.pipe(client);
+      client.on("data", (chunk) => {
+        if (!cutting) return void upstream.write(chunk);
+        client.destroy();
+        upstream.destroy();
+      });
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on("error", end).on("close", end);
+      upstream.on("error", end).on("close", end);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = new URL(target);
+    url.host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+    return {
+      url: url.toString(),
+      connections: () => pairs.length,
+      cutNextStatement: () => (cutting = true),
+      close: async () => {
+        for (const pair of pairs) for (const socket of pair) socket.destroy();
+        await new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  it("lost in the middle of a read: that read is answered from the primary", async () => {
+    const replica = await startTestService();
+    const relay = await cuttableRelay(new URL(replica.settings.databaseUrl as string));
+    const { service, replicaLines } = await serviceReadingFrom(relay.url);
+    try {
+      await publishListing(replica, await createAccount(replica), { name: "On the replica" });
+      await publishListing(service, await createAccount(service), { name: "On the primary" });
+      const search = () => service.app.inject({ method: "GET", url: `${API}/product?q=on` });
+      expect(names(await search())).toEqual(["On the replica"]);
+      const opened = relay.connections();
+
+      relay.cutNextStatement();
+      const answer = await search();
+      expect(answer.statusCode, answer.body).toBe(200);
+      expect(names(answer)).toEqual(["On the primary"]);
+      expect(replicaLines()).toEqual([
+        { level: 40, msg: "read replica away; reading from the primary" },
+      ]);
+      // During its pause the replica is not dialled again.
+      expect(names(await search())).toEqual(["On the primary"]);
+      expect(relay.connections()).toBe(opened);
+    } finally {
+      await service.close();
+      await relay.close();
       await replica.close();
     }
   });
