@@ -69,13 +69,16 @@ describe.skipIf(!adminUrl)("reads on a replica (DATABASE_READ_URL)", () => {
     expect((await get(`/users/${replicaSeller.id}`)).json()).toMatchObject({
       full_name: "Seller on the replica",
     });
-    // The token is the primary's (the replica never issued it): checked there, and the
-    // owner's view of the replica's listings follows.
+    // Anyone's view of a seller's listings is read on the replica; the owner's own, with his
+    // token (which only the primary issued and holds), on the primary: it shows his writes at
+    // once, whatever the replica's lag.
+    const anyone = await get(`/user-product/${primarySeller.id}`);
+    expect(names(anyone)).toEqual(["Toyota replica"]);
     const own = await get(`/user-product/${primarySeller.id}`, {
       authorization: `Bearer ${primarySeller.token}`,
     });
     expect(own.json()).toEqual([
-      expect.objectContaining({ name: "Toyota replica", expired: false }),
+      expect.objectContaining({ name: "Toyota primary", expired: false }),
     ]);
   });
 
