@@ -30,7 +30,15 @@ export interface PictureProbe {
 /** Everything a route or service needs, made once per running service by createContext. */
 export interface AppContext {
   settings: Settings;
+  /** The primary: every write, and every read that must see the latest write. */
   db: Kysely<Database>;
+  /**
+   * For public reads that may be a moment behind the latest write: feed bodies, searches,
+   * one listing, a seller and his listings. A read replica (DATABASE_READ_URL) when there is
+   * one, falling back to the primary while it is away; otherwise the primary itself. Never
+   * writes, nor what decides a write or a refusal: tokens, codes, throttles, the feed version.
+   */
+  readDb: Kysely<Database>;
   dialect: Dialect;
   clock: Clock;
   mailer: Mailer;
@@ -92,14 +100,15 @@ export async function createContext(
     throw error;
   }
   const database = openDatabase({ ...settings, log });
-  const db = (options.queryPlugins ?? []).reduce(
-    (plugged, plugin) => plugged.withPlugin(plugin),
-    database.db,
-  );
+  const plugged = (kysely: Kysely<Database>) =>
+    (options.queryPlugins ?? []).reduce((with_, plugin) => with_.withPlugin(plugin), kysely);
+  const db = plugged(database.db);
+  const readDb = database.readDb === database.db ? db : plugged(database.readDb);
   let closed: Promise<void> | undefined;
   return {
     settings,
     db,
+    readDb,
     dialect: database.dialect,
     clock: options.clock ?? systemClock,
     mailer:

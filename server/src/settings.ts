@@ -73,6 +73,13 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Whether the API's OpenAPI document and its reference page are served. */
   openapiDocs: boolean;
+  /**
+   * Seconds a shared cache (a CDN) may serve the public reads (feed, listing, banners,
+   * sellers) without asking the service again.
+   */
+  feedSharedMaxAge: number;
+  /** PostgreSQL connection string of a read replica of DATABASE_URL; reads stay on it when absent. */
+  databaseReadUrl: string | undefined;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -368,6 +375,17 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`OPENAPI_DOCS must be on or off (got "${docsSetting}")`);
   }
   const openapiDocs = docsSetting !== "off";
+  const feedSharedMaxAge = wholeNumber(env, "FEED_SHARED_MAX_AGE", 5, 0, 86_400, problems);
+  const databaseReadUrl = env.DATABASE_READ_URL || undefined;
+  if (databaseReadUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(databaseReadUrl)) {
+      problems.push("DATABASE_READ_URL must be a postgres:// or postgresql:// URL");
+    } else if (databaseUrl === undefined) {
+      // SQLite has no replica: a read URL without DATABASE_URL would read another database
+      // than the one written.
+      problems.push("DATABASE_READ_URL needs DATABASE_URL: on SQLite every read is local");
+    }
+  }
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -399,6 +417,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureBaseUrl,
     shutdownGraceMs,
     openapiDocs,
+    feedSharedMaxAge,
+    databaseReadUrl,
   };
 }
 

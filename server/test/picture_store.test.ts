@@ -181,6 +181,33 @@ describe("picture downloads their clients abandon", () => {
   });
 });
 
+describe("bucket objects, which a CDN may serve without the service", () => {
+  const store = usePictureStore("s3");
+  let service: TestService;
+  afterAll(async () => service?.close());
+
+  it("carry a year's public caching and the type of their bytes, picture and thumbnail", async () => {
+    service = await startTestService(store.env());
+    const seller = await createAccount(service);
+    const uploaded = (await uploadPicture(service, await jpeg(), seller.token)).json();
+    const nameOf = (url: string) => url.split("/").pop() as string;
+    expect(await store.objectHeaders(nameOf(uploaded.image))).toEqual({
+      cacheControl: "public, max-age=31536000, immutable",
+      contentType: "image/jpeg",
+    });
+    expect(await store.objectHeaders(nameOf(uploaded.thumbnail))).toEqual({
+      cacheControl: "public, max-age=31536000, immutable",
+      contentType: "image/webp",
+    });
+    // The service's own answer for the same name says the same.
+    const served = await service.app.inject({
+      method: "GET",
+      url: new URL(uploaded.image).pathname,
+    });
+    expect(served.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+});
+
 describe("picture URLs", () => {
   it.each([
     {
@@ -462,6 +489,14 @@ describe("npm run copy-pictures", () => {
           ]),
         ),
       );
+
+      for (const name of files.keys()) {
+        if (name === already) continue;
+        expect(await s3.objectHeaders(name)).toEqual({
+          cacheControl: "public, max-age=31536000, immutable",
+          contentType: name.endsWith(".webp") ? "image/webp" : "image/jpeg",
+        });
+      }
 
       const second = await run(["src/copy_pictures_command.ts"], env);
       expect(second.code).toBe(0);

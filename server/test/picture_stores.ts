@@ -44,7 +44,14 @@ export interface TestS3 {
   stop(): Promise<void>;
   /** Answers again, on the same port, with what it held. */
   resume(): Promise<void>;
+  /** The headers the store answers a GET of the object with, as a CDN in front of it reads them. */
+  objectHeaders(name: string): Promise<StoredObjectHeaders>;
   close(): Promise<void>;
+}
+
+export interface StoredObjectHeaders {
+  cacheControl: string | undefined;
+  contentType: string | undefined;
 }
 
 /** An S3-compatible store in this process, on 127.0.0.1 and a free port, in a fresh folder. */
@@ -79,6 +86,16 @@ export async function startS3(): Promise<TestS3> {
     },
     async resume() {
       running ??= await serve(port);
+    },
+    async objectHeaders(name) {
+      // Anonymous plain HTTP, as a CDN pulling from a public bucket asks.
+      const answer = await fetch(`${endpoint}/${TEST_BUCKET}/${name}`);
+      await answer.arrayBuffer();
+      if (!answer.ok) throw new Error(`GET ${name}: ${answer.status}`);
+      return {
+        cacheControl: answer.headers.get("cache-control") ?? undefined,
+        contentType: answer.headers.get("content-type") ?? undefined,
+      };
     },
     async close() {
       await running?.server.close();
@@ -115,6 +132,8 @@ export interface PictureStoreUnderTest {
   stop(settings: Settings): Promise<void>;
   /** Gives it back as it was. */
   resume(settings: Settings): Promise<void>;
+  /** The bucket's headers for the object (S3 only: files carry none). */
+  objectHeaders(name: string): Promise<StoredObjectHeaders>;
 }
 
 async function collect<T>(pages: AsyncIterable<T[]>): Promise<T[]> {
@@ -157,6 +176,10 @@ export function usePictureStore(kind: PictureStoreKind): PictureStoreUnderTest {
   return {
     kind,
     env: () => (s3 ? s3.env() : {}),
+    objectHeaders(name) {
+      if (!s3) throw new Error("a files store keeps no headers");
+      return s3.objectHeaders(name);
+    },
     names: (settings) =>
       using(settings, async (store) =>
         (await collect(store.list())).map((picture) => picture.name).sort(),

@@ -17,6 +17,7 @@ import {
 } from "kysely";
 import pg from "pg";
 import type { Dialect } from "./dialect.ts";
+import { REPLICA_CONNECTION_WAIT_MS, replicaWithFallback } from "./read_replica.ts";
 import { initialMigration } from "./migrations/001_initial.ts";
 import { feedVersionMigration } from "./migrations/002_feed_version.ts";
 import { viewerAddressesMigration } from "./migrations/003_viewer_addresses.ts";
@@ -29,6 +30,8 @@ import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /** The read replica with the primary behind it (DATABASE_READ_URL), or `db` itself. */
+  readDb: Kysely<Database>;
   dialect: Dialect;
   /**
    * Runs `work` holding the database's migration lock, which one process at a time holds
@@ -94,15 +97,19 @@ export const CONNECTION_WAIT_MS = 5_000;
 
 export interface DatabaseLog {
   warn(object: object, message: string): void;
+  info(object: object, message: string): void;
 }
 
 const standardErrorLog: DatabaseLog = {
   warn: (object, message) => console.warn(message, object),
+  info: (object, message) => console.info(message, object),
 };
 
 export interface DatabaseOptions {
   dataDir: string;
   databaseUrl?: string;
+  /** A read replica of databaseUrl (PostgreSQL only). */
+  databaseReadUrl?: string;
   /** Most PostgreSQL connections this process holds at once. */
   databasePoolMax?: number;
   /** Where lost connections are reported (standard error when absent). */
@@ -129,11 +136,25 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     });
     pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const readDb = options.databaseReadUrl
+      ? new Kysely<Database>({
+          dialect: new PostgresDialect({
+            pool: replicaWithFallback(replicaPool(options.databaseReadUrl, options), pool, log),
+          }),
+        })
+      : db;
     return {
       db,
+      readDb,
       dialect: "postgres",
       withMigrationLock: (work) => withAdvisoryLock(db, work),
-      close: () => db.destroy(),
+      async close() {
+        try {
+          if (readDb !== db) await readDb.destroy();
+        } finally {
+          await db.destroy();
+        }
+      },
     };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -144,6 +165,8 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   });
   return {
     db,
+    // One file, read and written alike: SQLite has no replica.
+    readDb: db,
     dialect: "sqlite",
     async withMigrationLock(work) {
       const migrations = new Kysely<Database>({
@@ -157,6 +180,18 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     },
     close: () => db.destroy(),
   };
+}
+
+function replicaPool(url: string, options: DatabaseOptions): pg.Pool {
+  const replica = new pg.Pool({
+    connectionString: url,
+    max: options.databasePoolMax ?? 10,
+    connectionTimeoutMillis: REPLICA_CONNECTION_WAIT_MS,
+  });
+  // Its lost connections are reported once, as the replica going away; unheard, the event
+  // would end the process.
+  replica.on("error", () => {});
+  return replica;
 }
 
 function openSqliteFile(path: string, busyTimeoutMs: number): SQLite.Database {

@@ -10,6 +10,7 @@ import { pictureRoutes } from "./pictures.ts";
 import { productRoutes } from "./products.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
+import { privateByDefault } from "../http/shared_caching.ts";
 import { userRoutes } from "./users.ts";
 import { viewerRoutes } from "./viewers.ts";
 import { visitorRoutes } from "./visitors.ts";
@@ -28,6 +29,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         await api.register(openapiPlugin);
         described = api;
       }
+      api.addHook("onSend", privateByDefault);
       for (const routes of [
         productRoutes,
         carRoutes,

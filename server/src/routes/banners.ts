@@ -4,6 +4,7 @@ import { liveBanners } from "../services/audience/banners.ts";
 import { noBody, unavailable } from "../schemas/answers.ts";
 import { operation } from "../schemas/api_tags.ts";
 import { bannerRecords } from "../schemas/banners.ts";
+import { sharedCaching } from "../http/shared_caching.ts";
 
 export const bannerRoutes: RoutePlugin = async (api, ctx) => {
   api.get(
@@ -17,7 +18,7 @@ export const bannerRoutes: RoutePlugin = async (api, ctx) => {
           ...unavailable,
         },
       },
-      onSend: tagJsonAnswer,
+      onSend: [tagJsonAnswer, sharedCaching(ctx.settings)],
     },
     async () => liveBanners(ctx),
   );

@@ -6,6 +6,7 @@ import {
   requirePictureFile,
   requirePictureRecord,
 } from "../services/pictures/pictures.ts";
+import { STORED_PICTURE_CACHE_CONTROL } from "../services/pictures/picture_store.ts";
 import { requireAccount } from "../services/accounts/tokens.ts";
 import { idParams } from "../schemas/common.ts";
 import { bearerOnly, refusal, tokenRefusals, unavailable } from "../schemas/answers.ts";
@@ -14,7 +15,6 @@ import { pictureFile, pictureFileParams, pictureForm, pictureRecord } from "../s
 import { pathIdGuard } from "../http/id_params.ts";
 import { PICTURE_PART, readPicturePart } from "../http/picture_part.ts";
 
-const IMMUTABLE = "public, max-age=31536000, immutable";
 export const pictureRoutes: RoutePlugin = async (app, ctx) => {
   // The announced content type and file name (often "images/png" and a device path) say
   // nothing reliable: the bytes decide the format, and the store picks the name.
@@ -92,7 +92,7 @@ export const pictureRoutes: RoutePlugin = async (app, ctx) => {
       reply.raw.once("close", () => file.stream.destroy());
       // The file goes out as the store streams it; the schema only names its types.
       return (reply as FastifyReply)
-        .header("Cache-Control", IMMUTABLE)
+        .header("Cache-Control", STORED_PICTURE_CACHE_CONTROL)
         .header("X-Content-Type-Options", "nosniff")
         .header("Content-Length", file.size)
         .type(file.contentType)

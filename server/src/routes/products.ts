@@ -40,12 +40,15 @@ import { pathIdGuard } from "../http/id_params.ts";
 import { refuseRepeatedKeys, searchOf } from "../http/product_query.ts";
 import { searchListings } from "../services/listings/search/search.ts";
 import { optionalTokenAccountId } from "../services/accounts/tokens.ts";
+import { sharedCaching } from "../http/shared_caching.ts";
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
   const cursors = new FeedCursors(ctx.settings.serverSecret);
   const onRequest = signedIn(ctx);
   const knownListing = pathIdGuard("listing");
+  // The same for every caller: browsers ask again before each use, a CDN keeps them briefly.
+  const shared = sharedCaching(ctx.settings);
 
   api.get(
     "/product",
@@ -66,10 +69,9 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
         },
       },
       preValidation: refuseRepeatedKeys,
+      onSend: shared,
     },
     async (request, reply) => {
-      // Callers may keep the feed but must ask again before each use.
-      reply.header("cache-control", "no-cache");
       const search = searchOf(request.query, cursors);
       if (search) {
         // Searches bypass the feed cache, which holds categories only; the compression
@@ -114,14 +116,12 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
           ...unavailable,
         },
       },
-      onSend: tagJsonAnswer,
+      onSend: [tagJsonAnswer, shared],
     },
-    async (request, reply) => {
+    async (request) => {
       const { id } = request.params;
       const listing = await loadLiveListing(ctx, id);
       if (!listing) throw notFound(`no listing with id ${id}`);
-      // Callers may keep the listing but must ask again before each use, as with the feed.
-      reply.header("cache-control", "no-cache");
       return listing;
     },
   );

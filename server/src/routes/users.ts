@@ -6,6 +6,7 @@ import { noBody, refusal, unavailable } from "../schemas/answers.ts";
 import { operation } from "../schemas/api_tags.ts";
 import { sellerRecord } from "../schemas/sellers.ts";
 import { pathIdGuard } from "../http/id_params.ts";
+import { sharedCaching } from "../http/shared_caching.ts";
 
 /**
  * The public seller record that listings and banners link to as their "owner". A seller
@@ -28,7 +29,7 @@ export const userRoutes: RoutePlugin = async (api, ctx) => {
           ...unavailable,
         },
       },
-      onSend: tagJsonAnswer,
+      onSend: [tagJsonAnswer, sharedCaching(ctx.settings)],
     },
     async (request) => requireSeller(ctx, request.params.id),
   );

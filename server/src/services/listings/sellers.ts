@@ -15,7 +15,7 @@ export interface SellerJson {
  * published nothing is no seller, so ids cannot be walked to harvest every registered address.
  */
 export async function requireSeller(ctx: AppContext, id: number): Promise<SellerJson> {
-  const seller = await ctx.db
+  const seller = await ctx.readDb
     .selectFrom("users")
     .select(["id", "full_name", "email", "phone1"])
     .where("id", "=", id)
@@ -46,13 +46,16 @@ export async function ownerListings(
   ownerId: number,
   readerId: number | undefined,
 ): Promise<ListingJson[]> {
-  const owner = await ctx.db
+  // The owner reads his own writes (a listing he has just published or sold), which a replica
+  // may not have yet; anyone else may be a moment behind.
+  const db = readerId === ownerId ? ctx.db : ctx.readDb;
+  const owner = await db
     .selectFrom("users")
     .select("id")
     .where("id", "=", ownerId)
     .executeTakeFirst();
   if (!owner) throw notFound(`no user with id ${ownerId}`);
-  const { listings, expiresUsById } = await loadListings(ctx, { ownerId });
+  const { listings, expiresUsById } = await loadListings(ctx, { ownerId }, db);
   if (readerId !== ownerId) return listings;
   const nowUs = ctx.clock.nowUs();
   return listings.map((listing) => ({

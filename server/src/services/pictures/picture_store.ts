@@ -17,6 +17,12 @@ import type { PictureStoreSettings, Settings } from "../../settings.ts";
 /** Every name the store hands out, and nothing else: the only names stored, served or removed. */
 export const PICTURE_FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|webp)$/;
 
+/**
+ * A stored name never gets other bytes, so whoever holds a copy may keep it for a year: the
+ * service's own answers and the bucket's objects, which a CDN may serve straight, say so alike.
+ */
+export const STORED_PICTURE_CACHE_CONTROL = "public, max-age=31536000, immutable";
+
 export interface OpenedPicture {
   /** The bytes; destroy it when they are not read to the end. */
   stream: Readable;
@@ -247,6 +253,7 @@ export function s3PictureStore(settings: S3Settings, pageSize = LIST_PAGE): Pict
             Key: name,
             Body: bytes,
             ContentType: contentType,
+            CacheControl: STORED_PICTURE_CACHE_CONTROL,
             ContentLength: bytes.length,
             // Stores that honour it refuse to replace an existing object.
             IfNoneMatch: "*",

@@ -216,7 +216,11 @@ export async function loadLiveListing(
   ctx: AppContext,
   id: number,
 ): Promise<ListingJson | undefined> {
-  const { listings } = await loadListings(ctx, { ids: [id], availableAtUs: ctx.clock.nowUs() });
+  const { listings } = await loadListings(
+    ctx,
+    { ids: [id], availableAtUs: ctx.clock.nowUs() },
+    ctx.readDb,
+  );
   return listings[0];
 }
 

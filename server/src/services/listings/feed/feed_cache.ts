@@ -115,7 +115,7 @@ export class FeedCache {
       availableAtUs: this.ctx.clock.nowUs(),
       limit: this.ctx.settings.feedLimit,
     };
-    const body = serialize((await loadListings(this.ctx, filter)).listings);
+    const body = serialize((await loadListings(this.ctx, filter, this.ctx.readDb)).listings);
     return { body, etag: weakETag(body) };
   }
 
@@ -126,7 +126,11 @@ export class FeedCache {
       availableAtUs: now,
       limit: this.ctx.settings.feedLimit,
     };
-    const { listings, earliestExpiryUs, viewerStamp } = await loadListings(this.ctx, filter);
+    const { listings, earliestExpiryUs, viewerStamp } = await loadListings(
+      this.ctx,
+      filter,
+      this.ctx.readDb,
+    );
     return {
       version,
       validUntilUs: earliestExpiryUs,

@@ -70,7 +70,7 @@ async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
   const matches = sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
   const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
       ${matches} LIMIT ${MANY_MATCHES}
-    ) AS capped`.execute(ctx.db);
+    ) AS capped`.execute(ctx.readDb);
   if (Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES) {
     return () => sql<SqlBool>`products.id IN (${matches})`;
   }
@@ -92,7 +92,7 @@ export async function scanInOrderQuery(ctx: AppContext, search: ListingSearch, r
     search.sort === "newest"
       ? sql`c.created_us DESC, c.id DESC`
       : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
-  return ctx.db
+  return ctx.readDb
     .selectFrom(candidates.as("c"))
     .select(["c.id", "c.created_us", "c.price_number"])
     .where(
@@ -137,7 +137,7 @@ function afterPosition(after: FeedPosition): Where {
  * row more than it shows, to tell whether another follows.
  */
 export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
-  let query = ctx.db
+  let query = ctx.readDb
     .selectFrom("products")
     .select(["products.id", "products.created_us", "products.price_number"])
     .where(availableToBuyersAt(ctx.clock.nowUs()));
@@ -181,7 +181,7 @@ export async function searchListings(ctx: AppContext, search: ListingSearch): Pr
   const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount)).execute());
 
   const pageRows = rows.slice(0, pageSize);
-  const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) });
+  const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) }, ctx.readDb);
   const byId = new Map(listings.map((listing) => [listing.id, listing]));
   const ordered = pageRows.flatMap((row) => byId.get(row.id) ?? []);
 
