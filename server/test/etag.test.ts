@@ -100,16 +100,12 @@ describe("ETags and conditional requests", () => {
 
   it("lets a CDN keep the feed briefly, on its 200 and its 304, and browsers ask again", async () => {
     const answer = await get(`${API}/product?search=Cars`);
-    expect(answer.headers["cache-control"]).toBe(
-      "public, max-age=0, s-maxage=5, stale-while-revalidate=30",
-    );
+    expect(answer.headers["cache-control"]).toBe("public, max-age=0, s-maxage=5");
     const again = await get(`${API}/product?search=Cars`, {
       "if-none-match": String(answer.headers.etag),
     });
     expect(again.statusCode).toBe(304);
-    expect(again.headers["cache-control"]).toBe(
-      "public, max-age=0, s-maxage=5, stale-while-revalidate=30",
-    );
+    expect(again.headers["cache-control"]).toBe("public, max-age=0, s-maxage=5");
   });
 
   it("gives each feed its own tag", async () => {

@@ -73,9 +73,7 @@ describe("GET /product/<id>", () => {
       const response = await get(`${API}/product/${id}`);
       expect(response.statusCode).toBe(200);
       expect(response.headers["content-type"]).toMatch(/^application\/json/);
-      expect(response.headers["cache-control"]).toBe(
-        "public, max-age=0, s-maxage=5, stale-while-revalidate=30",
-      );
+      expect(response.headers["cache-control"]).toBe("public, max-age=0, s-maxage=5");
       expect(response.json()).toEqual(feed.find((listing) => listing.id === id));
     }
   });

@@ -162,9 +162,7 @@ describe("the category feed without search keys", () => {
       expect(response.rawPayload.toString("utf8")).toBe(expected);
       expect(response.headers["x-next-cursor"]).toBeUndefined();
       expect(response.headers.etag).toMatch(/^W\/"/);
-      expect(response.headers["cache-control"]).toBe(
-        "public, max-age=0, s-maxage=5, stale-while-revalidate=30",
-      );
+      expect(response.headers["cache-control"]).toBe("public, max-age=0, s-maxage=5");
     } finally {
       await service.close();
     }

@@ -4,7 +4,10 @@ import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, listingBody, publishListing } from "./listing_fixtures.ts";
 
-const SHARED = "public, max-age=0, s-maxage=5, stale-while-revalidate=30";
+// Browsers revalidate every time; only the CDN may answer from a stale copy while it asks
+// again (a browser given stale-while-revalidate serves the app a feed from before its write).
+const SHARED = "public, max-age=0, s-maxage=5";
+const CDN = "max-age=5, stale-while-revalidate=30";
 
 describe("Cache-Control of API answers", () => {
   let service: TestService;
@@ -33,6 +36,7 @@ describe("Cache-Control of API answers", () => {
     const first = await get(url);
     expect(first.statusCode, first.body).toBe(200);
     expect(first.headers["cache-control"]).toBe(SHARED);
+    expect(first.headers["cdn-cache-control"]).toBe(CDN);
     // Every caller gets the same answer, so a token does not make it private.
     const signedIn = await get(url, { authorization: `Bearer ${seller.token}` });
     expect(signedIn.headers["cache-control"]).toBe(SHARED);
@@ -94,9 +98,10 @@ describe("Cache-Control of API answers", () => {
     const other = await startTestService({ FEED_SHARED_MAX_AGE: "60" });
     try {
       const answer = await other.app.inject({ method: "GET", url: `${API}/banners` });
-      expect(answer.headers["cache-control"]).toBe(
-        "public, max-age=0, s-maxage=60, stale-while-revalidate=30",
-      );
+      expect([answer.headers["cache-control"], answer.headers["cdn-cache-control"]]).toEqual([
+        "public, max-age=0, s-maxage=60",
+        "max-age=60, stale-while-revalidate=30",
+      ]);
     } finally {
       await other.close();
     }

@@ -4,10 +4,17 @@ import type { Settings } from "../settings.ts";
 /**
  * Public reads, the same for every caller: a CDN may serve one for a few seconds and a while
  * longer while it asks again, so a burst of readers costs the service one request per edge.
- * Browsers keep none (max-age=0): they revalidate by ETag each time, as before.
+ * Browsers keep none (max-age=0) and revalidate by ETag each time. The stale-while-revalidate
+ * allowance goes to the CDN alone, in CDN-Cache-Control (RFC 9213): a browser applies it too,
+ * and would then answer the app's next read of the feed from the copy before a write it made.
  */
 export function sharedCacheControl(settings: Settings): string {
-  return `public, max-age=0, s-maxage=${settings.feedSharedMaxAge}, stale-while-revalidate=30`;
+  return `public, max-age=0, s-maxage=${settings.feedSharedMaxAge}`;
+}
+
+/** The CDN's own caching of the public reads, which browsers do not read. */
+export function cdnCacheControl(settings: Settings): string {
+  return `max-age=${settings.feedSharedMaxAge}, stale-while-revalidate=30`;
 }
 
 /** What every API answer that does not call itself public says: nobody stores it. */
@@ -19,8 +26,12 @@ export const PRIVATE_CACHE_CONTROL = "no-store";
  */
 export function sharedCaching(settings: Settings) {
   const value = sharedCacheControl(settings);
+  const cdnValue = cdnCacheControl(settings);
   return async (_request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (reply.statusCode === 200 || reply.statusCode === 304) reply.header("cache-control", value);
+    if (reply.statusCode === 200 || reply.statusCode === 304) {
+      reply.header("cache-control", value);
+      reply.header("cdn-cache-control", cdnValue);
+    }
     return payload;
   };
 }
