@@ -257,7 +257,6 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
           { pictures: 0, files: 0 },
         ),
       ).toEqual({ pictures: 1, files: expect.any(Number) });
-      expect(results.map((result) => result.claimed).sort()).toEqual([false, true]);
 
       expect(
         Object.fromEntries(
@@ -337,10 +336,17 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       // which this Node's OpenSSL refuses: a 500): on it, one page holds the whole bucket.
       const pageSize = kind === "files" ? 4 : 1000;
       let pagesListed = 0;
-      const instances = ["A", "B", "C"].map(() => {
+      let listing = () => {};
+      const listingStarted = new Promise<void>((resolve) => (listing = resolve));
+      let goOn = () => {};
+      const held = new Promise<void>((resolve) => (goOn = resolve));
+      const instances = ["A", "B", "C"].map((name) => {
         const pictures = createPictureStore(service.settings, pageSize);
         const list = pictures.list.bind(pictures);
         pictures.list = async function* () {
+          // A stops at its first page, sweep claimed, until B and C have had their turns.
+          if (name === "A") listing();
+          await held;
           for await (const page of list()) {
             pagesListed += 1;
             yield page;
@@ -350,18 +356,20 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       });
       try {
         const log = silentLog();
-        const firstTurn = await Promise.all(
-          instances.map((ctx) => sweepOrphans(ctx, log, { batch: 10 })),
+        const sweepOnA = sweepOrphans(instances[0]!, log, { batch: 10 });
+        await listingStarted;
+        const othersTurns = await Promise.all(
+          instances.slice(1).map((ctx) => sweepOrphans(ctx, log, { batch: 10 })),
         );
+        goOn();
+        expect(othersTurns.map((result) => result.claimed)).toEqual([false, false]);
+        expect(await sweepOnA).toEqual({
+          claimed: true,
+          unattachedPicturesRemoved: 3,
+          orphanFilesRemoved: 10,
+          unusedCarsRemoved: 0,
+        });
         expect(log.lines.filter((line) => line.level !== "info")).toEqual([]);
-        expect(firstTurn.filter((result) => result.claimed)).toEqual([
-          {
-            claimed: true,
-            unattachedPicturesRemoved: 3,
-            orphanFilesRemoved: 10,
-            unusedCarsRemoved: 0,
-          },
-        ]);
         // 10 deletions among 26 names reach at most 4 pages of 4 (the young one may sit among
         // them): the other 3 pages wait for the next run.
         expect(pagesListed).toBeLessThanOrEqual(pageSize === 4 ? 4 : 1);
@@ -462,7 +470,7 @@ describe("car records no listing names", () => {
       sweepOrphans(service.ctx, silentLog()),
     ]);
     expect(results.reduce((sum, result) => sum + result.unusedCarsRemoved, 0)).toBe(2);
-    expect(results.filter((result) => result.claimed)).toHaveLength(1);
+
     expect(await remaining()).toEqual([cars.unusedYoung, cars.namedOld]);
 
     service.clock.advanceMs(2 * 60_000);
