@@ -11,6 +11,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,6 +44,9 @@ interface Instance extends RunningService {
 }
 
 const instances: Instance[] = [];
+const OLD_ORPHANS = 500;
+let oldOrphans: string[] = [];
+let youngOrphans: string[] = [];
 let proxyPort = 0;
 let proxy: Haproxy | undefined;
 let store: SharedPictureStore | undefined;
@@ -183,6 +187,12 @@ beforeAll(async () => {
   postgres = await startOwnPostgres();
   await onAdminDatabase((client) => client.query(`CREATE DATABASE ${databaseName}`));
   store = await startSharedPictureStore();
+  // Orphans for the sweep each instance runs as it starts, old enough to go, and some not.
+  // s3rver fails every listing that needs a second page (its continuation tokens use a cipher
+  // this Node's OpenSSL refuses), so the bucket, with the seeded pictures and thumbnails,
+  // stays within one page (1,000 keys) of the sweep's listing.
+  oldOrphans = await store.addOrphans(OLD_ORPHANS, 2 * 60 * 60 * 1000);
+  youngOrphans = await store.addOrphans(20, 0);
   proxyPort = await freePort();
   const serverSecret = randomBytes(32).toString("hex");
   // All three at the same moment, so that their migrations and seeding race.
@@ -284,6 +294,55 @@ describe("three instances on one database", () => {
       readLog(running.logPath).includes('"msg":"seeded demo data"'),
     );
     expect(seeders.map((running) => running.name)).toHaveLength(1);
+  });
+
+  it("hands each instance the caller's address from haproxy's X-Forwarded-For", async () => {
+    // From 127.0.0.5, an address only haproxy sees: the instances see haproxy at 127.0.0.1.
+    const ipFrom = (localAddress: string) =>
+      new Promise<{ ip: string; upstream: string }>((resolve, reject) => {
+        const request = get(`${proxyOrigin()}/ip`, { localAddress, agent: false }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              ip: (JSON.parse(Buffer.concat(chunks).toString()) as { ip: string }).ip,
+              upstream: String(response.headers["x-upstream"]),
+            }),
+          );
+        });
+        request.on("error", reject);
+      });
+    const answers = [];
+    for (let n = 0; n < 3; n += 1) answers.push(await ipFrom("127.0.0.5"));
+    expect(answers.map((answer) => answer.ip)).toEqual(["127.0.0.5", "127.0.0.5", "127.0.0.5"]);
+    expect(new Set(answers.map((answer) => answer.upstream))).toEqual(new Set(["a", "b", "c"]));
+  });
+
+  it("swept the orphans of the bucket on one instance as all three started", async () => {
+    const deadline = Date.now() + 30_000;
+    const old = new Set(oldOrphans);
+    while (store!.keys().some((key) => old.has(key)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const keys = new Set(store!.keys());
+    const sweepLines = instances
+      .flatMap((running) => readLog(running.logPath).split("\n"))
+      .filter((line) => line.includes("sweep"));
+    expect(oldOrphans.filter((name) => keys.has(name)).length, sweepLines.join("\n")).toBe(0);
+    expect(youngOrphans.filter((name) => !keys.has(name))).toEqual([]);
+    const sweeps = instances.flatMap((running) =>
+      readLog(running.logPath)
+        .split("\n")
+        .filter((line) => line.includes('"msg":"orphan sweep'))
+        .map((line) => {
+          const entry = JSON.parse(line) as { msg: string; orphanFilesRemoved?: number };
+          return { name: running.name, msg: entry.msg, removed: entry.orphanFilesRemoved };
+        }),
+    );
+    // One run removed them all; any other that came after its claim found nothing left.
+    expect(sweeps).toEqual([
+      { name: expect.any(String), msg: "orphan sweep", removed: OLD_ORPHANS },
+    ]);
   });
 
   it("registers on A, takes the mailed code on B and signs in on C", async () => {

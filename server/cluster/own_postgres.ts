@@ -4,7 +4,15 @@
  * Trust on 127.0.0.1 only: it lives for one run and listens nowhere else.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "../../e2e/service.ts";
@@ -58,7 +66,16 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   run("initdb", ["-D", dataDir, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--no-sync"]);
   const options = `-p ${port} -k ${socketDir} -c listen_addresses=127.0.0.1 -c fsync=off`;
   const start = () =>
-    run("pg_ctl", ["-D", dataDir, "-o", options, "-l", join(folder, "postgres.log"), "-w", "start"]);
+    run("pg_ctl", [
+      "-D",
+      dataDir,
+      "-o",
+      options,
+      "-l",
+      join(folder, "postgres.log"),
+      "-w",
+      "start",
+    ]);
   const stop = () => run("pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]);
   start();
   let running = true;
