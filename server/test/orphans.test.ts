@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { utimesSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -11,7 +13,8 @@ import {
   sweepOrphans,
 } from "../src/jobs/orphan_sweep.ts";
 import { claimJob } from "../src/jobs/job_claim.ts";
-import { createPictureStore } from "../src/services/pictures/picture_store.ts";
+import { createPictureStore, picturesDir } from "../src/services/pictures/picture_store.ts";
+import { loadSettings, SettingsError } from "../src/settings.ts";
 import { reencodePicture, storePicture } from "../src/services/pictures/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
@@ -476,5 +479,30 @@ describe("car records no listing names", () => {
     service.clock.advanceMs(2 * 60_000);
     expect((await sweepOrphans(service.ctx, silentLog())).unusedCarsRemoved).toBe(1);
     expect(await remaining()).toEqual([cars.namedOld]);
+  });
+});
+
+describe("SWEEP_BATCH", () => {
+  it("bounds each run of the sweep, and refuses what is not a whole number from 1", async () => {
+    for (const value of ["0", "-5", "1.5", "many"]) {
+      expect(() => loadSettings({ SWEEP_BATCH: value }), value).toThrow(SettingsError);
+    }
+    expect(loadSettings({}).sweepBatch).toBe(1000);
+    const service = await startTestService({ SWEEP_BATCH: "2" });
+    try {
+      const names = Array.from({ length: 3 }, () => `${randomBytes(16).toString("hex")}.jpg`);
+      const writtenS = (service.clock.nowUs() / 1000 - 2 * ORPHAN_FILE_AGE_MS) / 1000;
+      for (const name of names) {
+        await service.ctx.pictures.put(name, Buffer.from("x"), "image/jpeg");
+        utimesSync(join(picturesDir(service.settings), name), writtenS, writtenS);
+      }
+      const removed = [];
+      for (let run = 0; run < 3; run += 1) {
+        removed.push((await sweepOrphans(service.ctx, silentLog())).orphanFilesRemoved);
+      }
+      expect(removed).toEqual([2, 1, 0]);
+    } finally {
+      await service.close();
+    }
   });
 });
