@@ -262,7 +262,13 @@ async function checkIntegrity(settings: Settings, sent: Sent): Promise<Report> {
   const ctx = await openContext(settings);
   try {
     const quiet = { info: () => {}, warn: console.warn, error: console.error };
-    const swept = await sweepOrphans(ctx, quiet, { orphanFileAgeMs: 0, unattachedPictureAgeMs: 0 });
+    // Every orphan at once, whatever the batch of an hourly run: the service has stopped.
+    const swept = await sweepOrphans(ctx, quiet, {
+      orphanFileAgeMs: 0,
+      unattachedPictureAgeMs: 0,
+      batch: Number.MAX_SAFE_INTEGER,
+    });
+    if (!swept.claimed) throw new Error("the orphan sweep is still claimed by the stopped service");
     const inconsistencies: string[] = [];
     const orphans: string[] = [];
 

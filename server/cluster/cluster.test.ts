@@ -1,7 +1,9 @@
 /*
- * Three instances of the service on one PostgreSQL database and one picture store, behind a
- * round-robin proxy, checked together: what one instance writes, counts or mails, the others
- * see at once, and the loss of one instance costs only the requests it was answering.
+ * Three instances of the service on one PostgreSQL database and one picture store, behind
+ * haproxy with the deployment's configuration, checked together: what one instance writes,
+ * counts or mails, the others see at once; a database restart takes every instance out of
+ * the rotation only while it lasts; and the loss of one instance costs only the requests it
+ * was answering. The database server is the check's own, so that it may be restarted.
  *
  * Every step speaks as a caller of its own (an X-Forwarded-For address from 203.0.113.0/24,
  * believed because each instance trusts 127.0.0.1), so that no step's per-address limits
@@ -9,17 +11,19 @@
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readLog, startService, type RunningService } from "../../e2e/service.ts";
+import { freePort, readLog, startService, type RunningService } from "../../e2e/service.ts";
 import { migrationNames } from "../src/db/database.ts";
 import { DEMO_SELLER } from "../src/seed/seed.ts";
 import { DEMO_BANNERS, DEMO_LISTINGS } from "../src/seed/catalogue.ts";
-import { startRoundRobinProxy, type RoundRobinProxy } from "./round_robin_proxy.ts";
+import { startHaproxy, type Haproxy } from "./haproxy.ts";
+import { startOwnPostgres, type OwnPostgres } from "./own_postgres.ts";
 import { startSharedPictureStore, type SharedPictureStore } from "./shared_picture_store.ts";
 
 const API = "/didazozareDjango-apis";
@@ -27,13 +31,10 @@ const PASSWORD = "Cluster@2026";
 const CODE_MAIL = /add this otp code (\d{6})/;
 
 const checkStartedAt = Date.now();
-const adminUrl = process.env.TEST_DATABASE_URL as string;
-const databaseName = `tovila_cluster_${randomBytes(6).toString("hex")}`;
-const databaseUrl = (() => {
-  const url = new URL(adminUrl);
-  url.pathname = `/${databaseName}`;
-  return url.toString();
-})();
+const databaseName = "tovila_cluster";
+let postgres: OwnPostgres | undefined;
+const adminUrl = () => (postgres as OwnPostgres).url("postgres");
+const databaseUrl = () => (postgres as OwnPostgres).url(databaseName);
 const workDir = mkdtempSync(join(tmpdir(), "tovila-cluster-"));
 
 interface Instance extends RunningService {
@@ -43,12 +44,15 @@ interface Instance extends RunningService {
 }
 
 const instances: Instance[] = [];
-let proxy: RoundRobinProxy | undefined;
+const OLD_ORPHANS = 500;
+let oldOrphans: string[] = [];
+let youngOrphans: string[] = [];
+let proxyPort = 0;
+let proxy: Haproxy | undefined;
 let store: SharedPictureStore | undefined;
-let databaseCreated = false;
 
 async function onAdminDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: adminUrl });
+  const client = new pg.Client({ connectionString: adminUrl() });
   await client.connect();
   try {
     return await work(client);
@@ -58,7 +62,7 @@ async function onAdminDatabase<T>(work: (client: pg.Client) => Promise<T>): Prom
 }
 
 async function onClusterDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl });
+  const client = new pg.Client({ connectionString: databaseUrl() });
   await client.connect();
   try {
     return await work(client);
@@ -98,7 +102,7 @@ function call(origin: string, method: string, path: string, options: CallOptions
 }
 
 const instance = (index: number) => instances[index % instances.length] as Instance;
-const proxyOrigin = () => (proxy as RoundRobinProxy).origin;
+const proxyOrigin = () => `http://127.0.0.1:${proxyPort}`;
 
 /** The code of the newest code mail to `email` in any instance's outbox. */
 function mailedCode(email: string): string {
@@ -180,10 +184,16 @@ async function untilRefused(port: number, withinMs: number): Promise<void> {
 }
 
 beforeAll(async () => {
+  postgres = await startOwnPostgres();
   await onAdminDatabase((client) => client.query(`CREATE DATABASE ${databaseName}`));
-  databaseCreated = true;
   store = await startSharedPictureStore();
-  proxy = await startRoundRobinProxy();
+  // Orphans for the sweep each instance runs as it starts, old enough to go, and some not.
+  // s3rver fails every listing that needs a second page (its continuation tokens use a cipher
+  // this Node's OpenSSL refuses), so the bucket, with the seeded pictures and thumbnails,
+  // stays within one page (1,000 keys) of the sweep's listing.
+  oldOrphans = await store.addOrphans(OLD_ORPHANS, 2 * 60 * 60 * 1000);
+  youngOrphans = await store.addOrphans(20, 0);
+  proxyPort = await freePort();
   const serverSecret = randomBytes(32).toString("hex");
   // All three at the same moment, so that their migrations and seeding race.
   const starts = await Promise.allSettled(
@@ -197,10 +207,10 @@ beforeAll(async () => {
         webDir: join(dataDir, "no-web"),
         logPath,
         env: {
-          DATABASE_URL: databaseUrl,
+          DATABASE_URL: databaseUrl(),
           SERVER_SECRET: serverSecret,
           TRUST_PROXY: "127.0.0.1",
-          PUBLIC_BASE_URL: (proxy as RoundRobinProxy).origin,
+          PUBLIC_BASE_URL: proxyOrigin(),
           SCRYPT_COST: "1024",
           LOG_LEVEL: "info",
           // Code mails go to each instance's outbox, whatever the shell sets for SMTP.
@@ -216,10 +226,15 @@ beforeAll(async () => {
   const failed = starts.find((start) => start.status === "rejected");
   if (failed) throw failed.reason;
   instances.sort((a, b) => a.name.localeCompare(b.name));
-  proxy.upstreams = instances.map((running) => running.port);
+  proxy = await startHaproxy(
+    proxyPort,
+    instances.map((running) => running.port),
+    workDir,
+  );
   console.info(
     `cluster: instances ${instances.map((i) => `${i.name} on ${i.port}`).join(", ")}; ` +
-      `proxy on ${proxy.port}; pictures: ${store.description}; database ${databaseName}`,
+      `haproxy on ${proxy.port}; pictures: ${store.description}; ` +
+      `PostgreSQL of its own on ${postgres.port}`,
   );
 }, 120_000);
 
@@ -233,16 +248,14 @@ afterAll(async () => {
     }
   };
   await Promise.all(instances.map((running) => settle(`stop ${running.name}`, running.stop)));
-  if (proxy) await settle("close the proxy", (proxy as RoundRobinProxy).close);
+  if (proxy) await settle("stop haproxy", (proxy as Haproxy).close);
   if (store) await settle("close the picture store", (store as SharedPictureStore).close);
-  if (databaseCreated) {
-    await settle("drop the database", () =>
-      onAdminDatabase((client) =>
-        client.query(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`),
-      ),
-    );
-  }
-  const ports = [...instances.map((running) => running.port), ...(proxy ? [proxy.port] : [])];
+  if (postgres) await settle("stop PostgreSQL", async () => (postgres as OwnPostgres).close());
+  const ports = [
+    ...instances.map((running) => running.port),
+    ...(proxy ? [proxy.port] : []),
+    ...(postgres ? [postgres.port] : []),
+  ];
   for (const port of ports) {
     if (!(await refusesConnections(port))) problems.push(`port ${port} is still listening`);
   }
@@ -281,6 +294,55 @@ describe("three instances on one database", () => {
       readLog(running.logPath).includes('"msg":"seeded demo data"'),
     );
     expect(seeders.map((running) => running.name)).toHaveLength(1);
+  });
+
+  it("hands each instance the caller's address from haproxy's X-Forwarded-For", async () => {
+    // From 127.0.0.5, an address only haproxy sees: the instances see haproxy at 127.0.0.1.
+    const ipFrom = (localAddress: string) =>
+      new Promise<{ ip: string; upstream: string }>((resolve, reject) => {
+        const request = get(`${proxyOrigin()}/ip`, { localAddress, agent: false }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              ip: (JSON.parse(Buffer.concat(chunks).toString()) as { ip: string }).ip,
+              upstream: String(response.headers["x-upstream"]),
+            }),
+          );
+        });
+        request.on("error", reject);
+      });
+    const answers = [];
+    for (let n = 0; n < 3; n += 1) answers.push(await ipFrom("127.0.0.5"));
+    expect(answers.map((answer) => answer.ip)).toEqual(["127.0.0.5", "127.0.0.5", "127.0.0.5"]);
+    expect(new Set(answers.map((answer) => answer.upstream))).toEqual(new Set(["a", "b", "c"]));
+  });
+
+  it("swept the orphans of the bucket on one instance as all three started", async () => {
+    const deadline = Date.now() + 30_000;
+    const old = new Set(oldOrphans);
+    while (store!.keys().some((key) => old.has(key)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const keys = new Set(store!.keys());
+    const sweepLines = instances
+      .flatMap((running) => readLog(running.logPath).split("\n"))
+      .filter((line) => line.includes("sweep"));
+    expect(oldOrphans.filter((name) => keys.has(name)).length, sweepLines.join("\n")).toBe(0);
+    expect(youngOrphans.filter((name) => !keys.has(name))).toEqual([]);
+    const sweeps = instances.flatMap((running) =>
+      readLog(running.logPath)
+        .split("\n")
+        .filter((line) => line.includes('"msg":"orphan sweep'))
+        .map((line) => {
+          const entry = JSON.parse(line) as { msg: string; orphanFilesRemoved?: number };
+          return { name: running.name, msg: entry.msg, removed: entry.orphanFilesRemoved };
+        }),
+    );
+    // One run removed them all; any other that came after its claim found nothing left.
+    expect(sweeps).toEqual([
+      { name: expect.any(String), msg: "orphan sweep", removed: OLD_ORPHANS },
+    ]);
   });
 
   it("registers on A, takes the mailed code on B and signs in on C", async () => {
@@ -454,19 +516,120 @@ describe("three instances on one database", () => {
     expect(records).toEqual([{ id: answers[0]!.body.id }]);
   });
 
-  it("loses only the requests in flight on an instance killed during traffic", async () => {
+  it("takes every instance out of the rotation only while PostgreSQL restarts", async () => {
+    const caller = newCaller();
+    const pids = instances.map((running) => running.pid);
+    interface Health {
+      name: string;
+      at: number;
+      status: number | "failed";
+    }
+    const healths: Health[] = [];
+    let pollingEnds = Number.POSITIVE_INFINITY;
+    const poll = async (running: Instance) => {
+      while (Date.now() < pollingEnds) {
+        const at = Date.now();
+        try {
+          const response = await fetch(`${running.origin}/health`);
+          await response.arrayBuffer();
+          healths.push({ name: running.name, at, status: response.status });
+        } catch {
+          healths.push({ name: running.name, at, status: "failed" });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const polling = instances.map(poll);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stoppingAt = Date.now();
+    postgres!.stop();
+    const stoppedAt = Date.now();
+    // Down long enough for each instance's health check and for haproxy's to notice.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const whileDown = await fetch(`${proxyOrigin()}/health`);
+    await whileDown.arrayBuffer();
+    const startingAt = Date.now();
+    postgres!.start();
+    const startedAt = Date.now();
+
+    // Each instance heals by itself: the same processes, healthy again, reading and writing.
+    const deadline = Date.now() + 20_000;
+    const healthy = new Set<string>();
+    while (healthy.size < instances.length && Date.now() < deadline) {
+      for (const running of instances) {
+        const last = healths.filter((health) => health.name === running.name).at(-1);
+        if (last && last.at > startedAt && last.status === 200) healthy.add(running.name);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    pollingEnds = Date.now() + 500;
+    await Promise.all(polling);
+    const recoveredAt = Date.now();
+    expect([...healthy].sort()).toEqual(instances.map((running) => running.name));
+    expect(instances.map((running) => running.pid)).toEqual(pids);
+
+    for (const running of instances) {
+      const own = healths.filter((health) => health.name === running.name);
+      // Healthy before, 503 while the server was away (never a failed connection: the
+      // process stayed up), and 200 from the first answer after it was back.
+      expect(own.some((health) => health.at > stoppedAt && health.at < startingAt)).toBe(true);
+      for (const health of own) {
+        const label = JSON.stringify({ ...health, stoppingAt, startingAt, startedAt });
+        expect(health.status, label).not.toBe("failed");
+        if (health.at < stoppingAt) expect(health.status, label).toBe(200);
+        if (health.at > stoppedAt && health.at < startingAt) expect(health.status, label).toBe(503);
+      }
+      const afterwards = own.filter((health) => health.at > startedAt);
+      const firstHealthy = afterwards.findIndex((health) => health.status === 200);
+      expect(firstHealthy).toBeGreaterThanOrEqual(0);
+      expect(afterwards.slice(firstHealthy).map((health) => health.status)).toEqual(
+        afterwards.slice(firstHealthy).map(() => 200),
+      );
+    }
+    // haproxy had nowhere to send the request while all three were out.
+    expect(whileDown.status).toBe(503);
+
+    // Once haproxy's checks have let them back in, every instance reads and writes again.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    for (const running of instances) {
+      const feed = await call(running.origin, "GET", "/product?search=Cars", { caller });
+      expect(feed.status, `${running.name}: ${await feed.clone().text()}`).toBe(200);
+      const registered = await call(running.origin, "POST", "/auth_user", {
+        caller,
+        body: registrationBody(freshEmail()),
+      });
+      expect(registered.status, `${running.name}: ${await registered.clone().text()}`).toBe(201);
+    }
+    const through = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const response = await call(proxyOrigin(), "GET", "/product?search=Cars", { caller });
+        await response.arrayBuffer();
+        return [response.status, response.headers.get("x-upstream")];
+      }),
+    );
+    expect(through.map(([status]) => status)).toEqual(through.map(() => 200));
+    expect(new Set(through.map(([, upstream]) => upstream)).size).toBe(3);
+    console.info(
+      `PostgreSQL stopped for ${((startingAt - stoppedAt) / 1000).toFixed(1)} s: every instance ` +
+        `answered 503 meanwhile and was healthy ${((recoveredAt - startedAt) / 1000).toFixed(1)} s ` +
+        `after the restart at most`,
+    );
+  });
+
+  it("loses only the requests in flight on an instance killed under load through haproxy", async () => {
     const victim = instance(1);
+    const victimServer = victim.name.toLowerCase();
     const survivors = instances.filter((running) => running !== victim);
     const caller = newCaller();
     interface Outcome {
       via: string;
       startedAt: number;
+      endedAt: number;
       status: number | "failed";
-      upstream: number | undefined;
+      upstream: string | null;
       body?: string;
     }
     const outcomes: Outcome[] = [];
-    const stepStartedAt = Date.now();
     let trafficEnds = Number.POSITIVE_INFINITY;
     const keepAsking = async (origin: string, via: string) => {
       while (Date.now() < trafficEnds) {
@@ -474,63 +637,58 @@ describe("three instances on one database", () => {
         try {
           const response = await call(origin, "GET", "/product?search=Cars", { caller });
           const body = await response.text();
-          const upstream = response.headers.get("x-upstream-port");
           outcomes.push({
             via,
             startedAt,
+            endedAt: Date.now(),
             status: response.status,
-            upstream: upstream === null ? undefined : Number(upstream),
+            upstream: response.headers.get("x-upstream"),
             ...(response.status === 200 ? {} : { body: body.slice(0, 300) }),
           });
         } catch {
-          outcomes.push({ via, startedAt, status: "failed", upstream: undefined });
+          outcomes.push({ via, startedAt, endedAt: Date.now(), status: "failed", upstream: null });
         }
       }
     };
     const traffic = [
-      ...Array.from({ length: 6 }, () => keepAsking(proxyOrigin(), "proxy")),
+      ...Array.from({ length: 12 }, () => keepAsking(proxyOrigin(), "haproxy")),
       ...survivors.flatMap((running) =>
         Array.from({ length: 2 }, () => keepAsking(running.origin, running.name)),
       ),
     ];
     await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const killedAt = Date.now();
     process.kill(victim.pid, "SIGKILL");
     await untilRefused(victim.port, 10_000);
     const deadAt = Date.now();
-    trafficEnds = deadAt + 2_000;
+    // Past haproxy's own check (two failures a second apart), so both ways of leaving the
+    // dead instance are seen: redispatch before the check, the check after it.
+    trafficEnds = deadAt + 4_000;
     await Promise.all(traffic);
 
-    const direct = outcomes.filter((outcome) => outcome.via !== "proxy");
+    const direct = outcomes.filter((outcome) => outcome.via !== "haproxy");
     expect(direct.length).toBeGreaterThan(0);
     expect(direct.filter((outcome) => outcome.status !== 200)).toEqual([]);
 
-    const proxied = outcomes.filter((outcome) => outcome.via === "proxy");
-    expect(proxied.some((o) => o.upstream === victim.port && o.startedAt < deadAt)).toBe(true);
-    expect(proxied.filter((o) => o.startedAt >= deadAt && o.status === 200).length).toBeGreaterThan(
-      10,
-    );
-    // A failure is allowed only for a request that was already on its way when the instance died.
+    const proxied = outcomes.filter((outcome) => outcome.via === "haproxy");
+    expect(proxied.some((o) => o.upstream === victimServer && o.startedAt < killedAt)).toBe(true);
+    const afterwards = proxied.filter((o) => o.startedAt >= deadAt);
+    expect(afterwards.length).toBeGreaterThan(50);
+    // Nothing begun after the death failed, and nothing after it was answered by the dead one.
+    expect(afterwards.filter((o) => o.status !== 200)).toEqual([]);
+    expect(afterwards.filter((o) => o.upstream === victimServer)).toEqual([]);
+    // A failure is allowed only for a request that was on its way when the instance died.
     const failures = proxied.filter((outcome) => outcome.status !== 200);
     for (const failure of failures) {
-      expect(failure.startedAt, JSON.stringify({ ...failure, deadAt })).toBeLessThan(deadAt);
-      if (failure.upstream !== undefined) expect(failure.upstream).toBe(victim.port);
+      expect(failure.startedAt, JSON.stringify({ ...failure, killedAt })).toBeLessThan(deadAt);
+      expect(failure.endedAt, JSON.stringify({ ...failure, killedAt })).toBeGreaterThanOrEqual(
+        killedAt,
+      );
     }
-    const duringTraffic = proxy!.handled.filter((request) => request.startedAt >= stepStartedAt);
-    const proxyFailures = duringTraffic.filter((request) => request.status !== 200);
-    for (const request of proxyFailures) {
-      expect(request.ports.at(-1)).toBe(victim.port);
-      expect(request.startedAt).toBeLessThan(deadAt);
-    }
-    // After the death the proxy did meet the refusing instance, and went on to the next one.
-    expect(
-      duringTraffic.some(
-        (request) =>
-          request.startedAt >= deadAt && request.ports[0] === victim.port && request.status === 200,
-      ),
-    ).toBe(true);
     console.info(
-      `killed ${victim.name}: ${proxied.length} requests through the proxy ` +
-        `(${failures.length} failed, all in flight on ${victim.name}), ` +
+      `killed ${victim.name}: ${proxied.length} requests through haproxy ` +
+        `(${failures.length} failed, all in flight when ${victim.name} died; ` +
+        `${afterwards.length} begun after its death, none failed), ` +
         `${direct.length} straight to the other two`,
     );
   });

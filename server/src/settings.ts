@@ -80,6 +80,8 @@ export interface Settings {
   feedSharedMaxAge: number;
   /** PostgreSQL connection string of a read replica of DATABASE_URL; reads stay on it when absent. */
   databaseReadUrl: string | undefined;
+  /** Most store objects and rows of each kind one orphan sweep run deletes. */
+  sweepBatch: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -386,6 +388,7 @@ export function loadSettings(env: Env = process.env): Settings {
       problems.push("DATABASE_READ_URL needs DATABASE_URL: on SQLite every read is local");
     }
   }
+  const sweepBatch = wholeNumber(env, "SWEEP_BATCH", 1000, 1, 1_000_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -419,6 +422,7 @@ export function loadSettings(env: Env = process.env): Settings {
     openapiDocs,
     feedSharedMaxAge,
     databaseReadUrl,
+    sweepBatch,
   };
 }
 

@@ -1,13 +1,20 @@
 import { randomBytes } from "node:crypto";
+import { utimesSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ORPHAN_FILE_AGE_MS,
+  ORPHAN_SWEEP_JOB,
+  SWEEP_CLAIM_MS,
   UNATTACHED_PICTURE_AGE_MS,
   UNUSED_CAR_AGE_MS,
   scheduleOrphanSweep,
   sweepOrphans,
 } from "../src/jobs/orphan_sweep.ts";
+import { claimJob } from "../src/jobs/job_claim.ts";
+import { createPictureStore, picturesDir } from "../src/services/pictures/picture_store.ts";
+import { loadSettings, SettingsError } from "../src/settings.ts";
 import { reencodePicture, storePicture } from "../src/services/pictures/pictures.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
@@ -237,7 +244,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
         bannerOld: await pictureOfAge(3 * UNATTACHED_PICTURE_AGE_MS, "banner"),
       };
 
-      // Two instances sweeping at once remove each orphan once between them, and fail on none.
+      // Two instances' turns at once: one sweeps, the other finds the claim held; neither fails.
       const log = silentLog();
       const results = await Promise.all([
         sweepOrphans(service.ctx, log),
@@ -280,6 +287,7 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       // A later sweep, once the young ones have aged, takes them too.
       service.clock.advanceMs(2 * HOUR_MS);
       expect(await sweepOrphans(service.ctx, log)).toEqual({
+        claimed: true,
         unattachedPicturesRemoved: 1,
         orphanFilesRemoved: 1,
         unusedCarsRemoved: 0,
@@ -299,7 +307,12 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
           orphanFileAgeMs: 0,
           unattachedPictureAgeMs: 0,
         }),
-      ).toEqual({ unattachedPicturesRemoved: 1, orphanFilesRemoved: 1, unusedCarsRemoved: 0 });
+      ).toEqual({
+        claimed: true,
+        unattachedPicturesRemoved: 1,
+        orphanFilesRemoved: 1,
+        unusedCarsRemoved: 0,
+      });
       expect([await stored(stray), await pictureRowExists(unattached.id)]).toEqual([false, false]);
       expect(await pictureRowExists(shown.id)).toBe(true);
     });
@@ -313,8 +326,96 @@ describe.each(PICTURE_STORE_KINDS)("on the %s picture store", (kind) => {
       expect(log.lines).toEqual([{ level: "info", message: "orphan sweep" }]);
     });
 
+    it("sweeps on one instance of three at a time, page by page, at most a batch a run", async () => {
+      const old = await Promise.all(
+        Array.from({ length: 25 }, () => strayFile(2 * ORPHAN_FILE_AGE_MS)),
+      );
+      const young = await strayFile(ORPHAN_FILE_AGE_MS / 2);
+      const unattached = await Promise.all(
+        Array.from({ length: 3 }, () => pictureOfAge(2 * UNATTACHED_PICTURE_AGE_MS, "none")),
+      );
+      // Each instance with a store of four names a page, counting the pages it asks for.
+      // s3rver cannot answer a truncated listing (its continuation tokens are DES-encrypted,
+      // which this Node's OpenSSL refuses: a 500): on it, one page holds the whole bucket.
+      const pageSize = kind === "files" ? 4 : 1000;
+      let pagesListed = 0;
+      let listing = () => {};
+      const listingStarted = new Promise<void>((resolve) => (listing = resolve));
+      let goOn = () => {};
+      const held = new Promise<void>((resolve) => (goOn = resolve));
+      const instances = ["A", "B", "C"].map((name) => {
+        const pictures = createPictureStore(service.settings, pageSize);
+        const list = pictures.list.bind(pictures);
+        pictures.list = async function* () {
+          // A stops at its first page, sweep claimed, until B and C have had their turns.
+          if (name === "A") listing();
+          await held;
+          for await (const page of list()) {
+            pagesListed += 1;
+            yield page;
+          }
+        };
+        return { ...service.ctx, pictures };
+      });
+      try {
+        const log = silentLog();
+        const sweepOnA = sweepOrphans(instances[0]!, log, { batch: 10 });
+        await listingStarted;
+        const othersTurns = await Promise.all(
+          instances.slice(1).map((ctx) => sweepOrphans(ctx, log, { batch: 10 })),
+        );
+        goOn();
+        expect(othersTurns.map((result) => result.claimed)).toEqual([false, false]);
+        expect(await sweepOnA).toEqual({
+          claimed: true,
+          unattachedPicturesRemoved: 3,
+          orphanFilesRemoved: 10,
+          unusedCarsRemoved: 0,
+        });
+        expect(log.lines.filter((line) => line.level !== "info")).toEqual([]);
+        // 10 deletions among 26 names reach at most 4 pages of 4 (the young one may sit among
+        // them): the other 3 pages wait for the next run.
+        expect(pagesListed).toBeLessThanOrEqual(pageSize === 4 ? 4 : 1);
+        expect(
+          await Promise.all(unattached.map((picture) => pictureRowExists(picture.id))),
+        ).toEqual([false, false, false]);
+
+        const removedPerRun: number[] = [];
+        for (const ctx of instances) {
+          removedPerRun.push((await sweepOrphans(ctx, log, { batch: 10 })).orphanFilesRemoved);
+        }
+        expect(removedPerRun).toEqual([10, 5, 0]);
+        expect(await store.names(service.settings)).toEqual([young]);
+        expect(await Promise.all(old.map(stored))).toEqual(old.map(() => false));
+      } finally {
+        for (const ctx of instances) ctx.pictures.close();
+      }
+    });
+
+    it("leaves the sweep to an unexpired claim of another instance, and takes over once it lapses", async () => {
+      const stray = await strayFile(2 * ORPHAN_FILE_AGE_MS);
+      // An instance that claimed the sweep and died before letting it go.
+      expect(await claimJob(service.ctx, ORPHAN_SWEEP_JOB, "killed", SWEEP_CLAIM_MS)).toBe(true);
+      expect(await sweepOrphans(service.ctx, silentLog())).toEqual({
+        claimed: false,
+        unattachedPicturesRemoved: 0,
+        orphanFilesRemoved: 0,
+        unusedCarsRemoved: 0,
+      });
+      expect(await stored(stray)).toBe(true);
+      service.clock.advanceMs(SWEEP_CLAIM_MS);
+      expect(await sweepOrphans(service.ctx, silentLog())).toMatchObject({
+        claimed: true,
+        orphanFilesRemoved: 1,
+      });
+      expect(await stored(stray)).toBe(false);
+      // Let go at the end: the next turn need not wait for the lease.
+      expect(await sweepOrphans(service.ctx, silentLog())).toMatchObject({ claimed: true });
+    });
+
     it("has nothing to do before the first upload made the pictures directory", async () => {
       expect(await sweepOrphans(service.ctx, silentLog())).toEqual({
+        claimed: true,
         unattachedPicturesRemoved: 0,
         orphanFilesRemoved: 0,
         unusedCarsRemoved: 0,
@@ -372,10 +473,36 @@ describe("car records no listing names", () => {
       sweepOrphans(service.ctx, silentLog()),
     ]);
     expect(results.reduce((sum, result) => sum + result.unusedCarsRemoved, 0)).toBe(2);
+
     expect(await remaining()).toEqual([cars.unusedYoung, cars.namedOld]);
 
     service.clock.advanceMs(2 * 60_000);
     expect((await sweepOrphans(service.ctx, silentLog())).unusedCarsRemoved).toBe(1);
     expect(await remaining()).toEqual([cars.namedOld]);
+  });
+});
+
+describe("SWEEP_BATCH", () => {
+  it("bounds each run of the sweep, and refuses what is not a whole number from 1", async () => {
+    for (const value of ["0", "-5", "1.5", "many"]) {
+      expect(() => loadSettings({ SWEEP_BATCH: value }), value).toThrow(SettingsError);
+    }
+    expect(loadSettings({}).sweepBatch).toBe(1000);
+    const service = await startTestService({ SWEEP_BATCH: "2" });
+    try {
+      const names = Array.from({ length: 3 }, () => `${randomBytes(16).toString("hex")}.jpg`);
+      const writtenS = (service.clock.nowUs() / 1000 - 2 * ORPHAN_FILE_AGE_MS) / 1000;
+      for (const name of names) {
+        await service.ctx.pictures.put(name, Buffer.from("x"), "image/jpeg");
+        utimesSync(join(picturesDir(service.settings), name), writtenS, writtenS);
+      }
+      const removed = [];
+      for (let run = 0; run < 3; run += 1) {
+        removed.push((await sweepOrphans(service.ctx, silentLog())).orphanFilesRemoved);
+      }
+      expect(removed).toEqual([2, 1, 0]);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -229,6 +229,7 @@ describe.each(PICTURE_STORE_KINDS)("thumbnails on the %s picture store", (kind) 
         await store.setWrittenAt(service.settings, name, old);
       }
       expect(await sweepOrphans(service.ctx, quietLog())).toEqual({
+        claimed: true,
         unattachedPicturesRemoved: 0,
         orphanFilesRemoved: 1,
         unusedCarsRemoved: 0,
