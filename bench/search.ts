@@ -19,16 +19,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannonModule from "autocannon";
-import { CompiledQuery, sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import pg from "pg";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest } from "../server/src/db/database.ts";
+import { migrateToLatest, refreshStatistics } from "../server/src/db/database.ts";
 import { FeedCursors } from "../server/src/services/listings/feed/feed_cursor.ts";
 import {
   scanInOrderQuery,
   searchQuery,
+  wordsLookCommon,
   type ListingSearch,
 } from "../server/src/services/listings/search/search.ts";
 import { indexListings } from "../server/src/services/listings/search/search_index.ts";
@@ -260,8 +261,8 @@ async function startTarget(size: number): Promise<Target> {
     await migrateToLatest(handle);
     const started = Date.now();
     await seed(ctx, size);
-    // Statistics as a running database has them once autovacuum has seen the new rows.
-    if (handle.dialect === "postgres") await sql`ANALYZE`.execute(handle.db);
+    // Statistics as the service's own seeding leaves them.
+    await refreshStatistics(handle);
     console.info(`seeded ${size} listings in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await ctx.close();
@@ -319,11 +320,15 @@ async function queryPlan(target: Target, search: Search): Promise<string[]> {
     }
     const explain = handle.dialect === "sqlite" ? "EXPLAIN QUERY PLAN " : "EXPLAIN ANALYZE ";
     const rowCount = (listingSearch.limit ?? 50) + 1;
+    const common =
+      listingSearch.words.length > 0 &&
+      (handle.dialect === "sqlite" || (await wordsLookCommon(ctx, listingSearch.words)));
     const plans: [string, Awaited<ReturnType<typeof searchQuery>>][] = [
-      ["", await searchQuery(ctx, listingSearch, rowCount)],
+      ["", await searchQuery(ctx, listingSearch, rowCount, { common })],
     ];
-    if (handle.dialect === "sqlite" && listingSearch.words.length > 0) {
-      // SQLite first reads in the page's order; the full-text index serves when that falls short.
+    if (common) {
+      // Common words are first read in the page's order (always on SQLite, on PostgreSQL when
+      // its estimate says so); the full-text index serves when that falls short.
       plans[0]![0] = "by the full-text index, when the first falls short:";
       plans.unshift([
         "first in the page's order:",
