@@ -35,13 +35,6 @@ export interface SearchPage {
 
 type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
 
-/**
- * Share of the listings holding the rarest of the words (by PostgreSQL's estimate) from which
- * they count as common: ORDERED_SCAN_ROWS listings then hold about a hundred matches, enough
- * for the pages the client asks.
- */
-const COMMON_SHARE = 1 / 20;
-
 /** Listings checked in the page's order before the words' matches are read. */
 const ORDERED_SCAN_ROWS = 2000;
 
@@ -117,28 +110,28 @@ interface PlanNode {
 }
 
 /**
- * Whether, by the full-text index's statistics, the words are common: the rarest word is in
- * at least COMMON_SHARE of the listings. Words of one listing go together more often than
- * apart (a make and its model), so the rarest word stands for all of them rather than the
- * product of their shares, which would take every pair of common words for rare; when it is
- * wrong the ordered scan costs ORDERED_SCAN_ROWS rows before the index is read. One
- * statement, planned and not run: each word's estimate, then the listings', under one Append.
+ * Whether, by the full-text index's statistics, the words are common: even the rarest of
+ * them has at least ORDERED_SCAN_ROWS listings. Reading every match and sorting them would
+ * then cost more than the ordered scan does at worst, and usually the scan stops after
+ * about a page. Words of one listing go together more often than apart (a make and its
+ * model, a category and its words), so the rarest word stands for all of them rather than
+ * the product of their shares, which would take every such pair for rare. One statement,
+ * planned and not run: each word's estimate under one Append.
  */
 export async function wordsLookCommon(ctx: AppContext, words: string[]): Promise<boolean> {
-  const parts = [
-    ...words.map(
-      (word) =>
-        sql`SELECT 1 FROM product_search WHERE words @@ CAST(${tsQuery([word])} AS tsquery)`,
-    ),
-    sql`SELECT 1 FROM product_search`,
-  ];
+  const parts = words.map(
+    (word) => sql`SELECT 1 FROM product_search WHERE words @@ CAST(${tsQuery([word])} AS tsquery)`,
+  );
   const { rows } = await sql<{
     "QUERY PLAN": [{ Plan: PlanNode }];
   }>`EXPLAIN (FORMAT JSON) ${sql.join(parts, sql` UNION ALL `)}`.execute(ctx.db);
-  const estimates = (rows[0]?.["QUERY PLAN"][0].Plan.Plans ?? []).map((plan) => plan["Plan Rows"]);
-  const listings = estimates.pop();
-  if (estimates.length !== words.length || listings === undefined || listings <= 0) return false;
-  return Math.min(...estimates) / listings >= COMMON_SHARE;
+  const plan = rows[0]?.["QUERY PLAN"][0].Plan;
+  if (plan === undefined) return false;
+  // One word plans as its scan alone, several as an Append of one scan each.
+  const estimates =
+    words.length === 1 ? [plan["Plan Rows"]] : (plan.Plans ?? []).map((p) => p["Plan Rows"]);
+  if (estimates.length !== words.length) return false;
+  return Math.min(...estimates) >= ORDERED_SCAN_ROWS;
 }
 
 /** Rows strictly after `after` in its sort's order; ties go by id. */
