@@ -17,6 +17,7 @@ import {
   type ListingSearch,
 } from "../src/services/listings/search/search.ts";
 import { indexListings } from "../src/services/listings/search/search_index.ts";
+import { reseed } from "../src/seed/seed.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -361,5 +362,32 @@ describe.skipIf(!onPostgres)("PostgreSQL's search for common and rare words", ()
       Array.from({ length: 1500 }, (_, k) => `Listing ${600 + k}`),
     );
     expect(aged.next).toBeDefined();
+  });
+});
+
+describe("a seed", () => {
+  async function listingsAnalyzed(handle: DatabaseHandle): Promise<boolean> {
+    if (handle.dialect === "sqlite") {
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master
+        WHERE name = 'sqlite_stat1'`.execute(handle.db);
+      if (Number(rows[0]?.n) === 0) return false;
+      const stats = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_stat1
+        WHERE tbl = 'products'`.execute(handle.db);
+      return Number(stats.rows[0]?.n) > 0;
+    }
+    const { rows } = await sql<{ analyzed: boolean }>`SELECT last_analyze IS NOT NULL AS analyzed
+      FROM pg_stat_user_tables WHERE relname = 'products'`.execute(handle.db);
+    return rows[0]?.analyzed ?? false;
+  }
+
+  it("leaves the planner statistics of the listings it wrote", async () => {
+    const service = await startTestService();
+    try {
+      expect(await listingsAnalyzed(service.ctx.database)).toBe(false);
+      await reseed(service.ctx, { listings: 40 });
+      expect(await listingsAnalyzed(service.ctx.database)).toBe(true);
+    } finally {
+      await service.close();
+    }
   });
 });
