@@ -11,8 +11,9 @@
  *
  * SQLite in temporary DATA_DIRs by default; PostgreSQL when BENCH_DATABASE_URL names a server
  * on which the benchmark may create (and afterwards drops) two databases.
+ * Exits 1 naming the searches that miss the goal.
  * Settings (environment): BENCH_CONNECTIONS (10), BENCH_ROUND_SECONDS (4), BENCH_ROUNDS (2),
- * BENCH_SMALL (1000), BENCH_LARGE (100000).
+ * BENCH_SMALL (1000), BENCH_LARGE (100000; 1000000 takes a few minutes to seed).
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -406,6 +407,7 @@ async function main(): Promise<void> {
     const [small, large] = targets as [Target, Target];
     let failed = false;
     let slowest = 0;
+    const unmet: string[] = [];
     console.info(
       `${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s; ` +
         "p50 and p99: the worst round of each",
@@ -432,6 +434,7 @@ async function main(): Promise<void> {
       }
       const slowdown = (rates[0] as number) / (rates[1] as number);
       slowest = Math.max(slowest, slowdown);
+      if (!(slowdown <= TARGET_SLOWDOWN)) unmet.push(search.name);
       console.info(
         `  slowdown ${large.size}/${small.size}: ${slowdown.toFixed(2)}x ` +
           `(goal at most ${TARGET_SLOWDOWN}x: ${slowdown <= TARGET_SLOWDOWN ? "met" : "NOT met"})`,
@@ -443,6 +446,11 @@ async function main(): Promise<void> {
       `largest slowdown ${slowest.toFixed(2)}x: goal ${slowest <= TARGET_SLOWDOWN ? "met" : "NOT met"}`,
     );
     if (failed) throw new Error("some requests failed; the figures above do not count");
+    if (unmet.length > 0) {
+      throw new Error(
+        `slower than ${TARGET_SLOWDOWN}x at ${large.size} listings: ${unmet.join("; ")}`,
+      );
+    }
   } finally {
     stopChildren();
     await new Promise((resolve) => setTimeout(resolve, 300));
