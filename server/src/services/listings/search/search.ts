@@ -49,20 +49,35 @@ const tsQuery = (words: string[]) =>
   words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
 
 /**
+ * Matches of the words past which PostgreSQL may read the listings in the page's order and
+ * check each against the matches, rather than read every match and sort them all.
+ */
+const MANY_MATCHES = 2000;
+
+/**
  * How the words narrow a search once the ordered scan has not served. SQLite has no
  * statistics for the full-text index and always starts from the matches, right for rare
- * words: common ones were tried by scanInOrder. On PostgreSQL the ids of rare words'
- * matches, as one array, drive the read by key; common ones that the ordered scan could not
- * serve (other conditions exclude most of their listings) leave the choice to the planner,
- * which would otherwise read every match and sort them all.
+ * words: common ones were tried by scanInOrder. On PostgreSQL the ids of the matches of words
+ * the estimate calls rare, as one array, drive the read by key. Words it called common that
+ * the ordered scan could not serve are counted, capped, first: a word the statistics do not
+ * track gets a fixed share of the listings (five thousand of a million, for a word one listing
+ * holds), and past that share the planner walks the whole feed order probing each listing.
+ * Below MANY_MATCHES the array drives the read; past it the planner's choice stands.
  */
-function matchingWords(ctx: AppContext, words: string[], common: boolean): Where {
+async function matchingWords(ctx: AppContext, words: string[], common: boolean): Promise<Where> {
   if (ctx.dialect === "sqlite") {
     const matches = sql`SELECT rowid FROM product_search WHERE product_search MATCH ${ftsQuery(words)}`;
     return () => sql<SqlBool>`products.id IN (${matches})`;
   }
   const matches = sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
-  if (common) return () => sql<SqlBool>`products.id IN (${matches})`;
+  if (common) {
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+        ${matches} LIMIT ${MANY_MATCHES}
+      ) AS capped`.execute(ctx.db);
+    if (Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES) {
+      return () => sql<SqlBool>`products.id IN (${matches})`;
+    }
+  }
   return () => sql<SqlBool>`products.id = ANY(ARRAY(${matches}))`;
 }
 
@@ -173,7 +188,7 @@ export async function searchQuery(
     query = query.where("products.category_key", "=", search.categoryKey);
   }
   if (search.words.length > 0) {
-    query = query.where(matchingWords(ctx, search.words, options.common ?? false));
+    query = query.where(await matchingWords(ctx, search.words, options.common ?? false));
   }
   if (search.minPrice !== undefined) query = query.where("price_number", ">=", search.minPrice);
   if (search.maxPrice !== undefined) query = query.where("price_number", "<=", search.maxPrice);
