@@ -11,24 +11,26 @@
  *
  * SQLite in temporary DATA_DIRs by default; PostgreSQL when BENCH_DATABASE_URL names a server
  * on which the benchmark may create (and afterwards drops) two databases.
+ * Exits 1 naming the searches that miss the goal.
  * Settings (environment): BENCH_CONNECTIONS (10), BENCH_ROUND_SECONDS (4), BENCH_ROUNDS (2),
- * BENCH_SMALL (1000), BENCH_LARGE (100000).
+ * BENCH_SMALL (1000), BENCH_LARGE (100000; 1000000 takes a few minutes to seed).
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannonModule from "autocannon";
-import { CompiledQuery, sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import pg from "pg";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import { createContext, systemClock, type AppContext } from "../server/src/context.ts";
-import { migrateToLatest } from "../server/src/db/database.ts";
+import { migrateToLatest, refreshStatistics } from "../server/src/db/database.ts";
 import { FeedCursors } from "../server/src/services/listings/feed/feed_cursor.ts";
 import {
   scanInOrderQuery,
   searchQuery,
+  wordsLookCommon,
   type ListingSearch,
 } from "../server/src/services/listings/search/search.ts";
 import { indexListings } from "../server/src/services/listings/search/search_index.ts";
@@ -260,8 +262,8 @@ async function startTarget(size: number): Promise<Target> {
     await migrateToLatest(handle);
     const started = Date.now();
     await seed(ctx, size);
-    // Statistics as a running database has them once autovacuum has seen the new rows.
-    if (handle.dialect === "postgres") await sql`ANALYZE`.execute(handle.db);
+    // Statistics as the service's own seeding leaves them.
+    await refreshStatistics(handle);
     console.info(`seeded ${size} listings in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await ctx.close();
@@ -319,11 +321,15 @@ async function queryPlan(target: Target, search: Search): Promise<string[]> {
     }
     const explain = handle.dialect === "sqlite" ? "EXPLAIN QUERY PLAN " : "EXPLAIN ANALYZE ";
     const rowCount = (listingSearch.limit ?? 50) + 1;
+    const common =
+      listingSearch.words.length > 0 &&
+      (handle.dialect === "sqlite" || (await wordsLookCommon(ctx, listingSearch.words)));
     const plans: [string, Awaited<ReturnType<typeof searchQuery>>][] = [
-      ["", await searchQuery(ctx, listingSearch, rowCount)],
+      ["", await searchQuery(ctx, listingSearch, rowCount, { common })],
     ];
-    if (handle.dialect === "sqlite" && listingSearch.words.length > 0) {
-      // SQLite first reads in the page's order; the full-text index serves when that falls short.
+    if (common) {
+      // Common words are first read in the page's order (always on SQLite, on PostgreSQL when
+      // its estimate says so); the full-text index serves when that falls short.
       plans[0]![0] = "by the full-text index, when the first falls short:";
       plans.unshift([
         "first in the page's order:",
@@ -401,6 +407,7 @@ async function main(): Promise<void> {
     const [small, large] = targets as [Target, Target];
     let failed = false;
     let slowest = 0;
+    const unmet: string[] = [];
     console.info(
       `${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s; ` +
         "p50 and p99: the worst round of each",
@@ -427,6 +434,7 @@ async function main(): Promise<void> {
       }
       const slowdown = (rates[0] as number) / (rates[1] as number);
       slowest = Math.max(slowest, slowdown);
+      if (!(slowdown <= TARGET_SLOWDOWN)) unmet.push(search.name);
       console.info(
         `  slowdown ${large.size}/${small.size}: ${slowdown.toFixed(2)}x ` +
           `(goal at most ${TARGET_SLOWDOWN}x: ${slowdown <= TARGET_SLOWDOWN ? "met" : "NOT met"})`,
@@ -438,6 +446,11 @@ async function main(): Promise<void> {
       `largest slowdown ${slowest.toFixed(2)}x: goal ${slowest <= TARGET_SLOWDOWN ? "met" : "NOT met"}`,
     );
     if (failed) throw new Error("some requests failed; the figures above do not count");
+    if (unmet.length > 0) {
+      throw new Error(
+        `slower than ${TARGET_SLOWDOWN}x at ${large.size} listings: ${unmet.join("; ")}`,
+      );
+    }
   } finally {
     stopChildren();
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,6 +1,6 @@
 import { buildApp, type BuildOptions } from "./app.ts";
 import { createContext, type AppContext } from "./context.ts";
-import { migrateToLatest } from "./db/database.ts";
+import { migrateToLatest, refreshStatistics } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
 import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
@@ -29,6 +29,9 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     process.exit(2);
   }
   await migrateToLatest(ctx.database);
+  // SQLite's are cheap to bring up to date and its plans depend on them; PostgreSQL keeps its
+  // own by autovacuum, and is analyzed after a seed.
+  if (ctx.dialect === "sqlite") await refreshStatistics(ctx.database);
   const app = await buildApp(ctx, options.build);
   if (options.lateThreadPoolSize !== undefined) {
     app.log.warn(

@@ -411,7 +411,7 @@ describe("pages", () => {
     expect(await count(`?search=paged&q=item&limit=50&sort=price_asc&cursor=${wordsCursor}`)).toBe(
       fewWords,
     );
-    // Words cost at most one statement more: a capped count of their matches.
+    // Words cost at most one statement more: the planner's estimate of their matches.
     expect(fewWords - small).toBeLessThanOrEqual(1);
   });
 

@@ -26,6 +26,7 @@ import { favouritesMigration } from "./migrations/005_favourites.ts";
 import { searchMigration } from "./migrations/006_search.ts";
 import { sellingMigration } from "./migrations/007_selling.ts";
 import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.ts";
+import { availableExpiryMigration } from "./migrations/009_available_expiry.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -267,6 +268,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "006_search": searchMigration(dialect),
         "007_selling": sellingMigration,
         "008_picture_thumbnails": pictureThumbnailsMigration,
+        "009_available_expiry": availableExpiryMigration,
       };
     },
   };
@@ -297,5 +299,28 @@ async function migrate(
   if (error || failed) {
     const what = failed ? `migration ${failed.migrationName} failed` : "migration failed";
     throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Rows SQLite's statistics read per index: enough for the planner to tell a column of one
+ * value from a key, while a start on a large database stays quick.
+ */
+const ANALYSIS_ROW_LIMIT = 1000;
+
+/**
+ * Brings the planner's statistics up to date: at start, and after writing many rows at once.
+ * Without them SQLite takes `status = 'available'` for a narrow condition on every table
+ * size, and PostgreSQL knows nothing of rows written since autovacuum last passed. SQLite
+ * analyzes only the tables that were never analyzed or have grown or shrunk much since;
+ * PostgreSQL analyzes every table, so it is meant for after a bulk write, not for each start.
+ */
+export async function refreshStatistics(handle: DatabaseHandle): Promise<void> {
+  if (handle.dialect === "sqlite") {
+    await sql`PRAGMA analysis_limit = ${sql.raw(String(ANALYSIS_ROW_LIMIT))}`.execute(handle.db);
+    // 0x10000: every table, not only those this connection has queried (none, at start).
+    await sql`PRAGMA optimize = 0x10002`.execute(handle.db);
+  } else {
+    await sql`ANALYZE`.execute(handle.db);
   }
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
+import { refreshStatistics } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
 import { hashPassword } from "../services/accounts/passwords.ts";
@@ -193,8 +194,9 @@ async function writeDemoData(
   );
   const writtenFiles: string[] = [];
 
+  let summary: SeedSummary;
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    summary = await ctx.db.transaction().execute(async (trx) => {
       await before?.(trx);
       const sellerId = await insertSeller(ctx, trx, passwordHash);
       if (sellerId === undefined) throw new SeedConflict();
@@ -303,6 +305,9 @@ async function writeDemoData(
     await Promise.all(writtenFiles.map((name) => removePictureFile(ctx, name)));
     throw error;
   }
+  // Up to 100,000 listings at once: the planner must see them before the first page is read.
+  await refreshStatistics(ctx.database);
+  return summary;
 }
 
 const bannerRow = (banner: DemoBanner, pictureId: number, ownerId: number, expiry: string) => ({

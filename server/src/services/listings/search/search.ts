@@ -35,13 +35,7 @@ export interface SearchPage {
 
 type Where = (eb: ExpressionBuilder<Database, "products">) => Expression<SqlBool>;
 
-/**
- * Matches of the words past which PostgreSQL may read the listings in the page's order and
- * check each against the matches, rather than read every match and sort them all.
- */
-const MANY_MATCHES = 2000;
-
-/** Listings SQLite checks in the page's order before it reads the words' matches. */
+/** Listings checked in the page's order before the words' matches are read. */
 const ORDERED_SCAN_ROWS = 2000;
 
 /** The FTS5 query for listings having a word that starts with each of `words`. */
@@ -55,50 +49,64 @@ const tsQuery = (words: string[]) =>
   words.map((word) => `'${word.replace(/'/g, "''")}':*`).join(" & ");
 
 /**
- * How the words narrow a search. Neither engine can tell from its statistics how many
- * listings prefixes match. SQLite has none for the full-text index and always starts from
- * the matches, right for rare words only: common ones are first tried by scanInOrder. PostgreSQL
- * guesses a fixed share and may walk the whole feed order probing each listing for a word that
- * one listing holds, so one capped count learns which case it is: below MANY_MATCHES the ids
- * of the matches, as one array, drive the read by key; past it the planner's choice stands.
+ * Matches of the words past which PostgreSQL may read the listings in the page's order and
+ * check each against the matches, rather than read every match and sort them all.
  */
-async function matchingWords(ctx: AppContext, words: string[]): Promise<Where> {
+const MANY_MATCHES = 2000;
+
+/**
+ * How the words narrow a search once the ordered scan has not served. SQLite has no
+ * statistics for the full-text index and always starts from the matches, right for rare
+ * words: common ones were tried by scanInOrder. On PostgreSQL the ids of the matches of words
+ * the estimate calls rare, as one array, drive the read by key. Words it called common that
+ * the ordered scan could not serve are counted, capped, first: a word the statistics do not
+ * track gets a fixed share of the listings (five thousand of a million, for a word one listing
+ * holds), and past that share the planner walks the whole feed order probing each listing.
+ * Below MANY_MATCHES the array drives the read; past it the planner's choice stands.
+ */
+async function matchingWords(ctx: AppContext, words: string[], common: boolean): Promise<Where> {
   if (ctx.dialect === "sqlite") {
     const matches = sql`SELECT rowid FROM product_search WHERE product_search MATCH ${ftsQuery(words)}`;
     return () => sql<SqlBool>`products.id IN (${matches})`;
   }
   const matches = sql`SELECT product_id FROM product_search WHERE words @@ CAST(${tsQuery(words)} AS tsquery)`;
-  const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
-      ${matches} LIMIT ${MANY_MATCHES}
-    ) AS capped`.execute(ctx.readDb);
-  if (Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES) {
-    return () => sql<SqlBool>`products.id IN (${matches})`;
+  if (common) {
+    const counted = await sql<{ n: number }>`SELECT count(*) AS n FROM (
+        ${matches} LIMIT ${MANY_MATCHES}
+      ) AS capped`.execute(ctx.readDb);
+    if (Number(counted.rows[0]?.n ?? 0) >= MANY_MATCHES) {
+      return () => sql<SqlBool>`products.id IN (${matches})`;
+    }
   }
   return () => sql<SqlBool>`products.id = ANY(ARRAY(${matches}))`;
 }
 
 /**
- * SQLite's first try for words: the first ORDERED_SCAN_ROWS listings of the search without
+ * The first try for common words: the first ORDERED_SCAN_ROWS listings of the search without
  * its words, in the page's order, each checked against its own copy of its words. When that
- * fills the page it is the page (those listings come first in the order); otherwise the
- * words are rare and the full-text index drives the read.
+ * fills the page it is the page (those listings come first in the order), read in about as
+ * many rows as the page holds however many listings match; otherwise the words are rarer than
+ * they looked and the full-text index drives the read.
  */
 export async function scanInOrderQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
   const candidates = (await searchQuery(ctx, { ...search, words: [] }, ORDERED_SCAN_ROWS)).select(
     "products.search_words",
   );
   const direction = search.sort === "price_asc" ? "asc" : "desc";
+  // The same order as the candidates': PostgreSQL then stops reading them at the page's end
+  // instead of sorting all of them.
   const order =
     search.sort === "newest"
       ? sql`c.created_us DESC, c.id DESC`
       : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
+  const position = ctx.dialect === "sqlite" ? "instr" : "strpos";
   return ctx.readDb
     .selectFrom(candidates.as("c"))
     .select(["c.id", "c.created_us", "c.price_number"])
     .where(
       () =>
         sql<SqlBool>`${sql.join(
-          search.words.map((word) => sql`instr(c.search_words, ${` ${word}`}) > 0`),
+          search.words.map((word) => sql`${sql.raw(position)}(c.search_words, ${` ${word}`}) > 0`),
           sql` AND `,
         )}`,
     )
@@ -109,6 +117,36 @@ export async function scanInOrderQuery(ctx: AppContext, search: ListingSearch, r
 async function scanInOrder(ctx: AppContext, search: ListingSearch, rowCount: number) {
   const rows = await (await scanInOrderQuery(ctx, search, rowCount)).execute();
   return rows.length === rowCount ? rows : undefined;
+}
+
+interface PlanNode {
+  "Plan Rows": number;
+  Plans?: PlanNode[];
+}
+
+/**
+ * Whether, by the full-text index's statistics, the words are common: even the rarest of
+ * them has at least ORDERED_SCAN_ROWS listings. Reading every match and sorting them would
+ * then cost more than the ordered scan does at worst, and usually the scan stops after
+ * about a page. Words of one listing go together more often than apart (a make and its
+ * model, a category and its words), so the rarest word stands for all of them rather than
+ * the product of their shares, which would take every such pair for rare. One statement,
+ * planned and not run: each word's estimate under one Append.
+ */
+export async function wordsLookCommon(ctx: AppContext, words: string[]): Promise<boolean> {
+  const parts = words.map(
+    (word) => sql`SELECT 1 FROM product_search WHERE words @@ CAST(${tsQuery([word])} AS tsquery)`,
+  );
+  const { rows } = await sql<{
+    "QUERY PLAN": [{ Plan: PlanNode }];
+  }>`EXPLAIN (FORMAT JSON) ${sql.join(parts, sql` UNION ALL `)}`.execute(ctx.readDb);
+  const plan = rows[0]?.["QUERY PLAN"][0].Plan;
+  if (plan === undefined) return false;
+  // One word plans as its scan alone, several as an Append of one scan each.
+  const estimates =
+    words.length === 1 ? [plan["Plan Rows"]] : (plan.Plans ?? []).map((p) => p["Plan Rows"]);
+  if (estimates.length !== words.length) return false;
+  return Math.min(...estimates) >= ORDERED_SCAN_ROWS;
 }
 
 /** Rows strictly after `after` in its sort's order; ties go by id. */
@@ -136,7 +174,12 @@ function afterPosition(after: FeedPosition): Where {
  * The ids of one page of a search in its order, `rowCount` rows at most; a page asks one
  * row more than it shows, to tell whether another follows.
  */
-export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+export async function searchQuery(
+  ctx: AppContext,
+  search: ListingSearch,
+  rowCount: number,
+  options: { common?: boolean } = {},
+) {
   let query = ctx.readDb
     .selectFrom("products")
     .select(["products.id", "products.created_us", "products.price_number"])
@@ -144,7 +187,9 @@ export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCou
   if (search.categoryKey !== undefined) {
     query = query.where("products.category_key", "=", search.categoryKey);
   }
-  if (search.words.length > 0) query = query.where(await matchingWords(ctx, search.words));
+  if (search.words.length > 0) {
+    query = query.where(await matchingWords(ctx, search.words, options.common ?? false));
+  }
   if (search.minPrice !== undefined) query = query.where("price_number", ">=", search.minPrice);
   if (search.maxPrice !== undefined) query = query.where("price_number", "<=", search.maxPrice);
   if (search.makeKey !== undefined) query = query.where("make_key", "=", search.makeKey);
@@ -174,11 +219,13 @@ export async function searchQuery(ctx: AppContext, search: ListingSearch, rowCou
 export async function searchListings(ctx: AppContext, search: ListingSearch): Promise<SearchPage> {
   const pageSize = search.limit ?? ctx.settings.feedLimit;
   const rowCount = search.limit === undefined ? pageSize : pageSize + 1;
-  const scanned =
-    ctx.dialect === "sqlite" && search.words.length > 0
-      ? await scanInOrder(ctx, search, rowCount)
-      : undefined;
-  const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount)).execute());
+  // SQLite knows nothing of the full-text index's contents and always tries the ordered scan
+  // first; PostgreSQL does when its statistics say the words are common.
+  const common =
+    search.words.length > 0 &&
+    (ctx.dialect === "sqlite" || (await wordsLookCommon(ctx, search.words)));
+  const scanned = common ? await scanInOrder(ctx, search, rowCount) : undefined;
+  const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount, { common })).execute());
 
   const pageRows = rows.slice(0, pageSize);
   const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) }, ctx.readDb);
