@@ -122,6 +122,7 @@ function recordingContext(service: TestService) {
   const ctx: AppContext = {
     ...service.ctx,
     db,
+    readDb: db,
     settings: { ...service.settings, expiryReminders: true },
   };
   return { ctx, statements, close: () => db.destroy() };
