@@ -10,6 +10,7 @@ import { createMailer, type Mailer } from "./services/mail/mailer.ts";
 import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
 import { PictureWork, planEncoders } from "./services/pictures/picture_work.ts";
 import type { Settings } from "./settings.ts";
+import type { FeedWrites } from "./services/listings/feed/feed_version.ts";
 
 export interface Clock {
   /** Whole microseconds since the Unix epoch. */
@@ -53,6 +54,8 @@ export interface AppContext {
   throttleSweep: { lastUs: number | undefined };
   /** The health check's latest probe of the picture store, which later checks reuse a while. */
   pictureProbe: { latest: PictureProbe | undefined };
+  /** Who to tell once a write that bumped the feed version has committed. */
+  feedWrites: FeedWrites;
   /** The database connection itself: for migrations (ahead of any plugin) and closing. */
   database: DatabaseHandle;
   /** Lets go of the database and the picture store; later calls do nothing. */
@@ -122,6 +125,7 @@ export async function createContext(
     pictureWork: new PictureWork(planEncoders(), settings.decodeMemoryMb * 1024 * 1024),
     throttleSweep: { lastUs: undefined },
     pictureProbe: { latest: undefined },
+    feedWrites: { listeners: new Set() },
     database,
     close() {
       closed ??= (async () => {

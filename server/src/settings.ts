@@ -71,6 +71,8 @@ export interface Settings {
    * connections, in milliseconds.
    */
   shutdownGraceMs: number;
+  /** How long an instance trusts the feed version it last read before reading it again. */
+  feedVersionTtlMs: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -361,6 +363,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
+  const feedVersionTtlMs = wholeNumber(env, "FEED_VERSION_TTL_MS", 250, 0, 60_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -391,6 +394,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,
+    feedVersionTtlMs,
   };
 }
 

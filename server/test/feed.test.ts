@@ -232,8 +232,11 @@ describe("the feeds kept", () => {
     }
     service.queries.count = 0;
     for (const query of kept) await feed(service, query);
-    // Each kept feed costs only the version check.
-    expect(service.queries.count).toBe(kept.length);
+    // The kept feeds cost nothing while the version read is fresh, then one read for all.
+    expect(service.queries.count).toBe(0);
+    service.clock.advanceMs(service.settings.feedVersionTtlMs);
+    for (const query of kept) await feed(service, query);
+    expect(service.queries.count).toBe(1);
 
     // An invented category holds what its listings are now, with a validator that works.
     const first = await service.app.inject({ method: "GET", url: `${API}/product?search=stamps` });
@@ -293,8 +296,14 @@ describe("the feed after views", () => {
       expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
       expect(await viewersSeenBy(other)).toEqual([[view.json().id]]);
       expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
-      const check = ["feed_version", "product_viewers+products", "product_viewers+products"];
-      expect(statementsSince(start)).toEqual(["feed_version", ...check, ...check, "feed_version"]);
+      // The version read 1 ms ago is still fresh on this instance; the other reads it again.
+      const check = ["product_viewers+products", "product_viewers+products"];
+      expect(statementsSince(start)).toEqual([
+        "feed_version",
+        ...check,
+        "feed_version",
+        ...check,
+      ]);
 
       // Five more seconds without a view: one aggregate, the lists are not read again.
       const quiet = service.queries.tables.length;
@@ -419,8 +428,12 @@ describe("feed size", () => {
       };
       const countFeedQueries = async () => {
         service.queries.count = 0;
+        const from = service.queries.tables.length;
         const listings = await feed(service, "?search=Cars");
-        return { listings, queries: service.queries.count };
+        const listingReads = service.queries.tables
+          .slice(from)
+          .filter((tables) => !tables.includes("feed_bodies") && !tables.includes("feed_version"));
+        return { listings, queries: service.queries.count, listingReads: listingReads.length };
       };
 
       await addListings(10);
@@ -435,9 +448,9 @@ describe("feed size", () => {
       );
       expect(large.listings.every((l) => l.car?.make === "Toyota")).toBe(true);
       expect(large.queries).toBe(small.queries);
-      expect(small.queries).toBeLessThanOrEqual(4);
-      // Unchanged data is answered from the serialized feed after one version check.
-      expect((await countFeedQueries()).queries).toBe(1);
+      expect(small.listingReads).toBeLessThanOrEqual(3);
+      // Unchanged data is answered from the serialized feed, the version read still fresh.
+      expect((await countFeedQueries()).queries).toBe(0);
     } finally {
       await service.close();
     }

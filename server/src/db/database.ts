@@ -25,6 +25,7 @@ import { favouritesMigration } from "./migrations/005_favourites.ts";
 import { searchMigration } from "./migrations/006_search.ts";
 import { sellingMigration } from "./migrations/007_selling.ts";
 import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.ts";
+import { feedBodiesMigration } from "./migrations/010_feed_bodies.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -232,6 +233,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "006_search": searchMigration(dialect),
         "007_selling": sellingMigration,
         "008_picture_thumbnails": pictureThumbnailsMigration,
+        "010_feed_bodies": feedBodiesMigration(dialect),
       };
     },
   };

@@ -31,6 +31,8 @@ import { optionalTokenAccountId } from "../services/accounts/tokens.ts";
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
+  const stopListening = feeds.listen();
+  api.addHook("onClose", async () => stopListening());
   const cursors = new FeedCursors(ctx.settings.serverSecret);
   const onRequest = signedIn(ctx);
   const knownListing = pathIdGuard("listing");
