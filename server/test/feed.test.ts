@@ -298,12 +298,7 @@ describe("the feed after views", () => {
       expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
       // The version read 1 ms ago is still fresh on this instance; the other reads it again.
       const check = ["product_viewers+products", "product_viewers+products"];
-      expect(statementsSince(start)).toEqual([
-        "feed_version",
-        ...check,
-        "feed_version",
-        ...check,
-      ]);
+      expect(statementsSince(start)).toEqual(["feed_version", ...check, "feed_version", ...check]);
 
       // Five more seconds without a view: one aggregate, the lists are not read again.
       const quiet = service.queries.tables.length;
