@@ -1,7 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { bumpFeedVersion, readFeedVersion } from "../src/services/listings/feed/feed_version.ts";
+import {
+  bumpFeedVersion,
+  feedWritten,
+  readFeedVersion,
+} from "../src/services/listings/feed/feed_version.ts";
 import type { ListingJson } from "../src/schemas/listings.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
@@ -421,9 +425,11 @@ describe("feed size", () => {
         });
         service.clock.advanceMs(1000);
       };
+      // The build after a write, as the service's writes ask for it, and the read after it.
       const countFeedQueries = async () => {
         service.queries.count = 0;
         const from = service.queries.tables.length;
+        await feedWritten(service.ctx);
         const listings = await feed(service, "?search=Cars");
         const listingReads = service.queries.tables
           .slice(from)
@@ -443,9 +449,10 @@ describe("feed size", () => {
       );
       expect(large.listings.every((l) => l.car?.make === "Toyota")).toBe(true);
       expect(large.queries).toBe(small.queries);
-      expect(small.listingReads).toBeLessThanOrEqual(3);
-      // Unchanged data is answered from the serialized feed, the version read still fresh.
-      expect((await countFeedQueries()).queries).toBe(0);
+      // One build per kept feed (all, Cars, Miscellaneous), each of three listing reads.
+      expect(small.listingReads).toBeLessThanOrEqual(9);
+      // Unchanged data is answered from the serialized feed after one version check.
+      expect((await countFeedQueries()).queries).toBe(1);
     } finally {
       await service.close();
     }

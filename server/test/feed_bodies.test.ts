@@ -154,7 +154,7 @@ describe("feed bodies shared by the instances on one database", () => {
     expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
   });
 
-  it("serve a version nobody built on write once: concurrent readers on both instances share one build", async () => {
+  it("of a version no write here told of are built once among concurrent readers on both instances", async () => {
     await publishListing(service, seller, { name: "Lamp", category: "miscellaneous" });
     // A write outside any instance's requests (a script, the seed) tells no instance.
     await service.ctx.db.transaction().execute(async (trx) => {
@@ -164,15 +164,20 @@ describe("feed bodies shared by the instances on one database", () => {
     service.clock.advanceMs(service.settings.feedVersionTtlMs);
     const fromA = service.queries.tables.length;
     const fromB = other.queries.tables.length;
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, n) =>
-        (n % 2 ? other.app : service.app).inject({ method: "GET", url: `${API}/product` }),
-      ),
-    );
-    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
-    expect((JSON.parse(answers[0]?.body ?? "") as ListingJson[]).map((l) => l.name)).toEqual([
-      "Brass lamp",
-    ]);
+    const ask = (n: number) =>
+      (n % 2 ? other.app : service.app).inject({ method: "GET", url: `${API}/product` });
+    const namesIn = (body: string) => (JSON.parse(body) as ListingJson[]).map((l) => l.name);
+    // Requests meanwhile get the body held, right until the write: never a wait, nor a build each.
+    const meanwhile = await Promise.all(Array.from({ length: 10 }, (_, n) => ask(n)));
+    for (const answer of meanwhile)
+      expect([["Lamp"], ["Brass lamp"]]).toContainEqual(namesIn(answer.body));
+    let answers = meanwhile;
+    for (let tries = 0; tries < 200; tries += 1) {
+      answers = await Promise.all(Array.from({ length: 10 }, (_, n) => ask(n)));
+      if (answers.every((a) => namesIn(a.body)[0] === "Brass lamp")) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(answers.map((a) => namesIn(a.body))).toEqual(answers.map(() => ["Brass lamp"]));
     expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
     // One build: one instance read the listings (3 statements), the other none.
     const reads = [listingReads(service.queries, fromA), listingReads(other.queries, fromB)];

@@ -135,10 +135,32 @@ export class FeedCache {
       if (sinceCheck >= 0 && sinceCheck < VIEWER_REFRESH_US) return cached;
       return this.refreshViewers(key, cached, now);
     }
+    if (cached && cached.version < version && now < cached.validUntilUs) {
+      return this.newerOrHeld(key, version, cached);
+    }
     // An entry whose listings expired is read again under the same version, by this instance
     // alone: what the stored row holds is as old as the entry.
     const expired = cached !== undefined && cached.version === version;
     return this.obtain(key, version, expired);
+  }
+
+  /**
+   * The newer version when its bytes are stored already (one fetch); while it is still being
+   * built, here or by another instance, the body held, which was right a write or so ago,
+   * rather than every request waiting for the build.
+   */
+  private newerOrHeld(key: string, version: number, held: CachedFeed): Promise<CachedFeed> {
+    const pending = this.obtaining.get(key);
+    if (pending && pending.version >= version) return Promise.resolve(held);
+    let building = () => {};
+    const stillBuilding = new Promise<CachedFeed>((resolve) => {
+      building = () => resolve(held);
+    });
+    const next = this.obtain(key, version, false, building);
+    next.catch((error: unknown) => {
+      this.ctx.log.warn({ err: error, version }, "feed build failed; the older body is served");
+    });
+    return Promise.race([next, stillBuilding]);
   }
 
   /**
@@ -190,10 +212,17 @@ export class FeedCache {
   }
 
   /** The entry of `version` (or newer), fetched or built; requests share one. */
-  private async obtain(key: string, version: number, rebuild: boolean): Promise<CachedFeed> {
+  private async obtain(
+    key: string,
+    version: number,
+    rebuild: boolean,
+    building?: () => void,
+  ): Promise<CachedFeed> {
+    const held = this.entries.get(key);
+    if (!rebuild && held && held.version >= version) return held;
     const pending = this.obtaining.get(key);
     if (pending && pending.version >= version) return pending.body;
-    const body = rebuild ? this.build(key, version) : this.fetchOrBuild(key, version);
+    const body = rebuild ? this.build(key, version) : this.fetchOrBuild(key, version, building);
     this.obtaining.set(key, { version, body });
     try {
       const entry = await body;
@@ -204,7 +233,12 @@ export class FeedCache {
     }
   }
 
-  private async fetchOrBuild(key: string, version: number): Promise<CachedFeed> {
+  /** `building` hears when the bytes are not stored yet: a build, here or elsewhere, runs. */
+  private async fetchOrBuild(
+    key: string,
+    version: number,
+    building?: () => void,
+  ): Promise<CachedFeed> {
     const db = this.ctx.db;
     const row = await db
       .selectFrom("feed_bodies")
@@ -230,6 +264,7 @@ export class FeedCache {
         .onConflict((oc) => oc.columns(["category_key", "version"]).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 1) {
+        building?.();
         return this.buildAndStore(key, version);
       }
     } else if (Number(row.claim_until_ms) < Date.now()) {
@@ -241,8 +276,12 @@ export class FeedCache {
         .where("body", "is", null)
         .where("claim_until_ms", "=", row.claim_until_ms)
         .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 1) return this.buildAndStore(key, version);
+      if (Number(taken.numUpdatedRows) === 1) {
+        building?.();
+        return this.buildAndStore(key, version);
+      }
     }
+    building?.();
     await pause(BUILD_POLL_MS);
     return this.fetchOrBuild(key, version);
   }
