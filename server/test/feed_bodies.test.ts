@@ -105,7 +105,10 @@ describe("feed bodies shared by the instances on one database", () => {
 
   it("are built by the writing instance once; the other serves the same bytes without reading a listing", async () => {
     await publishListing(service, seller, { name: "Lamp", category: "miscellaneous" });
-    for (const query of KEPT_QUERIES) await feedAnswers(other.app, query);
+    for (const query of KEPT_QUERIES) {
+      await feedAnswers(service.app, query);
+      await feedAnswers(other.app, query);
+    }
 
     const writerFrom = service.queries.tables.length;
     const listing = await publishListing(service, seller, {
@@ -212,6 +215,7 @@ describe("feed bodies shared by the instances on one database", () => {
   });
 
   it("keep the two newest versions of each feed", async () => {
+    for (const query of KEPT_QUERIES) await feedAnswers(service.app, query);
     for (const name of ["One", "Two", "Three"]) {
       await publishListing(service, seller, { name, category: "cars" });
     }
@@ -236,6 +240,7 @@ describe("feed bodies shared by the instances on one database", () => {
     for (let n = 0; n < 20; n += 1) {
       listings.push(await publishListing(service, seller, { name: `Car ${n}`, category: "cars" }));
     }
+    for (const query of KEPT_QUERIES) await feedAnswers(service.app, query);
     const from = service.queries.tables.length;
     const changes = await Promise.all(
       listings.map((listing, n) =>
@@ -282,6 +287,8 @@ describe("the feed version read", () => {
     const names = async () =>
       (await feedAnswers(other.app, "?search=Cars"))[0]?.listings.map((l) => l.name);
     expect(await names()).toEqual(["Old"]);
+    // The writer serves the feed too, so it builds the new version with its write.
+    await feedAnswers(service.app, "?search=Cars");
     await publishListing(service, seller, { name: "New", category: "cars" });
 
     const from = other.queries.tables.length;

@@ -90,7 +90,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * feed version is unchanged and no cached listing has expired. The version is read at most
  * every FEED_VERSION_TTL_MS; a write through this instance is seen at once. Each version of a
  * feed is built (read, serialized, compressed) once for all instances on the database: the
- * writing instance builds it and stores its bytes in feed_bodies, the others fetch them; a row
+ * writing instance builds those it serves and stores their bytes in feed_bodies, the others
+ * fetch them; a body nobody stored yet is built by the first instance asked for it; a row
  * without bytes is a build another instance claimed, which they wait for instead of building
  * too. Viewer lists are refreshed per instance as before: one aggregate query per entry every
  * VIEWER_REFRESH_US; only when that finds new viewer records are the viewer lists read again
@@ -165,7 +166,7 @@ export class FeedCache {
 
   /**
    * Every write through this instance ends here once committed: the version is read at once,
-   * and the kept feeds are built for it. Writes told while a round runs share the next round,
+   * and the kept feeds this instance serves are built for it. Writes told while a round runs share the next round,
    * so a burst of writes costs two builds per feed, not one per write.
    */
   private async written(): Promise<void> {
@@ -182,7 +183,10 @@ export class FeedCache {
     const upTo = this.writesTold;
     try {
       const version = await this.readVersion();
-      await Promise.all(KEPT_FEEDS.map((key) => this.obtain(key, version, false)));
+      // Only the feeds this instance serves: one nobody asks here for is built by the first
+      // instance asked for it, under the same claim.
+      const served = KEPT_FEEDS.filter((key) => this.entries.has(key));
+      await Promise.all(served.map((key) => this.obtain(key, version, false)));
     } finally {
       // A failed round is logged by the writer; the next reader builds what it lacks.
       this.writesBuilt = Math.max(this.writesBuilt, upTo);
