@@ -3,7 +3,7 @@ import { LISTING_LIFETIME_US } from "@tovila/contract/listing_lifetime";
 import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import type { Database } from "../db/schema.ts";
-import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { bumpFeedVersion, feedWritten } from "../services/listings/feed/feed_version.ts";
 import { hashPassword } from "../services/accounts/passwords.ts";
 import {
   removePictureFile,
@@ -194,7 +194,7 @@ async function writeDemoData(
   const writtenFiles: string[] = [];
 
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const written = await ctx.db.transaction().execute(async (trx) => {
       await before?.(trx);
       const sellerId = await insertSeller(ctx, trx, passwordHash);
       if (sellerId === undefined) throw new SeedConflict();
@@ -299,6 +299,8 @@ async function writeDemoData(
         banners: DEMO_BANNERS.length,
       };
     });
+    await feedWritten(ctx);
+    return written;
   } catch (error) {
     await Promise.all(writtenFiles.map((name) => removePictureFile(ctx, name)));
     throw error;
