@@ -10,7 +10,6 @@ import { createMailer, type Mailer } from "./services/mail/mailer.ts";
 import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
 import { PictureWork, planEncoders } from "./services/pictures/picture_work.ts";
 import type { Settings } from "./settings.ts";
-import type { FeedWrites } from "./services/listings/feed/feed_version.ts";
 
 export interface Clock {
   /** Whole microseconds since the Unix epoch. */
@@ -60,6 +59,15 @@ export interface AppContext {
   database: DatabaseHandle;
   /** Lets go of the database and the picture store; later calls do nothing. */
   close(): Promise<void>;
+}
+
+/**
+ * The feed caches of this process: each is told when a write here has committed, so that it
+ * sees the new version at once (not one version-check interval later) and builds it for the
+ * other instances.
+ */
+export interface FeedWrites {
+  listeners: Set<() => Promise<void>>;
 }
 
 export interface ContextOptions {

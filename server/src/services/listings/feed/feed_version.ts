@@ -26,15 +26,6 @@ export async function readFeedVersion(db: Kysely<Database>): Promise<number> {
 }
 
 /**
- * The feed caches of this process: each is told when a write here has committed, so that it
- * sees the new version at once (not one version-check interval later) and builds it for the
- * other instances.
- */
-export interface FeedWrites {
-  listeners: Set<() => Promise<void>>;
-}
-
-/**
  * Call after the transaction that bumped the feed version has committed. Waits for the new
  * feed bodies, so that an instance asked right after the write's answer finds them stored;
  * a build that fails is logged, never the write's failure: the write stands, and the next
