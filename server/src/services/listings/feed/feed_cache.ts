@@ -99,7 +99,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class FeedCache {
   private readonly entries = new Map<string, CachedFeed>();
-  private readonly obtaining = new Map<string, { version: number; body: Promise<CachedFeed> }>();
+  /** Builds and fetches under way; forWrite: one of a write's rounds, which its answer awaits. */
+  private readonly obtaining = new Map<
+    string,
+    { version: number; body: Promise<CachedFeed>; forWrite: boolean }
+  >();
   private readonly refreshing = new WeakMap<CachedFeed, Promise<CachedFeed>>();
   private known: { version: number; readUs: number } | undefined;
   private versionRead: Promise<number> | undefined;
@@ -146,13 +150,17 @@ export class FeedCache {
   }
 
   /**
-   * The newer version when its bytes are stored already (one fetch); while it is still being
-   * built, here or by another instance, the body held, which was right a write or so ago,
-   * rather than every request waiting for the build.
+   * The newer version when its bytes are stored already (one fetch) or built on this request;
+   * while a write's round builds it here (the write is not answered yet) or another instance
+   * builds it, the body held, rather than every request waiting for that build.
    */
   private newerOrHeld(key: string, version: number, held: CachedFeed): Promise<CachedFeed> {
     const pending = this.obtaining.get(key);
-    if (pending && pending.version >= version) return Promise.resolve(held);
+    // A write's round: the write is not answered yet, so the body held is still its answer.
+    // A build on a request here is awaited, as before any write: nobody else makes it sooner.
+    if (pending && pending.version >= version) {
+      return pending.forWrite ? Promise.resolve(held) : pending.body;
+    }
     let building = () => {};
     const stillBuilding = new Promise<CachedFeed>((resolve) => {
       building = () => resolve(held);
@@ -186,7 +194,7 @@ export class FeedCache {
       // Only the feeds this instance serves: one nobody asks here for is built by the first
       // instance asked for it, under the same claim.
       const served = KEPT_FEEDS.filter((key) => this.entries.has(key));
-      await Promise.all(served.map((key) => this.obtain(key, version, false)));
+      await Promise.all(served.map((key) => this.obtain(key, version, false, undefined, true)));
     } finally {
       // A failed round is logged by the writer; the next reader builds what it lacks.
       this.writesBuilt = Math.max(this.writesBuilt, upTo);
@@ -221,13 +229,14 @@ export class FeedCache {
     version: number,
     rebuild: boolean,
     building?: () => void,
+    forWrite = false,
   ): Promise<CachedFeed> {
     const held = this.entries.get(key);
     if (!rebuild && held && held.version >= version) return held;
     const pending = this.obtaining.get(key);
     if (pending && pending.version >= version) return pending.body;
     const body = rebuild ? this.build(key, version) : this.fetchOrBuild(key, version, building);
-    this.obtaining.set(key, { version, body });
+    this.obtaining.set(key, { version, body, forWrite });
     try {
       const entry = await body;
       this.store(key, entry);
@@ -237,7 +246,7 @@ export class FeedCache {
     }
   }
 
-  /** `building` hears when the bytes are not stored yet: a build, here or elsewhere, runs. */
+  /** `building` hears when another instance's build is under way: its bytes come later. */
   private async fetchOrBuild(
     key: string,
     version: number,
@@ -268,7 +277,6 @@ export class FeedCache {
         .onConflict((oc) => oc.columns(["category_key", "version"]).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 1) {
-        building?.();
         return this.buildAndStore(key, version);
       }
     } else if (Number(row.claim_until_ms) < Date.now()) {
@@ -281,7 +289,6 @@ export class FeedCache {
         .where("claim_until_ms", "=", row.claim_until_ms)
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 1) {
-        building?.();
         return this.buildAndStore(key, version);
       }
     }
