@@ -174,8 +174,8 @@ export class FeedCache {
 
   /**
    * Every write through this instance ends here once committed: the version is read at once,
-   * and the kept feeds this instance serves are built for it. Writes told while a round runs share the next round,
-   * so a burst of writes costs two builds per feed, not one per write.
+   * and the kept feeds this instance serves are built for it. Writes told while a round runs
+   * share the next round, so a burst of writes costs a few builds per feed, not one per write.
    */
   private async written(): Promise<void> {
     const ticket = ++this.writesTold;
