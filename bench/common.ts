@@ -162,8 +162,9 @@ export async function benchAccounts(
   dataDir: string,
   publicBaseUrl: string,
   count: number,
+  database?: BenchDatabase,
 ): Promise<string[]> {
-  return withDatabase(dataDir, publicBaseUrl, async (ctx) => {
+  const write = async (ctx: AppContext) => {
     const tokens: string[] = [];
     for (let n = 1; n <= count; n += 1) {
       const email = `bench${n}@example.com`;
@@ -187,7 +188,8 @@ export async function benchAccounts(
       tokens.push(await issueToken(ctx, row.id));
     }
     return tokens;
-  });
+  };
+  return withDatabase(dataDir, publicBaseUrl, write, database);
 }
 
 /**

@@ -26,6 +26,9 @@ import { startHaproxy, type Haproxy } from "./haproxy.ts";
 import { startOwnPostgres, type OwnPostgres } from "./own_postgres.ts";
 import { startSharedPictureStore, type SharedPictureStore } from "./shared_picture_store.ts";
 
+/** How long an instance trusts its last feed version read: the instances run the default. */
+const FEED_VERSION_TTL_MS = 250;
+
 const API = "/didazozareDjango-apis";
 const PASSWORD = "Cluster@2026";
 const CODE_MAIL = /add this otp code (\d{6})/;
@@ -435,7 +438,7 @@ describe("three instances on one database", () => {
     }
   });
 
-  it("shows a price changed on A in B's feed at once", async () => {
+  it("shows a price changed on A in B's feed once B's version read is due", async () => {
     expect(listingId, "needs the listing of the picture step").toBeGreaterThan(0);
     const caller = newCaller();
     const priceInFeed = async (origin: string) => {
@@ -453,6 +456,8 @@ describe("three instances on one database", () => {
       body: { price: "3999" },
     });
     expect(changed.status, await changed.clone().text()).toBe(200);
+    // A built the new feed before answering; B and C trust their last version read this long.
+    await new Promise((resolve) => setTimeout(resolve, FEED_VERSION_TTL_MS));
     expect(await priceInFeed(instance(1).origin)).toBe("3999");
     expect(await priceInFeed(instance(2).origin)).toBe("3999");
   });

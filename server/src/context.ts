@@ -61,10 +61,21 @@ export interface AppContext {
   throttleSweep: { lastUs: number | undefined };
   /** The health check's latest probe of the picture store, which later checks reuse a while. */
   pictureProbe: { latest: PictureProbe | undefined };
+  /** Who to tell once a write that bumped the feed version has committed. */
+  feedWrites: FeedWrites;
   /** The database connection itself: for migrations (ahead of any plugin) and closing. */
   database: DatabaseHandle;
   /** Lets go of the database and the picture store; later calls do nothing. */
   close(): Promise<void>;
+}
+
+/**
+ * The feed caches of this process: each is told when a write here has committed, so that it
+ * sees the new version at once (not one version-check interval later) and builds it for the
+ * other instances.
+ */
+export interface FeedWrites {
+  listeners: Set<() => Promise<void>>;
 }
 
 export interface ContextOptions {
@@ -131,6 +142,7 @@ export async function createContext(
     pictureWork: new PictureWork(planEncoders(), settings.decodeMemoryMb * 1024 * 1024),
     throttleSweep: { lastUs: undefined },
     pictureProbe: { latest: undefined },
+    feedWrites: { listeners: new Set() },
     database,
     close() {
       closed ??= (async () => {

@@ -82,6 +82,8 @@ export interface Settings {
   databaseReadUrl: string | undefined;
   /** Most store objects and rows of each kind one orphan sweep run deletes. */
   sweepBatch: number;
+  /** How long an instance trusts the feed version it last read before reading it again. */
+  feedVersionTtlMs: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -389,6 +391,7 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   const sweepBatch = wholeNumber(env, "SWEEP_BATCH", 1000, 1, 1_000_000, problems);
+  const feedVersionTtlMs = wholeNumber(env, "FEED_VERSION_TTL_MS", 250, 0, 60_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -423,6 +426,7 @@ export function loadSettings(env: Env = process.env): Settings {
     feedSharedMaxAge,
     databaseReadUrl,
     sweepBatch,
+    feedVersionTtlMs,
   };
 }
 

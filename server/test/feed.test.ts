@@ -1,7 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
-import { bumpFeedVersion, readFeedVersion } from "../src/services/listings/feed/feed_version.ts";
+import {
+  bumpFeedVersion,
+  feedWritten,
+  readFeedVersion,
+} from "../src/services/listings/feed/feed_version.ts";
 import type { ListingJson } from "../src/schemas/listings.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
@@ -232,8 +236,11 @@ describe("the feeds kept", () => {
     }
     service.queries.count = 0;
     for (const query of kept) await feed(service, query);
-    // Each kept feed costs only the version check.
-    expect(service.queries.count).toBe(kept.length);
+    // The kept feeds cost nothing while the version read is fresh, then one read for all.
+    expect(service.queries.count).toBe(0);
+    service.clock.advanceMs(service.settings.feedVersionTtlMs);
+    for (const query of kept) await feed(service, query);
+    expect(service.queries.count).toBe(1);
 
     // An invented category holds what its listings are now, with a validator that works.
     const first = await service.app.inject({ method: "GET", url: `${API}/product?search=stamps` });
@@ -293,8 +300,9 @@ describe("the feed after views", () => {
       expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
       expect(await viewersSeenBy(other)).toEqual([[view.json().id]]);
       expect(await viewersSeenBy(service.app)).toEqual([[view.json().id]]);
-      const check = ["feed_version", "product_viewers+products", "product_viewers+products"];
-      expect(statementsSince(start)).toEqual(["feed_version", ...check, ...check, "feed_version"]);
+      // The version read 1 ms ago is still fresh on this instance; the other reads it again.
+      const check = ["product_viewers+products", "product_viewers+products"];
+      expect(statementsSince(start)).toEqual(["feed_version", ...check, "feed_version", ...check]);
 
       // Five more seconds without a view: one aggregate, the lists are not read again.
       const quiet = service.queries.tables.length;
@@ -417,10 +425,16 @@ describe("feed size", () => {
         });
         service.clock.advanceMs(1000);
       };
+      // The build after a write, as the service's writes ask for it, and the read after it.
       const countFeedQueries = async () => {
         service.queries.count = 0;
+        const from = service.queries.tables.length;
+        await feedWritten(service.ctx);
         const listings = await feed(service, "?search=Cars");
-        return { listings, queries: service.queries.count };
+        const listingReads = service.queries.tables
+          .slice(from)
+          .filter((tables) => !tables.includes("feed_bodies") && !tables.includes("feed_version"));
+        return { listings, queries: service.queries.count, listingReads: listingReads.length };
       };
 
       await addListings(10);
@@ -435,7 +449,8 @@ describe("feed size", () => {
       );
       expect(large.listings.every((l) => l.car?.make === "Toyota")).toBe(true);
       expect(large.queries).toBe(small.queries);
-      expect(small.queries).toBeLessThanOrEqual(4);
+      // One build per kept feed (all, Cars, Miscellaneous), each of three listing reads.
+      expect(small.listingReads).toBeLessThanOrEqual(9);
       // Unchanged data is answered from the serialized feed after one version check.
       expect((await countFeedQueries()).queries).toBe(1);
     } finally {

@@ -47,15 +47,22 @@ export class QueryCounter implements KyselyPlugin {
   count = 0;
   /** Per statement sent, the tables it names (subqueries and joins included). */
   tables: string[][] = [];
+  /** Per statement sent, its kind: SelectQueryNode, InsertQueryNode, UpdateQueryNode... */
+  kinds: string[] = [];
   // Subqueries pass through transformQuery too, under their own id: only sent ones are kept.
-  private readonly named = new WeakMap<object, string[]>();
+  private readonly named = new WeakMap<object, { tables: string[]; kind: string }>();
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    this.named.set(args.queryId, [...new Set(tablesNamed(args.node))]);
+    this.named.set(args.queryId, {
+      tables: [...new Set(tablesNamed(args.node))],
+      kind: args.node.kind,
+    });
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     this.count += 1;
-    this.tables.push(this.named.get(args.queryId) ?? []);
+    const named = this.named.get(args.queryId);
+    this.tables.push(named?.tables ?? []);
+    this.kinds.push(named?.kind ?? "");
     return args.result;
   }
 }

@@ -490,9 +490,10 @@ describe("search answers", () => {
       expect(response.headers["content-encoding"]).toBe("br");
       expect(JSON.parse(brotliDecompressSync(response.rawPayload).toString("utf8"))).toEqual(plain);
 
+      // Served as it was kept: not even the version is read again this soon.
       service.queries.count = 0;
       await found(service, "?search=miscellaneous");
-      expect(service.queries.count).toBe(1);
+      expect(service.queries.count).toBe(0);
     } finally {
       await service.close();
     }

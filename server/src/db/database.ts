@@ -27,6 +27,7 @@ import { searchMigration } from "./migrations/006_search.ts";
 import { sellingMigration } from "./migrations/007_selling.ts";
 import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.ts";
 import { availableExpiryMigration } from "./migrations/009_available_expiry.ts";
+import { feedBodiesMigration } from "./migrations/010_feed_bodies.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -269,6 +270,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "007_selling": sellingMigration,
         "008_picture_thumbnails": pictureThumbnailsMigration,
         "009_available_expiry": availableExpiryMigration,
+        "010_feed_bodies": feedBodiesMigration(dialect),
       };
     },
   };

@@ -180,6 +180,24 @@ export interface FeedVersionTable {
   version: number;
 }
 
+/** See migrations/010_feed_bodies.ts; the build's columns are null while it is claimed. */
+export interface FeedBodiesTable {
+  category_key: string;
+  version: number;
+  feed_limit: number;
+  claim_holder: string;
+  claim_until_ms: number;
+  /** The instant the listings and their viewers were read at. */
+  read_at_us: number | null;
+  valid_until_us: number | null;
+  viewer_count: number | null;
+  viewer_max_id: number | null;
+  etag: string | null;
+  body: Buffer | null;
+  br: Buffer | null;
+  gzip: Buffer | null;
+}
+
 /** One row per background job that runs in one instance at a time. */
 export interface JobClaimsTable {
   job: string;
@@ -206,6 +224,7 @@ export interface Database {
   favourites: FavouritesTable;
   expiry_reminders: ExpiryRemindersTable;
   job_claims: JobClaimsTable;
+  feed_bodies: FeedBodiesTable;
 }
 
 export type User = Selectable<UsersTable>;

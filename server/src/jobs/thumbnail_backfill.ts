@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { AppContext } from "../context.ts";
-import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { bumpFeedVersion, feedWritten } from "../services/listings/feed/feed_version.ts";
 import { removePictureFile, writeThumbnailFile } from "../services/pictures/pictures.ts";
 import { thumbnailOfStoredPicture } from "../services/pictures/thumbnails.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
@@ -67,6 +67,7 @@ async function recordThumbnails(ctx: AppContext, made: MadeThumbnail[]): Promise
     }
     if (unused.length < made.length) await bumpFeedVersion(trx);
   });
+  if (unused.length < made.length) await feedWritten(ctx);
   return unused;
 }
 

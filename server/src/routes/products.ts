@@ -44,6 +44,8 @@ import { sharedCaching } from "../http/shared_caching.ts";
 
 export const productRoutes: RoutePlugin = async (api, ctx) => {
   const feeds = new FeedCache(ctx);
+  const stopListening = feeds.listen();
+  api.addHook("onClose", async () => stopListening());
   const cursors = new FeedCursors(ctx.settings.serverSecret);
   const onRequest = signedIn(ctx);
   const knownListing = pathIdGuard("listing");

@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import type { AppContext } from "../context.ts";
 import { refreshStatistics } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
-import { bumpFeedVersion } from "../services/listings/feed/feed_version.ts";
+import { bumpFeedVersion, feedWritten } from "../services/listings/feed/feed_version.ts";
 import { hashPassword } from "../services/accounts/passwords.ts";
 import {
   removePictureFile,
@@ -307,6 +307,7 @@ async function writeDemoData(
   }
   // Up to 100,000 listings at once: the planner must see them before the first page is read.
   await refreshStatistics(ctx.database);
+  await feedWritten(ctx);
   return summary;
 }
 

@@ -1,7 +1,7 @@
 import type { AppContext } from "../../context.ts";
 import { forbidden, notFound } from "../../http_error.ts";
 import type { AuthenticatedAccount } from "../accounts/tokens.ts";
-import { bumpFeedVersion } from "./feed/feed_version.ts";
+import { bumpFeedVersion, feedWritten } from "./feed/feed_version.ts";
 import type { CarBody, CarJson } from "../../schemas/cars.ts";
 import { carJson } from "./listing_json.ts";
 import { indexListings, listingsOfCar } from "./search/search_index.ts";
@@ -64,5 +64,6 @@ export async function updateCar(
     }
     return trx.selectFrom("cars").select(carColumns).where("id", "=", id).executeTakeFirstOrThrow();
   });
+  await feedWritten(ctx);
   return carJson(car);
 }

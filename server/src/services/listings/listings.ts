@@ -17,7 +17,7 @@ import type { AuthenticatedAccount } from "../accounts/tokens.ts";
 import { formatInstantUs, requireLatestInstantUs } from "../../time.ts";
 import { takeSlot } from "../safety/throttle.ts";
 import { loadListing } from "./feed/feed.ts";
-import { bumpFeedVersion } from "./feed/feed_version.ts";
+import { bumpFeedVersion, feedWritten } from "./feed/feed_version.ts";
 import { indexListings, unindexListing } from "./search/search_index.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../pictures/unused_pictures.ts";
 
@@ -183,6 +183,7 @@ export async function createListing(
     if (winner) return { listing: await requireListing(ctx, winner.id), created: false };
     throw error;
   }
+  await feedWritten(ctx);
   return { listing: await requireListing(ctx, id), created: true };
 }
 
@@ -231,6 +232,7 @@ export async function updateListing(
     if (added.length > 0) await appendPictures(trx, id, added);
     await bumpFeedVersion(trx);
   });
+  await feedWritten(ctx);
   return requireListing(ctx, id);
 }
 
@@ -306,6 +308,7 @@ export async function deleteListing(
     await bumpFeedVersion(trx);
     return removed.fileNames;
   });
+  await feedWritten(ctx);
   await removeFilesOfDeletedPictures(ctx, fileNames, onFileLeft);
 }
 
@@ -361,6 +364,7 @@ export async function renewListing(
       .execute();
     await bumpFeedVersion(trx);
   });
+  await feedWritten(ctx);
   return requireListing(ctx, id);
 }
 
@@ -403,6 +407,7 @@ export async function replaceListingPictures(
     await bumpFeedVersion(trx);
     return removed.fileNames;
   });
+  await feedWritten(ctx);
   await removeFilesOfDeletedPictures(ctx, fileNames, onFileLeft);
   return requireListing(ctx, id);
 }

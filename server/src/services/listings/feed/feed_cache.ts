@@ -1,7 +1,10 @@
+import { randomUUID } from "node:crypto";
 import { promisify } from "node:util";
+import type { Selectable } from "kysely";
 import { CATEGORY_TEXTS } from "@tovila/contract/categories";
 import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
 import type { AppContext } from "../../../context.ts";
+import type { FeedBodiesTable } from "../../../db/schema.ts";
 import { weakETag } from "../../../etag.ts";
 import {
   loadListings,
@@ -48,10 +51,13 @@ interface CachedFeed extends FeedForms {
   validUntilUs: number;
   /** The listings it was read with, for reading their viewers again. */
   filter: ListingFilter;
-  listings: ListingJson[];
+  /** Absent for a body fetched from another instance's build: read from it when needed. */
+  listings?: ListingJson[];
   viewerStamp: ViewerStamp;
   viewersCheckedUs: number;
 }
+
+type FeedBodyRow = Selectable<FeedBodiesTable>;
 
 const serialize = (listings: ListingJson[]) => Buffer.from(JSON.stringify(listings));
 
@@ -64,18 +70,58 @@ const CACHED_CATEGORY_KEYS: ReadonlySet<string> = new Set(
   CATEGORY_TEXTS.map((text) => text.toLowerCase()),
 );
 
+/** Every kept feed's key: "" for all listings, else the category key. */
+const KEPT_FEEDS: readonly string[] = ["", ...CACHED_CATEGORY_KEYS];
+
 /**
- * Serialized feeds of the client's categories and of all listings, reused while the shared feed version is unchanged and no
- * cached listing has expired. Costs one small query per request when the body is reused, and
- * one aggregate query per entry every VIEWER_REFRESH_US; only when that finds new viewer
- * records are the viewer lists read again (and the forms made again), never the listings.
+ * How long a build's claim holds: another instance waits this long for the bytes before it
+ * takes the build over (its holder stopped, or lost the database).
+ */
+const BUILD_CLAIM_MS = 5_000;
+/** How often an instance waiting for another's build looks for its bytes. */
+const BUILD_POLL_MS = 10;
+/** Versions kept per feed: the newest, and the one instances may still serve meanwhile. */
+const VERSIONS_KEPT = 2;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Serialized feeds of the client's categories and of all listings, reused while the shared
+ * feed version is unchanged and no cached listing has expired. The version is read at most
+ * every FEED_VERSION_TTL_MS; a write through this instance is seen at once. Each version of a
+ * feed is built (read, serialized, compressed) once for all instances on the database: the
+ * writing instance builds those it serves and stores their bytes in feed_bodies, the others
+ * fetch them; a body nobody stored yet is built by the first instance asked for it; a row
+ * without bytes is a build another instance claimed, which they wait for instead of building
+ * too. Viewer lists are refreshed per instance as before: one aggregate query per entry every
+ * VIEWER_REFRESH_US; only when that finds new viewer records are the viewer lists read again
+ * (and the forms made again), never the listings.
  */
 export class FeedCache {
   private readonly entries = new Map<string, CachedFeed>();
-  private readonly building = new Map<string, { version: number; body: Promise<CachedFeed> }>();
+  /** Builds and fetches under way; forWrite: one of a write's rounds, which its answer awaits. */
+  private readonly obtaining = new Map<
+    string,
+    { version: number; body: Promise<CachedFeed>; forWrite: boolean }
+  >();
   private readonly refreshing = new WeakMap<CachedFeed, Promise<CachedFeed>>();
+  private known: { version: number; readUs: number } | undefined;
+  private versionRead: Promise<number> | undefined;
+  /** Names this cache's claims on builds. */
+  private readonly holder = randomUUID();
+  /** Writes told so far, and those whose feeds have been built since; see written(). */
+  private writesTold = 0;
+  private writesBuilt = 0;
+  private writeRound: Promise<void> | undefined;
 
   constructor(private readonly ctx: AppContext) {}
+
+  /** Hears of this process's writes until the returned function is called. */
+  listen(): () => void {
+    const tell = () => this.written();
+    this.ctx.feedWrites.listeners.add(tell);
+    return () => this.ctx.feedWrites.listeners.delete(tell);
+  }
 
   /**
    * The JSON body of the feed and its encodings; categoryKey undefined means every category.
@@ -85,8 +131,8 @@ export class FeedCache {
     if (categoryKey !== undefined && !CACHED_CATEGORY_KEYS.has(categoryKey)) {
       return this.uncached(categoryKey);
     }
-    const key = categoryKey === undefined ? "" : `category:${categoryKey}`;
-    const version = await readFeedVersion(this.ctx.db);
+    const key = categoryKey ?? "";
+    const version = await this.currentVersion();
     const cached = this.entries.get(key);
     const now = this.ctx.clock.nowUs();
     if (cached && cached.version === version && now < cached.validUntilUs) {
@@ -94,19 +140,216 @@ export class FeedCache {
       if (sinceCheck >= 0 && sinceCheck < VIEWER_REFRESH_US) return cached;
       return this.refreshViewers(key, cached, now);
     }
-    // Requests that arrive while the same version is being read share that one read.
-    const pending = this.building.get(key);
-    if (pending && pending.version === version) return pending.body;
+    if (cached && cached.version < version && now < cached.validUntilUs) {
+      return this.newerOrHeld(key, version, cached);
+    }
+    // An entry whose listings expired is read again under the same version, by this instance
+    // alone: what the stored row holds is as old as the entry.
+    const expired = cached !== undefined && cached.version === version;
+    return this.obtain(key, version, expired);
+  }
 
-    const build = this.build(categoryKey, version);
-    this.building.set(key, { version, body: build });
+  /**
+   * The newer version when its bytes are stored already (one fetch) or built on this request;
+   * while a write's round builds it here (the write is not answered yet) or another instance
+   * builds it, the body held, rather than every request waiting for that build.
+   */
+  private newerOrHeld(key: string, version: number, held: CachedFeed): Promise<CachedFeed> {
+    const pending = this.obtaining.get(key);
+    // A write's round: the write is not answered yet, so the body held is still its answer.
+    // A build on a request here is awaited, as before any write: nobody else makes it sooner.
+    if (pending && pending.version >= version) {
+      return pending.forWrite ? Promise.resolve(held) : pending.body;
+    }
+    let building = () => {};
+    const stillBuilding = new Promise<CachedFeed>((resolve) => {
+      building = () => resolve(held);
+    });
+    const next = this.obtain(key, version, false, building);
+    next.catch((error: unknown) => {
+      this.ctx.log.warn({ err: error, version }, "feed build failed; the older body is served");
+    });
+    return Promise.race([next, stillBuilding]);
+  }
+
+  /**
+   * Every write through this instance ends here once committed: the version is read at once,
+   * and the kept feeds this instance serves are built for it. Writes told while a round runs
+   * share the next round, so a burst of writes costs a few builds per feed, not one per write.
+   */
+  private async written(): Promise<void> {
+    const ticket = ++this.writesTold;
+    while (this.writesBuilt < ticket) {
+      this.writeRound ??= this.buildRound().finally(() => {
+        this.writeRound = undefined;
+      });
+      await this.writeRound;
+    }
+  }
+
+  private async buildRound(): Promise<void> {
+    const upTo = this.writesTold;
     try {
-      const entry = await build;
+      const version = await this.readVersion();
+      // Only the feeds this instance serves: one nobody asks here for is built by the first
+      // instance asked for it, under the same claim.
+      const served = KEPT_FEEDS.filter((key) => this.entries.has(key));
+      await Promise.all(served.map((key) => this.obtain(key, version, false, undefined, true)));
+    } finally {
+      // A failed round is logged by the writer; the next reader builds what it lacks.
+      this.writesBuilt = Math.max(this.writesBuilt, upTo);
+    }
+  }
+
+  private async currentVersion(): Promise<number> {
+    const now = this.ctx.clock.nowUs();
+    const known = this.known;
+    if (known) {
+      const age = now - known.readUs;
+      if (age >= 0 && age < this.ctx.settings.feedVersionTtlMs * 1000) return known.version;
+    }
+    // Requests that find the version due share one read.
+    this.versionRead ??= this.readVersion().finally(() => {
+      this.versionRead = undefined;
+    });
+    return this.versionRead;
+  }
+
+  private async readVersion(): Promise<number> {
+    const version = await readFeedVersion(this.ctx.db);
+    // Versions only grow: a read that started before a write's and ended after it is older.
+    const newest = Math.max(version, this.known?.version ?? version);
+    this.known = { version: newest, readUs: this.ctx.clock.nowUs() };
+    return newest;
+  }
+
+  /** The entry of `version` (or newer), fetched or built; requests share one. */
+  private async obtain(
+    key: string,
+    version: number,
+    rebuild: boolean,
+    building?: () => void,
+    forWrite = false,
+  ): Promise<CachedFeed> {
+    const held = this.entries.get(key);
+    if (!rebuild && held && held.version >= version) return held;
+    const pending = this.obtaining.get(key);
+    if (pending && pending.version >= version) return pending.body;
+    const body = rebuild ? this.build(key, version) : this.fetchOrBuild(key, version, building);
+    this.obtaining.set(key, { version, body, forWrite });
+    try {
+      const entry = await body;
       this.store(key, entry);
       return entry;
     } finally {
-      if (this.building.get(key)?.body === build) this.building.delete(key);
+      if (this.obtaining.get(key)?.body === body) this.obtaining.delete(key);
     }
+  }
+
+  /** `building` hears when another instance's build is under way: its bytes come later. */
+  private async fetchOrBuild(
+    key: string,
+    version: number,
+    building?: () => void,
+  ): Promise<CachedFeed> {
+    const db = this.ctx.db;
+    const row = await db
+      .selectFrom("feed_bodies")
+      .selectAll()
+      .where("category_key", "=", key)
+      .where("version", "=", version)
+      .executeTakeFirst();
+    if (row?.body) {
+      // An instance with another FEED_LIMIT built another feed: this one reads its own.
+      if (Number(row.feed_limit) !== this.ctx.settings.feedLimit) return this.build(key, version);
+      return fromRow(key, version, this.ctx.settings.feedLimit, row);
+    }
+    if (!row) {
+      const claimed = await db
+        .insertInto("feed_bodies")
+        .values({
+          category_key: key,
+          version,
+          feed_limit: this.ctx.settings.feedLimit,
+          claim_holder: this.holder,
+          claim_until_ms: Date.now() + BUILD_CLAIM_MS,
+        })
+        .onConflict((oc) => oc.columns(["category_key", "version"]).doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 1) {
+        return this.buildAndStore(key, version);
+      }
+    } else if (Number(row.claim_until_ms) < Date.now()) {
+      const taken = await db
+        .updateTable("feed_bodies")
+        .set({ claim_holder: this.holder, claim_until_ms: Date.now() + BUILD_CLAIM_MS })
+        .where("category_key", "=", key)
+        .where("version", "=", version)
+        .where("body", "is", null)
+        .where("claim_until_ms", "=", row.claim_until_ms)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) === 1) {
+        return this.buildAndStore(key, version);
+      }
+    }
+    building?.();
+    await pause(BUILD_POLL_MS);
+    return this.fetchOrBuild(key, version);
+  }
+
+  private async buildAndStore(key: string, version: number): Promise<CachedFeed> {
+    const db = this.ctx.db;
+    let entry: CachedFeed;
+    try {
+      entry = await this.build(key, version);
+    } catch (error) {
+      // Let the others build it rather than wait out the claim.
+      await db
+        .deleteFrom("feed_bodies")
+        .where("category_key", "=", key)
+        .where("version", "=", version)
+        .where("claim_holder", "=", this.holder)
+        .where("body", "is", null)
+        .execute();
+      throw error;
+    }
+    await db
+      .updateTable("feed_bodies")
+      .set({
+        read_at_us: entry.viewersCheckedUs,
+        valid_until_us: Number.isFinite(entry.validUntilUs) ? entry.validUntilUs : null,
+        viewer_count: entry.viewerStamp.count,
+        viewer_max_id: entry.viewerStamp.maxId,
+        etag: entry.etag,
+        body: entry.body,
+        br: entry.br ?? null,
+        gzip: entry.gzip ?? null,
+      })
+      .where("category_key", "=", key)
+      .where("version", "=", version)
+      .where("claim_holder", "=", this.holder)
+      .execute();
+    // The two newest built versions stay; claims of older ones go too: whoever holds one
+    // builds a version nobody asks for any more.
+    await db
+      .deleteFrom("feed_bodies")
+      .where("category_key", "=", key)
+      .where("version", "<", (eb) =>
+        eb
+          .selectFrom(
+            eb
+              .selectFrom("feed_bodies")
+              .select("version")
+              .where("category_key", "=", key)
+              .where("body", "is not", null)
+              .orderBy("version", "desc")
+              .limit(VERSIONS_KEPT)
+              .as("newest"),
+          )
+          .select((inner) => inner.fn.min("newest.version").as("oldest_kept")),
+      )
+      .execute();
+    return entry;
   }
 
   private async uncached(categoryKey: string): Promise<FeedForms> {
@@ -119,10 +362,10 @@ export class FeedCache {
     return { body, etag: weakETag(body) };
   }
 
-  private async build(categoryKey: string | undefined, version: number): Promise<CachedFeed> {
+  private async build(key: string, version: number): Promise<CachedFeed> {
     const now = this.ctx.clock.nowUs();
     const filter: ListingFilter = {
-      categoryKey,
+      categoryKey: key === "" ? undefined : key,
       availableAtUs: now,
       limit: this.ctx.settings.feedLimit,
     };
@@ -162,7 +405,8 @@ export class FeedCache {
     const stamp = await readViewerStamp(this.ctx.db, entry.filter);
     if (sameViewerStamp(stamp, entry.viewerStamp)) return { ...entry, viewersCheckedUs: now };
     const { viewersOf, viewerStamp } = await loadViewerLists(this.ctx.db, entry.filter);
-    const listings = entry.listings.map((listing) => ({
+    const read = entry.listings ?? (JSON.parse(entry.body.toString("utf8")) as ListingJson[]);
+    const listings = read.map((listing) => ({
       ...listing,
       viewers: viewersOf.get(listing.id) ?? [],
     }));
@@ -181,6 +425,23 @@ export class FeedCache {
     if (current && current.version > entry.version) return;
     this.entries.set(key, entry);
   }
+}
+
+/** Another instance's build of the feed, as this instance keeps it. */
+function fromRow(key: string, version: number, limit: number, row: FeedBodyRow): CachedFeed {
+  const readAtUs = Number(row.read_at_us);
+  return {
+    version,
+    validUntilUs: row.valid_until_us === null ? Infinity : Number(row.valid_until_us),
+    filter: { categoryKey: key === "" ? undefined : key, availableAtUs: readAtUs, limit },
+    viewerStamp: { count: Number(row.viewer_count), maxId: Number(row.viewer_max_id) },
+    // Its viewers are as fresh as its build: an old row is checked again at once.
+    viewersCheckedUs: readAtUs,
+    body: Buffer.from(row.body ?? []),
+    ...(row.br ? { br: Buffer.from(row.br) } : {}),
+    ...(row.gzip ? { gzip: Buffer.from(row.gzip) } : {}),
+    etag: String(row.etag),
+  };
 }
 
 /** Hashed and compressed once per build, off the event loop for the compression. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from "kysely";
+import type { AppContext } from "../../../context.ts";
 import type { Database } from "../../../db/schema.ts";
 
 /**
@@ -22,4 +23,19 @@ export async function readFeedVersion(db: Kysely<Database>): Promise<number> {
     .where("id", "=", 1)
     .executeTakeFirstOrThrow();
   return Number(row.version);
+}
+
+/**
+ * Call after the transaction that bumped the feed version has committed. Waits for the new
+ * feed bodies, so that an instance asked right after the write's answer finds them stored;
+ * a build that fails is logged, never the write's failure: the write stands, and the next
+ * request builds the feed again.
+ */
+export async function feedWritten(ctx: AppContext): Promise<void> {
+  const results = await Promise.allSettled([...ctx.feedWrites.listeners].map((tell) => tell()));
+  for (const result of results) {
+    if (result.status === "rejected") {
+      ctx.log.warn({ err: result.reason }, "feed build after a write failed; readers build it");
+    }
+  }
 }
