@@ -13,16 +13,25 @@
  * cluster's rate over the single instance's, and the median ratio is reported with p99s and
  * failures. Requests ask "Accept-Encoding: br, gzip", as browsers do.
  *
+ * The generators are calibrated first, so that the figure is the service's and not theirs:
+ * the same rounds against three static reply servers (static_reply_server.ts, the feed's
+ * captured bytes from memory) and against one, with more generator threads until three
+ * static servers take at least CALIBRATION_RATIO times what one does. The rate against three
+ * is the generators' ceiling, printed with the ratio; a ceiling that cannot show the goals
+ * ends the run with status 1, as does a goal not met.
+ *
  * Without TEST_DATABASE_URL it says it skipped and ends successfully, so `npm run bench`
  * runs on machines without PostgreSQL.
  *
- * Settings (environment): BENCH_CONNECTIONS (48), BENCH_WORKERS (2 threads per load),
- * BENCH_ROUND_SECONDS (5), BENCH_PAIRS (7), BENCH_LISTINGS (1000).
+ * Settings (environment): BENCH_CONNECTIONS (48), BENCH_WORKERS (threads per load; unset:
+ * calibrated from 2 up), BENCH_ROUND_SECONDS (5), BENCH_PAIRS (7), BENCH_LISTINGS (1000).
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannonModule from "autocannon";
 import pg from "pg";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
@@ -63,7 +72,12 @@ const autocannon = autocannonModule as unknown as Autocannon;
 
 const INSTANCES = 3;
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 48);
-const WORKERS = whole("BENCH_WORKERS", 2);
+/** Threads per load when set; otherwise calibrated. */
+const FIXED_WORKERS = process.env.BENCH_WORKERS ? whole("BENCH_WORKERS", 2) : undefined;
+const FIRST_WORKERS = 2;
+/** Three static servers must take this much more than one before the generators count. */
+const CALIBRATION_RATIO = 2.5;
+const CALIBRATION_SECONDS = 3;
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
 const PAIRS = whole("BENCH_PAIRS", 7);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
@@ -87,6 +101,9 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
+const here = dirname(fileURLToPath(import.meta.url));
+let workers = FIXED_WORKERS ?? FIRST_WORKERS;
+
 /** One round: a third of the connections on each of `origins` at once; answers its totals. */
 async function round(origins: string[], requests: Request[], seconds: number, totals?: Totals) {
   const perLoad = Math.max(1, Math.floor(CONNECTIONS / origins.length));
@@ -96,7 +113,7 @@ async function round(origins: string[], requests: Request[], seconds: number, to
         url: origin,
         connections: perLoad,
         duration: seconds,
-        workers: WORKERS,
+        workers,
         headers: HEADERS,
         requests,
       }),
@@ -110,6 +127,91 @@ async function round(origins: string[], requests: Request[], seconds: number, to
     (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
     0,
   );
+}
+
+/** Headers that belong to one response on one connection, not to the resource. */
+const PER_RESPONSE = new Set([
+  "date",
+  "connection",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+]);
+
+/** Body (as sent, still compressed) and resource headers of one GET as the loads ask it. */
+async function capture(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
+    get(url, { headers: HEADERS }, resolve).once("error", reject),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (!PER_RESPONSE.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return { body: Buffer.concat(chunks), headers };
+}
+
+interface Calibration {
+  workers: number;
+  /** Requests per second against three static servers: what the generators can drive. */
+  ceiling: number;
+  ratio: number;
+}
+
+/**
+ * Starts INSTANCES static servers answering the feed's bytes and finds the generator threads
+ * per load with which three of them take CALIBRATION_RATIO times one (or the most tried).
+ */
+async function calibrate(
+  feedUrl: string,
+  feedRequests: Request[],
+  workDir: string,
+): Promise<Calibration> {
+  const captured = await capture(feedUrl);
+  const bodyFile = join(workDir, "feed.bin");
+  const headersFile = join(workDir, "feed_headers.json");
+  writeFileSync(bodyFile, captured.body);
+  writeFileSync(headersFile, JSON.stringify(captured.headers));
+  const ports = await Promise.all(Array.from({ length: INSTANCES }, () => freePort()));
+  const statics = ports.map((port) => `http://127.0.0.1:${port}`);
+  for (const port of ports) {
+    startChild(join(here, "static_reply_server.ts"), [String(port), bodyFile, headersFile], {
+      ...cleanEnv(),
+    });
+  }
+  await Promise.all(statics.map((origin) => waitForHealth(origin, "a static reply server")));
+  const single = [statics[0], statics[0], statics[0]] as string[];
+  // No more threads in all than the machine has cores: beyond that they only queue.
+  const most = Math.max(FIRST_WORKERS, Math.floor(availableParallelism() / INSTANCES));
+  const tries = FIXED_WORKERS
+    ? [FIXED_WORKERS]
+    : [...new Set([FIRST_WORKERS, 3, 4, 6, most].filter((count) => count <= most))].sort(
+        (a, b) => a - b,
+      );
+  let last: Calibration | undefined;
+  for (const count of tries) {
+    workers = count;
+    await round(statics, feedRequests, 1);
+    const three = emptyTotals();
+    const one = emptyTotals();
+    await round(statics, feedRequests, CALIBRATION_SECONDS, three);
+    await round(single, feedRequests, CALIBRATION_SECONDS, one);
+    if (three.failures + one.failures > 0) throw new Error("the static reply servers failed");
+    last = {
+      workers: count,
+      ceiling: three.rates[0] as number,
+      ratio: (three.rates[0] as number) / (one.rates[0] as number),
+    };
+    console.info(
+      `  generators with ${INSTANCES} x ${count} threads: ${last.ceiling.toFixed(0)} req/s on ` +
+        `${INSTANCES} static servers, ${(one.rates[0] as number).toFixed(0)} on 1 ` +
+        `(${INSTANCES}/1 ${last.ratio.toFixed(2)})`,
+    );
+    if (last.ratio >= CALIBRATION_RATIO) break;
+  }
+  return last as Calibration;
 }
 
 async function getJson<T>(url: string): Promise<T> {
@@ -196,17 +298,31 @@ async function main(): Promise<void> {
     );
 
     const single = [origins[0], origins[0], origins[0]] as string[];
+    const feedRequests: Request[] = [{ method: "GET", path: `${API}/product?search=Cars` }];
+    console.info(
+      `calibrating the load generators against static servers of the feed's ${HEADERS["accept-encoding"]} bytes:`,
+    );
+    const calibration = await calibrate(
+      `${origins[0]}${API}/product?search=Cars`,
+      feedRequests,
+      dataDir,
+    );
+    console.info(
+      `load generator ceiling: ${calibration.ceiling.toFixed(0)} req/s of the feed with ` +
+        `${INSTANCES} x ${calibration.workers} threads (static ${INSTANCES}/1 ` +
+        `${calibration.ratio.toFixed(2)}); no front: each load goes to an instance's port`,
+    );
     const loads = [
       {
         name: "feed",
-        requests: [{ method: "GET", path: `${API}/product?search=Cars` }] as Request[],
+        requests: feedRequests,
       },
       { name: "mixed reads", requests: await mixedRequests(origins[0] as string, databaseUrl) },
     ];
     console.info(
       `${availableParallelism()} cores; ${LISTINGS} listings on PostgreSQL; ${INSTANCES} instances ` +
         `sharing one DATA_DIR against one; ${CONNECTIONS} connections from ${INSTANCES} loads of ` +
-        `${WORKERS} threads; ${PAIRS} interleaved pairs of ${ROUND_SECONDS} s rounds per load`,
+        `${workers} threads; ${PAIRS} interleaved pairs of ${ROUND_SECONDS} s rounds per load`,
     );
     const results = [];
     for (const load of loads) {
@@ -238,14 +354,15 @@ async function main(): Promise<void> {
         .padStart(9)} ms p99 (worst)` +
       `  ${totals.failures} failed`;
     let failed = false;
+    const unmet: string[] = [];
+    const judged = availableParallelism() >= GOAL_CORES;
     for (const { load, cluster, one, ratio, ratios } of results) {
       const goal = goals[load.name] as number;
-      const verdict =
-        availableParallelism() >= GOAL_CORES
-          ? ratio >= goal
-            ? "met"
-            : "NOT met"
-          : `not judged below ${GOAL_CORES} cores`;
+      const verdict = judged
+        ? ratio >= goal
+          ? "met"
+          : "NOT met"
+        : `not judged below ${GOAL_CORES} cores`;
       console.info(`${load.name} (${load.requests.length} paths in turn):`);
       console.info(row(`  ${INSTANCES} instances`, cluster));
       console.info(row("  1 instance", one));
@@ -255,8 +372,16 @@ async function main(): Promise<void> {
           `goal at least ${goal.toFixed(1)}: ${verdict})`,
       );
       failed ||= cluster.failures > 0 || one.failures > 0;
+      if (judged && ratio < goal) unmet.push(load.name);
     }
     if (failed) throw new Error("some requests failed; the figures above do not count");
+    if (judged && calibration.ratio < CALIBRATION_RATIO) {
+      throw new Error(
+        `the load generators cannot load ${INSTANCES} servers ${CALIBRATION_RATIO}x as hard as ` +
+          `one (static ${INSTANCES}/1 ${calibration.ratio.toFixed(2)}): the ratios above do not count`,
+      );
+    }
+    if (unmet.length > 0) throw new Error(`goal NOT met: ${unmet.join(", ")}`);
   } finally {
     await stopChildrenAndWait();
     await onAdmin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);

@@ -9,8 +9,13 @@
  * then loads the service and the reply of each pair in alternating rounds, sending the
  * pair's request headers, and the totals are compared pair by pair.
  *
+ * The compressed body is small enough that one Fastify process sends it no faster than the
+ * service does: that reference runs as BENCH_STATIC_PROCESSES processes sharing its port, so
+ * that the ratio measures the service and not the reference. The uncompressed pair keeps one
+ * process: with bodies that large the load generator's reading is the bound.
+ *
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
- * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000).
+ * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000), BENCH_STATIC_PROCESSES (4).
  */
 import { writeFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
@@ -39,6 +44,7 @@ const ROUNDS = whole("BENCH_ROUNDS", 3);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
 /** Load generator threads: one thread alone cannot read 300 kB answers as fast as they come. */
 const WORKERS = whole("BENCH_WORKERS", 4);
+const STATIC_PROCESSES = whole("BENCH_STATIC_PROCESSES", 4);
 const TARGET_RATIO = 0.5;
 
 /** Headers that belong to one response on one connection, not to the resource. */
@@ -63,13 +69,15 @@ interface Pair {
   staticOrigin: string;
   bytes: number;
   encoding: string;
+  /** Processes of its static reply server. */
+  processes: number;
   feed: Totals;
   reply: Totals;
 }
 
-const PAIRS: { name: string; headers: Record<string, string> }[] = [
-  { name: "none", headers: {} },
-  { name: "br, gzip", headers: { "accept-encoding": "br, gzip" } },
+const PAIRS: { name: string; headers: Record<string, string>; processes: number }[] = [
+  { name: "none", headers: {}, processes: 1 },
+  { name: "br, gzip", headers: { "accept-encoding": "br, gzip" }, processes: STATIC_PROCESSES },
 ];
 
 /** Body and resource headers of one GET, the body as it came: fetch would decode it. */
@@ -107,7 +115,7 @@ async function main(dataDir: string): Promise<void> {
   await waitForHealth(serviceOrigin, "the service");
 
   const pairs: Pair[] = [];
-  for (const [index, { name, headers: requestHeaders }] of PAIRS.entries()) {
+  for (const [index, { name, headers: requestHeaders, processes }] of PAIRS.entries()) {
     const captured = await capture(serviceOrigin + FEED_PATH, requestHeaders);
     const bodyFile = join(dataDir, `feed_${index}.bin`);
     const headersFile = join(dataDir, `feed_${index}_headers.json`);
@@ -116,7 +124,7 @@ async function main(dataDir: string): Promise<void> {
     const staticOrigin = `http://127.0.0.1:${await freePort()}`;
     startChild(
       join(here, "static_reply_server.ts"),
-      [new URL(staticOrigin).port, bodyFile, headersFile],
+      [new URL(staticOrigin).port, bodyFile, headersFile, String(processes)],
       env,
     );
     await waitForHealth(staticOrigin, `the static reply server (${name})`);
@@ -130,6 +138,7 @@ async function main(dataDir: string): Promise<void> {
       staticOrigin,
       bytes: captured.body.length,
       encoding: captured.headers["content-encoding"] ?? "identity",
+      processes,
       feed: emptyTotals(),
       reply: emptyTotals(),
     });
@@ -170,7 +179,12 @@ async function main(dataDir: string): Promise<void> {
     const ratio = requestRate(pair.feed) / requestRate(pair.reply);
     console.info(`Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`);
     console.info(totalsRow("  feed (service)", pair.feed));
-    console.info(totalsRow("  static reply (same bytes)", pair.reply));
+    console.info(
+      totalsRow(
+        `  static reply (same bytes, ${pair.processes} process${pair.processes > 1 ? "es" : ""})`,
+        pair.reply,
+      ),
+    );
     console.info(
       `  throughput ratio feed/static: ${ratio.toFixed(2)} ` +
         `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
