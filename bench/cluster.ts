@@ -371,6 +371,14 @@ async function main(): Promise<void> {
           `(pairs: ${ratios.map((value) => value.toFixed(2)).join(", ")}; ` +
           `goal at least ${goal.toFixed(1)}: ${verdict})`,
       );
+      if (load.requests === feedRequests) {
+        // The ceiling was measured on the feed: below what the goal asks, no run could meet it.
+        const needed = goal * median(one.rates);
+        console.info(
+          `  the goal needs ${needed.toFixed(0)} req/s from the cluster; the generators' ceiling ` +
+            `is ${calibration.ceiling.toFixed(0)} (${calibration.ceiling >= needed ? "above" : "BELOW"})`,
+        );
+      }
       failed ||= cluster.failures > 0 || one.failures > 0;
       if (judged && ratio < goal) unmet.push(load.name);
     }
