@@ -14,11 +14,13 @@
  * failures. Requests ask "Accept-Encoding: br, gzip", as browsers do.
  *
  * The generators are calibrated first, so that the figure is the service's and not theirs:
- * the same rounds against three static reply servers (static_reply_server.ts, the feed's
- * captured bytes from memory) and against one, with more generator threads until three
- * static servers take at least CALIBRATION_RATIO times what one does. The rate against three
- * is the generators' ceiling, printed with the ratio; a ceiling that cannot show the goals
- * ends the run with status 1, as does a goal not met.
+ * one instance alone is loaded with the feed, then the same round goes to three static reply
+ * servers (static_reply_server.ts, the feed's captured bytes from memory), with more
+ * generator threads until the rate against them (the generators' ceiling) is at least three
+ * times the instance's: then one instance saturates before the generators do, and three
+ * scaling perfectly would still be under the ceiling. The ceiling is printed; one below what
+ * the feed goal needs ends the run with status 1, as does a goal not met. (Three static
+ * servers against one tell nothing here: one static server outruns the generators.)
  *
  * Without TEST_DATABASE_URL it says it skipped and ends successfully, so `npm run bench`
  * runs on machines without PostgreSQL.
@@ -75,8 +77,8 @@ const CONNECTIONS = whole("BENCH_CONNECTIONS", 48);
 /** Threads per load when set; otherwise calibrated. */
 const FIXED_WORKERS = process.env.BENCH_WORKERS ? whole("BENCH_WORKERS", 2) : undefined;
 const FIRST_WORKERS = 2;
-/** Three static servers must take this much more than one before the generators count. */
-const CALIBRATION_RATIO = 2.5;
+/** The generators' ceiling must be this many times one instance's feed rate. */
+const CALIBRATION_RATIO = INSTANCES;
 const CALIBRATION_SECONDS = 3;
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
 const PAIRS = whole("BENCH_PAIRS", 7);
@@ -157,15 +159,18 @@ interface Calibration {
   workers: number;
   /** Requests per second against three static servers: what the generators can drive. */
   ceiling: number;
-  ratio: number;
+  /** The feed rate of one instance with those threads. */
+  instance: number;
 }
 
 /**
  * Starts INSTANCES static servers answering the feed's bytes and finds the generator threads
- * per load with which three of them take CALIBRATION_RATIO times one (or the most tried).
+ * per load with which their ceiling is CALIBRATION_RATIO times one instance's rate (or the
+ * most tried).
  */
 async function calibrate(
   feedUrl: string,
+  instance: string,
   feedRequests: Request[],
   workDir: string,
 ): Promise<Calibration> {
@@ -182,7 +187,7 @@ async function calibrate(
     });
   }
   await Promise.all(statics.map((origin) => waitForHealth(origin, "a static reply server")));
-  const single = [statics[0], statics[0], statics[0]] as string[];
+  const single = [instance, instance, instance];
   // No more threads in all than the machine has cores: beyond that they only queue.
   const most = Math.max(FIRST_WORKERS, Math.floor(availableParallelism() / INSTANCES));
   const tries = FIXED_WORKERS
@@ -198,18 +203,14 @@ async function calibrate(
     const one = emptyTotals();
     await round(statics, feedRequests, CALIBRATION_SECONDS, three);
     await round(single, feedRequests, CALIBRATION_SECONDS, one);
-    if (three.failures + one.failures > 0) throw new Error("the static reply servers failed");
-    last = {
-      workers: count,
-      ceiling: three.rates[0] as number,
-      ratio: (three.rates[0] as number) / (one.rates[0] as number),
-    };
+    if (three.failures + one.failures > 0) throw new Error("the calibration's requests failed");
+    last = { workers: count, ceiling: three.rates[0] as number, instance: one.rates[0] as number };
     console.info(
       `  generators with ${INSTANCES} x ${count} threads: ${last.ceiling.toFixed(0)} req/s on ` +
-        `${INSTANCES} static servers, ${(one.rates[0] as number).toFixed(0)} on 1 ` +
-        `(${INSTANCES}/1 ${last.ratio.toFixed(2)})`,
+        `${INSTANCES} static servers, ${last.instance.toFixed(0)} on 1 instance ` +
+        `(${(last.ceiling / last.instance).toFixed(2)}x)`,
     );
-    if (last.ratio >= CALIBRATION_RATIO) break;
+    if (last.ceiling >= CALIBRATION_RATIO * last.instance) break;
   }
   return last as Calibration;
 }
@@ -304,13 +305,15 @@ async function main(): Promise<void> {
     );
     const calibration = await calibrate(
       `${origins[0]}${API}/product?search=Cars`,
+      origins[0] as string,
       feedRequests,
       dataDir,
     );
     console.info(
       `load generator ceiling: ${calibration.ceiling.toFixed(0)} req/s of the feed with ` +
-        `${INSTANCES} x ${calibration.workers} threads (static ${INSTANCES}/1 ` +
-        `${calibration.ratio.toFixed(2)}); no front: each load goes to an instance's port`,
+        `${INSTANCES} x ${calibration.workers} threads, ` +
+        `${(calibration.ceiling / calibration.instance).toFixed(2)}x one instance's ` +
+        `${calibration.instance.toFixed(0)}; no front: each load goes to an instance's port`,
     );
     const loads = [
       {
@@ -383,10 +386,12 @@ async function main(): Promise<void> {
       if (judged && ratio < goal) unmet.push(load.name);
     }
     if (failed) throw new Error("some requests failed; the figures above do not count");
-    if (judged && calibration.ratio < CALIBRATION_RATIO) {
+    const feedOne = results.find((result) => result.load.requests === feedRequests)?.one;
+    const feedNeeds = (goals.feed as number) * median(feedOne?.rates ?? [0]);
+    if (judged && calibration.ceiling < feedNeeds) {
       throw new Error(
-        `the load generators cannot load ${INSTANCES} servers ${CALIBRATION_RATIO}x as hard as ` +
-          `one (static ${INSTANCES}/1 ${calibration.ratio.toFixed(2)}): the ratios above do not count`,
+        `the load generators' ceiling (${calibration.ceiling.toFixed(0)} req/s) is below what ` +
+          `the feed goal needs (${feedNeeds.toFixed(0)}): the ratios above do not count`,
       );
     }
     if (unmet.length > 0) throw new Error(`goal NOT met: ${unmet.join(", ")}`);
