@@ -12,7 +12,11 @@
  * The compressed body is small enough that one Fastify process sends it no faster than the
  * service does: that reference runs as BENCH_STATIC_PROCESSES processes sharing its port, so
  * that the ratio measures the service and not the reference. The uncompressed pair keeps one
- * process: with bodies that large the load generator's reading is the bound.
+ * process: with bodies that large the load generator's reading is the bound. Before the
+ * rounds, that reference is checked against a one-process server of the same bytes: when the
+ * processes add less than PROCESSES_GAIN, what bounds the reference is not its server (the
+ * load generator, or the machine's other load), so its ratio would not measure the service,
+ * and the row is dropped with that reason printed.
  *
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000), BENCH_STATIC_PROCESSES (4).
@@ -46,6 +50,8 @@ const LISTINGS = whole("BENCH_LISTINGS", 1000);
 const WORKERS = whole("BENCH_WORKERS", 4);
 const STATIC_PROCESSES = whole("BENCH_STATIC_PROCESSES", 4);
 const TARGET_RATIO = 0.5;
+/** What several reference processes must add over one for the reference to be the ceiling. */
+const PROCESSES_GAIN = 1.3;
 
 /** Headers that belong to one response on one connection, not to the resource. */
 const PER_RESPONSE = new Set([
@@ -71,6 +77,8 @@ interface Pair {
   encoding: string;
   /** Processes of its static reply server. */
   processes: number;
+  /** Why the pair is not measured, when it is not. */
+  dropped?: string;
   feed: Totals;
   reply: Totals;
 }
@@ -132,6 +140,33 @@ async function main(dataDir: string): Promise<void> {
     if (!reference.body.equals(captured.body)) {
       throw new Error(`the static reply (${name}) differs from the feed`);
     }
+    let dropped: string | undefined;
+    if (processes > 1) {
+      const oneOrigin = `http://127.0.0.1:${await freePort()}`;
+      startChild(
+        join(here, "static_reply_server.ts"),
+        [new URL(oneOrigin).port, bodyFile, headersFile, "1"],
+        env,
+      );
+      await waitForHealth(oneOrigin, `the one-process static reply server (${name})`);
+      const several = emptyTotals();
+      const one = emptyTotals();
+      await load(staticOrigin + FEED_PATH, 1, shapeWith(requestHeaders));
+      await load(staticOrigin + FEED_PATH, ROUND_SECONDS, shapeWith(requestHeaders), several);
+      await load(oneOrigin + FEED_PATH, 1, shapeWith(requestHeaders));
+      await load(oneOrigin + FEED_PATH, ROUND_SECONDS, shapeWith(requestHeaders), one);
+      const gain = requestRate(several) / requestRate(one);
+      console.info(
+        `static reply (${name}): ${requestRate(several).toFixed(0)} req/s from ${processes} ` +
+          `processes, ${requestRate(one).toFixed(0)} from 1 (${gain.toFixed(2)}x)`,
+      );
+      if (gain < PROCESSES_GAIN) {
+        dropped =
+          `${processes} static processes answer ${gain.toFixed(2)}x what one does (less than ` +
+          `${PROCESSES_GAIN}x): the reference is bound by the load generator or the machine, ` +
+          "not by its server, so feed/static would not measure the service";
+      }
+    }
     pairs.push({
       name,
       headers: requestHeaders,
@@ -139,6 +174,7 @@ async function main(dataDir: string): Promise<void> {
       bytes: captured.body.length,
       encoding: captured.headers["content-encoding"] ?? "identity",
       processes,
+      ...(dropped === undefined ? {} : { dropped }),
       feed: emptyTotals(),
       reply: emptyTotals(),
     });
@@ -154,14 +190,15 @@ async function main(dataDir: string): Promise<void> {
       `; ${CONNECTIONS} connections from ${WORKERS} threads, ` +
       `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
   );
+  const measured = pairs.filter((pair) => pair.dropped === undefined);
   // Warm everything up (JIT, caches, connection pools) before anything counts.
-  for (const pair of pairs) {
+  for (const pair of measured) {
     await load(serviceOrigin + FEED_PATH, 2, shapeWith(pair.headers));
     await load(pair.staticOrigin + FEED_PATH, 2, shapeWith(pair.headers));
   }
 
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const pair of pairs) {
+    for (const pair of measured) {
       // Alternate which goes first, so that neither always follows the other's load.
       const order: [string, Totals][] = [
         [serviceOrigin, pair.feed],
@@ -176,8 +213,12 @@ async function main(dataDir: string): Promise<void> {
 
   let failed = false;
   for (const pair of pairs) {
-    const ratio = requestRate(pair.feed) / requestRate(pair.reply);
     console.info(`Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`);
+    if (pair.dropped !== undefined) {
+      console.info(`  row dropped: ${pair.dropped}`);
+      continue;
+    }
+    const ratio = requestRate(pair.feed) / requestRate(pair.reply);
     console.info(totalsRow("  feed (service)", pair.feed));
     console.info(
       totalsRow(
