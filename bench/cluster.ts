@@ -358,6 +358,7 @@ async function main(): Promise<void> {
       `  ${totals.failures} failed`;
     let failed = false;
     const unmet: string[] = [];
+    let ceiling = calibration.ceiling;
     const judged = availableParallelism() >= GOAL_CORES;
     for (const { load, cluster, one, ratio, ratios } of results) {
       const goal = goals[load.name] as number;
@@ -376,10 +377,14 @@ async function main(): Promise<void> {
       );
       if (load.requests === feedRequests) {
         // The ceiling was measured on the feed: below what the goal asks, no run could meet it.
+        // The generators drove at least what the cluster took, whatever the static servers did.
+        ceiling = Math.max(calibration.ceiling, ...cluster.rates);
         const needed = goal * median(one.rates);
         console.info(
           `  the goal needs ${needed.toFixed(0)} req/s from the cluster; the generators' ceiling ` +
-            `is ${calibration.ceiling.toFixed(0)} (${calibration.ceiling >= needed ? "above" : "BELOW"})`,
+            `is ${ceiling.toFixed(0)} (static servers ${calibration.ceiling.toFixed(0)}, best ` +
+            `cluster round ${Math.max(...cluster.rates).toFixed(0)}: ` +
+            `${ceiling >= needed ? "above" : "BELOW"})`,
         );
       }
       failed ||= cluster.failures > 0 || one.failures > 0;
@@ -388,9 +393,9 @@ async function main(): Promise<void> {
     if (failed) throw new Error("some requests failed; the figures above do not count");
     const feedOne = results.find((result) => result.load.requests === feedRequests)?.one;
     const feedNeeds = (goals.feed as number) * median(feedOne?.rates ?? [0]);
-    if (judged && calibration.ceiling < feedNeeds) {
+    if (judged && ceiling < feedNeeds) {
       throw new Error(
-        `the load generators' ceiling (${calibration.ceiling.toFixed(0)} req/s) is below what ` +
+        `the load generators' ceiling (${ceiling.toFixed(0)} req/s) is below what ` +
           `the feed goal needs (${feedNeeds.toFixed(0)}): the ratios above do not count`,
       );
     }
