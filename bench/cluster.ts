@@ -13,16 +13,27 @@
  * cluster's rate over the single instance's, and the median ratio is reported with p99s and
  * failures. Requests ask "Accept-Encoding: br, gzip", as browsers do.
  *
+ * The generators are calibrated first, so that the figure is the service's and not theirs:
+ * one instance alone is loaded with the feed, then the same round goes to three static reply
+ * servers (static_reply_server.ts, the feed's captured bytes from memory), with more
+ * generator threads until the rate against them (the generators' ceiling) is at least three
+ * times the instance's: then one instance saturates before the generators do, and three
+ * scaling perfectly would still be under the ceiling. The ceiling is printed; one below what
+ * the feed goal needs ends the run with status 1, as does a goal not met. (Three static
+ * servers against one tell nothing here: one static server outruns the generators.)
+ *
  * Without TEST_DATABASE_URL it says it skipped and ends successfully, so `npm run bench`
  * runs on machines without PostgreSQL.
  *
- * Settings (environment): BENCH_CONNECTIONS (48), BENCH_WORKERS (2 threads per load),
- * BENCH_ROUND_SECONDS (5), BENCH_PAIRS (7), BENCH_LISTINGS (1000).
+ * Settings (environment): BENCH_CONNECTIONS (48), BENCH_WORKERS (threads per load; unset:
+ * calibrated from 2 up), BENCH_ROUND_SECONDS (5), BENCH_PAIRS (7), BENCH_LISTINGS (1000).
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { get, type IncomingMessage } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannonModule from "autocannon";
 import pg from "pg";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
@@ -63,7 +74,12 @@ const autocannon = autocannonModule as unknown as Autocannon;
 
 const INSTANCES = 3;
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 48);
-const WORKERS = whole("BENCH_WORKERS", 2);
+/** Threads per load when set; otherwise calibrated. */
+const FIXED_WORKERS = process.env.BENCH_WORKERS ? whole("BENCH_WORKERS", 2) : undefined;
+const FIRST_WORKERS = 2;
+/** The generators' ceiling must be this many times one instance's feed rate. */
+const CALIBRATION_RATIO = INSTANCES;
+const CALIBRATION_SECONDS = 3;
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 5);
 const PAIRS = whole("BENCH_PAIRS", 7);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
@@ -87,6 +103,9 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 };
 
+const here = dirname(fileURLToPath(import.meta.url));
+let workers = FIXED_WORKERS ?? FIRST_WORKERS;
+
 /** One round: a third of the connections on each of `origins` at once; answers its totals. */
 async function round(origins: string[], requests: Request[], seconds: number, totals?: Totals) {
   const perLoad = Math.max(1, Math.floor(CONNECTIONS / origins.length));
@@ -96,7 +115,7 @@ async function round(origins: string[], requests: Request[], seconds: number, to
         url: origin,
         connections: perLoad,
         duration: seconds,
-        workers: WORKERS,
+        workers,
         headers: HEADERS,
         requests,
       }),
@@ -110,6 +129,90 @@ async function round(origins: string[], requests: Request[], seconds: number, to
     (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
     0,
   );
+}
+
+/** Headers that belong to one response on one connection, not to the resource. */
+const PER_RESPONSE = new Set([
+  "date",
+  "connection",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+]);
+
+/** Body (as sent, still compressed) and resource headers of one GET as the loads ask it. */
+async function capture(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  const response = await new Promise<IncomingMessage>((resolve, reject) =>
+    get(url, { headers: HEADERS }, resolve).once("error", reject),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}`);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (!PER_RESPONSE.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return { body: Buffer.concat(chunks), headers };
+}
+
+interface Calibration {
+  workers: number;
+  /** Requests per second against three static servers: what the generators can drive. */
+  ceiling: number;
+  /** The feed rate of one instance with those threads. */
+  instance: number;
+}
+
+/**
+ * Starts INSTANCES static servers answering the feed's bytes and finds the generator threads
+ * per load with which their ceiling is CALIBRATION_RATIO times one instance's rate (or the
+ * most tried).
+ */
+async function calibrate(
+  feedUrl: string,
+  instance: string,
+  feedRequests: Request[],
+  workDir: string,
+): Promise<Calibration> {
+  const captured = await capture(feedUrl);
+  const bodyFile = join(workDir, "feed.bin");
+  const headersFile = join(workDir, "feed_headers.json");
+  writeFileSync(bodyFile, captured.body);
+  writeFileSync(headersFile, JSON.stringify(captured.headers));
+  const ports = await Promise.all(Array.from({ length: INSTANCES }, () => freePort()));
+  const statics = ports.map((port) => `http://127.0.0.1:${port}`);
+  for (const port of ports) {
+    startChild(join(here, "static_reply_server.ts"), [String(port), bodyFile, headersFile], {
+      ...cleanEnv(),
+    });
+  }
+  await Promise.all(statics.map((origin) => waitForHealth(origin, "a static reply server")));
+  const single = [instance, instance, instance];
+  // No more threads in all than the machine has cores: beyond that they only queue.
+  const most = Math.max(FIRST_WORKERS, Math.floor(availableParallelism() / INSTANCES));
+  const tries = FIXED_WORKERS
+    ? [FIXED_WORKERS]
+    : [...new Set([FIRST_WORKERS, 3, 4, 6, most].filter((count) => count <= most))].sort(
+        (a, b) => a - b,
+      );
+  let last: Calibration | undefined;
+  for (const count of tries) {
+    workers = count;
+    await round(statics, feedRequests, 1);
+    const three = emptyTotals();
+    const one = emptyTotals();
+    await round(statics, feedRequests, CALIBRATION_SECONDS, three);
+    await round(single, feedRequests, CALIBRATION_SECONDS, one);
+    if (three.failures + one.failures > 0) throw new Error("the calibration's requests failed");
+    last = { workers: count, ceiling: three.rates[0] as number, instance: one.rates[0] as number };
+    console.info(
+      `  generators with ${INSTANCES} x ${count} threads: ${last.ceiling.toFixed(0)} req/s on ` +
+        `${INSTANCES} static servers, ${last.instance.toFixed(0)} on 1 instance ` +
+        `(${(last.ceiling / last.instance).toFixed(2)}x)`,
+    );
+    if (last.ceiling >= CALIBRATION_RATIO * last.instance) break;
+  }
+  return last as Calibration;
 }
 
 async function getJson<T>(url: string): Promise<T> {
@@ -196,17 +299,33 @@ async function main(): Promise<void> {
     );
 
     const single = [origins[0], origins[0], origins[0]] as string[];
+    const feedRequests: Request[] = [{ method: "GET", path: `${API}/product?search=Cars` }];
+    console.info(
+      `calibrating the load generators against static servers of the feed's ${HEADERS["accept-encoding"]} bytes:`,
+    );
+    const calibration = await calibrate(
+      `${origins[0]}${API}/product?search=Cars`,
+      origins[0] as string,
+      feedRequests,
+      dataDir,
+    );
+    console.info(
+      `load generator ceiling: ${calibration.ceiling.toFixed(0)} req/s of the feed with ` +
+        `${INSTANCES} x ${calibration.workers} threads, ` +
+        `${(calibration.ceiling / calibration.instance).toFixed(2)}x one instance's ` +
+        `${calibration.instance.toFixed(0)}; no front: each load goes to an instance's port`,
+    );
     const loads = [
       {
         name: "feed",
-        requests: [{ method: "GET", path: `${API}/product?search=Cars` }] as Request[],
+        requests: feedRequests,
       },
       { name: "mixed reads", requests: await mixedRequests(origins[0] as string, databaseUrl) },
     ];
     console.info(
       `${availableParallelism()} cores; ${LISTINGS} listings on PostgreSQL; ${INSTANCES} instances ` +
         `sharing one DATA_DIR against one; ${CONNECTIONS} connections from ${INSTANCES} loads of ` +
-        `${WORKERS} threads; ${PAIRS} interleaved pairs of ${ROUND_SECONDS} s rounds per load`,
+        `${workers} threads; ${PAIRS} interleaved pairs of ${ROUND_SECONDS} s rounds per load`,
     );
     const results = [];
     for (const load of loads) {
@@ -238,14 +357,16 @@ async function main(): Promise<void> {
         .padStart(9)} ms p99 (worst)` +
       `  ${totals.failures} failed`;
     let failed = false;
+    const unmet: string[] = [];
+    let ceiling = calibration.ceiling;
+    const judged = availableParallelism() >= GOAL_CORES;
     for (const { load, cluster, one, ratio, ratios } of results) {
       const goal = goals[load.name] as number;
-      const verdict =
-        availableParallelism() >= GOAL_CORES
-          ? ratio >= goal
-            ? "met"
-            : "NOT met"
-          : `not judged below ${GOAL_CORES} cores`;
+      const verdict = judged
+        ? ratio >= goal
+          ? "met"
+          : "NOT met"
+        : `not judged below ${GOAL_CORES} cores`;
       console.info(`${load.name} (${load.requests.length} paths in turn):`);
       console.info(row(`  ${INSTANCES} instances`, cluster));
       console.info(row("  1 instance", one));
@@ -254,9 +375,31 @@ async function main(): Promise<void> {
           `(pairs: ${ratios.map((value) => value.toFixed(2)).join(", ")}; ` +
           `goal at least ${goal.toFixed(1)}: ${verdict})`,
       );
+      if (load.requests === feedRequests) {
+        // The ceiling was measured on the feed: below what the goal asks, no run could meet it.
+        // The generators drove at least what the cluster took, whatever the static servers did.
+        ceiling = Math.max(calibration.ceiling, ...cluster.rates);
+        const needed = goal * median(one.rates);
+        console.info(
+          `  the goal needs ${needed.toFixed(0)} req/s from the cluster; the generators' ceiling ` +
+            `is ${ceiling.toFixed(0)} (static servers ${calibration.ceiling.toFixed(0)}, best ` +
+            `cluster round ${Math.max(...cluster.rates).toFixed(0)}: ` +
+            `${ceiling >= needed ? "above" : "BELOW"})`,
+        );
+      }
       failed ||= cluster.failures > 0 || one.failures > 0;
+      if (judged && ratio < goal) unmet.push(load.name);
     }
     if (failed) throw new Error("some requests failed; the figures above do not count");
+    const feedOne = results.find((result) => result.load.requests === feedRequests)?.one;
+    const feedNeeds = (goals.feed as number) * median(feedOne?.rates ?? [0]);
+    if (judged && ceiling < feedNeeds) {
+      throw new Error(
+        `the load generators' ceiling (${ceiling.toFixed(0)} req/s) is below what ` +
+          `the feed goal needs (${feedNeeds.toFixed(0)}): the ratios above do not count`,
+      );
+    }
+    if (unmet.length > 0) throw new Error(`goal NOT met: ${unmet.join(", ")}`);
   } finally {
     await stopChildrenAndWait();
     await onAdmin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);

@@ -9,8 +9,17 @@
  * then loads the service and the reply of each pair in alternating rounds, sending the
  * pair's request headers, and the totals are compared pair by pair.
  *
+ * The compressed body is small enough that one Fastify process sends it no faster than the
+ * service does: that reference runs as BENCH_STATIC_PROCESSES processes sharing its port, so
+ * that the ratio measures the service and not the reference. The uncompressed pair keeps one
+ * process: with bodies that large the load generator's reading is the bound. Before the
+ * rounds, that reference is checked against a one-process server of the same bytes: when the
+ * processes add less than PROCESSES_GAIN, what bounds the reference is not its server (the
+ * load generator, or the machine's other load), so its ratio would not measure the service,
+ * and the row is dropped with that reason printed.
+ *
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
- * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000).
+ * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000), BENCH_STATIC_PROCESSES (4).
  */
 import { writeFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
@@ -39,7 +48,10 @@ const ROUNDS = whole("BENCH_ROUNDS", 3);
 const LISTINGS = whole("BENCH_LISTINGS", 1000);
 /** Load generator threads: one thread alone cannot read 300 kB answers as fast as they come. */
 const WORKERS = whole("BENCH_WORKERS", 4);
+const STATIC_PROCESSES = whole("BENCH_STATIC_PROCESSES", 4);
 const TARGET_RATIO = 0.5;
+/** What several reference processes must add over one for the reference to be the ceiling. */
+const PROCESSES_GAIN = 1.3;
 
 /** Headers that belong to one response on one connection, not to the resource. */
 const PER_RESPONSE = new Set([
@@ -63,13 +75,17 @@ interface Pair {
   staticOrigin: string;
   bytes: number;
   encoding: string;
+  /** Processes of its static reply server. */
+  processes: number;
+  /** Why the pair is not measured, when it is not. */
+  dropped?: string;
   feed: Totals;
   reply: Totals;
 }
 
-const PAIRS: { name: string; headers: Record<string, string> }[] = [
-  { name: "none", headers: {} },
-  { name: "br, gzip", headers: { "accept-encoding": "br, gzip" } },
+const PAIRS: { name: string; headers: Record<string, string>; processes: number }[] = [
+  { name: "none", headers: {}, processes: 1 },
+  { name: "br, gzip", headers: { "accept-encoding": "br, gzip" }, processes: STATIC_PROCESSES },
 ];
 
 /** Body and resource headers of one GET, the body as it came: fetch would decode it. */
@@ -107,7 +123,7 @@ async function main(dataDir: string): Promise<void> {
   await waitForHealth(serviceOrigin, "the service");
 
   const pairs: Pair[] = [];
-  for (const [index, { name, headers: requestHeaders }] of PAIRS.entries()) {
+  for (const [index, { name, headers: requestHeaders, processes }] of PAIRS.entries()) {
     const captured = await capture(serviceOrigin + FEED_PATH, requestHeaders);
     const bodyFile = join(dataDir, `feed_${index}.bin`);
     const headersFile = join(dataDir, `feed_${index}_headers.json`);
@@ -116,7 +132,7 @@ async function main(dataDir: string): Promise<void> {
     const staticOrigin = `http://127.0.0.1:${await freePort()}`;
     startChild(
       join(here, "static_reply_server.ts"),
-      [new URL(staticOrigin).port, bodyFile, headersFile],
+      [new URL(staticOrigin).port, bodyFile, headersFile, String(processes)],
       env,
     );
     await waitForHealth(staticOrigin, `the static reply server (${name})`);
@@ -124,12 +140,41 @@ async function main(dataDir: string): Promise<void> {
     if (!reference.body.equals(captured.body)) {
       throw new Error(`the static reply (${name}) differs from the feed`);
     }
+    let dropped: string | undefined;
+    if (processes > 1) {
+      const oneOrigin = `http://127.0.0.1:${await freePort()}`;
+      startChild(
+        join(here, "static_reply_server.ts"),
+        [new URL(oneOrigin).port, bodyFile, headersFile, "1"],
+        env,
+      );
+      await waitForHealth(oneOrigin, `the one-process static reply server (${name})`);
+      const several = emptyTotals();
+      const one = emptyTotals();
+      await load(staticOrigin + FEED_PATH, 1, shapeWith(requestHeaders));
+      await load(staticOrigin + FEED_PATH, ROUND_SECONDS, shapeWith(requestHeaders), several);
+      await load(oneOrigin + FEED_PATH, 1, shapeWith(requestHeaders));
+      await load(oneOrigin + FEED_PATH, ROUND_SECONDS, shapeWith(requestHeaders), one);
+      const gain = requestRate(several) / requestRate(one);
+      console.info(
+        `static reply (${name}): ${requestRate(several).toFixed(0)} req/s from ${processes} ` +
+          `processes, ${requestRate(one).toFixed(0)} from 1 (${gain.toFixed(2)}x)`,
+      );
+      if (gain < PROCESSES_GAIN) {
+        dropped =
+          `${processes} static processes answer ${gain.toFixed(2)}x what one does (less than ` +
+          `${PROCESSES_GAIN}x): the reference is bound by the load generator or the machine, ` +
+          "not by its server, so feed/static would not measure the service";
+      }
+    }
     pairs.push({
       name,
       headers: requestHeaders,
       staticOrigin,
       bytes: captured.body.length,
       encoding: captured.headers["content-encoding"] ?? "identity",
+      processes,
+      ...(dropped === undefined ? {} : { dropped }),
       feed: emptyTotals(),
       reply: emptyTotals(),
     });
@@ -145,14 +190,15 @@ async function main(dataDir: string): Promise<void> {
       `; ${CONNECTIONS} connections from ${WORKERS} threads, ` +
       `${ROUNDS} alternating rounds of ${ROUND_SECONDS} s each`,
   );
+  const measured = pairs.filter((pair) => pair.dropped === undefined);
   // Warm everything up (JIT, caches, connection pools) before anything counts.
-  for (const pair of pairs) {
+  for (const pair of measured) {
     await load(serviceOrigin + FEED_PATH, 2, shapeWith(pair.headers));
     await load(pair.staticOrigin + FEED_PATH, 2, shapeWith(pair.headers));
   }
 
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const pair of pairs) {
+    for (const pair of measured) {
       // Alternate which goes first, so that neither always follows the other's load.
       const order: [string, Totals][] = [
         [serviceOrigin, pair.feed],
@@ -167,10 +213,19 @@ async function main(dataDir: string): Promise<void> {
 
   let failed = false;
   for (const pair of pairs) {
-    const ratio = requestRate(pair.feed) / requestRate(pair.reply);
     console.info(`Accept-Encoding ${pair.name} (answered ${pair.encoding}, ${pair.bytes} bytes):`);
+    if (pair.dropped !== undefined) {
+      console.info(`  row dropped: ${pair.dropped}`);
+      continue;
+    }
+    const ratio = requestRate(pair.feed) / requestRate(pair.reply);
     console.info(totalsRow("  feed (service)", pair.feed));
-    console.info(totalsRow("  static reply (same bytes)", pair.reply));
+    console.info(
+      totalsRow(
+        `  static reply (same bytes, ${pair.processes} process${pair.processes > 1 ? "es" : ""})`,
+        pair.reply,
+      ),
+    );
     console.info(
       `  throughput ratio feed/static: ${ratio.toFixed(2)} ` +
         `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,

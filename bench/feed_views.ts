@@ -10,6 +10,9 @@
  * records of random Cars listings are posted. Each viewed round is compared with the quiet
  * round next to it and the median of those ratios is the figure: on a shared machine the
  * load of others drifts over the run, and neighbouring rounds see about the same of it.
+ * Both ways a client asks are measured, each with its own quiet rounds: uncompressed, and
+ * "Accept-Encoding: br, gzip" as browsers send it, where every new view also makes the
+ * service compress a new body.
  *
  * Settings (environment): BENCH_CONNECTIONS (50), BENCH_WORKERS (4 load generator threads),
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (8), BENCH_LISTINGS (1000), BENCH_VIEWS_PER_SECOND (20).
@@ -27,7 +30,7 @@ import {
   waitForHealth,
   whole,
 } from "./common.ts";
-import { emptyTotals, load, totalsRow, type Totals } from "./load_rounds.ts";
+import { emptyTotals, load, totalsRow } from "./load_rounds.ts";
 
 const FEED_PATH = `${API}/product?search=Cars`;
 
@@ -39,7 +42,11 @@ const LISTINGS = whole("BENCH_LISTINGS", 1000);
 const VIEWS_PER_SECOND = whole("BENCH_VIEWS_PER_SECOND", 20);
 const TARGET_RATIO = 0.9;
 
-const shape = { connections: CONNECTIONS, workers: WORKERS };
+/** The two ways a client asks for the feed; each is measured against its own quiet rounds. */
+const ASKS: { name: string; headers: Record<string, string> }[] = [
+  { name: "uncompressed", headers: {} },
+  { name: "br, gzip", headers: { "accept-encoding": "br, gzip" } },
+];
 
 interface ViewTally {
   sent: number;
@@ -121,31 +128,45 @@ async function main(dataDir: string): Promise<void> {
       `${CONNECTIONS} connections from ${WORKERS} threads, ${ROUNDS} alternating rounds ` +
       `of ${ROUND_SECONDS} s each, ${VIEWS_PER_SECOND} new viewer records/s in half of them`,
   );
-  await load(origin + FEED_PATH, 2, shape);
+  const asks = ASKS.map((ask) => ({
+    ...ask,
+    shape: { connections: CONNECTIONS, workers: WORKERS, headers: ask.headers },
+    quiet: emptyTotals(),
+    viewed: emptyTotals(),
+    encoding: "",
+  }));
+  for (const ask of asks) {
+    const answer = await fetch(origin + FEED_PATH, { headers: ask.headers });
+    await answer.arrayBuffer();
+    // fetch decodes the body but keeps the header: what the service chose to send.
+    ask.encoding = answer.headers.get("content-encoding") ?? "identity";
+    await load(origin + FEED_PATH, 2, ask.shape);
+  }
 
-  const quiet = emptyTotals();
-  const viewed = emptyTotals();
   const tally: ViewTally = { sent: 0, stored: 0, failed: 0 };
   let viewSeconds = 0;
-  const viewedRound = async () => {
+  const viewedRound = async (ask: (typeof asks)[number]) => {
     const started = performance.now();
     const stopViews = startViews(origin, listingIds, tally);
     try {
-      await load(origin + FEED_PATH, ROUND_SECONDS, shape, viewed);
+      await load(origin + FEED_PATH, ROUND_SECONDS, ask.shape, ask.viewed);
     } finally {
       await stopViews();
       viewSeconds += (performance.now() - started) / 1000;
     }
   };
-  const quietRound = (totals: Totals) => load(origin + FEED_PATH, ROUND_SECONDS, shape, totals);
+  const quietRound = (ask: (typeof asks)[number]) =>
+    load(origin + FEED_PATH, ROUND_SECONDS, ask.shape, ask.quiet);
   for (let round = 0; round < ROUNDS; round += 1) {
-    // Alternate which goes first, so that neither always follows the other.
-    if (round % 2 === 0) {
-      await quietRound(quiet);
-      await viewedRound();
-    } else {
-      await viewedRound();
-      await quietRound(quiet);
+    for (const ask of asks) {
+      // Alternate which goes first, so that neither always follows the other.
+      if (round % 2 === 0) {
+        await quietRound(ask);
+        await viewedRound(ask);
+      } else {
+        await viewedRound(ask);
+        await quietRound(ask);
+      }
     }
   }
 
@@ -154,21 +175,26 @@ async function main(dataDir: string): Promise<void> {
     (sum, l) => sum + l.viewers.length,
     0,
   );
-  const pairRatios = viewed.rates.map((rate, i) => rate / (quiet.rates[i] as number));
-  const ratio = median(pairRatios);
-  console.info(totalsRow("feed, quiet", quiet));
-  console.info(totalsRow(`feed, ${VIEWS_PER_SECOND} views/s`, viewed));
   console.info(
     `viewer records: ${tally.stored} stored (${(tally.stored / viewSeconds).toFixed(1)}/s), ` +
       `${tally.failed} failed; the feed now counts ${seen} views in ${last.length} bytes`,
   );
-  console.info(`viewed/quiet per round pair: ${pairRatios.map((r) => r.toFixed(2)).join(" ")}`);
-  console.info(
-    `throughput ratio viewed/quiet (median of the pairs): ${ratio.toFixed(2)} ` +
-      `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
-  );
+  let failures = tally.failed;
+  for (const ask of asks) {
+    const pairRatios = ask.viewed.rates.map((rate, i) => rate / (ask.quiet.rates[i] as number));
+    const ratio = median(pairRatios);
+    console.info(`Accept-Encoding ${ask.name} (answered ${ask.encoding}):`);
+    console.info(totalsRow("  feed, quiet", ask.quiet));
+    console.info(totalsRow(`  feed, ${VIEWS_PER_SECOND} views/s`, ask.viewed));
+    console.info(`  viewed/quiet per round pair: ${pairRatios.map((r) => r.toFixed(2)).join(" ")}`);
+    console.info(
+      `  throughput ratio viewed/quiet (median of the pairs): ${ratio.toFixed(2)} ` +
+        `(target at least ${TARGET_RATIO.toFixed(2)}: ${ratio >= TARGET_RATIO ? "met" : "NOT met"})`,
+    );
+    failures += ask.quiet.failures + ask.viewed.failures;
+  }
   console.info("p50 and p99: the worst round of each.");
-  if (quiet.failures || viewed.failures || tally.failed) {
+  if (failures) {
     throw new Error("some requests failed; the figures above do not count");
   }
 }

@@ -8,8 +8,10 @@
  * encoder slots from that pool. Then:
  *
  *  parallel   20 different 12 MP JPEGs uploaded at once, each by its own account, against
- *             the same 20 re-encodes (upright, 1600 px long side, JPEG 82) by sharp in this
- *             process, all at once with sharp's defaults; rounds alternate, medians compared.
+ *             the same work by sharp in this process, all at once with sharp's defaults: for
+ *             each photo the stored form (upright, 1600 px long side, JPEG 82) and its card
+ *             thumbnail (upright, 480 px long side, WebP 75), as the service stores both;
+ *             rounds alternate, medians compared.
  *  small      a small JPEG's upload time alone, against the same upload by another account
  *             while one account's six 12 MP uploads are in work; medians compared.
  *
@@ -18,6 +20,7 @@
 import { availableParallelism } from "node:os";
 import sharp from "sharp";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { THUMBNAIL_SIDE, THUMBNAIL_QUALITY } from "../server/src/services/pictures/thumbnails.ts";
 import {
   benchAccounts,
   cleanEnv,
@@ -65,12 +68,25 @@ async function twelveMegapixelJpegs(count: number): Promise<Buffer[]> {
   );
 }
 
-function sharpAlone(picture: Buffer): Promise<Buffer> {
-  return sharp(picture)
-    .autoOrient()
-    .resize({ width: STORED_SIDE, height: STORED_SIDE, fit: "inside", withoutEnlargement: true })
-    .jpeg({ quality: STORED_QUALITY })
-    .toBuffer();
+/**
+ * What an upload stores, made the plain way: two pipelines from the original, the thumbnail's
+ * decode shrunk on load by libjpeg.
+ */
+function sharpAlone(picture: Buffer): Promise<[Buffer, Buffer]> {
+  const inside = (side: number) =>
+    ({ width: side, height: side, fit: "inside", withoutEnlargement: true }) as const;
+  return Promise.all([
+    sharp(picture)
+      .autoOrient()
+      .resize(inside(STORED_SIDE))
+      .jpeg({ quality: STORED_QUALITY })
+      .toBuffer(),
+    sharp(picture)
+      .autoOrient()
+      .resize(inside(THUMBNAIL_SIDE))
+      .webp({ quality: THUMBNAIL_QUALITY })
+      .toBuffer(),
+  ]);
 }
 
 async function upload(origin: string, token: string, picture: Buffer): Promise<number> {
@@ -144,8 +160,8 @@ async function main(dataDir: string): Promise<void> {
   }
   const parallelRatio = median(serviceTimes) / median(aloneTimes);
   console.info(
-    `${PARALLEL} parallel 12 MP uploads: ${ms(median(serviceTimes))}; the same re-encodes by ` +
-      `sharp alone: ${ms(median(aloneTimes))} (medians of ${ROUNDS} rounds)`,
+    `${PARALLEL} parallel 12 MP uploads: ${ms(median(serviceTimes))}; the same re-encodes and ` +
+      `thumbnails by sharp alone: ${ms(median(aloneTimes))} (medians of ${ROUNDS} rounds)`,
   );
   console.info(
     `ratio uploads/sharp alone: ${parallelRatio.toFixed(2)} ` +

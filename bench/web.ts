@@ -6,14 +6,19 @@
  *  bundle      sums the raw and gzip (level 9) bytes of every .js file of the export, and
  *              of the scripts index.html loads itself (the rest load with their pages);
  *  first-card  serves the export from the real service (server/src/main.ts, child process,
- *              fresh seeded DATA_DIR, WEB_DIR at the export) together with first-card.html,
- *              a plain DOM page that fetches the same feed and draws the first card, both
- *              pre-compressed as the service sends them, and loads each cold in Chromium,
- *              interleaved: a fresh browser context per load, so nothing is cached and no
- *              connection is reused. The time is taken in the page, from navigation start to
- *              the first product card in the DOM: with a splash this short the service draws
- *              home's first cards into the page, so that is the drawing's first card; the
- *              rows also give when the app's own grid drew and took over. Each load also
+ *              fresh seeded DATA_DIR, WEB_DIR at the export) together with two plain pages,
+ *              all pre-compressed as the service sends them, and loads each cold in
+ *              Chromium, interleaved: a fresh browser context per load, so nothing is cached
+ *              and no connection is reused. Times are taken in the page, from navigation
+ *              start to a product card in the DOM, in two rows, each against a plain page
+ *              waiting for the same thing:
+ *                first card  with a splash this short the service draws home's first cards
+ *                            into the page: the app's first card is the drawing's, against
+ *                            first-card-drawn.html, the same drawing (same listings, same
+ *                            style sheet) in a page of its own with no script;
+ *                own grid    the first card the app draws itself, after its script and the
+ *                            feed are in, against first-card.html, a plain DOM page that
+ *                            fetches the same feed and draws the first card. Each load also
  *              sums the bytes it moved (CDP encodedDataLength of every response) until the
  *              first card shows and the network has been idle for 1 s: the first-load goal
  *              is on the app's median.
@@ -25,7 +30,7 @@
  * BENCH_LISTINGS (1000), CHROMIUM_PATH.
  */
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,7 +45,10 @@ import {
   stopChildren,
   waitForHealth,
   whole,
+  withDatabase,
 } from "./common.ts";
+import { loadListings } from "../server/src/services/listings/feed/feed.ts";
+import { FIRST_SCREEN_CARDS, firstScreen } from "../server/src/web/first_screen.ts";
 import { exportWebApp } from "../e2e/web_export.ts";
 import { writePagePolicy } from "../scripts/export_web.mjs";
 import { reportPhotoCase } from "./photo_case.ts";
@@ -55,6 +63,7 @@ const SPLASH_MS = 1;
 const KB = 1000;
 const TARGET_GZIP_BYTES = 800 * KB;
 const REFERENCE_PAGE = "first-card.html";
+const DRAWN_REFERENCE_PAGE = "first-card-drawn.html";
 const LOAD_TIMEOUT_MS = 60_000;
 /** On the phone profile the app's first load takes tens of seconds by design of the test. */
 const PHONE_LOAD_TIMEOUT_MS = 180_000;
@@ -160,6 +169,8 @@ interface FirstCard {
 
 interface LoadOptions {
   phone?: boolean;
+  /** Whether the page draws cards of its own, outside the service's drawing (yes unless told). */
+  drawsOwnCards?: boolean;
 }
 
 /**
@@ -216,7 +227,7 @@ class NetworkTally {
 async function loadOnce(
   browser: Browser,
   url: string,
-  { phone = false }: LoadOptions = {},
+  { phone = false, drawsOwnCards = true }: LoadOptions = {},
 ): Promise<FirstCard> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: "en-US" });
   const timeout = phone ? PHONE_LOAD_TIMEOUT_MS : LOAD_TIMEOUT_MS;
@@ -238,11 +249,13 @@ async function loadOnce(
       undefined,
       { timeout, polling: 50 },
     );
-    await page.waitForFunction(
-      () => (window as unknown as { __appCardMs?: number }).__appCardMs !== undefined,
-      undefined,
-      { timeout, polling: 50 },
-    );
+    if (drawsOwnCards) {
+      await page.waitForFunction(
+        () => (window as unknown as { __appCardMs?: number }).__appCardMs !== undefined,
+        undefined,
+        { timeout, polling: 50 },
+      );
+    }
     if (errors.length > 0) throw new Error(`${url}: the page failed: ${errors.join("; ")}`);
     const card = await page.evaluate(() => {
       const element = [...document.querySelectorAll('[data-testid^="product-card-"]')].find(
@@ -254,7 +267,7 @@ async function loadOnce(
         PerformanceResourceTiming | undefined;
       return {
         ms: (window as unknown as { __firstCardMs: number }).__firstCardMs,
-        appMs: (window as unknown as { __appCardMs: number }).__appCardMs,
+        appMs: (window as unknown as { __appCardMs?: number }).__appCardMs ?? Number.NaN,
         scriptsEnd: Math.max(
           0,
           ...performance
@@ -298,43 +311,104 @@ function precompress(exportDir: string): void {
   if (result.status !== 0) throw new Error(`precompressing ${exportDir} failed`);
 }
 
-/** Loads the two pages `rounds` times each, alternating which goes first. */
+interface Pages {
+  app: string;
+  /** The service's drawing alone, no script: the reference for the drawing's first card. */
+  drawn: string;
+  /** Fetches the feed and draws a card: the reference for the app's own grid. */
+  plain: string;
+}
+
+type Loads = Record<keyof Pages, FirstCard[]>;
+
+/** Loads the three pages `rounds` times each, the order turning each round. */
 async function interleaved(
   browser: Browser,
-  pages: { app: string; plain: string },
+  pages: Pages,
   rounds: number,
   options: LoadOptions = {},
-): Promise<{ app: FirstCard[]; plain: FirstCard[] }> {
-  const app: FirstCard[] = [];
-  const plain: FirstCard[] = [];
+): Promise<Loads> {
+  const loads: Loads = { app: [], drawn: [], plain: [] };
+  const names = Object.keys(loads) as (keyof Pages)[];
   for (let round = 0; round < rounds; round += 1) {
-    const order: [string, FirstCard[]][] =
-      round % 2 === 0
-        ? [
-            [pages.app, app],
-            [pages.plain, plain],
-          ]
-        : [
-            [pages.plain, plain],
-            [pages.app, app],
-          ];
-    for (const [url, loads] of order) loads.push(await loadOnce(browser, url, options));
+    for (let n = 0; n < names.length; n += 1) {
+      const name = names[(round + n) % names.length] as keyof Pages;
+      loads[name].push(
+        await loadOnce(browser, pages[name], { ...options, drawsOwnCards: name !== "drawn" }),
+      );
+    }
   }
-  return { app, plain };
+  return loads;
+}
+
+/**
+ * A plain page holding what the service draws into home for the Cars feed, made from the same
+ * code and the same listings, with the drawing's own style sheet from the export's page.
+ */
+async function writeDrawnReference(exportDir: string, dataDir: string, origin: string) {
+  const listings = await withDatabase(dataDir, origin, async (ctx) => {
+    const { listings: first } = await loadListings(ctx, {
+      categoryKey: "cars",
+      availableAtUs: ctx.clock.nowUs(),
+      limit: FIRST_SCREEN_CARDS,
+    });
+    return first;
+  });
+  const index = readFileSync(join(exportDir, "index.html"), "utf8");
+  const style = /<style id="first-screen-style">[\s\S]*?<\/style>/.exec(index)?.[0];
+  if (style === undefined) throw new Error("the export's page has no style sheet for its drawing");
+  writeFileSync(
+    join(exportDir, DRAWN_REFERENCE_PAGE),
+    '<!doctype html>\n<html lang="en-US"><head><meta charset="utf-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1" />' +
+      `<title>Tovila: drawn first card</title>${style}</head>` +
+      `<body>${firstScreen(listings, "Cars")}</body></html>\n`,
+  );
 }
 
 const goal = (met: boolean) => (met ? "met" : "NOT met");
 
+/**
+ * The two rows of one set of loads, each the app against the plain page waiting for the same
+ * thing; answers their ratios of medians.
+ */
+function reportRows(loads: Loads): { name: string; value: number }[] {
+  const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
+  const row = (name: string, times: number[], extra = "") =>
+    `  ${name.padEnd(26)}${ms(median(times))} median${ms(Math.min(...times))} min` +
+    `${ms(Math.max(...times))} max${extra}`;
+  const timings = (of: FirstCard[]) =>
+    `   scripts in at${ms(median(of.map((l) => l.scriptsEnd)))}` +
+    `, feed asked at${ms(median(of.map((l) => l.feedStart)))}` +
+    `, in at${ms(median(of.map((l) => l.feedEnd)))} (medians)`;
+  const first = loads.app.map((load) => load.ms);
+  const drawn = loads.drawn.map((load) => load.ms);
+  const own = loads.app.map((load) => load.appMs);
+  const plain = loads.plain.map((load) => load.ms);
+  console.info("first card (the service's drawing):");
+  console.info(row("app (web export)", first));
+  console.info(row("plain page of the drawing", drawn));
+  console.info("app's own grid (script and feed in):");
+  console.info(row("app (web export)", own, timings(loads.app)));
+  console.info(row("plain DOM page", plain, timings(loads.plain)));
+  return [
+    { name: "first card", value: median(first) / median(drawn) },
+    { name: "own grid", value: median(own) / median(plain) },
+  ];
+}
+
 async function reportFirstCard(exportDir: string, workDir: string): Promise<void> {
   copyFileSync(join(here, "first_card.html"), join(exportDir, REFERENCE_PAGE));
-  // The service's pages run only the inline scripts the export's policy names: the reference
-  // page's too. exportWebApp builds the app for the origin that serves it, hence no settings.
-  writePagePolicy(exportDir, {});
-  precompress(exportDir);
   const dataDir = join(workDir, "data");
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   await seedListings(dataDir, origin, LISTINGS);
+  await writeDrawnReference(exportDir, dataDir, origin);
+  // The service's pages run only the inline scripts the export's policy names: the reference
+  // page's too. exportWebApp builds the app for the origin that serves it, hence no settings.
+  // Every file of the export is there before the service starts: it serves those it finds.
+  writePagePolicy(exportDir, {});
+  precompress(exportDir);
 
   startChild(SERVICE_ENTRY, [], {
     ...cleanEnv(),
@@ -346,15 +420,21 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
   });
   await waitForHealth(origin, "the service");
 
-  const pages = { app: `${origin}/`, plain: `${origin}/${REFERENCE_PAGE}` };
+  const pages: Pages = {
+    app: `${origin}/`,
+    drawn: `${origin}/${DRAWN_REFERENCE_PAGE}`,
+    plain: `${origin}/${REFERENCE_PAGE}`,
+  };
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     // One untimed load of each warms the service (JIT, database pages) and the browser.
     const warmApp = await loadOnce(browser, pages.app);
     const warmPlain = await loadOnce(browser, pages.plain);
+    const warmDrawn = await loadOnce(browser, pages.drawn, { drawsOwnCards: false });
     for (const [name, card] of [
       ["the app", warmApp],
       ["the plain page", warmPlain],
+      ["the drawn page", warmDrawn],
     ] as const) {
       if (card.text.trim() === "" || !card.hasPicture) {
         throw new Error(`${name}'s first card lacks a title or a picture: ${JSON.stringify(card)}`);
@@ -362,34 +442,26 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
     }
     console.info(
       `first card: app ${warmApp.testId} "${warmApp.text.split("\n")[0]}", ` +
-        `plain page ${warmPlain.testId} "${warmPlain.text.split("\n")[0]}"` +
-        (warmApp.testId === warmPlain.testId ? "" : " (NOT the same listing)"),
+        `plain page ${warmPlain.testId} "${warmPlain.text.split("\n")[0]}", ` +
+        `drawn page ${warmDrawn.testId}` +
+        (warmApp.testId === warmPlain.testId && warmApp.testId === warmDrawn.testId
+          ? ""
+          : " (NOT the same listing)"),
     );
 
     console.info(
       `served: app script ${warmApp.scriptEncoding}, feed ${warmApp.feedEncoding}; ` +
         `plain page feed ${warmPlain.feedEncoding}`,
     );
-    const { app, plain } = await interleaved(browser, pages, LOADS);
-    const ms = (value: number) => `${value.toFixed(0).padStart(7)} ms`;
-    const row = (name: string, loads: FirstCard[]) => {
-      const times = loads.map((load) => load.ms);
-      return (
-        `${name.padEnd(20)}${ms(median(times))} median${ms(Math.min(...times))} min` +
-        `${ms(Math.max(...times))} max   scripts in at${ms(median(loads.map((l) => l.scriptsEnd)))}` +
-        `, feed asked at${ms(median(loads.map((l) => l.feedStart)))}` +
-        `, in at${ms(median(loads.map((l) => l.feedEnd)))}` +
-        `, own grid at${ms(median(loads.map((l) => l.appMs)))} (medians)`
-      );
-    };
+    const desktop = await interleaved(browser, pages, LOADS);
+    const { app, plain } = desktop;
     console.info(
       `time to first card: ${LOADS} cold loads of each, interleaved, Chromium ` +
         `${browser.version()} headless, ${VIEWPORT.width}x${VIEWPORT.height}, splash ${SPLASH_MS} ms`,
     );
-    console.info(row("app (web export)", app));
-    console.info(row("plain DOM page", plain));
-    const ratio = median(app.map((load) => load.ms)) / median(plain.map((load) => load.ms));
-    console.info(`time to first card ratio app/plain: ${ratio.toFixed(2)}`);
+    for (const ratio of reportRows(desktop)) {
+      console.info(`${ratio.name} ratio app/plain: ${ratio.value.toFixed(2)}`);
+    }
 
     const bytes = (loads: FirstCard[]) => median(loads.map((load) => load.bytes));
     const responses = (loads: FirstCard[]) => median(loads.map((load) => load.responses));
@@ -411,14 +483,12 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
         `${PHONE_NETWORK.latency} ms RTT, ` +
         `CPU ${PHONE_CPU_SLOWDOWN}x slower`,
     );
-    console.info(row("app (web export)", phone.app));
-    console.info(row("plain DOM page", phone.plain));
-    const phoneRatio =
-      median(phone.app.map((load) => load.ms)) / median(phone.plain.map((load) => load.ms));
-    console.info(
-      `phone-profile time to first card ratio app/plain ${phoneRatio.toFixed(2)} ` +
-        `(goal at most ${TARGET_PHONE_RATIO}x: ${goal(phoneRatio <= TARGET_PHONE_RATIO)})`,
-    );
+    for (const ratio of reportRows(phone)) {
+      console.info(
+        `phone-profile ${ratio.name} ratio app/plain ${ratio.value.toFixed(2)} ` +
+          `(goal at most ${TARGET_PHONE_RATIO}x: ${goal(ratio.value <= TARGET_PHONE_RATIO)})`,
+      );
+    }
   } finally {
     await browser.close();
   }
