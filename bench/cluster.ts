@@ -22,6 +22,11 @@
  * the feed goal needs ends the run with status 1, as does a goal not met. (Three static
  * servers against one tell nothing here: one static server outruns the generators.)
  *
+ * With haproxy on the PATH the cluster's three loads go through it, with the deployment's own
+ * configuration (deploy/haproxy.cfg) in front of the three instances, as deployed; the one
+ * instance is loaded directly. Without haproxy each of the cluster's loads goes to one
+ * instance's port, and the run says so.
+ *
  * Without TEST_DATABASE_URL it says it skipped and ends successfully, so `npm run bench`
  * runs on machines without PostgreSQL.
  *
@@ -34,9 +39,11 @@ import { get, type IncomingMessage } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
 import autocannonModule from "autocannon";
 import pg from "pg";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { startHaproxy, type Haproxy } from "../server/cluster/haproxy.ts";
 import {
   cleanEnv,
   freePort,
@@ -256,6 +263,18 @@ async function mixedRequests(origin: string, databaseUrl: string): Promise<Reque
   return paths.map((path) => ({ method: "GET", path }));
 }
 
+/** haproxy of a run, stopped with the instances whatever happens. */
+const fronts: Haproxy[] = [];
+
+function haproxyInstalled(): boolean {
+  try {
+    execFileSync("haproxy", ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
   const adminUrl = process.env.TEST_DATABASE_URL;
   if (!adminUrl) {
@@ -298,6 +317,11 @@ async function main(): Promise<void> {
       origins.map((origin, index) => waitForHealth(origin, `instance ${index + 1}`)),
     );
 
+    const front = haproxyInstalled()
+      ? await startHaproxy(await freePort(), ports, dataDir)
+      : undefined;
+    fronts.push(...(front ? [front] : []));
+    const cluster = front ? [front.origin, front.origin, front.origin] : origins;
     const single = [origins[0], origins[0], origins[0]] as string[];
     const feedRequests: Request[] = [{ method: "GET", path: `${API}/product?search=Cars` }];
     console.info(
@@ -313,7 +337,10 @@ async function main(): Promise<void> {
       `load generator ceiling: ${calibration.ceiling.toFixed(0)} req/s of the feed with ` +
         `${INSTANCES} x ${calibration.workers} threads, ` +
         `${(calibration.ceiling / calibration.instance).toFixed(2)}x one instance's ` +
-        `${calibration.instance.toFixed(0)}; no front: each load goes to an instance's port`,
+        `${calibration.instance.toFixed(0)}; ` +
+        (front
+          ? `the cluster behind haproxy (deploy/haproxy.cfg) at ${front.origin}`
+          : "no front (haproxy is not installed): each load goes to an instance's port"),
     );
     const loads = [
       {
@@ -330,22 +357,22 @@ async function main(): Promise<void> {
     const results = [];
     for (const load of loads) {
       // Warm everything up (JIT, feed caches, connection pools) before anything counts.
-      await round(origins, load.requests, 2);
+      await round(cluster, load.requests, 2);
       await round(single, load.requests, 2);
-      const cluster = emptyTotals();
+      const many = emptyTotals();
       const one = emptyTotals();
       const ratios: number[] = [];
       for (let pair = 0; pair < PAIRS; pair += 1) {
         const order: [string[], Totals][] = [
-          [origins, cluster],
+          [cluster, many],
           [single, one],
         ];
         if (pair % 2 === 1) order.reverse();
         for (const [targets, totals] of order)
           await round(targets, load.requests, ROUND_SECONDS, totals);
-        ratios.push((cluster.rates.at(-1) as number) / (one.rates.at(-1) as number));
+        ratios.push((many.rates.at(-1) as number) / (one.rates.at(-1) as number));
       }
-      results.push({ load, cluster, one, ratio: median(ratios), ratios });
+      results.push({ load, cluster: many, one, ratio: median(ratios), ratios });
     }
 
     const goals: Record<string, number> = { feed: 2, "mixed reads": 1.8 };
@@ -401,6 +428,7 @@ async function main(): Promise<void> {
     }
     if (unmet.length > 0) throw new Error(`goal NOT met: ${unmet.join(", ")}`);
   } finally {
+    await Promise.all(fronts.splice(0).map((front) => front.close()));
     await stopChildrenAndWait();
     await onAdmin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
     rmSync(dataDir, { recursive: true, force: true });
@@ -408,6 +436,7 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (error: unknown) => {
+  await Promise.all(fronts.splice(0).map((front) => front.close()));
   await stopChildrenAndWait();
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
