@@ -33,10 +33,9 @@
  * Settings (environment): BENCH_CONNECTIONS (48), BENCH_WORKERS (threads per load; unset:
  * calibrated from 2 up), BENCH_ROUND_SECONDS (5), BENCH_PAIRS (7), BENCH_LISTINGS (1000).
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { get, type IncomingMessage } from "node:http";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
@@ -47,12 +46,13 @@ import { startHaproxy, type Haproxy } from "../server/cluster/haproxy.ts";
 import {
   cleanEnv,
   freePort,
-  SERVICE_ENTRY,
   seedListings,
   startChild,
+  startInstances,
   stopChildrenAndWait,
   waitForHealth,
   whole,
+  withFreshPostgres,
 } from "./common.ts";
 
 interface LoadResult {
@@ -276,46 +276,11 @@ function haproxyInstalled(): boolean {
 }
 
 async function main(): Promise<void> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (!adminUrl) {
-    console.info(
-      "bench:cluster skipped: set TEST_DATABASE_URL to a PostgreSQL server on which it may " +
-        "create a database (postgresql://postgres:postgres@127.0.0.1:5432/postgres, say)",
-    );
-    return;
-  }
-  const databaseName = `tovila_bench_${randomBytes(6).toString("hex")}`;
-  const databaseUrl = Object.assign(new URL(adminUrl), { pathname: `/${databaseName}` }).toString();
-  const onAdmin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    await client.query(sql).finally(() => client.end());
-  };
-  const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-cluster-"));
-  await onAdmin(`CREATE DATABASE ${databaseName}`);
-  try {
-    const serverSecret = randomBytes(32).toString("hex");
+  await withFreshPostgres("bench:cluster", async (database, dataDir) => {
+    const databaseUrl = database.url;
     const ports = await Promise.all(Array.from({ length: INSTANCES }, () => freePort()));
-    const origins = ports.map((port) => `http://127.0.0.1:${port}`);
-    await seedListings(dataDir, origins[0] as string, LISTINGS, {
-      url: databaseUrl,
-      serverSecret,
-    });
-    for (const [index, port] of ports.entries()) {
-      startChild(SERVICE_ENTRY, [], {
-        ...cleanEnv(),
-        DATA_DIR: dataDir,
-        DATABASE_URL: databaseUrl,
-        SERVER_SECRET: serverSecret,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        PUBLIC_BASE_URL: origins[index] as string,
-        WEB_DIR: join(dataDir, "no-web"),
-      });
-    }
-    await Promise.all(
-      origins.map((origin, index) => waitForHealth(origin, `instance ${index + 1}`)),
-    );
+    await seedListings(dataDir, `http://127.0.0.1:${ports[0]}`, LISTINGS, database);
+    const origins = await startInstances(ports, dataDir, database);
 
     const front = haproxyInstalled()
       ? await startHaproxy(await freePort(), ports, dataDir)
@@ -427,12 +392,7 @@ async function main(): Promise<void> {
       );
     }
     if (unmet.length > 0) throw new Error(`goal NOT met: ${unmet.join(", ")}`);
-  } finally {
-    await Promise.all(fronts.splice(0).map((front) => front.close()));
-    await stopChildrenAndWait();
-    await onAdmin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  }).finally(() => Promise.all(fronts.splice(0).map((front) => front.close())));
 }
 
 main().catch(async (error: unknown) => {

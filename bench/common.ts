@@ -4,10 +4,12 @@
  * to a collector, so that logging costs the measured service nothing extra.
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { createContext, type AppContext } from "../server/src/context.ts";
 import { migrateToLatest } from "../server/src/db/database.ts";
 import { seedIfEmpty } from "../server/src/seed/seed.ts";
@@ -131,6 +133,69 @@ export async function withDatabase<T>(
   } finally {
     await ctx.close();
   }
+}
+
+/**
+ * A fresh database on TEST_DATABASE_URL's server and a data directory, for one run of a
+ * benchmark of several instances; both are gone afterwards, with every child started. Without
+ * TEST_DATABASE_URL it says that `bench` skipped and runs nothing.
+ */
+export async function withFreshPostgres(
+  bench: string,
+  run: (database: BenchDatabase, dataDir: string) => Promise<void>,
+): Promise<void> {
+  const adminUrl = process.env.TEST_DATABASE_URL;
+  if (!adminUrl) {
+    console.info(
+      `${bench} skipped: set TEST_DATABASE_URL to a PostgreSQL server on which it may ` +
+        "create a database (postgresql://postgres:postgres@127.0.0.1:5432/postgres, say)",
+    );
+    return;
+  }
+  const databaseName = `tovila_bench_${randomBytes(6).toString("hex")}`;
+  const url = Object.assign(new URL(adminUrl), { pathname: `/${databaseName}` }).toString();
+  const onAdmin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.query(sql).finally(() => client.end());
+  };
+  const dataDir = mkdtempSync(join(tmpdir(), `tovila-${bench.replace(/\W+/g, "-")}-`));
+  await onAdmin(`CREATE DATABASE ${databaseName}`);
+  try {
+    await run({ url, serverSecret: randomBytes(32).toString("hex") }, dataDir);
+  } finally {
+    await stopChildrenAndWait();
+    await onAdmin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Starts an instance of the real service on each of `ports`, sharing `dataDir` and
+ * `database`, each its own origin as its public base URL, and waits until all answer.
+ */
+export async function startInstances(
+  ports: number[],
+  dataDir: string,
+  database: BenchDatabase,
+  env: NodeJS.ProcessEnv = {},
+): Promise<string[]> {
+  const origins = ports.map((port) => `http://127.0.0.1:${port}`);
+  for (const [index, port] of ports.entries()) {
+    startChild(SERVICE_ENTRY, [], {
+      ...cleanEnv(),
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url,
+      SERVER_SECRET: database.serverSecret,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_BASE_URL: origins[index] as string,
+      WEB_DIR: join(dataDir, "no-web"),
+      ...env,
+    });
+  }
+  await Promise.all(origins.map((origin, index) => waitForHealth(origin, `instance ${index + 1}`)));
+  return origins;
 }
 
 /** Seeds `listings` demo listings into the fresh database of `dataDir` (or `database`). */

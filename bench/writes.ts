@@ -18,22 +18,18 @@
  * Settings (environment): BENCH_CONNECTIONS (48), BENCH_WORKERS (2 threads per load),
  * BENCH_ROUND_SECONDS (5), BENCH_PAIRS (5), BENCH_LISTINGS (1000), BENCH_WRITES_PER_SECOND (40).
  */
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { availableParallelism } from "node:os";
 import pg from "pg";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   benchAccounts,
-  cleanEnv,
   freePort,
-  SERVICE_ENTRY,
   seedListings,
-  startChild,
+  startInstances,
   stopChildrenAndWait,
-  waitForHealth,
   whole,
+  withFreshPostgres,
 } from "./common.ts";
 import { emptyTotals, load, type LoadShape, type Totals } from "./load_rounds.ts";
 
@@ -158,46 +154,15 @@ async function createListings(
 }
 
 async function main(): Promise<void> {
-  const adminUrl = process.env.TEST_DATABASE_URL;
-  if (!adminUrl) {
-    console.info(
-      "bench:writes skipped: set TEST_DATABASE_URL to a PostgreSQL server on which it may " +
-        "create a database (postgresql://postgres:postgres@127.0.0.1:5432/postgres, say)",
-    );
-    return;
-  }
-  const databaseName = `tovila_bench_${randomBytes(6).toString("hex")}`;
-  const databaseUrl = Object.assign(new URL(adminUrl), { pathname: `/${databaseName}` }).toString();
-  const onAdmin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    await client.query(sql).finally(() => client.end());
-  };
-  const dataDir = mkdtempSync(join(tmpdir(), "tovila-bench-writes-"));
-  await onAdmin(`CREATE DATABASE ${databaseName}`);
-  try {
-    const serverSecret = randomBytes(32).toString("hex");
-    const database = { url: databaseUrl, serverSecret };
+  await withFreshPostgres("bench:writes", async (database, dataDir) => {
+    const databaseUrl = database.url;
     const ports = await Promise.all(Array.from({ length: INSTANCES }, () => freePort()));
-    const origins = ports.map((port) => `http://127.0.0.1:${port}`);
-    await seedListings(dataDir, origins[0] as string, LISTINGS, database);
-    const [token] = await benchAccounts(dataDir, origins[0] as string, 1, database);
-    for (const [index, port] of ports.entries()) {
-      startChild(SERVICE_ENTRY, [], {
-        ...cleanEnv(),
-        DATA_DIR: dataDir,
-        DATABASE_URL: databaseUrl,
-        SERVER_SECRET: serverSecret,
-        PORT: String(port),
-        HOST: "127.0.0.1",
-        PUBLIC_BASE_URL: origins[index] as string,
-        WEB_DIR: join(dataDir, "no-web"),
-        LISTING_LIMIT_PER_DAY: String(WRITTEN_LISTINGS),
-      });
-    }
-    await Promise.all(
-      origins.map((origin, index) => waitForHealth(origin, `instance ${index + 1}`)),
-    );
+    const firstOrigin = `http://127.0.0.1:${ports[0]}`;
+    await seedListings(dataDir, firstOrigin, LISTINGS, database);
+    const [token] = await benchAccounts(dataDir, firstOrigin, 1, database);
+    const origins = await startInstances(ports, dataDir, database, {
+      LISTING_LIMIT_PER_DAY: String(WRITTEN_LISTINGS),
+    });
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     const owner = await client
@@ -285,11 +250,7 @@ async function main(): Promise<void> {
     if (failures > 0) throw new Error("some requests failed; the figures above do not count");
     const missed = rows.filter((r) => !r.met).map((r) => r.name);
     if (missed.length > 0) throw new Error(`goal not met: ${missed.join("; ")}`);
-  } finally {
-    await stopChildrenAndWait();
-    await onAdmin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch(async (error: unknown) => {
