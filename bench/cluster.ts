@@ -34,7 +34,6 @@
  * calibrated from 2 up), BENCH_ROUND_SECONDS (5), BENCH_PAIRS (7), BENCH_LISTINGS (1000).
  */
 import { writeFileSync } from "node:fs";
-import { get, type IncomingMessage } from "node:http";
 import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,6 +53,7 @@ import {
   whole,
   withFreshPostgres,
 } from "./common.ts";
+import { captureAnswer } from "./captured_answer.ts";
 
 interface LoadResult {
   latency: { p99: number };
@@ -138,30 +138,6 @@ async function round(origins: string[], requests: Request[], seconds: number, to
   );
 }
 
-/** Headers that belong to one response on one connection, not to the resource. */
-const PER_RESPONSE = new Set([
-  "date",
-  "connection",
-  "keep-alive",
-  "content-length",
-  "transfer-encoding",
-]);
-
-/** Body (as sent, still compressed) and resource headers of one GET as the loads ask it. */
-async function capture(url: string): Promise<{ body: Buffer; headers: Record<string, string> }> {
-  const response = await new Promise<IncomingMessage>((resolve, reject) =>
-    get(url, { headers: HEADERS }, resolve).once("error", reject),
-  );
-  const chunks: Buffer[] = [];
-  for await (const chunk of response) chunks.push(chunk as Buffer);
-  if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}`);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (!PER_RESPONSE.has(name) && value !== undefined) headers[name] = String(value);
-  }
-  return { body: Buffer.concat(chunks), headers };
-}
-
 interface Calibration {
   workers: number;
   /** Requests per second against three static servers: what the generators can drive. */
@@ -181,7 +157,7 @@ async function calibrate(
   feedRequests: Request[],
   workDir: string,
 ): Promise<Calibration> {
-  const captured = await capture(feedUrl);
+  const captured = await captureAnswer(feedUrl, HEADERS);
   const bodyFile = join(workDir, "feed.bin");
   const headersFile = join(workDir, "feed_headers.json");
   writeFileSync(bodyFile, captured.body);

@@ -22,7 +22,6 @@
  * BENCH_ROUND_SECONDS (5), BENCH_ROUNDS (3), BENCH_LISTINGS (1000), BENCH_STATIC_PROCESSES (4).
  */
 import { writeFileSync } from "node:fs";
-import { get, type IncomingMessage } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
@@ -36,6 +35,7 @@ import {
   waitForHealth,
   whole,
 } from "./common.ts";
+import { captureAnswer } from "./captured_answer.ts";
 
 import { emptyTotals, load, requestRate, totalsRow, type Totals } from "./load_rounds.ts";
 
@@ -52,15 +52,6 @@ const STATIC_PROCESSES = whole("BENCH_STATIC_PROCESSES", 4);
 const TARGET_RATIO = 0.5;
 /** What several reference processes must add over one for the reference to be the ceiling. */
 const PROCESSES_GAIN = 1.3;
-
-/** Headers that belong to one response on one connection, not to the resource. */
-const PER_RESPONSE = new Set([
-  "date",
-  "connection",
-  "keep-alive",
-  "content-length",
-  "transfer-encoding",
-]);
 
 const shapeWith = (headers: Record<string, string>) => ({
   connections: CONNECTIONS,
@@ -88,24 +79,6 @@ const PAIRS: { name: string; headers: Record<string, string>; processes: number 
   { name: "br, gzip", headers: { "accept-encoding": "br, gzip" }, processes: STATIC_PROCESSES },
 ];
 
-/** Body and resource headers of one GET, the body as it came: fetch would decode it. */
-async function capture(
-  url: string,
-  requestHeaders: Record<string, string>,
-): Promise<{ body: Buffer; headers: Record<string, string> }> {
-  const response = await new Promise<IncomingMessage>((resolve, reject) =>
-    get(url, { headers: requestHeaders }, resolve).once("error", reject),
-  );
-  const chunks: Buffer[] = [];
-  for await (const chunk of response) chunks.push(chunk as Buffer);
-  if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}`);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(response.headers)) {
-    if (!PER_RESPONSE.has(name) && value !== undefined) headers[name] = String(value);
-  }
-  return { body: Buffer.concat(chunks), headers };
-}
-
 async function main(dataDir: string): Promise<void> {
   const servicePort = await freePort();
   const serviceOrigin = `http://127.0.0.1:${servicePort}`;
@@ -124,7 +97,7 @@ async function main(dataDir: string): Promise<void> {
 
   const pairs: Pair[] = [];
   for (const [index, { name, headers: requestHeaders, processes }] of PAIRS.entries()) {
-    const captured = await capture(serviceOrigin + FEED_PATH, requestHeaders);
+    const captured = await captureAnswer(serviceOrigin + FEED_PATH, requestHeaders);
     const bodyFile = join(dataDir, `feed_${index}.bin`);
     const headersFile = join(dataDir, `feed_${index}_headers.json`);
     writeFileSync(bodyFile, captured.body);
@@ -136,7 +109,7 @@ async function main(dataDir: string): Promise<void> {
       env,
     );
     await waitForHealth(staticOrigin, `the static reply server (${name})`);
-    const reference = await capture(staticOrigin + FEED_PATH, requestHeaders);
+    const reference = await captureAnswer(staticOrigin + FEED_PATH, requestHeaders);
     if (!reference.body.equals(captured.body)) {
       throw new Error(`the static reply (${name}) differs from the feed`);
     }
@@ -179,7 +152,7 @@ async function main(dataDir: string): Promise<void> {
       reply: emptyTotals(),
     });
   }
-  const identity = await capture(serviceOrigin + FEED_PATH, {});
+  const identity = await captureAnswer(serviceOrigin + FEED_PATH, {});
   const cars = (JSON.parse(identity.body.toString("utf8")) as unknown[]).length;
 
   console.info(
