@@ -15,7 +15,6 @@
  * Settings (environment): BENCH_FLOOD_CLIENTS (150), BENCH_VICTIM_SIGN_INS (10),
  * BENCH_HEAVY_UPLOADS (15).
  */
-import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
@@ -30,6 +29,7 @@ import {
   waitForHealth,
   whole,
 } from "./common.ts";
+import { memoryOf, resetPeak } from "../server/test/process_memory.ts";
 
 const FLOOD_CLIENTS = whole("BENCH_FLOOD_CLIENTS", 150);
 const VICTIM_SIGN_INS = whole("BENCH_VICTIM_SIGN_INS", 10);
@@ -159,25 +159,6 @@ async function signInsBehindFlood(dataDir: string): Promise<void> {
       `(target at most ${SIGN_IN_TARGET.toFixed(1)}: ${ratio <= SIGN_IN_TARGET ? "met" : "NOT met"})`,
   );
   await stopChildrenAndWait();
-}
-
-function memoryOf(pid: number): { rssMib: number; peakMib: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kib = (field: string) =>
-    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
-  return { rssMib: kib("VmRSS") / 1024, peakMib: kib("VmHWM") / 1024 };
-}
-
-/**
- * Sets the kernel's peak counter of the process back to its present size, where the kernel
- * lets it (a peak from before then, its start-up's, is below the quiet size anyway).
- */
-function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, "5");
-  } catch {
-    // Without it the peak since start counts; start-up stays well below a decode's memory.
-  }
 }
 
 const BOUNDARY = "----tovila-bench-boundary";

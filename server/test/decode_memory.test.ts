@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PictureWork } from "../src/services/pictures/picture_work.ts";
 import { createAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
+import { memoryOf, resetPeak } from "./process_memory.ts";
 
 const MIB = 1024 * 1024;
 const SERVER_DIR = join(import.meta.dirname, "..");
@@ -88,26 +88,6 @@ function freePort(): Promise<number> {
       );
     });
   });
-}
-
-/** Resident and peak resident memory of a process, from the kernel's own accounts. */
-function memoryOf(pid: number): { rssMib: number; peakMib: number } {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kib = (field: string) =>
-    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
-  return { rssMib: kib("VmRSS") / 1024, peakMib: kib("VmHWM") / 1024 };
-}
-
-/**
- * Sets the kernel's peak counter of the process back to its present size, where the kernel
- * lets it (a peak from before then, its start-up's, is below the quiet size anyway).
- */
-function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, "5");
-  } catch {
-    // The peak since start then counts.
-  }
 }
 
 const BOUNDARY = "----tovila-boundary-memory";
