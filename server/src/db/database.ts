@@ -28,6 +28,7 @@ import { sellingMigration } from "./migrations/007_selling.ts";
 import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.ts";
 import { availableExpiryMigration } from "./migrations/009_available_expiry.ts";
 import { feedBodiesMigration } from "./migrations/010_feed_bodies.ts";
+import { conversationsMigration } from "./migrations/011_conversations.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -271,6 +272,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "008_picture_thumbnails": pictureThumbnailsMigration,
         "009_available_expiry": availableExpiryMigration,
         "010_feed_bodies": feedBodiesMigration(dialect),
+        "011_conversations": conversationsMigration(dialect),
       };
     },
   };

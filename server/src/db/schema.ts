@@ -20,6 +20,11 @@ export interface UsersTable {
   is_active: number;
   is_superuser: number;
   created_us: number;
+  /** Which mails the account gets beside codes: 1 yes, 0 no (see migrations/011). */
+  mail_messages: ColumnType<number, number | undefined, number>;
+  mail_alerts: ColumnType<number, number | undefined, number>;
+  mail_price_drops: ColumnType<number, number | undefined, number>;
+  mail_reminders: ColumnType<number, number | undefined, number>;
 }
 
 export interface AccessTokensTable {
@@ -207,6 +212,36 @@ export interface JobClaimsTable {
   until_us: number;
 }
 
+/** A buyer's talk with a seller about one listing; see migrations/011_conversations.ts. */
+export interface ConversationsTable {
+  id: Id;
+  /** Null once the listing is deleted; the title stays. */
+  product_id: number | null;
+  product_title: string;
+  buyer_id: number;
+  seller_id: number;
+  created_us: number;
+  last_message_us: number;
+  /** Id of the newest message each party has read; 0 for none. */
+  buyer_read_id: ColumnType<number, number | undefined, number>;
+  seller_read_id: ColumnType<number, number | undefined, number>;
+}
+
+export interface MessagesTable {
+  id: Id;
+  conversation_id: number;
+  sender_id: number;
+  body: string;
+  created_us: number;
+}
+
+/** The blocker gets nothing more from the blocked account, and neither can write to the other. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_us: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -225,6 +260,9 @@ export interface Database {
   expiry_reminders: ExpiryRemindersTable;
   job_claims: JobClaimsTable;
   feed_bodies: FeedBodiesTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  blocks: BlocksTable;
 }
 
 export type User = Selectable<UsersTable>;
