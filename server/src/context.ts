@@ -7,6 +7,7 @@ import { createServiceLogger } from "./plugins/logging.ts";
 import { PasswordHashQueue } from "./services/accounts/password_hash_queue.ts";
 import { DecoyHashes } from "./services/accounts/passwords.ts";
 import { createMailer, type Mailer } from "./services/mail/mailer.ts";
+import { inProcessNotices, type MessageNotices } from "./services/messages/message_notices.ts";
 import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
 import { PictureWork, planEncoders } from "./services/pictures/picture_work.ts";
 import type { Settings } from "./settings.ts";
@@ -63,6 +64,8 @@ export interface AppContext {
   pictureProbe: { latest: PictureProbe | undefined };
   /** Who to tell once a write that bumped the feed version has committed. */
   feedWrites: FeedWrites;
+  /** Who hears, once committed, that a conversation changed (the live event streams). */
+  messageNotices: MessageNotices;
   /** The database connection itself: for migrations (ahead of any plugin) and closing. */
   database: DatabaseHandle;
   /** Lets go of the database and the picture store; later calls do nothing. */
@@ -143,6 +146,7 @@ export async function createContext(
     throttleSweep: { lastUs: undefined },
     pictureProbe: { latest: undefined },
     feedWrites: { listeners: new Set() },
+    messageNotices: inProcessNotices(),
     database,
     close() {
       closed ??= (async () => {
