@@ -16,7 +16,9 @@ import { apiRoutes } from "./routes/api.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { ipRoutes } from "./routes/ip.ts";
 import type { RoutePlugin } from "./http/route_plugin.ts";
+import { searchEngineRoutes } from "./routes/search_engines.ts";
 import { webRoutes } from "./routes/web.ts";
+import { wellKnownRoutes } from "./routes/well_known.ts";
 import { contentSecurityPolicy, exportedPagePolicy } from "./web/page_policy.ts";
 
 export interface BuildOptions extends LoggingOptions {
@@ -71,7 +73,14 @@ export async function buildApp(
   await app.register(queryNumbersPlugin);
   await app.register(signedInAccountPlugin);
 
-  for (const routes of [apiRoutes, ipRoutes, healthRoutes, webRoutes] satisfies RoutePlugin[]) {
+  for (const routes of [
+    apiRoutes,
+    ipRoutes,
+    healthRoutes,
+    searchEngineRoutes,
+    wellKnownRoutes,
+    webRoutes,
+  ] satisfies RoutePlugin[]) {
     await app.register(routes, ctx);
   }
   return app;

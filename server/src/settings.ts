@@ -84,6 +84,17 @@ export interface Settings {
   sweepBatch: number;
   /** How long an instance trusts the feed version it last read before reading it again. */
   feedVersionTtlMs: number;
+  /** ISO 4217 code of the prices, for the offers that search engines read in listing pages. */
+  currency: string;
+  /** Most listing addresses one sitemap page holds. */
+  sitemapPageSize: number;
+  /**
+   * SHA-256 fingerprints of the Android app's signing certificates ("AB:CD:..."), which the
+   * service names so that its https links open the app; empty: no such file is served.
+   */
+  androidCertSha256: string[];
+  /** The Apple team that signs the iOS app; its links file is served only when set. */
+  appleTeamId: string | undefined;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -292,6 +303,25 @@ function proxies(env: Env, problems: string[]): string[] {
   return entries;
 }
 
+const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
+
+/** ANDROID_CERT_SHA256: fingerprints as keytool prints them, in capitals as the file wants. */
+function certificateFingerprints(env: Env, problems: string[]): string[] {
+  const raw = env.ANDROID_CERT_SHA256;
+  if (raw === undefined || raw.trim() === "") return [];
+  const entries = raw.split(",").map((entry) => entry.trim().toUpperCase());
+  const bad = entries.filter((entry) => !FINGERPRINT.test(entry));
+  if (bad.length > 0) {
+    problems.push(
+      `ANDROID_CERT_SHA256 must list SHA-256 fingerprints of 32 hex pairs joined by colons, separated by commas (not: ${bad
+        .map((entry) => `"${entry}"`)
+        .join(", ")})`,
+    );
+    return [];
+  }
+  return [...new Set(entries)];
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const port = wholeNumber(env, "PORT", 8080, 0, 65535, problems);
@@ -392,6 +422,21 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const sweepBatch = wholeNumber(env, "SWEEP_BATCH", 1000, 1, 1_000_000, problems);
   const feedVersionTtlMs = wholeNumber(env, "FEED_VERSION_TTL_MS", 250, 0, 60_000, problems);
+  const currency = env.CURRENCY || "EUR";
+  if (!/^[A-Z]{3}$/.test(currency)) {
+    problems.push(
+      `CURRENCY must be an ISO 4217 code of three capital letters, like EUR (got "${currency}")`,
+    );
+  }
+  // The sitemap protocol takes at most 50,000 addresses a file.
+  const sitemapPageSize = wholeNumber(env, "SITEMAP_PAGE_SIZE", 50_000, 1, 50_000, problems);
+  const androidCertSha256 = certificateFingerprints(env, problems);
+  const appleTeamId = env.APPLE_TEAM_ID || undefined;
+  if (appleTeamId !== undefined && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
+    problems.push(
+      `APPLE_TEAM_ID must be the ten capital letters and digits of a team id (got "${appleTeamId}")`,
+    );
+  }
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -427,6 +472,10 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseReadUrl,
     sweepBatch,
     feedVersionTtlMs,
+    currency,
+    sitemapPageSize,
+    androidCertSha256,
+    appleTeamId,
   };
 }
 

@@ -8,6 +8,7 @@ import { FIRST_SCREEN_MARK } from "../src/web/first_screen.ts";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixtures.ts";
+import { searchTagsOf, untagged } from "./page_tags.ts";
 
 const page = (body: string) =>
   '<!doctype html><html lang="en"><head><title>Tovila</title></head>' +
@@ -174,14 +175,15 @@ describe("home's first screen drawn into a marked page", () => {
     try {
       const response = await get("/");
       expect(response.statusCode).toBe(200);
-      expect(response.body).toBe(MARKED_PAGE);
+      expect(untagged(response.body)).toBe(MARKED_PAGE);
+      expect(searchTagsOf(response.body).canonical).toBe("http://tovila.test/");
     } finally {
       await service.ctx.db.schema.alterTable("products_away").renameTo("products").execute();
     }
   });
 
   it("leaves the app's other addresses undrawn", async () => {
-    for (const url of ["/my-ads", "/login", `/listing/${ids.car}`]) {
+    for (const url of ["/my-ads", "/login", "/no/such/page"]) {
       const html = (await get(url)).body;
       expect(html).not.toContain('id="first-screen"');
       expect(html).toContain('<div id="root">');
@@ -209,7 +211,7 @@ describe("a page without the mark", () => {
     const response = await service.app.inject({ method: "GET", url: "/?category=miscellaneous" });
     expect(response.statusCode).toBe(200);
     expect(response.headers["cache-control"]).toBe("no-cache");
-    expect(response.body).toBe(page(""));
+    expect(untagged(response.body)).toBe(page(""));
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, insertPicture, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixtures.ts";
+import { searchTagsOf, untagged } from "./page_tags.ts";
 
 const PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Tovila</title>' +
@@ -163,6 +164,7 @@ describe("the page of a listing's address", () => {
       "twitter:title": "Toyota, Corolla, 2012",
       "twitter:description": "M85000 - Serviced yearly",
       "twitter:image": ids.pictureUrl,
+      description: "Toyota, Corolla, 2012 - M85000 - Serviced yearly",
     });
     // The rest of the app's page stays as built.
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
@@ -256,23 +258,32 @@ describe("the page of a listing's address", () => {
 
 describe("the app's addresses", () => {
   it.each([
-    "/",
-    "/login",
-    "/signup",
-    "/forgot-password",
-    "/my-ads",
-    "/account",
-    "/my-ads/new",
-    "/my-ads/12/edit",
-    "/?category=miscellaneous",
-    "/no/such/page",
-  ])("GET %s answers the app's page, revalidated on each load", async (url) => {
-    const response = await get(url);
-    expect(response.statusCode).toBe(200);
-    expect(response.headers["content-type"]).toMatch(/^text\/html/);
-    expect(response.headers["cache-control"]).toBe("no-cache");
-    expect(response.body).toBe(PAGE);
-  });
+    ["/", "/"],
+    ["/login", "/login"],
+    ["/signup", "/signup"],
+    ["/forgot-password", "/forgot-password"],
+    ["/my-ads", "/my-ads"],
+    ["/account", "/account"],
+    ["/my-ads/new", "/my-ads/new"],
+    ["/my-ads/12/edit", "/my-ads/12/edit"],
+    ["/?category=miscellaneous", "/?category=miscellaneous"],
+    ["/login?next=%22%3E", "/login"],
+    ["/no/such/page", "/"],
+    ["/my-ads/12/edit/more", "/"],
+  ])(
+    "GET %s answers the app's page, revalidated on each load, known by %s",
+    async (url, canonical) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toMatch(/^text\/html/);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+      expect(untagged(response.body)).toBe(PAGE);
+      const tags = searchTagsOf(response.body);
+      expect(tags.canonical).toBe(`http://tovila.test${canonical}`);
+      expect(tags.description).toMatch(/^Tovila: Buy and Sell for free\. /);
+      expect(tags.robots).toBeUndefined();
+    },
+  );
 
   it.each([`${API}/product/abc`, "/missing.js", `${API}/nothing`])(
     "GET %s stays a JSON 404",

@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API, startTestService, type TestService } from "./helpers.ts";
+import { untagged } from "./page_tags.ts";
 
 const PRECOMPRESS = fileURLToPath(new URL("../../scripts/precompress.mjs", import.meta.url));
 
@@ -142,9 +143,23 @@ describe("the web export pre-compressed at build", () => {
       expect(response.headers["content-type"]).toMatch(type);
       expect(response.headers["cache-control"]).toBe(cache);
       expect(String(response.headers.vary)).toMatch(/accept-encoding/);
-      // The very bytes written at build, not a compression made for this request.
       const suffix = encoding === "br" ? ".br" : encoding === "gzip" ? ".gz" : "";
-      expect(response.rawPayload.equals(readFileSync(join(webDir, file + suffix)))).toBe(true);
+      if (url === `/${file}`) {
+        // A file of the export: the very bytes written at build.
+        expect(response.rawPayload.equals(readFileSync(join(webDir, file + suffix)))).toBe(true);
+        return;
+      }
+      // An address of the app: its page with the tags of that address, compressed once and
+      // kept, so that every load gets the same bytes.
+      const decode =
+        encoding === "br"
+          ? brotliDecompressSync
+          : encoding === "gzip"
+            ? gunzipSync
+            : (b: Buffer) => b;
+      expect(untagged(decode(response.rawPayload).toString("utf8"))).toBe(PAGE);
+      const again = await get(url, accept === undefined ? {} : { "accept-encoding": accept });
+      expect(again.rawPayload.equals(response.rawPayload)).toBe(true);
     },
   );
 

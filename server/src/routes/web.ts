@@ -4,11 +4,14 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:z
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
-import { loadListings, loadLiveListing } from "../services/listings/feed/feed.ts";
+import { loadListings } from "../services/listings/feed/feed.ts";
+import { loadListingPage } from "../services/listings/listing_page.ts";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { preferredEncoding } from "../http/feed_encoding.ts";
 import { parsePathId } from "../http/id_params.ts";
+import { drawnListing } from "../web/drawn_listing.ts";
 import { listingHead, pageWithHead } from "../web/listing_head.ts";
+import { appPageTags, homeTags, pageWithTags } from "../web/page_head.ts";
 import {
   addressCategory,
   FIRST_SCREEN_CARDS,
@@ -23,12 +26,14 @@ import {
  * as the .br or .gz written beside them at build (scripts/precompress.mjs) to callers that
  * accept one, and as they are to the others.
  *
- * A listing's address ("/listing/<id>") gets the app's page with the listing's title and
- * link-preview tags in its head, so that a shared link shows the listing; one that names no
- * listing on show gets the plain page with status 404, and the app says so.
+ * Every page gets the tags of search engines in its head (web/page_head.ts). A listing's
+ * address ("/listing/<id>") gets the app's page with the listing's title, link-preview tags
+ * and JSON-LD in its head, so that a shared link shows the listing; a sold one keeps its page,
+ * kept out of search results; one that names no listing on show or sold gets the plain page
+ * with status 404, and the app says so.
  *
- * Home ("/", "/?category=...") gets the first screen drawn in, when the export asks for it
- * (web/first_screen.ts).
+ * When the export asks for it, home ("/", "/?category=...") gets its first screen drawn in
+ * (web/first_screen.ts) and a listing's address the listing (web/drawn_listing.ts).
  */
 export const webRoutes: RoutePlugin = async (app, ctx) => {
   const root = ctx.settings.webDir;
@@ -64,10 +69,13 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
   });
 
   const drawsFirstScreen = page.includes(FIRST_SCREEN_MARK);
+  const fixedPages = new FixedPages();
   app.get("/", async (request, reply) => {
     reply.header("Cache-Control", "no-cache");
-    if (!drawsFirstScreen) return reply.sendFile("index.html");
     const category = addressCategory(request.query);
+    const tagged = pageWithTags(page, homeTags(ctx.settings.publicBaseUrl, category));
+    if (!drawsFirstScreen)
+      return fixedPages.send(reply, tagged, request.headers["accept-encoding"]);
     let html: string;
     try {
       const { listings } = await loadListings(ctx, {
@@ -75,21 +83,26 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
         availableAtUs: ctx.clock.nowUs(),
         limit: FIRST_SCREEN_CARDS,
       });
-      html = pageWithFirstScreen(page, firstScreen(listings, category));
+      html = pageWithFirstScreen(tagged, firstScreen(listings, category));
     } catch (error) {
       // The app asks for the feed itself and says what went wrong; the page goes without.
       request.log.warn({ err: error }, "home's first screen could not be drawn");
-      html = page;
+      html = tagged;
     }
     return sendHtml(reply, html, request.headers["accept-encoding"]);
   });
 
   app.get<{ Params: { id: string } }>("/listing/:id", async (request, reply) => {
     const id = parsePathId(request.params.id);
-    const listing = id === undefined ? undefined : await loadLiveListing(ctx, id);
+    const shown = id === undefined ? undefined : await loadListingPage(ctx, id);
     reply.header("Cache-Control", "no-cache");
-    if (listing === undefined) return reply.status(404).sendFile("index.html");
-    const html = pageWithHead(page, listingHead(listing, ctx.settings.publicBaseUrl));
+    if (shown === undefined) return reply.status(404).sendFile("index.html");
+    const { publicBaseUrl, currency } = ctx.settings;
+    const head = listingHead(shown.listing, publicBaseUrl, { currency, sold: shown.sold });
+    const withHead = pageWithHead(page, head);
+    const html = drawsFirstScreen
+      ? pageWithFirstScreen(withHead, drawnListing(shown, publicBaseUrl))
+      : withHead;
     return sendHtml(reply, html, request.headers["accept-encoding"]);
   });
 
@@ -97,20 +110,48 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
   app.get("/*", (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     if (!path.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      const html = pageWithTags(page, appPageTags(ctx.settings.publicBaseUrl, path));
+      reply.header("Cache-Control", "no-cache");
+      return fixedPages.send(reply, html, request.headers["accept-encoding"]);
     }
     return reply.callNotFound();
   });
 };
+
+function compressed(html: string, encoding: "br" | "gzip", brotliQuality: number): Buffer {
+  return encoding === "br"
+    ? brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: brotliQuality } })
+    : gzipSync(html, { level: 9 });
+}
 
 /** A page made for this request, compressed as the caller prefers. */
 function sendHtml(reply: FastifyReply, html: string, acceptEncoding: string | undefined) {
   reply.type("text/html; charset=utf-8").header("Vary", "accept-encoding");
   const encoding = preferredEncoding(acceptEncoding);
   if (encoding === undefined) return reply.send(html);
-  const body =
-    encoding === "br"
-      ? brotliCompressSync(html, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
-      : gzipSync(html);
-  return reply.header("Content-Encoding", encoding).send(body);
+  return reply.header("Content-Encoding", encoding).send(compressed(html, encoding, 4));
+}
+
+/**
+ * The pages that hold no listing (the app's page with the tags of its address): few, the same
+ * on every request, so each is compressed as the export's files are, once, and kept. Bounded,
+ * as addresses with an id in them are many.
+ */
+class FixedPages {
+  private readonly bodies = new Map<string, Buffer>();
+  private static readonly MOST = 64;
+
+  send(reply: FastifyReply, html: string, acceptEncoding: string | undefined) {
+    reply.type("text/html; charset=utf-8").header("Vary", "accept-encoding");
+    const encoding = preferredEncoding(acceptEncoding);
+    if (encoding === undefined) return reply.send(html);
+    const key = `${encoding}\n${html}`;
+    let body = this.bodies.get(key);
+    if (body === undefined) {
+      if (this.bodies.size >= FixedPages.MOST) this.bodies.clear();
+      body = compressed(html, encoding, 11);
+      this.bodies.set(key, body);
+    }
+    return reply.header("Content-Encoding", encoding).send(body);
+  }
 }

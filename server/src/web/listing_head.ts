@@ -1,6 +1,8 @@
 import { carTitleParts, readsAsCar } from "@tovila/contract/card_text";
 import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
+import { listingDataScript } from "./listing_data.ts";
+import { searchTags } from "./page_head.ts";
 
 export const SITE_NAME = "Tovila";
 /** Shown for a listing without pictures: the app's own icon, served from the web export. */
@@ -30,20 +32,50 @@ export function excerpt(text: string, limit: number): string {
   return (atWord === "" ? cut : atWord).trimEnd() + "…";
 }
 
-/** The price as the publisher sent it, then the start of the description. */
-export function cardDescription(listing: ListingJson): string {
-  const price = typeof listing.price === "string" ? listing.price : JSON.stringify(listing.price);
-  const description =
-    listing.description === null ? "" : excerpt(listing.description, DESCRIPTION_CHARACTERS);
-  return description === "" ? `M${price}` : `M${price} - ${description}`;
+/** The price as the publisher sent it, with the currency's "M" ("M85000"). */
+export function priceText(listing: ListingJson): string {
+  return "M" + (typeof listing.price === "string" ? listing.price : JSON.stringify(listing.price));
 }
 
+const descriptionExcerpt = (listing: ListingJson) =>
+  listing.description === null ? "" : excerpt(listing.description, DESCRIPTION_CHARACTERS);
+
+/** The price as the publisher sent it, then the start of the description. */
+export function cardDescription(listing: ListingJson): string {
+  const description = descriptionExcerpt(listing);
+  return description === "" ? priceText(listing) : `${priceText(listing)} - ${description}`;
+}
+
+/** What a search engine shows under the listing's link: title, price, start of its text. */
+export function searchDescription(listing: ListingJson): string {
+  return [cardTitle(listing), priceText(listing), descriptionExcerpt(listing)]
+    .filter((part) => part !== "")
+    .join(" - ");
+}
+
+export interface ListingHeadOptions {
+  /** CURRENCY, for the offer search engines read. */
+  currency: string;
+  /** A sold listing keeps its page, marked so, but asks search engines not to list it. */
+  sold: boolean;
+}
+
+/** A listing's own address, where its page is served. */
+export const listingAddress = (publicBaseUrl: string, id: number) =>
+  `${publicBaseUrl}/listing/${id}`;
+
 /**
- * The head of a listing's page for link previews: its title and the Open Graph and Twitter
- * card tags. `publicBaseUrl` is where the page itself is served.
+ * The head of a listing's page: its title, the Open Graph and Twitter card tags of link
+ * previews, the description and canonical address of search engines and its JSON-LD.
+ * `publicBaseUrl` is where the page itself is served.
  */
-export function listingHead(listing: ListingJson, publicBaseUrl: string): string {
+export function listingHead(
+  listing: ListingJson,
+  publicBaseUrl: string,
+  options: ListingHeadOptions,
+): string {
   const title = cardTitle(listing);
+  const url = listingAddress(publicBaseUrl, listing.id);
   const pageTitle = title === "" ? SITE_NAME : `${title} - ${SITE_NAME}`;
   const description = cardDescription(listing);
   const image = listing.display[0]?.image ?? publicBaseUrl + FALLBACK_IMAGE_PATH;
@@ -51,7 +83,7 @@ export function listingHead(listing: ListingJson, publicBaseUrl: string): string
     ["og:title", title === "" ? SITE_NAME : title],
     ["og:description", description],
     ["og:image", image],
-    ["og:url", `${publicBaseUrl}/listing/${listing.id}`],
+    ["og:url", url],
     ["og:type", "website"],
     ["og:site_name", SITE_NAME],
   ];
@@ -67,6 +99,19 @@ export function listingHead(listing: ListingJson, publicBaseUrl: string): string
       ([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}" />`,
     ),
     ...names.map(([name, content]) => `<meta name="${name}" content="${escapeHtml(content)}" />`),
+    searchTags({
+      description: searchDescription(listing),
+      canonical: url,
+      noindex: options.sold,
+    }),
+    listingDataScript({
+      listing,
+      url,
+      title,
+      description: descriptionExcerpt(listing),
+      currency: options.currency,
+      sold: options.sold,
+    }),
   ].join("");
 }
 

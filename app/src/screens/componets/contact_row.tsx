@@ -1,5 +1,5 @@
 import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
-import { contactAddresses } from "../../logic/contact";
+import { contactAddresses } from "@tovila/contract/contact_links";
 import { debugLog } from "../../platform/debug_log";
 import { openUrl } from "../../platform/url_launcher";
 import { colours } from "../../themes/colours";

@@ -1,4 +1,7 @@
-/** The addresses of the seller's contact buttons; a button without its value is absent. */
+/**
+ * The seller's contact addresses, the same in the app's contact buttons and in the service's
+ * drawing of a listing; a button without its value is absent.
+ */
 export interface ContactAddresses {
   call?: string;
   text?: string;

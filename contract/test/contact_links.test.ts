@@ -1,4 +1,5 @@
-import { contactAddresses } from "../../src/logic/contact";
+import { describe, expect, it } from "vitest";
+import { contactAddresses } from "../src/contact_links.ts";
 
 const LINK = "https://tovila.example/listing/12";
 const BODY = "&body=https%3A%2F%2Ftovila.example%2Flisting%2F12";
