@@ -5,6 +5,7 @@ import { sharedCacheControl } from "../http/shared_caching.ts";
 import { sitemapEntries, sitemapRanges } from "../services/listings/sitemap.ts";
 import {
   robotsTxt,
+  LARGEST_ID,
   SITEMAP_INDEX_PATH,
   SITEMAP_PAGE,
   sitemapIndex,
@@ -42,7 +43,7 @@ export const searchEngineRoutes: RoutePlugin = async (app, ctx) => {
     const match = SITEMAP_PAGE.exec(request.params.page);
     const fromId = Number(match?.[1]);
     const toId = Number(match?.[2]);
-    if (match === null || fromId > toId || toId > Number.MAX_SAFE_INTEGER) {
+    if (match === null || fromId > toId || toId > LARGEST_ID) {
       return reply.status(404).send({ error: `no sitemap page ${request.params.page}` });
     }
     const entries = await sitemapEntries(ctx, fromId, toId, sitemapPageSize);

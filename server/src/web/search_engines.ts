@@ -13,7 +13,9 @@ export const PRIVATE_PATHS = ["/my-ads", "/account", "/saved", "/messages", "/mo
 
 export const SITEMAP_INDEX_PATH = "/sitemap.xml";
 /** A sitemap page's address: "/sitemaps/listings-<first id>-<last id>.xml". */
-export const SITEMAP_PAGE = /^listings-([1-9][0-9]{0,14})-([1-9][0-9]{0,14})\.xml$/;
+export const SITEMAP_PAGE = /^listings-([1-9][0-9]{0,9})-([1-9][0-9]{0,9})\.xml$/;
+/** The largest listing id (the key is a 32-bit integer on PostgreSQL). */
+export const LARGEST_ID = 2_147_483_647;
 
 /** The catalogue is open, pictures included (they are served under the API's prefix). */
 export function robotsTxt(publicBaseUrl: string): string {
