@@ -8,11 +8,12 @@ import { appleAppSiteAssociation, assetLinks } from "../web/app_links.ts";
  * their setting, so that no app is claimed by a deployment that has none.
  */
 export const wellKnownRoutes: RoutePlugin = async (app, ctx) => {
+  // Bytes, so that the type goes out as "application/json" exactly, with no charset added.
   const send = (reply: FastifyReply, body: unknown) =>
     reply
       .type("application/json")
       .header("Cache-Control", "public, max-age=3600")
-      .send(JSON.stringify(body));
+      .send(Buffer.from(JSON.stringify(body)));
   const notServed = (reply: FastifyReply, setting: string) =>
     reply.status(404).send({ error: `not served: ${setting} is not set` });
 
