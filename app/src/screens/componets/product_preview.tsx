@@ -8,6 +8,7 @@ import { StoreController } from "../../logic/store";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
 import { debugLog } from "../../platform/debug_log";
+import { dismissDrawnListing } from "../../platform/first_screen";
 import {
   getProportionateScreenHeight,
   getProportionateScreenWidth,
@@ -160,6 +161,13 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
       .createProductViews(productId)
       .catch((error: unknown) => debugLog("Error in async operations: " + String(error)));
   }, [found, openedByAddress, productId, registry]);
+
+  // Once the page shows what the service answered (the listing, or why there is none), it
+  // takes the place of the page's drawing of the listing.
+  const settled = lookup.kind !== "loading";
+  useEffect(() => {
+    if (settled) dismissDrawnListing();
+  }, [settled]);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
