@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings, SettingsError } from "../src/settings.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
@@ -151,6 +152,18 @@ describe("robots.txt and the sitemaps", () => {
         payload: { status: "available" },
       });
     }
+  });
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)("sends a sitemap %s-encoded to a caller that takes it", async (encoding, decode) => {
+    const plain = await get("/sitemap.xml");
+    const packed = await get("/sitemap.xml", { "accept-encoding": encoding });
+    expect(packed.headers["content-encoding"]).toBe(encoding);
+    expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
+    expect(packed.headers.etag).toBe(plain.headers.etag);
+    expect(decode(packed.rawPayload).toString("utf8")).toBe(plain.body);
   });
 
   it.each([

@@ -1,5 +1,7 @@
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { answerNotModified, weakETag } from "../etag.ts";
+import { preferredEncoding } from "../http/feed_encoding.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { sharedCacheControl } from "../http/shared_caching.ts";
 import { sitemapEntries, sitemapRanges } from "../services/listings/sitemap.ts";
@@ -14,7 +16,8 @@ import {
 
 /**
  * robots.txt and the sitemaps. Sitemaps are public reads like the feed: tagged by their bytes,
- * a held tag answered 304, and a CDN may keep them as briefly as it keeps the feed.
+ * a held tag answered 304, and a CDN may keep them as briefly as it keeps the feed. A full
+ * page (50,000 addresses, some 5 MB) goes out compressed to a caller that takes br or gzip.
  */
 export const searchEngineRoutes: RoutePlugin = async (app, ctx) => {
   const { publicBaseUrl, sitemapPageSize } = ctx.settings;
@@ -32,7 +35,13 @@ export const searchEngineRoutes: RoutePlugin = async (app, ctx) => {
       .type("application/xml; charset=utf-8")
       .header("Cache-Control", sharedCacheControl(ctx.settings));
     if (answerNotModified(request, reply, weakETag(xml))) return reply.send();
-    return reply.send(xml);
+    const encoding = preferredEncoding(request.headers["accept-encoding"]);
+    if (encoding === undefined) return reply.send(xml);
+    const body =
+      encoding === "br"
+        ? brotliCompressSync(xml, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } })
+        : gzipSync(xml);
+    return reply.header("Content-Encoding", encoding).send(body);
   };
 
   app.get(SITEMAP_INDEX_PATH, async (request, reply) =>
