@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { AppContext } from "../../context.ts";
 import { availableToBuyersAt } from "./feed/feed.ts";
 
@@ -20,22 +21,31 @@ export interface SitemapEntry {
  * listings come and go around it. Under the feed's rule (neither sold nor expired).
  */
 export async function sitemapRanges(ctx: AppContext, pageSize: number): Promise<SitemapRange[]> {
-  const rows = await ctx.readDb
+  // Numbered in id order, cut by the number: one aggregate row per page, whatever the count
+  // of listings, instead of every id brought over to be cut here.
+  const numbered = ctx.readDb
     .selectFrom("products")
-    .select(["id", "created_us"])
-    .where(availableToBuyersAt(ctx.clock.nowUs()))
-    .orderBy("id")
+    .select([
+      "id",
+      "created_us",
+      sql<number>`(row_number() over (order by id) - 1) / ${sql.lit(pageSize)}`.as("page"),
+    ])
+    .where(availableToBuyersAt(ctx.clock.nowUs()));
+  const rows = await ctx.readDb
+    .selectFrom(numbered.as("numbered"))
+    .select((eb) => [
+      eb.fn.min("numbered.id").as("from_id"),
+      eb.fn.max("numbered.id").as("to_id"),
+      eb.fn.max("numbered.created_us").as("lastmod_us"),
+    ])
+    .groupBy("numbered.page")
+    .orderBy("numbered.page")
     .execute();
-  const ranges: SitemapRange[] = [];
-  for (let start = 0; start < rows.length; start += pageSize) {
-    const page = rows.slice(start, start + pageSize);
-    ranges.push({
-      fromId: Number(page[0]!.id),
-      toId: Number(page.at(-1)!.id),
-      lastmodUs: Math.max(...page.map((row) => Number(row.created_us))),
-    });
-  }
-  return ranges;
+  return rows.map((row) => ({
+    fromId: Number(row.from_id),
+    toId: Number(row.to_id),
+    lastmodUs: Number(row.lastmod_us),
+  }));
 }
 
 /** The live listings of one page's id range, at most `pageSize` of them. */
