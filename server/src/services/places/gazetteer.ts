@@ -124,9 +124,10 @@ export class Gazetteer {
   private readonly populations: Uint32Array;
   /** Town indexes by id, for lookups by id. */
   private readonly byId: Int32Array;
-  /** Folded names in order, and the town of each. */
+  /** Folded names in order, the town of each, and where each town's is. */
   private readonly foldedNames: string[];
   private readonly foldedTown: Int32Array;
+  private readonly foldedAt: Int32Array;
   /** Start of each grid cell's towns in cellTowns (one more entry than there are cells). */
   private readonly cellStart: Int32Array;
   private readonly cellTowns: Int32Array;
@@ -177,6 +178,8 @@ export class Gazetteer {
     );
     this.foldedTown = order;
     this.foldedNames = Array.from(order, (i) => folded[i]!);
+    this.foldedAt = new Int32Array(n);
+    order.forEach((i, k) => (this.foldedAt[i] = k));
 
     const counts = new Int32Array(LAT_CELLS * LON_CELLS + 1);
     const cellOf = (i: number) =>
@@ -198,6 +201,10 @@ export class Gazetteer {
       if (town.population >= min) towns.push(town);
     });
     return new Gazetteer(towns);
+  }
+
+  private foldedName(i: number): string {
+    return this.foldedNames[this.foldedAt[i]!]!;
   }
 
   private indexOf(id: number): number | undefined {
@@ -222,7 +229,8 @@ export class Gazetteer {
     };
   }
 
-  private townAt(i: number): Town {
+  /** The town at an index from 0 to size - 1, in the data's own order. */
+  townAt(i: number): Town {
     return {
       ...this.placeAt(i),
       latitude: this.latitudes[i]!,
@@ -248,6 +256,8 @@ export class Gazetteer {
    */
   startingWith(prefix: string, country?: string): PlaceJson[] {
     const key = foldText(prefix);
+    // Marks alone fold to nothing, which would start every name.
+    if (key === "") return [];
     const countryCode = country === undefined ? undefined : this.codeIndexOf(country.toUpperCase());
     if (country !== undefined && countryCode === undefined) return [];
     let lo = 0;
@@ -262,7 +272,9 @@ export class Gazetteer {
     const before = (a: number, b: number) => {
       const byPopulation = this.populations[b]! - this.populations[a]!;
       if (byPopulation !== 0) return byPopulation < 0;
-      if (this.names[a] !== this.names[b]) return this.names[a]! < this.names[b]!;
+      const nameA = this.foldedName(a);
+      const nameB = this.foldedName(b);
+      if (nameA !== nameB) return nameA < nameB;
       return this.ids[a]! < this.ids[b]!;
     };
     for (let k = lo; k < this.size && this.foldedNames[k]!.startsWith(key); k++) {
