@@ -172,9 +172,7 @@ describe("the nearest town to a position", () => {
       // The query rounds the position to a millionth of a degree: compare distances from it.
       const at = [Number(lat.toFixed(6)), Number(lon.toFixed(6))] as const;
       expect(haversineKm(...at, foundTown.latitude, foundTown.longitude)).toBeCloseTo(
-        Math.min(
-          ...[best, foundTown].map((t) => haversineKm(...at, t.latitude, t.longitude)),
-        ),
+        Math.min(...[best, foundTown].map((t) => haversineKm(...at, t.latitude, t.longitude))),
         6,
       );
     }

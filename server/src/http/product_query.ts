@@ -1,10 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { badRequest } from "../http_error.ts";
-import {
-  DEFAULT_WITHIN_KM,
-  productQuerySchema,
-  type ProductQuery,
-} from "../schemas/listings.ts";
+import { DEFAULT_WITHIN_KM, productQuerySchema, type ProductQuery } from "../schemas/listings.ts";
 import type { Gazetteer } from "../services/places/gazetteer.ts";
 import type { NearSearch } from "../services/listings/search/distance_query.ts";
 import type { FeedCursors } from "../services/listings/feed/feed_cursor.ts";
@@ -94,7 +90,8 @@ export function searchOf(
   const search: ListingSearch = { words, sort };
   const near = nearSearch(query, places);
   if (near) search.near = near;
-  else if (sort === "distance") throw badRequest("querystring/sort distance is only read together with near");
+  else if (sort === "distance")
+    throw badRequest("querystring/sort distance is only read together with near");
   if (query.search) search.categoryKey = query.search.toLowerCase();
   if (query.min_price !== undefined) search.minPrice = query.min_price;
   if (query.max_price !== undefined) search.maxPrice = query.max_price;

@@ -31,7 +31,9 @@ export const placeRoutes: RoutePlugin = async (api, ctx) => {
         querystring: placesQuery,
         response: {
           200: { ...placeRecords, description: "The towns, largest first" },
-          400: refusal("q is missing, shorter than 2 or longer than 64 characters; or country is not two letters"),
+          400: refusal(
+            "q is missing, shorter than 2 or longer than 64 characters; or country is not two letters",
+          ),
           ...unavailable,
         },
       },

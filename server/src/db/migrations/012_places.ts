@@ -11,10 +11,7 @@ export const placesMigration = (dialect: Dialect) => ({
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async up(db: Kysely<any>): Promise<void> {
     const degrees = dialect === "postgres" ? "double precision" : "real";
-    await db.schema
-      .alterTable("products")
-      .addColumn("place_id", "integer")
-      .execute();
+    await db.schema.alterTable("products").addColumn("place_id", "integer").execute();
     await db.schema.alterTable("products").addColumn("latitude", degrees).execute();
     await db.schema.alterTable("products").addColumn("longitude", degrees).execute();
     await db.schema

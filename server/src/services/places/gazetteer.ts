@@ -103,7 +103,7 @@ const LON_CELLS = 360 / CELL_DEGREES;
 
 const latCell = (lat: number) => Math.min(LAT_CELLS - 1, Math.floor((lat + 90) / CELL_DEGREES));
 const lonCell = (lon: number) =>
-  (((Math.floor((lon + 180) / CELL_DEGREES) % LON_CELLS) + LON_CELLS) % LON_CELLS);
+  ((Math.floor((lon + 180) / CELL_DEGREES) % LON_CELLS) + LON_CELLS) % LON_CELLS;
 
 /**
  * The towns, held column-wise in typed arrays (names, codes and folded names as plain strings,
@@ -365,7 +365,13 @@ export function boundingBox(latitude: number, longitude: number, radiusKm: numbe
   }
   const ratio = Math.sin(angle) / Math.cos(lat);
   if (ratio >= 1) {
-    return { minLatitude, maxLatitude, minLongitude: -180, maxLongitude: 180, wholeLongitude: true };
+    return {
+      minLatitude,
+      maxLatitude,
+      minLongitude: -180,
+      maxLongitude: 180,
+      wholeLongitude: true,
+    };
   }
   const deltaLongitude = Math.asin(ratio) * toDegrees;
   const wrap = (lon: number) => (lon > 180 ? lon - 360 : lon < -180 ? lon + 360 : lon);

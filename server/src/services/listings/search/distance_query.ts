@@ -1,4 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from "kysely";
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+  type SqlBool,
+} from "kysely";
 import type { Dialect } from "../../../db/dialect.ts";
 import type { Database } from "../../../db/schema.ts";
 import { boundingBox } from "../../places/gazetteer.ts";
@@ -49,7 +55,9 @@ export const withinDistance =
       const east = eb("products.longitude", ">=", box.minLongitude);
       const west = eb("products.longitude", "<=", box.maxLongitude);
       // A box across the 180th meridian holds the longitudes past either of its edges.
-      conditions.push(box.minLongitude <= box.maxLongitude ? eb.and([east, west]) : eb.or([east, west]));
+      conditions.push(
+        box.minLongitude <= box.maxLongitude ? eb.and([east, west]) : eb.or([east, west]),
+      );
     }
     conditions.push(sql<SqlBool>`${distanceKm(dialect, near)} <= ${near.withinKm}`);
     return eb.and(conditions);

@@ -164,7 +164,10 @@ function afterPosition(ctx: AppContext, search: ListingSearch, after: FeedPositi
   if (after.sort === "distance") {
     // Only read with `near`: the query keys refuse sort=distance without it.
     const distance = distanceKm(ctx.dialect, search.near!);
-    const same = ctx.dialect === "postgres" ? sql`CAST(${after.distanceKm} AS double precision)` : sql`${after.distanceKm}`;
+    const same =
+      ctx.dialect === "postgres"
+        ? sql`CAST(${after.distanceKm} AS double precision)`
+        : sql`${after.distanceKm}`;
     return () =>
       sql<SqlBool>`(${distance} > ${same} OR (${distance} = ${same} AND (products.created_us, products.id) < (${after.createdUs}, ${after.id})))`;
   }
@@ -258,7 +261,9 @@ export async function searchListings(ctx: AppContext, search: ListingSearch): Pr
   const ordered = pageRows.flatMap((row) => {
     const listing = byId.get(row.id);
     if (!listing) return [];
-    return search.near ? [{ ...listing, distance_km: roundedKm(Number(row.distance_km)) }] : [listing];
+    return search.near
+      ? [{ ...listing, distance_km: roundedKm(Number(row.distance_km)) }]
+      : [listing];
   });
 
   const last = pageRows[pageRows.length - 1];
