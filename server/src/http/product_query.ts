@@ -51,7 +51,7 @@ function nearSearch(query: ProductQuery, places: Gazetteer): NearSearch | undefi
     return undefined;
   }
   const town = places.town(query.near);
-  if (!town) throw badRequest(`querystring/near: no place with id ${query.near}`);
+  if (!town) throw badRequest(`querystring/near names no town (${query.near})`);
   return {
     latitude: town.latitude,
     longitude: town.longitude,

@@ -241,6 +241,29 @@ export async function searchQuery(
 }
 
 /**
+ * The first `rowCount` rows of a search nearest first, read from discs of growing radius
+ * rather than the whole of `within` at once: when a disc holds rowCount rows they are the
+ * nearest ones (every listing outside lies farther than all of them), so a page reads about
+ * as many rows as it shows however many listings the whole radius holds. The disc starts past
+ * the distance the previous page ended at and grows by the share of the page it found.
+ */
+async function nearestFirst(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const near = search.near!;
+  const from = search.after?.sort === "distance" ? search.after.distanceKm : 0;
+  const firstRing = Math.max(1, near.withinKm / 16);
+  let radius = Math.min(near.withinKm, from + firstRing);
+  for (;;) {
+    const disc = { ...search, near: { ...near, withinKm: radius } };
+    const rows = await (await searchQuery(ctx, disc, rowCount)).execute();
+    if (rows.length === rowCount || radius >= near.withinKm) return rows;
+    // Rows grow with the disc's area: the square root of the share missing, with some margin.
+    const growth =
+      rows.length === 0 ? 4 : Math.min(8, Math.max(2, 1.25 * Math.sqrt(rowCount / rows.length)));
+    radius = Math.min(near.withinKm, from + (radius - from) * growth);
+  }
+}
+
+/**
  * One page of a search: the ids in one query (limit + 1 rows tell whether another page
  * follows), then the listings in the feed's three, whatever the page size.
  */
@@ -253,7 +276,11 @@ export async function searchListings(ctx: AppContext, search: ListingSearch): Pr
     search.words.length > 0 &&
     (ctx.dialect === "sqlite" || (await wordsLookCommon(ctx, search.words)));
   const scanned = common ? await scanInOrder(ctx, search, rowCount) : undefined;
-  const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount, { common })).execute());
+  const rows =
+    scanned ??
+    (search.sort === "distance" && search.words.length === 0
+      ? await nearestFirst(ctx, search, rowCount)
+      : await (await searchQuery(ctx, search, rowCount, { common })).execute());
 
   const pageRows = rows.slice(0, pageSize);
   const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) }, ctx.readDb);
