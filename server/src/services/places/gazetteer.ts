@@ -96,6 +96,9 @@ function decodeTowns(bytes: Uint8Array, visit: (town: Town) => void): void {
   }
 }
 
+/** Prefixes up to this many (folded) characters have their answers worked out at load. */
+const SHORT_PREFIX = 3;
+
 /** Cells of the nearest-town grid, one degree on each side. */
 const CELL_DEGREES = 1;
 const LAT_CELLS = 180 / CELL_DEGREES;
@@ -131,6 +134,9 @@ export class Gazetteer {
   /** Start of each grid cell's towns in cellTowns (one more entry than there are cells). */
   private readonly cellStart: Int32Array;
   private readonly cellTowns: Int32Array;
+  /** Each short prefix's answer: where its towns lie in shortPrefixTowns. */
+  private readonly shortPrefixes = new Map<string, [number, number]>();
+  private shortPrefixTowns = new Int32Array(0);
 
   constructor(towns: Town[]) {
     const n = towns.length;
@@ -191,6 +197,7 @@ export class Gazetteer {
     this.cellTowns = new Int32Array(counts[counts.length - 1]!);
     const filled = counts.slice(0, -1);
     for (let i = 0; i < n; i++) if (counted(i)) this.cellTowns[filled[cellOf(i)]!++] = i;
+    this.keepShortPrefixes();
   }
 
   /** The towns of a file in the package's format; only those of minPopulation when given. */
@@ -260,6 +267,12 @@ export class Gazetteer {
     if (key === "") return [];
     const countryCode = country === undefined ? undefined : this.codeIndexOf(country.toUpperCase());
     if (country !== undefined && countryCode === undefined) return [];
+    if (countryCode === undefined) {
+      const kept = this.shortPrefixes.get(key);
+      if (kept !== undefined) {
+        return Array.from(this.shortPrefixTowns.subarray(kept[0], kept[1]), (i) => this.placeAt(i));
+      }
+    }
     let lo = 0;
     let hi = this.size;
     while (lo < hi) {
@@ -267,6 +280,13 @@ export class Gazetteer {
       if (this.foldedNames[mid]! < key) lo = mid + 1;
       else hi = mid;
     }
+    let end = lo;
+    while (end < this.size && this.foldedNames[end]!.startsWith(key)) end++;
+    return this.largestOf(lo, end, countryCode).map((i) => this.placeAt(i));
+  }
+
+  /** The PLACE_SUGGESTIONS first towns of folded names from..to in the lookup's order. */
+  private largestOf(from: number, to: number, countryCode?: number): number[] {
     // The best so far, kept sorted: a page of ten is cheaper to insert into than to heap.
     const best: number[] = [];
     const before = (a: number, b: number) => {
@@ -277,7 +297,7 @@ export class Gazetteer {
       if (nameA !== nameB) return nameA < nameB;
       return this.ids[a]! < this.ids[b]!;
     };
-    for (let k = lo; k < this.size && this.foldedNames[k]!.startsWith(key); k++) {
+    for (let k = from; k < to; k++) {
       const i = this.foldedTown[k]!;
       if (countryCode !== undefined && this.countryOf[i] !== countryCode) continue;
       if (best.length === PLACE_SUGGESTIONS && !before(i, best[best.length - 1]!)) continue;
@@ -286,7 +306,33 @@ export class Gazetteer {
       best.splice(at, 0, i);
       if (best.length > PLACE_SUGGESTIONS) best.pop();
     }
-    return best.map((i) => this.placeAt(i));
+    return best;
+  }
+
+  /**
+   * The answers of every prefix of SHORT_PREFIX letters or fewer, worked out once: such a
+   * prefix starts thousands of names ("sa" some four thousand), too many to walk per keystroke.
+   */
+  private keepShortPrefixes(): void {
+    const towns: number[] = [];
+    for (let length = 1; length <= SHORT_PREFIX; length++) {
+      let from = 0;
+      while (from < this.size) {
+        const name = this.foldedNames[from]!;
+        if (name.length < length) {
+          from++;
+          continue;
+        }
+        const prefix = name.slice(0, length);
+        let to = from + 1;
+        while (to < this.size && this.foldedNames[to]!.startsWith(prefix)) to++;
+        const best = this.largestOf(from, to);
+        this.shortPrefixes.set(prefix, [towns.length, towns.length + best.length]);
+        towns.push(...best);
+        from = to;
+      }
+    }
+    this.shortPrefixTowns = Int32Array.from(towns);
   }
 
   private codeIndexOf(value: string): number | undefined {

@@ -24,15 +24,21 @@ const RADIANS = Math.PI / 180;
  * the steps of great_circle.ts' haversineKm, the town's cosine computed here once. Null for a
  * listing without a place.
  */
-export function distanceKm(dialect: Dialect, near: NearSearch): RawBuilder<number> {
+export function distanceKm(
+  dialect: Dialect,
+  near: NearSearch,
+  table: "products" | "c" = "products",
+): RawBuilder<number> {
+  const latitude = sql.ref(`${table}.latitude`);
+  const longitude = sql.ref(`${table}.longitude`);
   // PostgreSQL would type a bare parameter after its neighbour: "2 * $1" as an integer.
   const real = (value: number) =>
     dialect === "postgres" ? sql`CAST(${value} AS double precision)` : sql`${value}`;
   const radians = real(RADIANS);
-  const sinLat = sql`sin((products.latitude - ${real(near.latitude)}) * ${radians} / 2)`;
-  const sinLon = sql`sin((products.longitude - ${real(near.longitude)}) * ${radians} / 2)`;
+  const sinLat = sql`sin((${latitude} - ${real(near.latitude)}) * ${radians} / 2)`;
+  const sinLon = sql`sin((${longitude} - ${real(near.longitude)}) * ${radians} / 2)`;
   const cosLat = real(Math.cos(near.latitude * RADIANS));
-  const h = sql`${sinLat} * ${sinLat} + ${cosLat} * cos(products.latitude * ${radians}) * ${sinLon} * ${sinLon}`;
+  const h = sql`${sinLat} * ${sinLat} + ${cosLat} * cos(${latitude} * ${radians}) * ${sinLon} * ${sinLon}`;
   // Rounding may take h a hair past 1 for points opposite each other, where asin fails.
   const smaller = dialect === "postgres" ? "least" : "min";
   return sql<number>`(2 * ${real(EARTH_RADIUS_KM)} * asin(sqrt(${sql.raw(smaller)}(1, ${h}))))`;

@@ -241,6 +241,37 @@ export async function searchQuery(
 }
 
 /**
+ * The first try for a search near a town in another order than distance: the first
+ * ORDERED_SCAN_ROWS listings of the search without its town, in the page's order, each
+ * checked for its distance. Where the town's surroundings hold many listings that fills the
+ * page after about as many rows as it shows; the bounding box would read all of them and sort
+ * them. Otherwise (few listings near the town) the box serves, and it holds few.
+ */
+export async function nearInOrderQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const near = search.near!;
+  const candidates = (
+    await searchQuery(ctx, { ...search, near: undefined }, ORDERED_SCAN_ROWS)
+  ).select(["products.latitude", "products.longitude"]);
+  const distance = distanceKm(ctx.dialect, near, "c");
+  const direction = search.sort === "price_asc" ? "asc" : "desc";
+  const order =
+    search.sort === "newest"
+      ? sql`c.created_us DESC, c.id DESC`
+      : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
+  return ctx.readDb
+    .selectFrom(candidates.as("c"))
+    .select(["c.id", "c.created_us", "c.price_number", distance.as("distance_km")])
+    .where(sql<SqlBool>`${distance} <= ${near.withinKm}`)
+    .orderBy(order)
+    .limit(rowCount);
+}
+
+async function nearInOrder(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const rows = await (await nearInOrderQuery(ctx, search, rowCount)).execute();
+  return rows.length === rowCount ? rows : undefined;
+}
+
+/**
  * The first `rowCount` rows of a search nearest first, read from discs of growing radius
  * rather than the whole of `within` at once: when a disc holds rowCount rows they are the
  * nearest ones (every listing outside lies farther than all of them), so a page reads about
@@ -278,8 +309,11 @@ export async function searchListings(ctx: AppContext, search: ListingSearch): Pr
   const scanned = common ? await scanInOrder(ctx, search, rowCount) : undefined;
   const rows =
     scanned ??
-    (search.sort === "distance" && search.words.length === 0
-      ? await nearestFirst(ctx, search, rowCount)
+    (search.near && search.words.length === 0
+      ? search.sort === "distance"
+        ? await nearestFirst(ctx, search, rowCount)
+        : ((await nearInOrder(ctx, search, rowCount)) ??
+          (await (await searchQuery(ctx, search, rowCount)).execute()))
       : await (await searchQuery(ctx, search, rowCount, { common })).execute());
 
   const pageRows = rows.slice(0, pageSize);
