@@ -31,7 +31,7 @@ try {
     gc();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  console.log(
+  console.info(
     JSON.stringify({ rssMib: process.memoryUsage().rss / 2 ** 20, towns: ctx.places.size }),
   );
   await app.close();
