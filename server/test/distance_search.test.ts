@@ -151,6 +151,34 @@ describe("a listing's place", () => {
     expect(Object.keys(found).slice(-2)).toEqual(["place", "distance_km"]);
   });
 
+  it("keeps words and distance together, in each order, paged", async () => {
+    const word = "quokkahutch";
+    // Published second, so newest first it leads; nearest first it follows.
+    const inBradford = await publishListing(service, seller, {
+      description: `Another ${word}`,
+      place: BRADFORD.id,
+    });
+    const inLeeds = await publishListing(service, seller, {
+      description: `A ${word}`,
+      place: LEEDS.id,
+    });
+    await publishListing(service, seller, { description: `A far ${word}`, place: MANCHESTER.id });
+    await publishListing(service, seller, { description: "No such word", place: BRADFORD.id });
+    for (const sort of ["distance", "newest"]) {
+      const query = `q=${word}&near=${BRADFORD.id}&within=25&sort=${sort}`;
+      const whole = (await get(service, query)).json() as ListingJson[];
+      const expectedIds =
+        sort === "distance" ? [inBradford.id, inLeeds.id] : [inLeeds.id, inBradford.id];
+      expect(whole.map((l) => l.id)).toEqual(expectedIds);
+      expect(whole.find((l) => l.id === inBradford.id)!.distance_km).toBe(0);
+      const first = await get(service, `${query}&limit=1`);
+      const cursor = first.headers["x-next-cursor"] as string;
+      const second = await get(service, `${query}&limit=1&cursor=${cursor}`);
+      expect((second.json() as ListingJson[]).map((l) => l.id)).toEqual([expectedIds[1]]);
+      expect(second.headers["x-next-cursor"]).toBeUndefined();
+    }
+  });
+
   it.each([
     ["within without near", "within=10", /within/],
     ["sort=distance without near", "sort=distance", /sort/],
