@@ -4,6 +4,7 @@ import { openDatabase, type DatabaseHandle } from "./db/database.ts";
 import type { Dialect } from "./db/dialect.ts";
 import type { Database } from "./db/schema.ts";
 import { createServiceLogger } from "./plugins/logging.ts";
+import { bundledGazetteer, type Gazetteer } from "./services/places/gazetteer.ts";
 import { PasswordHashQueue } from "./services/accounts/password_hash_queue.ts";
 import { DecoyHashes } from "./services/accounts/passwords.ts";
 import { createMailer, type Mailer } from "./services/mail/mailer.ts";
@@ -66,6 +67,8 @@ export interface AppContext {
   feedWrites: FeedWrites;
   /** Who hears, once committed, that a conversation changed (the live event streams). */
   messageNotices: MessageNotices;
+  /** The towns a listing may name as its place and a search may measure from. */
+  places: Gazetteer;
   /** The database connection itself: for migrations (ahead of any plugin) and closing. */
   database: DatabaseHandle;
   /** Lets go of the database and the picture store; later calls do nothing. */
@@ -94,6 +97,8 @@ export interface ContextOptions {
    * when the picture store cannot be used.
    */
   checkPictureStore?: boolean;
+  /** Replaces the bundled towns. */
+  places?: Gazetteer;
 }
 
 /**
@@ -147,6 +152,7 @@ export async function createContext(
     pictureProbe: { latest: undefined },
     feedWrites: { listeners: new Set() },
     messageNotices: inProcessNotices(),
+    places: options.places ?? bundledGazetteer(),
     database,
     close() {
       closed ??= (async () => {

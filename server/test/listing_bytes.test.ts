@@ -153,10 +153,13 @@ describe("listing answers against the feed, byte for byte", () => {
       "car",
       "viewers",
       "status",
+      "place",
     ]);
     expect(changedPlainAd).toContain('"name":null,');
     expect(changedPlainAd).toContain('"description":null,');
     expect(changedPlainAd).toContain('"price":1e+21,');
-    expect(changedPlainAd).toContain('"display":[],"car":null,"viewers":[],"status":"available"}');
+    expect(changedPlainAd).toContain(
+      '"display":[],"car":null,"viewers":[],"status":"available","place":null}',
+    );
   });
 });

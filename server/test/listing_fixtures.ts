@@ -31,6 +31,8 @@ export interface ListingInput {
   owner?: number;
   display?: number[];
   car?: number | null;
+  /** A town id; left out of the body when not given, as the client before places sends it. */
+  place?: number | null;
 }
 
 /** The body the create screen sends, with its keys in the client's order. */
@@ -48,6 +50,7 @@ export const listingBody = (
   owner: input.owner ?? account.id,
   display: input.display ?? [],
   car: input.car === undefined ? null : input.car,
+  ...(input.place === undefined ? {} : { place: input.place }),
 });
 
 /**

@@ -79,6 +79,7 @@ describe("publishing a listing", () => {
       car: { id: carId, ...CAR },
       viewers: [],
       status: "available",
+      place: null,
     });
     expect(new Date(listing.created).getTime() * 1000).toBe(service.clock.nowUs());
   });

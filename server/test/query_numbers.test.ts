@@ -10,6 +10,8 @@ const NUMBER_KEYS: [path: string, key: string][] = [
   ["/product", "year_min"],
   ["/product", "year_max"],
   ["/product", "limit"],
+  ["/product", "near"],
+  ["/product", "within"],
 ];
 
 /** Texts that JavaScript or Ajv would read as a number, and that are none here. */

@@ -123,6 +123,13 @@ export interface ProductsTable {
   search_words: ColumnType<string | null, string | null | undefined, string | null>;
   /** "available" or "sold": a sold listing stays its owner's but leaves what buyers see. */
   status: ColumnType<ListingStatus, ListingStatus | undefined, ListingStatus>;
+  /**
+   * The gazetteer town the listing stands in, with that town's coordinates (degrees) copied
+   * when it was chosen, for searches by distance. All three null without a place.
+   */
+  place_id: ColumnType<number | null, number | null | undefined, number | null>;
+  latitude: ColumnType<number | null, number | null | undefined, number | null>;
+  longitude: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type ListingStatus = "available" | "sold";

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import { badRequest } from "../http_error.ts";
-import { productQuerySchema, type ProductQuery } from "../schemas/listings.ts";
+import { DEFAULT_WITHIN_KM, productQuerySchema, type ProductQuery } from "../schemas/listings.ts";
+import type { Gazetteer } from "../services/places/gazetteer.ts";
+import type { NearSearch } from "../services/listings/search/distance_query.ts";
 import type { FeedCursors } from "../services/listings/feed/feed_cursor.ts";
 import type { ListingSearch } from "../services/listings/search/search.ts";
 import { attributeKey, searchWords } from "../services/listings/search/search_words.ts";
@@ -40,11 +42,32 @@ function requiredKey(query: ProductQuery, key: "make" | "fuel" | "transmission")
   return folded;
 }
 
+/** The town and radius of `near` and `within`, undefined without `near`. */
+function nearSearch(query: ProductQuery, places: Gazetteer): NearSearch | undefined {
+  if (query.near === undefined) {
+    if (query.within !== undefined) {
+      throw badRequest("querystring/within is only read together with near");
+    }
+    return undefined;
+  }
+  const town = places.town(query.near);
+  if (!town) throw badRequest(`querystring/near names no town (${query.near})`);
+  return {
+    latitude: town.latitude,
+    longitude: town.longitude,
+    withinKm: query.within ?? DEFAULT_WITHIN_KM,
+  };
+}
+
 /**
  * The search a query asks for, or undefined when it asks for the plain category feed: no
  * key beyond "search", or only a q without a word.
  */
-export function searchOf(query: ProductQuery, cursors: FeedCursors): ListingSearch | undefined {
+export function searchOf(
+  query: ProductQuery,
+  cursors: FeedCursors,
+  places: Gazetteer,
+): ListingSearch | undefined {
   const words = searchWords(query.q);
   if (words.length > MAX_SEARCH_WORDS) {
     throw badRequest(
@@ -65,6 +88,10 @@ export function searchOf(query: ProductQuery, cursors: FeedCursors): ListingSear
     throw badRequest("querystring/cursor is only read together with limit");
   }
   const search: ListingSearch = { words, sort };
+  const near = nearSearch(query, places);
+  if (near) search.near = near;
+  else if (sort === "distance")
+    throw badRequest("querystring/sort distance is only read together with near");
   if (query.search) search.categoryKey = query.search.toLowerCase();
   if (query.min_price !== undefined) search.minPrice = query.min_price;
   if (query.max_price !== undefined) search.maxPrice = query.max_price;

@@ -7,6 +7,7 @@ import { carRoutes } from "./cars.ts";
 import { codeRoutes } from "./codes.ts";
 import { favouriteRoutes } from "./favourites.ts";
 import { pictureRoutes } from "./pictures.ts";
+import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
@@ -41,6 +42,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         bannerRoutes,
         visitorRoutes,
         favouriteRoutes,
+        placeRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

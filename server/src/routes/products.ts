@@ -74,7 +74,7 @@ export const productRoutes: RoutePlugin = async (api, ctx) => {
       onSend: shared,
     },
     async (request, reply) => {
-      const search = searchOf(request.query, cursors);
+      const search = searchOf(request.query, cursors, ctx.places);
       if (search) {
         // Searches bypass the feed cache, which holds categories only; the compression
         // plugin encodes their answers.

@@ -8,6 +8,7 @@ export const API_TAGS = [
   { name: "accounts", description: "Registration, sign-in and passwords" },
   { name: "codes", description: "Mailed six-digit codes and the account validation they allow" },
   { name: "favourites", description: "The listings an account keeps for later" },
+  { name: "places", description: "The towns a listing stands in and a search measures from" },
   { name: "audience", description: "Banners, anonymous viewer and visitor records" },
 ] as const;
 

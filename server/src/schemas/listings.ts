@@ -3,6 +3,7 @@ import { FEED_SORTS } from "@tovila/contract/feed_paging";
 import { carRecord } from "./cars.ts";
 import { idSchema, nullableTextSchema, textSchema } from "./common.ts";
 import { pictureRecord } from "./pictures.ts";
+import { placeRecord } from "./places.ts";
 
 const price = { ...textSchema(64, 1), type: ["string", "number"] } as const;
 const pictureIds = {
@@ -12,6 +13,8 @@ const pictureIds = {
   uniqueItems: true,
 } as const;
 const carLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
+/** A town id of GET /places; null for none. */
+const placeLink = { type: ["integer", "null"], minimum: 1, maximum: idSchema.maximum } as const;
 
 export const createListingBody = {
   type: "object",
@@ -37,6 +40,7 @@ export const createListingBody = {
     owner: idSchema,
     display: pictureIds,
     car: carLink,
+    place: placeLink,
   },
 } as const;
 
@@ -54,6 +58,7 @@ export const changeListingBody = {
     display: pictureIds,
     name: nullableTextSchema(200),
     car: carLink,
+    place: placeLink,
   },
 } as const;
 
@@ -82,6 +87,11 @@ export const listingPicturesBody = {
 const priceBound = { type: "integer", minimum: 0 } as const;
 const yearBound = { type: "integer", minimum: 1900, maximum: 2100 } as const;
 
+/** Radius (km) of a search by distance; the default when `near` comes alone. */
+export const MIN_WITHIN_KM = 1;
+export const MAX_WITHIN_KM = 500;
+export const DEFAULT_WITHIN_KM = 50;
+
 /** The keys of GET /product; any other key is ignored. */
 export const productQuerySchema = {
   type: "object",
@@ -98,6 +108,8 @@ export const productQuerySchema = {
     sort: { type: "string", enum: [...FEED_SORTS] },
     limit: { type: "integer", minimum: 1, maximum: 100 },
     cursor: textSchema(400),
+    near: { type: "integer", minimum: 1, maximum: idSchema.maximum },
+    within: { type: "integer", minimum: MIN_WITHIN_KM, maximum: MAX_WITHIN_KM },
   },
 } as const;
 
@@ -126,6 +138,7 @@ export const listingRecord = {
     "car",
     "viewers",
     "status",
+    "place",
   ],
   additionalProperties: false,
   properties: {
@@ -145,6 +158,10 @@ export const listingRecord = {
     viewers: { type: "array", items: { type: "integer" } },
     /** A sold listing stays its owner's but leaves what buyers see. */
     status: listingStatus,
+    /** The town the listing stands in, null when it names none. */
+    place: { ...placeRecord, type: ["object", "null"] },
+    /** Only in a search by distance: from the search's town to the listing's, to 0.1 km. */
+    distance_km: { type: "number" },
     /** Only in the owner's own list read with the owner's token: whether the feed dropped it. */
     expired: { type: "boolean" },
   },

@@ -5,6 +5,7 @@ import { ownerUrl, pictureFileUrl } from "../../urls.ts";
 import type { CarJson } from "../../schemas/cars.ts";
 import type { ListingJson } from "../../schemas/listings.ts";
 import type { PictureJson } from "../../schemas/pictures.ts";
+import type { PlaceJson } from "../places/gazetteer.ts";
 
 export interface PictureRow {
   id: number;
@@ -64,6 +65,7 @@ export function listingJson(
   pictures: PictureRow[],
   car: CarRow | null,
   viewerIds: number[],
+  place: PlaceJson | null,
 ): ListingJson {
   return {
     id: row.id,
@@ -79,5 +81,6 @@ export function listingJson(
     car: car ? carJson(car) : null,
     viewers: viewerIds,
     status: row.status,
+    place,
   };
 }

@@ -79,6 +79,14 @@ async function requireOwnListing(
   if (listing.owner_id !== account.id) throw forbidden(`listing ${id} belongs to another account`);
 }
 
+/** The columns of a listing's place: the town's id and its coordinates, or all null. */
+function placeColumns(ctx: AppContext, placeId: number | null) {
+  if (placeId === null) return { place_id: null, latitude: null, longitude: null };
+  const town = ctx.places.town(placeId);
+  if (!town) throw badRequest(`body/place: no place with id ${placeId}`);
+  return { place_id: town.id, latitude: town.latitude, longitude: town.longitude };
+}
+
 const findByIdentifier = (db: Kysely<Database>, ownerId: number, identifier: string) =>
   db
     .selectFrom("products")
@@ -132,6 +140,7 @@ export async function createListing(
     throw badRequest(`body/display: a listing holds at most ${MAX_PICTURES_PER_LISTING} pictures`);
   }
   requireLatestInstantUs(input.expire_date, "body/expire_date");
+  const place = placeColumns(ctx, input.place ?? null);
   const slot = await takePublishingSlot(ctx, account.id);
   const createdUs = ctx.clock.nowUs();
   const expiresUs = createdUs + LISTING_LIFETIME_US;
@@ -155,6 +164,7 @@ export async function createListing(
           expires_us: expiresUs,
           created_us: createdUs,
           car_id: input.car,
+          ...place,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
@@ -199,6 +209,7 @@ export async function updateListing(
 ): Promise<ListingJson> {
   await ctx.db.transaction().execute(async (trx) => {
     await requireOwnListing(trx, ctx.dialect, account, id);
+    const place = changes.place === undefined ? undefined : placeColumns(ctx, changes.place);
     // Pictures before the car record, in every transaction that locks both, so that two of
     // them never wait on each other.
     const added = changes.display ?? [];
@@ -218,10 +229,10 @@ export async function updateListing(
       if (changes.car !== null) await requireOwnCar(trx, ctx.dialect, account, changes.car);
       carId = changes.car;
     }
-    if (Object.keys(fields).length > 0 || carId !== undefined) {
+    if (Object.keys(fields).length > 0 || carId !== undefined || place !== undefined) {
       await trx
         .updateTable("products")
-        .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}) })
+        .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}), ...place })
         .where("id", "=", id)
         .execute();
       // The status is no search field: a sale alone leaves the index as it is.

@@ -102,6 +102,7 @@ export async function loadListings(
       "products.expires_us",
       "products.created_us",
       "products.status",
+      "products.place_id",
       "cars.id as car_id",
       "cars.make",
       "cars.model",
@@ -155,6 +156,8 @@ export async function loadListings(
       picturesOf.get(row.id) ?? [],
       car,
       viewersOf.get(row.id) ?? [],
+      // A town the gazetteer no longer holds (a newer data release dropped it) reads as none.
+      row.place_id === null ? null : (ctx.places.place(row.place_id) ?? null),
     );
   });
   return { listings, earliestExpiryUs, expiresUsById, viewerStamp };

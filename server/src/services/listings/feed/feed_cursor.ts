@@ -8,7 +8,12 @@ import { badRequest } from "../../../http_error.ts";
  */
 export type FeedPosition =
   | { sort: "newest"; createdUs: number; id: number }
-  | { sort: "price_asc" | "price_desc"; price: number | null; id: number };
+  | { sort: "price_asc" | "price_desc"; price: number | null; id: number }
+  /**
+   * The exact distance as the database computed it (not the rounded one of the answer), so
+   * that listings at the same distance continue by newest where the page ended.
+   */
+  | { sort: "distance"; distanceKm: number; createdUs: number; id: number };
 
 /** Bytes of HMAC-SHA256 kept as the tag: 128 bits. */
 const TAG_BYTES = 16;
@@ -30,13 +35,7 @@ export class FeedCursors {
   }
 
   encode(position: FeedPosition): string {
-    const payload = Buffer.from(
-      JSON.stringify(
-        position.sort === "newest"
-          ? [position.sort, position.createdUs, position.id]
-          : [position.sort, position.price, position.id],
-      ),
-    );
+    const payload = Buffer.from(JSON.stringify(positionFields(position)));
     return Buffer.concat([tagOf(this.key, payload), payload]).toString("base64url");
   }
 
@@ -64,6 +63,17 @@ export class FeedCursors {
   }
 }
 
+function positionFields(position: FeedPosition): unknown[] {
+  switch (position.sort) {
+    case "newest":
+      return [position.sort, position.createdUs, position.id];
+    case "distance":
+      return [position.sort, position.distanceKm, position.createdUs, position.id];
+    default:
+      return [position.sort, position.price, position.id];
+  }
+}
+
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && Number(value) > 0;
 
 function parsePosition(payload: Buffer): FeedPosition | undefined {
@@ -71,6 +81,19 @@ function parsePosition(payload: Buffer): FeedPosition | undefined {
   try {
     parsed = JSON.parse(payload.toString("utf8"));
   } catch {
+    return undefined;
+  }
+  if (Array.isArray(parsed) && parsed.length === 4 && parsed[0] === "distance") {
+    const [, distanceKm, createdUs, id] = parsed as unknown[];
+    if (
+      typeof distanceKm === "number" &&
+      Number.isFinite(distanceKm) &&
+      distanceKm >= 0 &&
+      Number.isSafeInteger(createdUs) &&
+      isId(id)
+    ) {
+      return { sort: "distance", distanceKm, createdUs: createdUs as number, id };
+    }
     return undefined;
   }
   if (!Array.isArray(parsed) || parsed.length !== 3) return undefined;

@@ -5,6 +5,8 @@ import { availableToBuyersAt, loadListings } from "../feed/feed.ts";
 import type { FeedSort } from "@tovila/contract/feed_paging";
 import type { FeedPosition } from "../feed/feed_cursor.ts";
 import type { ListingJson } from "../../../schemas/listings.ts";
+import { roundedKm } from "../../places/great_circle.ts";
+import { distanceKm, withinDistance, type NearSearch } from "./distance_query.ts";
 
 /** A search of the live listings; every given condition must hold. */
 export interface ListingSearch {
@@ -20,6 +22,8 @@ export interface ListingSearch {
   transmissionKey?: string;
   yearMin?: number;
   yearMax?: number;
+  /** Only listings with a place within a distance of a town; "distance" sorts by it. */
+  near?: NearSearch;
   sort: FeedSort;
   /** Page size; without it the answer is one page of at most FEED_LIMIT, with no cursor. */
   limit?: number;
@@ -98,11 +102,13 @@ export async function scanInOrderQuery(ctx: AppContext, search: ListingSearch, r
   const order =
     search.sort === "newest"
       ? sql`c.created_us DESC, c.id DESC`
-      : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
+      : search.sort === "distance"
+        ? sql`c.distance_km ASC, c.created_us DESC, c.id DESC`
+        : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
   const position = ctx.dialect === "sqlite" ? "instr" : "strpos";
   return ctx.readDb
     .selectFrom(candidates.as("c"))
-    .select(["c.id", "c.created_us", "c.price_number"])
+    .select(["c.id", "c.created_us", "c.price_number", "c.distance_km"])
     .where(
       () =>
         sql<SqlBool>`${sql.join(
@@ -150,10 +156,20 @@ export async function wordsLookCommon(ctx: AppContext, words: string[]): Promise
 }
 
 /** Rows strictly after `after` in its sort's order; ties go by id. */
-function afterPosition(after: FeedPosition): Where {
+function afterPosition(ctx: AppContext, search: ListingSearch, after: FeedPosition): Where {
   if (after.sort === "newest") {
     return () =>
       sql<SqlBool>`(products.created_us, products.id) < (${after.createdUs}, ${after.id})`;
+  }
+  if (after.sort === "distance") {
+    // Only read with `near`: the query keys refuse sort=distance without it.
+    const distance = distanceKm(ctx.dialect, search.near!);
+    const same =
+      ctx.dialect === "postgres"
+        ? sql`CAST(${after.distanceKm} AS double precision)`
+        : sql`${after.distanceKm}`;
+    return () =>
+      sql<SqlBool>`(${distance} > ${same} OR (${distance} = ${same} AND (products.created_us, products.id) < (${after.createdUs}, ${after.id})))`;
   }
   const beyond = after.sort === "price_asc" ? ">" : "<";
   if (after.price === null) {
@@ -180,10 +196,17 @@ export async function searchQuery(
   rowCount: number,
   options: { common?: boolean } = {},
 ) {
+  const near = search.near;
   let query = ctx.readDb
     .selectFrom("products")
-    .select(["products.id", "products.created_us", "products.price_number"])
+    .select([
+      "products.id",
+      "products.created_us",
+      "products.price_number",
+      (near ? distanceKm(ctx.dialect, near) : sql<number | null>`NULL`).as("distance_km"),
+    ])
     .where(availableToBuyersAt(ctx.clock.nowUs()));
+  if (near) query = query.where(withinDistance(ctx.dialect, near));
   if (search.categoryKey !== undefined) {
     query = query.where("products.category_key", "=", search.categoryKey);
   }
@@ -199,10 +222,15 @@ export async function searchQuery(
   }
   if (search.yearMin !== undefined) query = query.where("year_number", ">=", search.yearMin);
   if (search.yearMax !== undefined) query = query.where("year_number", "<=", search.yearMax);
-  if (search.after !== undefined) query = query.where(afterPosition(search.after));
+  if (search.after !== undefined) query = query.where(afterPosition(ctx, search, search.after));
 
   if (search.sort === "newest") {
     query = query.orderBy("products.created_us", "desc").orderBy("products.id", "desc");
+  } else if (search.sort === "distance" && near) {
+    query = query
+      .orderBy(distanceKm(ctx.dialect, near))
+      .orderBy("products.created_us", "desc")
+      .orderBy("products.id", "desc");
   } else {
     const direction = search.sort === "price_asc" ? "asc" : "desc";
     query = query
@@ -210,6 +238,60 @@ export async function searchQuery(
       .orderBy("products.id", direction);
   }
   return query.limit(rowCount);
+}
+
+/**
+ * The first try for a search near a town in another order than distance: the first
+ * ORDERED_SCAN_ROWS listings of the search without its town, in the page's order, each
+ * checked for its distance. Where the town's surroundings hold many listings that fills the
+ * page after about as many rows as it shows; the bounding box would read all of them and sort
+ * them. Otherwise (few listings near the town) the box serves, and it holds few.
+ */
+export async function nearInOrderQuery(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const near = search.near!;
+  const candidates = (
+    await searchQuery(ctx, { ...search, near: undefined }, ORDERED_SCAN_ROWS)
+  ).select(["products.latitude", "products.longitude"]);
+  const distance = distanceKm(ctx.dialect, near, "c");
+  const direction = search.sort === "price_asc" ? "asc" : "desc";
+  const order =
+    search.sort === "newest"
+      ? sql`c.created_us DESC, c.id DESC`
+      : sql`c.price_number ${sql.raw(direction)} NULLS LAST, c.id ${sql.raw(direction)}`;
+  return ctx.readDb
+    .selectFrom(candidates.as("c"))
+    .select(["c.id", "c.created_us", "c.price_number", distance.as("distance_km")])
+    .where(sql<SqlBool>`${distance} <= ${near.withinKm}`)
+    .orderBy(order)
+    .limit(rowCount);
+}
+
+async function nearInOrder(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const rows = await (await nearInOrderQuery(ctx, search, rowCount)).execute();
+  return rows.length === rowCount ? rows : undefined;
+}
+
+/**
+ * The first `rowCount` rows of a search nearest first, read from discs of growing radius
+ * rather than the whole of `within` at once: when a disc holds rowCount rows they are the
+ * nearest ones (every listing outside lies farther than all of them), so a page reads about
+ * as many rows as it shows however many listings the whole radius holds. The disc starts past
+ * the distance the previous page ended at and grows by the share of the page it found.
+ */
+async function nearestFirst(ctx: AppContext, search: ListingSearch, rowCount: number) {
+  const near = search.near!;
+  const from = search.after?.sort === "distance" ? search.after.distanceKm : 0;
+  const firstRing = Math.max(1, near.withinKm / 16);
+  let radius = Math.min(near.withinKm, from + firstRing);
+  for (;;) {
+    const disc = { ...search, near: { ...near, withinKm: radius } };
+    const rows = await (await searchQuery(ctx, disc, rowCount)).execute();
+    if (rows.length === rowCount || radius >= near.withinKm) return rows;
+    // Rows grow with the disc's area: the square root of the share missing, with some margin.
+    const growth =
+      rows.length === 0 ? 4 : Math.min(8, Math.max(2, 1.25 * Math.sqrt(rowCount / rows.length)));
+    radius = Math.min(near.withinKm, from + (radius - from) * growth);
+  }
 }
 
 /**
@@ -225,22 +307,51 @@ export async function searchListings(ctx: AppContext, search: ListingSearch): Pr
     search.words.length > 0 &&
     (ctx.dialect === "sqlite" || (await wordsLookCommon(ctx, search.words)));
   const scanned = common ? await scanInOrder(ctx, search, rowCount) : undefined;
-  const rows = scanned ?? (await (await searchQuery(ctx, search, rowCount, { common })).execute());
+  const rows =
+    scanned ??
+    (search.near && search.words.length === 0
+      ? search.sort === "distance"
+        ? await nearestFirst(ctx, search, rowCount)
+        : ((await nearInOrder(ctx, search, rowCount)) ??
+          (await (await searchQuery(ctx, search, rowCount)).execute()))
+      : await (await searchQuery(ctx, search, rowCount, { common })).execute());
 
   const pageRows = rows.slice(0, pageSize);
   const { listings } = await loadListings(ctx, { ids: pageRows.map((row) => row.id) }, ctx.readDb);
   const byId = new Map(listings.map((listing) => [listing.id, listing]));
-  const ordered = pageRows.flatMap((row) => byId.get(row.id) ?? []);
+  const ordered = pageRows.flatMap((row) => {
+    const listing = byId.get(row.id);
+    if (!listing) return [];
+    return search.near
+      ? [{ ...listing, distance_km: roundedKm(Number(row.distance_km)) }]
+      : [listing];
+  });
 
   const last = pageRows[pageRows.length - 1];
   if (rows.length <= pageSize || last === undefined) return { listings: ordered };
-  const next: FeedPosition =
-    search.sort === "newest"
-      ? { sort: "newest", createdUs: Number(last.created_us), id: last.id }
-      : {
-          sort: search.sort,
-          price: last.price_number === null ? null : Number(last.price_number),
-          id: last.id,
-        };
-  return { listings: ordered, next };
+  return { listings: ordered, next: positionOf(search.sort, last) };
+}
+
+/** Where a page that ends with `row` ended, in the sort's terms. */
+function positionOf(
+  sort: FeedSort,
+  row: { id: number; created_us: number; price_number: number | null; distance_km: number | null },
+): FeedPosition {
+  switch (sort) {
+    case "newest":
+      return { sort, createdUs: Number(row.created_us), id: row.id };
+    case "distance":
+      return {
+        sort,
+        distanceKm: Number(row.distance_km),
+        createdUs: Number(row.created_us),
+        id: row.id,
+      };
+    default:
+      return {
+        sort,
+        price: row.price_number === null ? null : Number(row.price_number),
+        id: row.id,
+      };
+  }
 }
