@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { contactAddresses } from "../src/contact_links.ts";
 
+// The contract's types hold no platform; the test runner (Node) has URL.
+declare const URL: new (input: string) => {
+  pathname: string;
+  searchParams: { get(name: string): string | null };
+};
+
 const LINK = "https://tovila.example/listing/12";
 const BODY = "&body=https%3A%2F%2Ftovila.example%2Flisting%2F12";
 
