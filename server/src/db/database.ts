@@ -29,6 +29,7 @@ import { pictureThumbnailsMigration } from "./migrations/008_picture_thumbnails.
 import { availableExpiryMigration } from "./migrations/009_available_expiry.ts";
 import { feedBodiesMigration } from "./migrations/010_feed_bodies.ts";
 import { conversationsMigration } from "./migrations/011_conversations.ts";
+import { messageMailsMigration } from "./migrations/012_message_mails.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -273,6 +274,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "009_available_expiry": availableExpiryMigration,
         "010_feed_bodies": feedBodiesMigration(dialect),
         "011_conversations": conversationsMigration(dialect),
+        "012_message_mails": messageMailsMigration,
       };
     },
   };

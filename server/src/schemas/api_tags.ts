@@ -9,6 +9,8 @@ export const API_TAGS = [
   { name: "codes", description: "Mailed six-digit codes and the account validation they allow" },
   { name: "favourites", description: "The listings an account keeps for later" },
   { name: "audience", description: "Banners, anonymous viewer and visitor records" },
+  { name: "messages", description: "Conversations about listings, their messages and blocks" },
+  { name: "mail", description: "Which mails an account gets, and the links that stop them" },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];

@@ -13,20 +13,51 @@ export type FeedPosition =
 /** Bytes of HMAC-SHA256 kept as the tag: 128 bits. */
 const TAG_BYTES = 16;
 
-/** A key for cursors alone, so that no other use of SERVER_SECRET can make or read one. */
-function cursorKey(serverSecret: string): Buffer {
-  return Buffer.from(hkdfSync("sha256", serverSecret, "", "tovila feed cursor v1", 32));
-}
+/**
+ * Opaque cursors for one kind of page: the payload behind an HMAC tag under a key of
+ * SERVER_SECRET for that kind alone (its `purpose`), so that no other use of the secret, nor a
+ * cursor of another kind, can make or read one.
+ */
+export class SignedCursors {
+  private readonly key: Buffer;
 
-const tagOf = (key: Buffer, payload: Buffer) =>
-  createHmac("sha256", key).update(payload).digest().subarray(0, TAG_BYTES);
+  constructor(serverSecret: string, purpose: string) {
+    this.key = Buffer.from(hkdfSync("sha256", serverSecret, "", purpose, 32));
+  }
+
+  private tagOf(payload: Buffer): Buffer {
+    return createHmac("sha256", this.key).update(payload).digest().subarray(0, TAG_BYTES);
+  }
+
+  sign(payload: Buffer): string {
+    return Buffer.concat([this.tagOf(payload), payload]).toString("base64url");
+  }
+
+  /** The payload of a cursor this service made; 400 naming "cursor" for anything else. */
+  open(cursor: string): Buffer {
+    if (!/^[A-Za-z0-9_-]+$/.test(cursor)) {
+      throw badRequest("querystring/cursor must be base64url text");
+    }
+    const bytes = Buffer.from(cursor, "base64url");
+    const tag = bytes.subarray(0, TAG_BYTES);
+    const payload = bytes.subarray(TAG_BYTES);
+    if (
+      bytes.length <= TAG_BYTES ||
+      bytes.toString("base64url") !== cursor ||
+      !timingSafeEqual(tag, this.tagOf(payload))
+    ) {
+      throw badRequest("querystring/cursor is not a cursor this service made, or was altered");
+    }
+    return payload;
+  }
+}
 
 /** Makes and reads the opaque cursors of feed pages, tagged under a key of SERVER_SECRET. */
 export class FeedCursors {
-  private readonly key: Buffer;
+  private readonly signed: SignedCursors;
 
   constructor(serverSecret: string) {
-    this.key = cursorKey(serverSecret);
+    this.signed = new SignedCursors(serverSecret, "tovila feed cursor v1");
   }
 
   encode(position: FeedPosition): string {
@@ -37,25 +68,12 @@ export class FeedCursors {
           : [position.sort, position.price, position.id],
       ),
     );
-    return Buffer.concat([tagOf(this.key, payload), payload]).toString("base64url");
+    return this.signed.sign(payload);
   }
 
   /** The position a cursor holds; 400 naming "cursor" unless this service made it for `sort`. */
   decode(cursor: string, sort: FeedSort): FeedPosition {
-    if (!/^[A-Za-z0-9_-]+$/.test(cursor)) {
-      throw badRequest("querystring/cursor must be base64url text");
-    }
-    const bytes = Buffer.from(cursor, "base64url");
-    const tag = bytes.subarray(0, TAG_BYTES);
-    const payload = bytes.subarray(TAG_BYTES);
-    if (
-      bytes.length <= TAG_BYTES ||
-      bytes.toString("base64url") !== cursor ||
-      !timingSafeEqual(tag, tagOf(this.key, payload))
-    ) {
-      throw badRequest("querystring/cursor is not a cursor this service made, or was altered");
-    }
-    const position = parsePosition(payload);
+    const position = parsePosition(this.signed.open(cursor));
     if (position === undefined) throw badRequest("querystring/cursor holds no page position");
     if (position.sort !== sort) {
       throw badRequest(`querystring/cursor was made for sort ${position.sort}, not ${sort}`);
