@@ -339,6 +339,14 @@ describe("unsubscribe links", () => {
         expect(response.body).toContain("This unsubscribe link is not valid");
       }
     }
+    for (const query of [`token=${token}&token=${token}`, `token=${"A".repeat(5000)}`]) {
+      const response = await service.app.inject({
+        method: "POST",
+        url: `${API}/mail-preferences/unsubscribe?${query}`,
+      });
+      expect(response.statusCode, query.slice(0, 40)).toBe(400);
+      expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    }
     const noToken = await service.app.inject({
       method: "POST",
       url: `${API}/mail-preferences/unsubscribe`,

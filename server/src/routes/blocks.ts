@@ -88,6 +88,7 @@ export const blockRoutes: RoutePlugin = async (api, ctx) => {
           204: noBody("The account is not blocked (any more)"),
           400: refusal("The request has a body"),
           ...tokenRefusals,
+          404: refusal("The path names no id an account could have"),
           ...bodyRefusals,
           ...unavailable,
         },

@@ -38,6 +38,12 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
     (_request, _body, done) => done(null, undefined),
   );
 
+  // A link holds one token: a repeated one is a link this service never made, and is
+  // answered by the same page as any other, not by the schema's JSON refusal.
+  const oneToken = async (request: FastifyRequest) => {
+    const query = request.query as { token?: unknown };
+    if (Array.isArray(query.token)) query.token = "";
+  };
   const notValid = (reply: FastifyReply) =>
     reply.status(400).type("text/html; charset=utf-8").send(invalidUnsubscribePage());
   const tokenOf = (request: FastifyRequest) => (request.query as { token?: string }).token ?? "";
@@ -82,6 +88,7 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
   api.get(
     "/mail-preferences/unsubscribe",
     {
+      preValidation: oneToken,
       schema: {
         ...operation(
           "mail",
@@ -111,6 +118,7 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
   api.post(
     "/mail-preferences/unsubscribe",
     {
+      preValidation: oneToken,
       schema: {
         ...operation(
           "mail",

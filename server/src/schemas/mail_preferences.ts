@@ -16,7 +16,8 @@ export const mailPreferencesBody = {
 
 export const unsubscribeQuery = {
   type: "object",
-  properties: { token: { type: "string", maxLength: 200 } },
+  // Unbounded: any text is answered by the page that says the link is not valid.
+  properties: { token: { type: "string" } },
 } as const;
 
 /** An HTML page of the service's own, for a person who followed a mail's link. */
