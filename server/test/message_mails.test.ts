@@ -405,3 +405,37 @@ describe("mail preferences", () => {
     });
   });
 });
+
+describe("an unsubscribe token in the log", () => {
+  it("never appears, at any level, whatever the answer", async () => {
+    const lines: string[] = [];
+    const logged = await startTestService(
+      { LOG_LEVEL: "trace" },
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    try {
+      const account = await createAccount(logged);
+      const token = new UnsubscribeTokens(logged.settings.serverSecret).make({
+        account: account.id,
+        kind: "messages",
+      });
+      const altered = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+      for (const [method, value] of [
+        ["GET", token],
+        ["POST", altered],
+        ["POST", token],
+      ] as const) {
+        await logged.app.inject({
+          method,
+          url: `${API}/mail-preferences/unsubscribe?token=${value}`,
+        });
+      }
+      expect(lines.length).toBeGreaterThan(0);
+      for (const secret of [token, altered, token.slice(0, 20)]) {
+        expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+      }
+    } finally {
+      await logged.close();
+    }
+  });
+});
