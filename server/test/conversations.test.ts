@@ -161,6 +161,21 @@ describe("opening a conversation about a listing", () => {
     expect(await countRows("messages")).toBe(messagesBefore);
   });
 
+  it("opens one conversation for first messages sent at once", async () => {
+    const listing = await publishListing(service, seller);
+    const answers = await Promise.all(
+      ["one", "two", "three"].map((text) => open(buyer, listing.id, text)),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201, 201]);
+    expect(new Set(answers.map((answer) => answer.json().id)).size).toBe(1);
+    const page = await call("GET", `/conversations/${answers[0]?.json().id}/messages`, buyer.token);
+    expect((page.json() as { text: string }[]).map((message) => message.text).sort()).toEqual([
+      "one",
+      "three",
+      "two",
+    ]);
+  });
+
   it("goes on in a conversation about a listing sold after it opened", async () => {
     const listing = await publishListing(service, seller);
     const opened = await open(buyer, listing.id);

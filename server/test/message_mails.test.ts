@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createContext } from "../src/context.ts";
 import { runMessageMails } from "../src/jobs/message_mails.ts";
 import { createMailer, type Mail } from "../src/services/mail/mailer.ts";
+import { loadSettings } from "../src/settings.ts";
 import { UnsubscribeTokens } from "../src/services/mail/unsubscribe_tokens.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, RecordingMailer, startTestService, type TestService } from "./helpers.ts";
@@ -437,5 +438,51 @@ describe("an unsubscribe token in the log", () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe("the message settings", () => {
+  it.each([
+    [
+      {},
+      {
+        conversationLimitPerHour: 20,
+        messageLimitPerMinute: 30,
+        messageMailDelayMinutes: 10,
+        messageMails: true,
+      },
+    ],
+    [
+      {
+        CONVERSATION_LIMIT_PER_HOUR: "1",
+        MESSAGE_LIMIT_PER_MINUTE: "1000000",
+        MESSAGE_MAIL_DELAY_MINUTES: "0",
+        MESSAGE_MAILS: "off",
+      },
+      {
+        conversationLimitPerHour: 1,
+        messageLimitPerMinute: 1_000_000,
+        messageMailDelayMinutes: 0,
+        messageMails: false,
+      },
+    ],
+  ])("read %j", (env, expected) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovila-settings-"));
+    try {
+      expect(loadSettings({ DATA_DIR: dataDir, ...env })).toMatchObject(expected);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["CONVERSATION_LIMIT_PER_HOUR", "0", "must be a whole number from 1 to 1000000"],
+    ["MESSAGE_LIMIT_PER_MINUTE", "1.5", "must be a whole number from 1 to 1000000"],
+    ["MESSAGE_MAIL_DELAY_MINUTES", "10081", "must be a whole number from 0 to 10080"],
+    ["MESSAGE_MAILS", "yes", "must be on or off"],
+  ])("refuse %s=%j, naming it", (name, value, problem) => {
+    expect(() => loadSettings({ DATA_DIR: "/nonexistent", [name]: value })).toThrow(
+      `${name} ${problem}`,
+    );
   });
 });
