@@ -364,6 +364,33 @@ describe("unsubscribe links", () => {
   });
 });
 
+describe("unsubscribe links from one address", () => {
+  beforeEach(async () => start());
+  it("are bounded per minute, the valid one too", async () => {
+    const token = new UnsubscribeTokens(service.settings.serverSecret).make({
+      account: seller.id,
+      kind: "messages",
+    });
+    const statuses: number[] = [];
+    for (let index = 0; index < 21; index += 1) {
+      const response = await service.app.inject({
+        method: "POST",
+        url: `${API}/mail-preferences/unsubscribe?token=${index === 20 ? token : "bad"}`,
+        remoteAddress: "203.0.113.9",
+      });
+      statuses.push(response.statusCode);
+      if (index === 20) expect(Number(response.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    expect(statuses).toEqual([...Array<number>(20).fill(400), 429]);
+    const elsewhere = await service.app.inject({
+      method: "POST",
+      url: `${API}/mail-preferences/unsubscribe?token=${token}`,
+      remoteAddress: "203.0.113.10",
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+});
+
 describe("unsubscribe tokens", () => {
   const tokens = new UnsubscribeTokens("a server secret of at least thirty-two characters");
   it.each([

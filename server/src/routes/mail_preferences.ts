@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
+import { ADDRESS_LIMIT, registerRateLimit } from "../plugins/rate_limit.ts";
 import { signedIn } from "../plugins/signed_in_account.ts";
 import {
+  addressLimit,
   bearerOnly,
   bodyRefusals,
   refusal,
@@ -28,6 +30,8 @@ import { confirmUnsubscribePage, invalidUnsubscribePage } from "../web/unsubscri
 
 /** Which mails an account gets, and the mails' links that turn one kind off. */
 export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
+  // The links are the service's only writes without a token: bounded per address, like sign-in.
+  await registerRateLimit(api, ctx);
   const withAccount = signedIn(ctx);
   const tokens = new UnsubscribeTokens(ctx.settings.serverSecret);
   // RFC 8058's one-click POST, and the confirming page's form, send a form body
@@ -89,6 +93,7 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
     "/mail-preferences/unsubscribe",
     {
       preValidation: oneToken,
+      config: { rateLimit: ADDRESS_LIMIT },
       schema: {
         ...operation(
           "mail",
@@ -99,6 +104,7 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
         response: {
           200: htmlPage("A page with one button that turns the mails off"),
           400: htmlPage("A page that says the link is not valid"),
+          ...addressLimit,
           ...unavailable,
         },
       },
@@ -119,6 +125,7 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
     "/mail-preferences/unsubscribe",
     {
       preValidation: oneToken,
+      config: { rateLimit: ADDRESS_LIMIT },
       schema: {
         ...operation(
           "mail",
@@ -130,6 +137,7 @@ export const mailPreferenceRoutes: RoutePlugin = async (api, ctx) => {
           200: plainText("The mails are off"),
           400: htmlPage("A page that says the link is not valid"),
           ...bodyRefusals,
+          ...addressLimit,
           ...unavailable,
         },
       },
