@@ -22,6 +22,8 @@ export const GENEROUS_LIMITS = {
   VISITOR_LIMIT_PER_HOUR: "1000000",
   LISTING_LIMIT_PER_DAY: "1000000",
   PASSWORD_HASH_QUEUE: "10000",
+  CONVERSATION_LIMIT_PER_HOUR: "1000000",
+  MESSAGE_LIMIT_PER_MINUTE: "1000000",
 };
 
 /** Tables that a refused request writes by design: each miss and each limited call is counted. */

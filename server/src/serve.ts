@@ -2,7 +2,9 @@ import { buildApp, type BuildOptions } from "./app.ts";
 import { createContext, type AppContext } from "./context.ts";
 import { migrateToLatest, refreshStatistics } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
+import { scheduleMessageMails } from "./jobs/message_mails.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
+import type { ScheduledJob } from "./jobs/repeating.ts";
 import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
 import { PictureStoreUnavailable } from "./services/pictures/picture_store.ts";
 import { seedIfEmpty } from "./seed/seed.ts";
@@ -44,7 +46,7 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   const sweep = scheduleOrphanSweep(ctx, app.log);
   const backfill = scheduleThumbnailBackfill(ctx, app.log);
   // Started once the service listens, so that a reminder's links lead somewhere.
-  const started: { reminders?: ScheduledReminders } = {};
+  const started: { reminders?: ScheduledReminders; messageMails?: ScheduledJob } = {};
   let stopping = false;
   const stop = async (signal: string) => {
     // A terminal's Ctrl-C reaches every process of its group, and the start script passes
@@ -56,9 +58,12 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     const startedAt = Date.now();
     try {
       // The jobs' timers stop now; a run under way has the same grace as the requests.
-      const jobs = Promise.all([sweep.stop(), backfill.stop(), started.reminders?.stop()]).catch(
-        (error: unknown) => app.log.error({ err: error }, "a job failed as it stopped"),
-      );
+      const jobs = Promise.all([
+        sweep.stop(),
+        backfill.stop(),
+        started.reminders?.stop(),
+        started.messageMails?.stop(),
+      ]).catch((error: unknown) => app.log.error({ err: error }, "a job failed as it stopped"));
       await drainConnections(app, graceMs, app.log);
       const left = () => Math.max(0, graceMs - (Date.now() - startedAt));
       if (!(await finishesWithin(left(), jobs))) {
@@ -80,5 +85,9 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM"));
 
   await app.listen({ port: settings.port, host: settings.host });
-  if (!stopping) started.reminders = scheduleExpiryReminders(ctx, app.log);
+  if (!stopping) {
+    started.reminders = scheduleExpiryReminders(ctx, app.log);
+    // Its mails link to conversation pages of this service, like the reminders.
+    started.messageMails = scheduleMessageMails(ctx, app.log);
+  }
 }

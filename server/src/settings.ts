@@ -63,6 +63,14 @@ export interface Settings {
   listingLimitPerDay: number;
   /** Whether owners are mailed a week before their listings expire. */
   expiryReminders: boolean;
+  /** New conversations one account may open in an hour. */
+  conversationLimitPerHour: number;
+  /** Messages one account may send in a minute. */
+  messageLimitPerMinute: number;
+  /** How long a message waits unread before its recipient is mailed about it. */
+  messageMailDelayMinutes: number;
+  /** Whether recipients of messages left unread are mailed. */
+  messageMails: boolean;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -401,6 +409,35 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`EXPIRY_REMINDERS must be on or off (got "${remindersSetting}")`);
   }
   const expiryReminders = remindersSetting !== "off";
+  const conversationLimitPerHour = wholeNumber(
+    env,
+    "CONVERSATION_LIMIT_PER_HOUR",
+    20,
+    1,
+    1_000_000,
+    problems,
+  );
+  const messageLimitPerMinute = wholeNumber(
+    env,
+    "MESSAGE_LIMIT_PER_MINUTE",
+    30,
+    1,
+    1_000_000,
+    problems,
+  );
+  const messageMailDelayMinutes = wholeNumber(
+    env,
+    "MESSAGE_MAIL_DELAY_MINUTES",
+    10,
+    0,
+    10_080,
+    problems,
+  );
+  const messageMailsSetting = env.MESSAGE_MAILS || "on";
+  if (messageMailsSetting !== "on" && messageMailsSetting !== "off") {
+    problems.push(`MESSAGE_MAILS must be on or off (got "${messageMailsSetting}")`);
+  }
+  const messageMails = messageMailsSetting !== "off";
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -464,6 +501,10 @@ export function loadSettings(env: Env = process.env): Settings {
     decodeMemoryMb,
     listingLimitPerDay,
     expiryReminders,
+    conversationLimitPerHour,
+    messageLimitPerMinute,
+    messageMailDelayMinutes,
+    messageMails,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

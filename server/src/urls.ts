@@ -27,3 +27,11 @@ export const listingPageUrl = (settings: Settings, listingId: number) =>
 
 /** The web client's page of the signed-in owner's listings. */
 export const myAdsPageUrl = (settings: Settings) => `${settings.publicBaseUrl}/my-ads`;
+
+/** The web client's page of one conversation. */
+export const conversationPageUrl = (settings: Settings, conversationId: number) =>
+  `${settings.publicBaseUrl}/messages/${conversationId}`;
+
+/** The API's unsubscribe address for a mail's signed token (one-click POST, or a GET page). */
+export const unsubscribeUrl = (settings: Settings, token: string) =>
+  `${settings.publicBaseUrl}${API_PREFIX}/mail-preferences/unsubscribe?token=${encodeURIComponent(token)}`;

@@ -12,9 +12,16 @@ import { API, startTestService, type TestService } from "./helpers.ts";
 import { documentProblems, operationsOf, type OpenApiDocument } from "./openapi_problems.ts";
 
 /** Writes that read no body: a renewal and a save are named by their path alone. */
-const WRITES_WITHOUT_BODY = new Set(["renewListing", "saveFavourite"]);
+const WRITES_WITHOUT_BODY = new Set([
+  "renewListing",
+  "saveFavourite",
+  "blockAccount",
+  "unsubscribe",
+]);
 /** The one 401 that is no token's refusal: a wrong password. */
 const REFUSED_WITHOUT_TOKEN = new Set(["signIn"]);
+/** Refusals a person reads in a browser, opened from a mail's link: a page, not JSON. */
+const REFUSED_AS_PAGE = new Set(["confirmUnsubscribe", "unsubscribe"]);
 
 /** "METHOD /path" of every route the instance serves, HEAD left out, from its route tree. */
 function servedRoutes(app: FastifyInstance): string[] {
@@ -80,6 +87,12 @@ describe("the API's OpenAPI document", () => {
     for (const [method, path, op] of operationsOf(document)) {
       for (const [status, response] of Object.entries(op.responses ?? {})) {
         if (!/^[45]/.test(status) || (path === "/auth/login/" && status === "401")) continue;
+        if (REFUSED_AS_PAGE.has(op.operationId ?? "") && status === "400") {
+          expect(Object.keys(response.content ?? {}), `${method} ${path} ${status}`).toEqual([
+            "text/html",
+          ]);
+          continue;
+        }
         const schema = response.content?.["application/json"]?.schema as object;
         const { description, ...form } = schema as { description?: string };
         expect(form, `${method} ${path} ${status}`).toEqual(errorAnswer);

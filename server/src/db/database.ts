@@ -30,6 +30,7 @@ import { availableExpiryMigration } from "./migrations/009_available_expiry.ts";
 import { feedBodiesMigration } from "./migrations/010_feed_bodies.ts";
 import { conversationsMigration } from "./migrations/011_conversations.ts";
 import { placesMigration } from "./migrations/012_places.ts";
+import { messageMailsMigration } from "./migrations/013_message_mails.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -275,6 +276,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "010_feed_bodies": feedBodiesMigration(dialect),
         "011_conversations": conversationsMigration(dialect),
         "012_places": placesMigration(dialect),
+        "013_message_mails": messageMailsMigration,
       };
     },
   };

@@ -249,6 +249,15 @@ export interface BlocksTable {
   created_us: number;
 }
 
+/** Which conversations a recipient was mailed about; see migrations/013_message_mails.ts. */
+export interface MessageMailsTable {
+  conversation_id: number;
+  recipient_id: number;
+  read_id: number;
+  claimed_us: number;
+  sent_us: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -270,6 +279,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   blocks: BlocksTable;
+  message_mails: MessageMailsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,9 +3,12 @@ import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { openapiPlugin } from "../plugins/openapi.ts";
 import { authRoutes } from "./auth.ts";
 import { bannerRoutes } from "./banners.ts";
+import { blockRoutes } from "./blocks.ts";
 import { carRoutes } from "./cars.ts";
 import { codeRoutes } from "./codes.ts";
+import { conversationRoutes } from "./conversations.ts";
 import { favouriteRoutes } from "./favourites.ts";
+import { mailPreferenceRoutes } from "./mail_preferences.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
@@ -43,6 +46,9 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         visitorRoutes,
         favouriteRoutes,
         placeRoutes,
+        conversationRoutes,
+        blockRoutes,
+        mailPreferenceRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -10,6 +10,8 @@ export const API_TAGS = [
   { name: "favourites", description: "The listings an account keeps for later" },
   { name: "places", description: "The towns a listing stands in and a search measures from" },
   { name: "audience", description: "Banners, anonymous viewer and visitor records" },
+  { name: "messages", description: "Conversations about listings, their messages and blocks" },
+  { name: "mail", description: "Which mails an account gets, and the links that stop them" },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];

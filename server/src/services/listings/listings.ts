@@ -308,6 +308,12 @@ export async function deleteListing(
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("expiry_reminders").where("product_id", "=", id).execute();
+    // Conversations outlive the listing: they keep its title and read as about a removed one.
+    await trx
+      .updateTable("conversations")
+      .set({ product_id: null })
+      .where("product_id", "=", id)
+      .execute();
     await unindexListing(trx, ctx.dialect, id);
     await trx.deleteFrom("products").where("id", "=", id).execute();
     const removed = await deleteUnusedPictures(

@@ -9,6 +9,8 @@ export interface Mail {
   text: string;
   /** The same message as HTML: the mail then carries both, as multipart/alternative. */
   html?: string;
+  /** Further header fields, as List-Unsubscribe; the transport folds and encodes them. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface Mailer {

@@ -18,29 +18,28 @@ export type FeedPosition =
 /** Bytes of HMAC-SHA256 kept as the tag: 128 bits. */
 const TAG_BYTES = 16;
 
-/** A key for cursors alone, so that no other use of SERVER_SECRET can make or read one. */
-function cursorKey(serverSecret: string): Buffer {
-  return Buffer.from(hkdfSync("sha256", serverSecret, "", "tovila feed cursor v1", 32));
-}
-
-const tagOf = (key: Buffer, payload: Buffer) =>
-  createHmac("sha256", key).update(payload).digest().subarray(0, TAG_BYTES);
-
-/** Makes and reads the opaque cursors of feed pages, tagged under a key of SERVER_SECRET. */
-export class FeedCursors {
+/**
+ * Opaque cursors for one kind of page: the payload behind an HMAC tag under a key of
+ * SERVER_SECRET for that kind alone (its `purpose`), so that no other use of the secret, nor a
+ * cursor of another kind, can make or read one.
+ */
+export class SignedCursors {
   private readonly key: Buffer;
 
-  constructor(serverSecret: string) {
-    this.key = cursorKey(serverSecret);
+  constructor(serverSecret: string, purpose: string) {
+    this.key = Buffer.from(hkdfSync("sha256", serverSecret, "", purpose, 32));
   }
 
-  encode(position: FeedPosition): string {
-    const payload = Buffer.from(JSON.stringify(positionFields(position)));
-    return Buffer.concat([tagOf(this.key, payload), payload]).toString("base64url");
+  private tagOf(payload: Buffer): Buffer {
+    return createHmac("sha256", this.key).update(payload).digest().subarray(0, TAG_BYTES);
   }
 
-  /** The position a cursor holds; 400 naming "cursor" unless this service made it for `sort`. */
-  decode(cursor: string, sort: FeedSort): FeedPosition {
+  sign(payload: Buffer): string {
+    return Buffer.concat([this.tagOf(payload), payload]).toString("base64url");
+  }
+
+  /** The payload of a cursor this service made; 400 naming "cursor" for anything else. */
+  open(cursor: string): Buffer {
     if (!/^[A-Za-z0-9_-]+$/.test(cursor)) {
       throw badRequest("querystring/cursor must be base64url text");
     }
@@ -50,11 +49,30 @@ export class FeedCursors {
     if (
       bytes.length <= TAG_BYTES ||
       bytes.toString("base64url") !== cursor ||
-      !timingSafeEqual(tag, tagOf(this.key, payload))
+      !timingSafeEqual(tag, this.tagOf(payload))
     ) {
       throw badRequest("querystring/cursor is not a cursor this service made, or was altered");
     }
-    const position = parsePosition(payload);
+    return payload;
+  }
+}
+
+/** Makes and reads the opaque cursors of feed pages, tagged under a key of SERVER_SECRET. */
+export class FeedCursors {
+  private readonly signed: SignedCursors;
+
+  constructor(serverSecret: string) {
+    this.signed = new SignedCursors(serverSecret, "tovila feed cursor v1");
+  }
+
+  encode(position: FeedPosition): string {
+    const payload = Buffer.from(JSON.stringify(positionFields(position)));
+    return this.signed.sign(payload);
+  }
+
+  /** The position a cursor holds; 400 naming "cursor" unless this service made it for `sort`. */
+  decode(cursor: string, sort: FeedSort): FeedPosition {
+    const position = parsePosition(this.signed.open(cursor));
     if (position === undefined) throw badRequest("querystring/cursor holds no page position");
     if (position.sort !== sort) {
       throw badRequest(`querystring/cursor was made for sort ${position.sort}, not ${sort}`);
