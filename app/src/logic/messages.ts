@@ -54,6 +54,8 @@ export class MessagesController extends Controller {
   live: LiveState = "off";
   /** The conversation shown by a page, if any. */
   open: OpenConversation | null = null;
+  /** The listing a signed-out "Message" was pressed on; its preview opens it after sign-in. */
+  pendingMessage: number | null = null;
 
   private readonly opener: TextStreamOpener;
   private readonly streams: boolean;
@@ -300,6 +302,15 @@ export class MessagesController extends Controller {
     if (generation !== this.generation) return;
     this.resync();
     this.schedulePoll(generation);
+  }
+}
+
+/** The registry's messages when the process registered them (a test's registry may not). */
+export function registeredMessages(services: Registry): MessagesController | null {
+  try {
+    return services.find(MessagesController);
+  } catch {
+    return null;
   }
 }
 
