@@ -187,11 +187,29 @@ export async function findConversationAbout(
   productId: number,
   mostPages = 20,
 ): Promise<Outcome<ConversationSummary | null>> {
+  return findInPages((entry) => entry.product?.id === productId, mostPages);
+}
+
+/**
+ * One of the caller's conversations by its id, found by walking its pages (the list is the
+ * only record of it); null when none of them holds it.
+ */
+export async function findConversation(
+  conversationId: number,
+  mostPages = 20,
+): Promise<Outcome<ConversationSummary | null>> {
+  return findInPages((entry) => entry.id === conversationId, mostPages);
+}
+
+async function findInPages(
+  wanted: (entry: ConversationSummary) => boolean,
+  mostPages: number,
+): Promise<Outcome<ConversationSummary | null>> {
   let cursor: string | null = null;
   for (let page = 0; page < mostPages; page++) {
     const answer = await listConversations(cursor);
     if (!answer.ok) return answer;
-    const found = answer.value.conversations.find((entry) => entry.product?.id === productId);
+    const found = answer.value.conversations.find(wanted);
     if (found !== undefined) return { ok: true, value: found };
     cursor = answer.value.nextCursor;
     if (cursor === null) break;

@@ -1,6 +1,7 @@
 import { debugLog } from "../platform/debug_log";
 import { Controller } from "../registry";
 import {
+  findConversation,
   findConversationAbout,
   loadMessages,
   markRead,
@@ -119,6 +120,9 @@ export class OpenConversation extends Controller {
           return;
         }
         this.adopt(found.value);
+      } else if (this.summary === null) {
+        // Opened by its id alone: the list names the listing and the other party.
+        void this.loadSummary();
       }
       await this.loadNewest();
       if (this.closed) return;
@@ -129,6 +133,23 @@ export class OpenConversation extends Controller {
       this.loading = "failed";
     }
     this.update();
+  }
+
+  private async loadSummary(): Promise<void> {
+    const id = this.conversationId;
+    if (id === null) return;
+    try {
+      const found = await findConversation(id);
+      if (this.closed || this.summary !== null) return;
+      if (!found.ok || found.value === null) {
+        debugLog(`Conversation ${id} is not among the account's`);
+        return;
+      }
+      this.adopt(found.value);
+      this.update();
+    } catch (error) {
+      logFailure(error);
+    }
   }
 
   private adopt(summary: ConversationSummary): void {
@@ -154,8 +175,14 @@ export class OpenConversation extends Controller {
       if (this.loading === "failed") await this.load();
       return;
     }
+    const newestBefore = this.messages[this.messages.length - 1]?.id ?? null;
     try {
       await this.loadNewest();
+      if (newestBefore !== null) {
+        // What a poll or a resync brought from the other party is announced as the stream's is.
+        const arrived = this.messages.filter((entry) => !entry.mine && entry.id > newestBefore);
+        this.arrival = arrived[arrived.length - 1] ?? this.arrival;
+      }
       if (!this.closed) {
         if (this.loading !== "ready") this.loading = "ready";
         this.update();
