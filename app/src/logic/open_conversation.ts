@@ -60,9 +60,9 @@ export class OpenConversation extends Controller {
   /** The latest message the other party sent while the page was open, for screen readers. */
   arrival: ChatMessage | null = null;
   blocked = false;
-  /** Whether the other party could be blocked: a new conversation knows its seller's id. */
-  readonly otherId: number | null;
-  readonly otherName: string;
+  /** The listing's seller, for a conversation the first message has not made yet. */
+  private otherId: number | null;
+  private otherName: string;
   private readonly productId: number | null;
   private nextKey = 1;
   private readMark = 0;
@@ -85,6 +85,14 @@ export class OpenConversation extends Controller {
       this.otherId = target.sellerId;
       this.otherName = target.sellerName;
     }
+  }
+
+  /** The listing's seller, once the page has the listing: whom a block before any message is for. */
+  setSeller(sellerId: number | null, sellerName: string): void {
+    if (sellerId === this.otherId && sellerName === this.otherName) return;
+    this.otherId = sellerId;
+    this.otherName = sellerName;
+    this.update();
   }
 
   /** The other party's account id, from the conversation or the listing's seller. */

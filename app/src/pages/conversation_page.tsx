@@ -120,26 +120,36 @@ function useListingOf(params: ConversationParams): Product | null {
   return product;
 }
 
-/** The conversation of the page, open in the messages controller while the page lives. */
+/**
+ * The conversation of the page, open in the messages controller while the page lives. It is
+ * the one the page opened with: the id that the first message adds to the route names the
+ * same conversation.
+ */
 function useConversation(params: ConversationParams, product: Product | null, allowed: boolean) {
   const registry = useRegistry();
   const [conversation, setConversation] = useState<OpenConversation | null>(null);
-  const conversationId = "conversationId" in params ? params.conversationId : null;
-  const productId = "productId" in params ? params.productId : null;
-  // The seller is read once, when the page opens; a name that arrives later shows in the header.
-  const sellerId = product === null ? null : ownerIdOf(product);
+  const [opening] = useState(() =>
+    "conversationId" in params
+      ? { conversationId: params.conversationId, productId: null }
+      : { conversationId: null, productId: params.productId },
+  );
   useEffect(() => {
     if (!allowed) return;
     const messages = messagesOf(registry);
     const opened = messages.openConversation(
-      conversationId !== null
-        ? { conversationId }
-        : { productId: productId ?? 0, sellerId, sellerName: "" },
+      opening.conversationId !== null
+        ? { conversationId: opening.conversationId }
+        : { productId: opening.productId, sellerId: null, sellerName: "" },
     );
     setConversation(opened);
     void opened.load();
     return () => messages.closeConversation(opened);
-  }, [allowed, registry, conversationId, productId, sellerId]);
+  }, [allowed, registry, opening]);
+  const sellerId = product === null ? null : ownerIdOf(product);
+  const sellerName = product?.seller.fullName ?? "";
+  useEffect(() => {
+    if (opening.productId !== null) conversation?.setSeller(sellerId, sellerName);
+  }, [conversation, opening, sellerId, sellerName]);
   return conversation;
 }
 
@@ -337,8 +347,11 @@ function ConversationView({
   const contentHeight = useRef(0);
   const offset = useRef(0);
   const viewHeight = useRef(0);
-  /** The content height before an older page was asked for: the view keeps its place. */
-  const heightBeforeOlder = useRef<number | null>(null);
+  /**
+   * The content height and first message when an older page was asked for: once messages
+   * come in above, the view moves down by as much, so that what was shown stays put.
+   */
+  const beforeOlder = useRef<{ height: number; firstId: number | undefined } | null>(null);
 
   const summary = conversation.summary;
   const listing: HeaderListing | null =
@@ -370,19 +383,23 @@ function ConversationView({
     const y = event.nativeEvent.contentOffset.y;
     offset.current = y;
     if (y < NEAR_TOP && conversation.hasOlder && !conversation.loadingOlder) {
-      heightBeforeOlder.current = contentHeight.current;
-      void conversation.loadOlder();
+      beforeOlder.current = { height: contentHeight.current, firstId: messages[0]?.id };
+      void conversation.loadOlder().finally(() => {
+        // A page that brought nothing leaves nothing to make up for.
+        if (beforeOlder.current?.firstId === conversation.messages[0]?.id) {
+          beforeOlder.current = null;
+        }
+      });
     }
   };
 
   const onContentSizeChange = (_width: number, height: number) => {
     const before = contentHeight.current;
     contentHeight.current = height;
-    const older = heightBeforeOlder.current;
-    if (older !== null && height !== older) {
-      // Older messages came in above: the view moves down by as much, so it stays put.
-      heightBeforeOlder.current = null;
-      scroll.current?.scrollTo({ y: offset.current + (height - older), animated: false });
+    const older = beforeOlder.current;
+    if (older !== null && older.firstId !== conversation.messages[0]?.id) {
+      beforeOlder.current = null;
+      scroll.current?.scrollTo({ y: offset.current + (height - older.height), animated: false });
       return;
     }
     const atEnd = before - offset.current - viewHeight.current < NEAR_END;
@@ -441,46 +458,51 @@ function ConversationView({
     );
   } else {
     body = (
-      <ScrollView
-        ref={scroll}
-        style={styles.messages}
-        contentContainerStyle={styles.messagesContent}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        onContentSizeChange={onContentSizeChange}
-        onLayout={(event) => (viewHeight.current = event.nativeEvent.layout.height)}
-        testID="conversation-messages"
-      >
+      <View style={styles.messages}>
+        <ScrollView
+          ref={scroll}
+          style={styles.messages}
+          contentContainerStyle={styles.messagesContent}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          onContentSizeChange={onContentSizeChange}
+          onLayout={(event) => (viewHeight.current = event.nativeEvent.layout.height)}
+          testID="conversation-messages"
+        >
+          {conversation.hasOlder ? null : (
+            <Text style={styles.safety} testID="conversation-safety">
+              {SAFETY_LINE}
+            </Text>
+          )}
+          {messages.map((message, index) => {
+            const previous = messages[index - 1];
+            const newDay = previous === undefined || otherDay(previous.created, message.created);
+            return (
+              <Fragment key={message.id}>
+                {newDay ? (
+                  <Text style={styles.dayLine} testID={`day-line-${message.id}`}>
+                    {dayLine(message.created, now)}
+                  </Text>
+                ) : null}
+                <Bubble message={message} />
+              </Fragment>
+            );
+          })}
+          {conversation.outgoing.map((outgoing) => (
+            <OutgoingBubble
+              key={outgoing.key}
+              outgoing={outgoing}
+              onRetry={() => void conversation.retry(outgoing.key)}
+            />
+          ))}
+        </ScrollView>
+        {/* Over the list, not in it: the list's height changes only by the messages. */}
         {conversation.loadingOlder ? (
-          <SpinningLines size={40} color={colours.loading} testID="conversation-older" />
+          <View style={styles.olderLoading} pointerEvents="none">
+            <SpinningLines size={40} color={colours.loading} testID="conversation-older" />
+          </View>
         ) : null}
-        {conversation.hasOlder ? null : (
-          <Text style={styles.safety} testID="conversation-safety">
-            {SAFETY_LINE}
-          </Text>
-        )}
-        {messages.map((message, index) => {
-          const previous = messages[index - 1];
-          const newDay = previous === undefined || otherDay(previous.created, message.created);
-          return (
-            <Fragment key={message.id}>
-              {newDay ? (
-                <Text style={styles.dayLine} testID={`day-line-${message.id}`}>
-                  {dayLine(message.created, now)}
-                </Text>
-              ) : null}
-              <Bubble message={message} />
-            </Fragment>
-          );
-        })}
-        {conversation.outgoing.map((outgoing) => (
-          <OutgoingBubble
-            key={outgoing.key}
-            outgoing={outgoing}
-            onRetry={() => void conversation.retry(outgoing.key)}
-          />
-        ))}
-      </ScrollView>
+      </View>
     );
   }
 
@@ -606,6 +628,7 @@ const styles = StyleSheet.create({
   removed: { fontSize: 15, color: colours.mutedText, paddingVertical: 12 },
   messages: { flex: 1 },
   messagesContent: { padding: 12, gap: 6 },
+  olderLoading: { position: "absolute", top: 4, left: 0, right: 0, alignItems: "center" },
   safety: {
     fontSize: 14,
     color: colours.mutedText,

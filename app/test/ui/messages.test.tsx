@@ -332,6 +332,34 @@ describe("the conversation page", () => {
     expect(service.requestsTo("/blocks/70")[1]!.method).toBe("DELETE");
   });
 
+  it("loads the page before the first message when scrolled to the top, and opens the listing from its header", async () => {
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, index) => message(from + index, index % 2 === 0));
+    await openConversation(page(61, 50));
+    service.on("GET", "/conversations/3/messages?before=61&limit=50", { body: page(41, 20) });
+    await screen.findByTestId("message-110");
+    expect(screen.queryByTestId("conversation-safety")).toBeNull();
+    const list = screen.getByTestId("conversation-messages");
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 0 },
+        contentSize: { width: 390, height: 4000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+    await screen.findByTestId("message-41");
+    expect(service.requestsTo("/conversations/3/messages?before=61&limit=50")).toHaveLength(1);
+    // The whole conversation is shown: the safety line stands above its first message.
+    expect(screen.getByTestId("conversation-safety")).toBeOnTheScreen();
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+    await settleUntil(() => false, 10);
+    expect(service.requestsTo(/before=/)).toHaveLength(1);
+
+    service.on("GET", "/product/43", { body: feedItem({ id: 43, name: "Bike 3" }) });
+    fireEvent.press(screen.getByTestId("conversation-listing"));
+    await screen.findByTestId("product-preview");
+  });
+
   it("says the listing was removed, and its header opens nothing", async () => {
     await openConversation([message(1, false)], conversation(3, { product: null }));
     expect(await screen.findByText("Listing removed")).toBeOnTheScreen();
