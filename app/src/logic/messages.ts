@@ -272,15 +272,21 @@ export class MessagesController extends Controller {
         const conversation = data["conversation"];
         if (typeof conversation !== "number") return;
         const message = data["message"];
+        const shown = this.open?.conversationId === conversation;
         if (isJsonObject(message)) {
           try {
-            this.open?.received(conversation, readMessage(message, "A message event"));
+            const received = readMessage(message, "A message event");
+            if (shown) this.open?.received(conversation, received);
+            // Elsewhere only the count changes; the page that is open marks its own as read.
+            else if (!received.mine) void this.refreshUnread();
           } catch (error) {
             logFailure(error);
           }
-        } else if (this.open?.conversationId === conversation) {
+        } else if (shown) {
           // An event that names the message only: the page loads it.
-          void this.open.refresh();
+          void this.open?.refresh();
+        } else {
+          void this.refreshUnread();
         }
         return;
       }

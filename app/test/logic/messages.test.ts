@@ -111,6 +111,8 @@ describe("the live stream", () => {
     await turns();
     expect(open.messages.map((entry) => entry.id)).toEqual([31]);
     expect(open.arrival?.text).toBe("Message 31");
+    // The other conversation's message asks the count again; the open one's does not.
+    expect(server.urls().filter((url) => url === "GET /messages/unread")).toHaveLength(2);
   });
 
   it("opens again after a wait that doubles, with a new ticket each time, and reloads what is open", async () => {

@@ -360,6 +360,28 @@ describe("the conversation page", () => {
     await screen.findByTestId("product-preview");
   });
 
+  it("opened by its address signed out, asks for a sign-in first and then shows", async () => {
+    service.on("GET", "/conversations", { body: [conversation(3)] });
+    service.on("GET", "/conversations/3/messages?limit=50", { body: [message(8, false)] });
+    service.on("POST", "/auth/login/", {
+      body: {
+        token: "tok-3",
+        user: { id: 5, email: "ann@example.com", full_name: "Ann", phone1: null, validated: true },
+      },
+    });
+    startApp(service, { address: "/messages/3", register: withMessages });
+    await screen.findByTestId("login-screen");
+    expect(service.requestsTo(/^\/conversations/)).toEqual([]);
+    fireEvent.changeText(screen.getByTestId("login-email"), "ann@example.com");
+    fireEvent.changeText(screen.getByTestId("login-password"), "Secret@1");
+    fireEvent.press(screen.getByRole("button", { name: "Login" }));
+    await screen.findByTestId("message-8");
+    await settleUntil(
+      () => screen.getByTestId("conversation-name").props.children === "Sam Seller",
+    );
+    expect(screen.getByTestId("conversation-name")).toHaveTextContent("Sam Seller");
+  });
+
   it("says the listing was removed, and its header opens nothing", async () => {
     await openConversation([message(1, false)], conversation(3, { product: null }));
     expect(await screen.findByText("Listing removed")).toBeOnTheScreen();
