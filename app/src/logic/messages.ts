@@ -52,8 +52,11 @@ function logFailure(error: unknown): void {
 export class MessagesController extends Controller {
   unread = 0;
   live: LiveState = "off";
-  /** The conversation shown by a page, if any. */
-  open: OpenConversation | null = null;
+  /**
+   * The conversations pages show, the latest opened last: a page below another (a
+   * conversation, its listing's preview, the same conversation again) stays live.
+   */
+  private readonly opened: OpenConversation[] = [];
   /** The listing a signed-out "Message" was pressed on; its preview opens it after sign-in. */
   pendingMessage: number | null = null;
 
@@ -91,15 +94,20 @@ export class MessagesController extends Controller {
 
   /** The conversation a page opens: it stays live until `closeConversation`. */
   openConversation(target: ConversationTarget): OpenConversation {
-    this.open?.close();
     const conversation = new OpenConversation(target, () => void this.refreshUnread());
-    this.open = conversation;
+    this.opened.push(conversation);
     return conversation;
   }
 
   closeConversation(conversation: OpenConversation): void {
     conversation.close();
-    if (this.open === conversation) this.open = null;
+    const at = this.opened.indexOf(conversation);
+    if (at !== -1) this.opened.splice(at, 1);
+  }
+
+  /** The conversation opened last, if any page shows one. */
+  get open(): OpenConversation | null {
+    return this.opened[this.opened.length - 1] ?? null;
   }
 
   /** Asks the service for the unread count; a failure leaves the badge as it was. */
@@ -248,7 +256,7 @@ export class MessagesController extends Controller {
   /** Loads again what may have changed unseen: the count and the open conversation. */
   private resync(): void {
     void this.refreshUnread();
-    void this.open?.refresh();
+    for (const conversation of this.opened) void conversation.refresh();
   }
 
   private dispatch(event: StreamEvent): void {
@@ -272,19 +280,19 @@ export class MessagesController extends Controller {
         const conversation = data["conversation"];
         if (typeof conversation !== "number") return;
         const message = data["message"];
-        const shown = this.open?.conversationId === conversation;
+        const shown = this.opened.filter((open) => open.conversationId === conversation);
         if (isJsonObject(message)) {
           try {
             const received = readMessage(message, "A message event");
-            if (shown) this.open?.received(conversation, received);
-            // Elsewhere only the count changes; the page that is open marks its own as read.
-            else if (!received.mine) void this.refreshUnread();
+            for (const open of shown) open.received(conversation, received);
+            // Elsewhere only the count changes; a page that shows it marks its own as read.
+            if (shown.length === 0 && !received.mine) void this.refreshUnread();
           } catch (error) {
             logFailure(error);
           }
-        } else if (shown) {
-          // An event that names the message only: the page loads it.
-          void this.open?.refresh();
+        } else if (shown.length > 0) {
+          // An event that names the message only: the pages load it.
+          for (const open of shown) void open.refresh();
         } else {
           void this.refreshUnread();
         }

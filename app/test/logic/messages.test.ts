@@ -162,6 +162,30 @@ describe("the live stream", () => {
     expect(server.streams[2]!.request.url).toBe("/events?ticket=t-3");
   });
 
+  it("keeps a conversation live under another page's, and after that page has gone", async () => {
+    start();
+    signIn();
+    await until(() => messages.live === "open", "the open stream");
+    const below = messages.openConversation({ conversationId: 8 });
+    const above = messages.openConversation({ conversationId: 8 });
+    const event = (id: number) =>
+      `event: message\ndata: ${JSON.stringify({ conversation: 8, message: messageJson(id) })}\n\n`;
+    server.streams[0]!.write(event(1));
+    await until(() => below.messages.length === 1 && above.messages.length === 1, "both pages");
+    messages.closeConversation(above);
+    expect(messages.open).toBe(below);
+    server.streams[0]!.write(event(2));
+    await until(() => below.messages.length === 2, "the page below");
+    expect(above.messages).toHaveLength(1);
+    server.on("POST", /\/conversations\/8\/messages$/, {
+      status: 201,
+      body: JSON.stringify(messageJson(3, true)),
+    });
+    await below.send("Still here");
+    expect(below.outgoing).toEqual([]);
+    expect(below.messages.map((entry) => entry.id)).toEqual([1, 2, 3]);
+  });
+
   it("takes the service's retry wait as its first wait", async () => {
     start();
     signIn();
