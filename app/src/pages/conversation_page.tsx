@@ -166,7 +166,7 @@ export function ConversationPage({ navigation, route }: RootScreenProps<"Convers
   const madeId = conversation?.conversationId ?? null;
   useEffect(() => {
     if (madeId !== null && !("conversationId" in params)) {
-      navigation.setParams({ conversationId: madeId } as never);
+      navigation.setParams({ conversationId: madeId });
     }
   }, [madeId, params, navigation]);
 
