@@ -31,7 +31,8 @@ export class OpenStream {
     });
   }
 
-  write(text: string): void {
+  /** Text goes as its UTF-8 bytes; bytes as they are (half a character, say). */
+  write(text: string | Buffer): void {
     this.response.write(text);
   }
 
