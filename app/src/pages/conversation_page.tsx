@@ -312,7 +312,7 @@ function OutgoingBubble({ outgoing, onRetry }: { outgoing: OutgoingMessage; onRe
       role="button"
       accessibilityLabel={`${outgoing.text}. ${NOT_SENT}`}
       onPress={onRetry}
-      style={[styles.bubbleRow, styles.mineRow]}
+      style={[styles.bubbleRow, styles.mineRow, styles.retryTarget]}
       testID={`outgoing-${outgoing.key}`}
     >
       {body}
@@ -641,6 +641,7 @@ const styles = StyleSheet.create({
   dayLine: { alignSelf: "center", fontSize: 13, color: colours.mutedText, marginVertical: 6 },
   bubbleRow: { maxWidth: "80%" },
   mineRow: { alignSelf: "flex-end", alignItems: "flex-end" },
+  retryTarget: { minWidth: MIN_TARGET, minHeight: MIN_TARGET },
   theirsRow: { alignSelf: "flex-start", alignItems: "flex-start" },
   bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8 },
   mine: { backgroundColor: colours.ownBubble },
