@@ -2,6 +2,7 @@ import * as ScreenOrientation from "expo-screen-orientation";
 import React, { useEffect, useState } from "react";
 import { ScrollView, StyleSheet, Text } from "react-native";
 import { FavouritesController } from "./logic/favourites";
+import { MessagesController } from "./logic/messages";
 import { RecentlyViewed } from "./logic/recently_viewed";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
@@ -22,8 +23,8 @@ export async function lockPortrait(): Promise<void> {
 }
 
 /**
- * The controllers that live as long as the process: catalogue, session, saved listings and
- * the recently viewed ones.
+ * The controllers that live as long as the process: catalogue, session, saved listings, the
+ * recently viewed ones and the messages.
  */
 export function registerControllers(registry: Registry): void {
   // Registering the store hands it out, which starts its first feed request at once.
@@ -33,6 +34,8 @@ export function registerControllers(registry: Registry): void {
   registry.register(new FavouritesController(registry));
   // After the store and the session: it hears the store's feeds and the session's sign-out.
   registry.register(new RecentlyViewed(registry));
+  // After the session: it opens the live stream of messages at each sign-in.
+  registry.register(new MessagesController(registry));
 }
 
 type Boot = { kind: "ready" } | { kind: "bad settings"; message: string };

@@ -18,7 +18,16 @@ export type ReturnTarget =
   | { page: "Home"; tabIndex: number }
   | { page: "CreateAd" }
   | { page: "Saved" }
-  | { page: "EditAdForm"; productId: number };
+  | { page: "EditAdForm"; productId: number }
+  | { page: "Messages" }
+  | { page: "Conversation"; params: ConversationParams };
+
+/**
+ * A conversation the service holds, by its id; or the one about a listing that the first
+ * message makes (`productId`, with the store list the listing is read from).
+ */
+export type ConversationParams =
+  { conversationId: number } | { productId: number; list: ProductListName };
 
 /** The pages of the stack and their parameters; every parameter stays serialisable. */
 export type RootStackParamList = {
@@ -29,7 +38,13 @@ export type RootStackParamList = {
   /** `openedByAddress`: the first page of a start, which counts the view itself. */
   ProductPreview: { productId: number; list: ProductListName; openedByAddress?: boolean };
   /** `forSave`: opened by a signed-out heart; notes why and goes back to its opener. */
-  Login: { tabIndex: number; returnTo?: ReturnTarget; forSave?: boolean };
+  Login: {
+    tabIndex: number;
+    returnTo?: ReturnTarget;
+    forSave?: boolean;
+    /** Opened by a signed-out "Message": notes why and goes back to its opener. */
+    forMessage?: boolean;
+  };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
   OTP: { attempt: string; forRegistration: boolean };
@@ -41,6 +56,9 @@ export type RootStackParamList = {
   EditAdForm: { productId: number; openedByAddress?: boolean };
   /** The session's saved listings. */
   Saved: undefined;
+  /** The session's conversations. */
+  Messages: undefined;
+  Conversation: ConversationParams;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -114,6 +132,31 @@ export function stateFromAddress(address: string): AddressState {
         return stack(shell(2));
       case "saved":
         return stack(shell(2), { name: "Saved" });
+      case "messages":
+        return stack(shell(2), { name: "Messages" });
+    }
+  }
+  if (segments.length === 2 && first === "messages") {
+    const conversationId = idOf(second);
+    if (conversationId !== undefined) {
+      return stack(
+        shell(2),
+        { name: "Messages" },
+        { name: "Conversation", params: { conversationId } },
+      );
+    }
+  }
+  if (segments.length === 3 && first === "listing" && third === "message") {
+    const productId = idOf(second);
+    if (productId !== undefined) {
+      return stack(
+        home,
+        {
+          name: "ProductPreview",
+          params: { productId, list: "pageProducts", openedByAddress: true },
+        },
+        { name: "Conversation", params: { productId, list: "pageProducts" } },
+      );
     }
   }
   if (segments.length === 2 && first === "listing") {
@@ -177,6 +220,13 @@ export function addressFromState(state: AnyState): string {
       return "/saved";
     case "EditAdForm":
       return `/my-ads/${String(params["productId"])}/edit`;
+    case "Messages":
+      return "/messages";
+    case "Conversation":
+      // A conversation the first message has not made yet is reached from its listing.
+      return params["conversationId"] !== undefined
+        ? `/messages/${String(params["conversationId"])}`
+        : `/listing/${String(params["productId"])}/message`;
   }
   return "/";
 }

@@ -9,6 +9,8 @@ import {
 } from "react-native-safe-area-context";
 import { CreateAd } from "./pages/create_ad";
 import { EditAdForm } from "./pages/edit_ad";
+import { ConversationPage } from "./pages/conversation_page";
+import { MessagesPage } from "./pages/messages_page";
 import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
 import { OTP } from "./screens/enter_otp";
@@ -112,6 +114,8 @@ export function RootView({
                         <Stack.Screen name="CreateAd" component={CreateAd} />
                         <Stack.Screen name="EditAdForm" component={EditAdForm} />
                         <Stack.Screen name="Saved" component={SavedPage} />
+                        <Stack.Screen name="Messages" component={MessagesPage} />
+                        <Stack.Screen name="Conversation" component={ConversationPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

@@ -9,6 +9,12 @@ import {
   type MultipartFilePart,
   type MultipartOptions,
 } from "../platform/http";
+import {
+  openTextStream,
+  type TextStream,
+  type TextStreamHandlers,
+  type TextStreamOpener,
+} from "../platform/event_stream";
 import { appSettings } from "../settings";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=UTF-8";
@@ -97,6 +103,19 @@ export class ServiceClient {
   /** A GET of an absolute URL as the service (or a setting) gave it. */
   getAt(url: string, headers: Record<string, string> = JSON_HEADERS): Promise<HttpResponse> {
     return httpRequest("GET", url, { headers });
+  }
+
+  /**
+   * A long-lived GET of a text/event-stream at `path` with `query`, read piece by piece by the
+   * platform's stream (or `opener`, which tests give).
+   */
+  openStream(
+    path: string,
+    query: Query,
+    handlers: TextStreamHandlers,
+    opener: TextStreamOpener = openTextStream,
+  ): TextStream {
+    return opener(this.url(path, query), { Accept: "text/event-stream" }, handlers);
   }
 
   /** A multipart POST of one file part. */

@@ -12,6 +12,8 @@ import { colours } from "../themes/colours";
 import { Artwork } from "../ui/artwork";
 import { fieldIcon } from "../ui/form_parts";
 import { useSession } from "../ui/use_session";
+import { badgeText, CountBadge } from "../ui/count_badge";
+import { useUnreadCount } from "../ui/use_unread_count";
 import type { RootStackParamList } from "../navigation";
 import { BUTTON_CONTENT } from "../ui/touch_target";
 
@@ -91,6 +93,7 @@ export function Account() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { width: W, height: H } = useScreenMetrics();
   const [signingOut, setSigningOut] = useState(false);
+  const unread = useUnreadCount();
   const signingOutRef = useRef(false);
 
   const signOut = async () => {
@@ -185,6 +188,29 @@ export function Account() {
             >
               Saved listings
             </Button>
+            <View style={[styles.entryRow, { marginLeft: indent }]}>
+              <Button
+                contentStyle={BUTTON_CONTENT}
+                mode="text"
+                icon="message-outline"
+                textColor={colours.accent}
+                labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+                accessibilityLabel={
+                  unread > 0 ? `Messages, ${badgeText(unread)} unread` : "Messages"
+                }
+                onPress={() => navigation.push("Messages")}
+                testID="account-messages"
+              >
+                Messages
+              </Button>
+              {unread > 0 ? (
+                <CountBadge
+                  count={unread}
+                  color={colours.unreadBadge}
+                  testID="account-messages-count"
+                />
+              ) : null}
+            </View>
           </ScrollView>
         </View>
       </ScrollView>
@@ -207,4 +233,5 @@ const styles = StyleSheet.create({
   valueBox: { position: "absolute", top: 0, bottom: 0, justifyContent: "center" },
   value: { fontSize: 16, color: colours.text },
   entry: { alignSelf: "flex-start", marginTop: 8 },
+  entryRow: { flexDirection: "row", alignItems: "center", gap: 4 },
 });

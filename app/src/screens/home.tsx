@@ -10,6 +10,7 @@ import { TabBar, type TabItem } from "../ui/tab_bar";
 import { useSelectedCategory } from "../ui/use_store";
 import { useSession } from "../ui/use_session";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
+import { useUnreadCount } from "../ui/use_unread_count";
 import { Account } from "./account";
 import type { RootScreenProps } from "../navigation";
 
@@ -40,6 +41,8 @@ export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
   const signedIn = isSignedIn(useSession());
   const allowed = useSignInGuard(tabIndex === 0 ? null : { page: "Home", tabIndex }, tabIndex);
   const shownTab = allowed ? tabIndex : 0;
+  const unread = useUnreadCount();
+  const tabs = unread === 0 || !signedIn ? SHELL_TABS : withAccountBadge(unread);
 
   // A category the route names (an address, a page of the history) is selected in the store.
   const routeCategory = route.params?.category;
@@ -72,9 +75,14 @@ export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
       <View style={styles.body}>
         <TabPage index={shownTab} />
       </View>
-      <TabBar items={SHELL_TABS} selectedIndex={shownTab} onSelect={select} />
+      <TabBar items={tabs} selectedIndex={shownTab} onSelect={select} />
     </View>
   );
+}
+
+/** The tabs with the unread count on Account. */
+function withAccountBadge(unread: number): TabItem[] {
+  return SHELL_TABS.map((tab, index) => (index === 2 ? { ...tab, badge: unread } : tab));
 }
 
 function clampTab(index: number): number {

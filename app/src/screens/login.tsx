@@ -5,6 +5,7 @@ import { Image } from "expo-image";
 import logo from "../../assets/iconlogo.png";
 import { holdAttempt, takeLoginReturn } from "../logic/attempts";
 import { favouritesOf } from "../logic/favourites";
+import { messagesOf } from "../logic/messages";
 import { User } from "../logic/user_logic";
 import { isSignedIn } from "../logic/signed_in";
 import { tooManyAttemptsLine } from "../logic/too_many_attempts";
@@ -30,6 +31,7 @@ import type { ReturnTarget, RootScreenProps } from "../navigation";
 export const WIDE_LAYOUT = 600;
 const LOGIN_LIMIT_MS = 25_000;
 export const SAVE_NOTE = "Sign in to save this listing.";
+export const MESSAGE_NOTE = "Sign in to message the seller.";
 export const CODE_ASKED =
   "Too many failed sign-ins for this account. We sent a code to your e-mail.";
 
@@ -58,6 +60,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const tabIndex = route.params?.tabIndex ?? 0;
   const returnTo = route.params?.returnTo;
   const forSave = route.params?.forSave === true;
+  const forMessage = route.params?.forMessage === true;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   // The address the service asked a mailed code for: the code field shows while it is typed.
@@ -94,16 +97,18 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
     }, [restart]),
   );
 
-  // Leaving by the back arrow or the system back drops a heart's pending save; the code-entry
-  // detour replaces this page and keeps it for the sign-in that ends it.
+  // Leaving by the back arrow or the system back drops a heart's pending save and a pending
+  // message; the code-entry detour replaces this page and keeps them for the sign-in that
+  // ends it.
   useEffect(() => {
-    if (!forSave) return;
+    if (!forSave && !forMessage) return;
     return navigation.addListener("beforeRemove", (event) => {
       if (event.data.action.type === "REPLACE") return;
-      const favourites = favouritesOf(registry);
-      if (!isSignedIn(registry.find(User))) favourites.pendingSave = null;
+      if (isSignedIn(registry.find(User))) return;
+      if (forSave) favouritesOf(registry).pendingSave = null;
+      if (forMessage) messagesOf(registry).pendingMessage = null;
     });
-  }, [forSave, navigation, registry]);
+  }, [forSave, forMessage, navigation, registry]);
 
   const login = () => {
     setNote("");
@@ -144,12 +149,14 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
   /** The page that asked for the sign-in, else the shell on the tab that did. */
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
-    if (forSave && navigation.canGoBack()) navigation.goBack();
+    if ((forSave || forMessage) && navigation.canGoBack()) navigation.goBack();
     else if (target?.page === "CreateAd") navigation.replace("CreateAd");
     else if (target?.page === "Saved") navigation.replace("Saved");
     else if (target?.page === "EditAdForm") {
       navigation.replace("EditAdForm", { productId: target.productId, openedByAddress: true });
-    } else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });
+    } else if (target?.page === "Messages") navigation.replace("Messages");
+    else if (target?.page === "Conversation") navigation.replace("Conversation", target.params);
+    else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });
   };
 
   const forgot = wide ? (
@@ -192,6 +199,11 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       {forSave ? (
         <Text style={styles.note} testID="login-save-note">
           {SAVE_NOTE}
+        </Text>
+      ) : null}
+      {forMessage ? (
+        <Text style={styles.note} testID="login-message-note">
+          {MESSAGE_NOTE}
         </Text>
       ) : null}
       <FormField

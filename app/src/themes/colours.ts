@@ -164,6 +164,14 @@ export const colours = {
   /** A filter's problem with what was entered. */
   fieldErrorText: palette.red800,
 
+  // Messages.
+  /** A message of one's own, under text on an accent. */
+  ownBubble: palette.periwinkle700,
+  /** A message of the other party. */
+  otherBubble: palette.blueGrey50,
+  /** The count of unread messages, on the Account tab and the conversation rows. */
+  unreadBadge: palette.red700,
+
   // The shell's tabs: each tab's icon and label, its chosen pill the same at tabTintOpacity.
   homeTab: palette.teal500,
   myAdsTab: palette.olive700,

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colours, tabTintOpacity } from "../themes/colours";
+import { badgeText, CountBadge } from "./count_badge";
 import { Icon } from "./icon";
 import type { IconName } from "./icon_glyphs";
 import { MIN_TARGET } from "./touch_target";
@@ -9,6 +10,8 @@ export interface TabItem {
   icon: IconName;
   /** Colour of the icon and label; the selected item sits on a light tint of it. */
   color: string;
+  /** A count on the icon's corner (unread messages), hidden at 0. */
+  badge?: number;
 }
 
 interface TabBarProps {
@@ -37,13 +40,16 @@ export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar" }: T
     <View role="tablist" style={styles.bar} testID={testID}>
       {items.map((item, index) => {
         const selected = index === selectedIndex;
+        const badge = item.badge ?? 0;
         return (
           <Pressable
             key={item.label}
             role="tab"
             aria-selected={selected}
             accessibilityState={{ selected }}
-            accessibilityLabel={item.label}
+            accessibilityLabel={
+              badge > 0 ? `${item.label}, ${badgeText(badge)} unread` : item.label
+            }
             onPress={() => onSelect(index)}
             style={styles.slot}
             testID={`tab-${index}`}
@@ -54,7 +60,19 @@ export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar" }: T
                 selected ? { backgroundColor: tint(item.color, tabTintOpacity) } : styles.itemIdle,
               ]}
             >
-              <Icon name={item.icon} size={24} color={item.color} />
+              <View>
+                <Icon name={item.icon} size={24} color={item.color} />
+                {badge > 0 ? (
+                  <View style={styles.badge} pointerEvents="none">
+                    <CountBadge
+                      count={badge}
+                      color={colours.unreadBadge}
+                      fontSize={10}
+                      testID={`tab-${index}-badge`}
+                    />
+                  </View>
+                ) : null}
+              </View>
               {selected ? (
                 <Text
                   style={[styles.label, { color: item.color }]}
@@ -93,5 +111,6 @@ const styles = StyleSheet.create({
     maxWidth: "100%",
   },
   itemIdle: { backgroundColor: "transparent" },
+  badge: { position: "absolute", top: -6, left: 14 },
   label: { marginLeft: 8, fontWeight: "700", fontSize: 14, flexShrink: 1 },
 });

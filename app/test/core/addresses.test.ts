@@ -38,6 +38,24 @@ const ADDRESSES: [string, object, string][] = [
     stack(shell(1), { name: "EditAdForm", params: { productId: 7, openedByAddress: true } }),
     "/my-ads/7/edit",
   ],
+  ["/messages", stack(shell(2), { name: "Messages" }), "/messages"],
+  [
+    "/messages/31",
+    stack(shell(2), { name: "Messages" }, { name: "Conversation", params: { conversationId: 31 } }),
+    "/messages/31",
+  ],
+  [
+    "/listing/12/message",
+    stack(
+      shell(0),
+      {
+        name: "ProductPreview",
+        params: { productId: 12, list: "pageProducts", openedByAddress: true },
+      },
+      { name: "Conversation", params: { productId: 12, list: "pageProducts" } },
+    ),
+    "/listing/12/message",
+  ],
   // A trailing slash or a query changes nothing.
   ["/account/", stack(shell(2)), "/account"],
   [
@@ -60,6 +78,10 @@ const UNKNOWN = [
   "/my-ads/new/more",
   "/my-ads/x/edit",
   "/index.html",
+  "/messages/0",
+  "/messages/abc",
+  "/messages/31/more",
+  "/listing/abc/message",
 ];
 
 describe("addresses", () => {
@@ -104,6 +126,14 @@ describe("addresses", () => {
         params: { tabIndex: 1, returnTo: { page: "EditAdForm", productId: 5 } },
       }),
       "/login",
+    ],
+    [
+      "a first message's conversation, once the service has made it",
+      stack(shell(0), {
+        name: "Conversation",
+        params: { productId: 12, list: "opened", conversationId: 40 },
+      }),
+      "/messages/40",
     ],
     [
       "a preview under another page's index",

@@ -25,3 +25,29 @@ export function listingJson(id: number, overrides: Record<string, unknown> = {})
 
 /** 2026-12-20 12:00:00 UTC in microseconds. */
 export const NOW_US = Date.UTC(2026, 11, 20, 12, 0, 0) * 1000;
+
+/** A conversation of the list as the service sends it; `overrides` replace keys. */
+export const conversationJson = (id: number, overrides: Record<string, unknown> = {}) => ({
+  id,
+  product: {
+    id: 40 + id,
+    title: `Bike ${id}`,
+    price: 1200,
+    thumbnail: `http://pictures.test/${id}.webp`,
+    status: "available",
+  },
+  product_title: `Bike ${id}`,
+  other: { id: 70, full_name: "Sam Seller" },
+  last: { text: "Still there?", created: "2026-12-20T11:58:00.000000Z", mine: true },
+  unread: 2,
+  blocked: false,
+  ...overrides,
+});
+
+/** A message as the service sends it, at 2026-12-20 11:00 UTC. */
+export const messageJson = (id: number, mine = false) => ({
+  id,
+  text: `Message ${id}`,
+  created: "2026-12-20T11:00:00.000000Z",
+  mine,
+});

@@ -39,22 +39,40 @@ function ContactButton({ label, url, testID }: ContactButtonProps) {
   );
 }
 
-/** Call, Text and E-mail for the seller's values that are present; nothing without any. */
+/**
+ * "Message" (in the app, when offered), then Call, Text and E-mail for the seller's values
+ * that are present; nothing without any.
+ */
 export function ContactRow({
   phone,
   email,
   title,
   link,
+  onMessage,
 }: {
   phone: string | null | undefined;
   email: string | null | undefined;
   title: string;
   link: string;
+  onMessage?: () => void;
 }) {
   const addresses = contactAddresses(phone, email, title, link);
-  if (addresses.call === undefined && addresses.email === undefined) return null;
+  if (addresses.call === undefined && addresses.email === undefined && onMessage === undefined) {
+    return null;
+  }
   return (
     <View style={styles.row} testID="contact-row">
+      {onMessage !== undefined ? (
+        <Pressable
+          role="button"
+          accessibilityLabel="Message"
+          onPress={onMessage}
+          style={[styles.button, styles.message]}
+          testID="contact-message"
+        >
+          <Text style={[styles.label, styles.messageLabel]}>Message</Text>
+        </Pressable>
+      ) : null}
       {addresses.call !== undefined ? (
         <ContactButton label="Call" url={addresses.call} testID="contact-call" />
       ) : null}
@@ -80,4 +98,6 @@ const styles = StyleSheet.create({
     minWidth: MIN_TARGET,
   },
   label: { color: colours.previewAccent, fontSize: 16, lineHeight: 20, fontWeight: "600" },
+  message: { backgroundColor: colours.strongAccent, borderColor: colours.strongAccent },
+  messageLabel: { color: colours.onAccent },
 });

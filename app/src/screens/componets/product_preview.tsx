@@ -1,3 +1,5 @@
+import { useIsFocused, useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { ActivityIndicator, Button } from "react-native-paper";
@@ -20,12 +22,14 @@ import { HeartButton } from "../../ui/heart_button";
 import { useSession } from "../../ui/use_session";
 import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
+import { messagesOf, registeredMessages } from "../../logic/messages";
+import { isSignedIn } from "../../logic/signed_in";
 import { ownCategoryTitle, previewTitle } from "../../logic/listing_title";
 import { openedListing } from "../../logic/opened_listings";
 import { recentlyViewedOf } from "../../logic/recently_viewed";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
-import type { ProductListName, RootScreenProps } from "../../navigation";
+import type { ProductListName, RootScreenProps, RootStackParamList } from "../../navigation";
 import { Gallery } from "./gallery";
 import { ContactRow } from "./contact_row";
 import { SellerStrip } from "./seller_strip";
@@ -181,6 +185,7 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
           onBack={goBack}
           ownAd={list === "myproducts"}
           ownCategory={list !== "pageProducts"}
+          list={list}
         />
       );
     case "loading":
@@ -201,10 +206,12 @@ function ListingPage({
   onBack,
   ownAd,
   ownCategory,
+  list,
 }: {
   product: Product;
   onBack: () => void;
   ownAd: boolean;
+  list: ProductListName;
   /** Opened from a list of mixed categories: the listing reads as its own category. */
   ownCategory: boolean;
 }) {
@@ -214,6 +221,28 @@ function ListingPage({
   const [, setSellerArrivals] = useState(0);
   const metrics = useScreenMetrics();
   const insets = useSafeAreaInsets();
+  const registry = useRegistry();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const focused = useIsFocused();
+  const signedIn = isSignedIn(session);
+
+  const openConversation = () => navigation.push("Conversation", { productId: product.id, list });
+  const message = () => {
+    if (signedIn) {
+      openConversation();
+      return;
+    }
+    messagesOf(registry).pendingMessage = product.id;
+    navigation.push("Login", { tabIndex: 0, forMessage: true });
+  };
+  // Back from the sign-in that "Message" asked for: the conversation opens, unless the
+  // listing turned out to be the user's own.
+  useEffect(() => {
+    const messages = registeredMessages(registry);
+    if (!focused || !signedIn || messages?.pendingMessage !== product.id) return;
+    messages.pendingMessage = null;
+    if (buyer) navigation.push("Conversation", { productId: product.id, list });
+  }, [focused, signedIn, buyer, product.id, list, navigation, registry]);
 
   useEffect(() => {
     let mounted = true;
@@ -287,6 +316,7 @@ function ListingPage({
             email={seller.email}
             title={ownCategoryTitle(product)}
             link={listingLink(product.id)}
+            onMessage={message}
           />
         ) : null}
         {buyer ? <SellerStrip product={product} /> : null}

@@ -15,6 +15,8 @@ export interface StartOptions {
   address?: string;
   /** The category of the store's first feed request (the start address's). */
   category?: string;
+  /** Registers more controllers before the first drawing, as the process does at start. */
+  register?: (registry: Registry) => void;
 }
 
 /** The whole app over a fresh registry, against `service`; the store's first feed is on its way. */
@@ -23,6 +25,7 @@ export function startApp(service: TestService, options: StartOptions = {}) {
   const registry = new Registry();
   const store = registry.register(new StoreController(options.category));
   const user = registry.register(new User(options.email ? { email: options.email } : {}));
+  options.register?.(registry);
   const view = render(
     <RootView
       registry={registry}
