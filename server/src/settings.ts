@@ -84,6 +84,10 @@ export interface Settings {
   sweepBatch: number;
   /** How long an instance trusts the feed version it last read before reading it again. */
   feedVersionTtlMs: number;
+  /** Live event streams one account may hold open on one instance; a new one closes the oldest. */
+  eventStreamsPerAccount: number;
+  /** Live event streams one instance holds open at most; past them a new one gets 503. */
+  eventStreamsMax: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -392,6 +396,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const sweepBatch = wholeNumber(env, "SWEEP_BATCH", 1000, 1, 1_000_000, problems);
   const feedVersionTtlMs = wholeNumber(env, "FEED_VERSION_TTL_MS", 250, 0, 60_000, problems);
+  const eventStreamsPerAccount = wholeNumber(env, "EVENT_STREAMS_PER_ACCOUNT", 5, 1, 100, problems);
+  const eventStreamsMax = wholeNumber(env, "EVENT_STREAMS_MAX", 10_000, 1, 1_000_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -427,6 +433,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseReadUrl,
     sweepBatch,
     feedVersionTtlMs,
+    eventStreamsPerAccount,
+    eventStreamsMax,
   };
 }
 
