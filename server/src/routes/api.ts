@@ -5,6 +5,7 @@ import { authRoutes } from "./auth.ts";
 import { bannerRoutes } from "./banners.ts";
 import { carRoutes } from "./cars.ts";
 import { codeRoutes } from "./codes.ts";
+import { eventRoutes } from "./events.ts";
 import { favouriteRoutes } from "./favourites.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { productRoutes } from "./products.ts";
@@ -41,6 +42,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         bannerRoutes,
         visitorRoutes,
         favouriteRoutes,
+        eventRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -9,6 +9,7 @@ export const API_TAGS = [
   { name: "codes", description: "Mailed six-digit codes and the account validation they allow" },
   { name: "favourites", description: "The listings an account keeps for later" },
   { name: "audience", description: "Banners, anonymous viewer and visitor records" },
+  { name: "events", description: "The live event stream of an account and its tickets" },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];
