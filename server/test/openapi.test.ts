@@ -11,10 +11,13 @@ import { loadSettings, SettingsError } from "../src/settings.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { documentProblems, operationsOf, type OpenApiDocument } from "./openapi_problems.ts";
 
-/** Writes that read no body: a renewal and a save are named by their path alone. */
-const WRITES_WITHOUT_BODY = new Set(["renewListing", "saveFavourite"]);
-/** The one 401 that is no token's refusal: a wrong password. */
-const REFUSED_WITHOUT_TOKEN = new Set(["signIn"]);
+/**
+ * Writes that read no body: a renewal and a save are named by their path alone, a stream's
+ * ticket by the bearer token alone.
+ */
+const WRITES_WITHOUT_BODY = new Set(["renewListing", "saveFavourite", "eventTicket"]);
+/** The 401s that are no token's refusal: a wrong password, a spent or expired stream ticket. */
+const REFUSED_WITHOUT_TOKEN = new Set(["signIn", "eventStream"]);
 
 /** "METHOD /path" of every route the instance serves, HEAD left out, from its route tree. */
 function servedRoutes(app: FastifyInstance): string[] {
