@@ -124,6 +124,11 @@ describe("event tickets", () => {
     for (const ticket of forged) {
       expect((await openEventStream(service.app, ticket)).status, ticket).toBe(401);
     }
+    const head = await service.app.inject({
+      method: "HEAD",
+      url: `${API}/events?ticket=${good}`,
+    });
+    expect(head.statusCode).toBe(404);
     // A refusal spent nothing: the genuine ticket still opens its stream.
     const stillGood = await openEventStream(service.app, good);
     expect(stillGood.status).toBe(200);

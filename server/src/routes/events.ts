@@ -43,6 +43,8 @@ export const eventRoutes: RoutePlugin = async (api, ctx) => {
     "/events",
     {
       compress: false,
+      // A HEAD would spend the ticket for a stream whose bytes nobody reads.
+      exposeHeadRoute: false,
       schema: {
         ...operation("events", "eventStream", "The account's live events, as server-sent events"),
         querystring: eventsQuery,
