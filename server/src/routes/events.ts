@@ -2,7 +2,13 @@ import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { HttpError, unauthorized } from "../http_error.ts";
 import { signedIn } from "../plugins/signed_in_account.ts";
-import { bearerOnly, refusal, tokenRefusals, unavailable } from "../schemas/answers.ts";
+import {
+  bearerOnly,
+  bodyRefusals,
+  refusal,
+  tokenRefusals,
+  unavailable,
+} from "../schemas/answers.ts";
 import { operation } from "../schemas/api_tags.ts";
 import { eventStream, eventsQuery, ticketRecord } from "../schemas/events.ts";
 import { issueTicket, readTicket, spendTicket } from "../services/events/event_tickets.ts";
@@ -28,7 +34,10 @@ export const eventRoutes: RoutePlugin = async (api, ctx) => {
         security: bearerOnly,
         response: {
           200: { ...ticketRecord, description: "Good once, for 60 seconds" },
+          // Nothing is read from a body, but one sent must still be JSON.
+          400: refusal("A body was sent that is not JSON"),
           ...tokenRefusals,
+          ...bodyRefusals,
           ...unavailable,
         },
       },
