@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { createContext } from "../src/context.ts";
@@ -347,8 +348,19 @@ describe.skipIf(!onPostgres)("events across instances on one PostgreSQL", () => 
     const onB = await streamOf({ ...a, app: b.app, ctx: b.ctx }, seller);
     const conversation = await conversationBetween(a, buyer, seller);
     const message = await addMessage(a, conversation, buyer, "Hello from A");
-    // Something else on the channel that is not a notice is passed over.
-    await sql`select pg_notify(${NOTICE_CHANNEL}, 'not a notice')`.execute(a.ctx.db);
+    // Whatever else reaches the channel and is not a notice is passed over.
+    const strays = [
+      "not a notice",
+      JSON.stringify({ kind: "message", conversation: String(conversation), message }),
+      JSON.stringify({ kind: "message", conversation, message: -1 }),
+      JSON.stringify({ kind: "read", conversation, message }),
+      JSON.stringify({ kind: "message", conversation, message, parties: [1, 2, 3] }),
+      JSON.stringify({ kind: "unread", account: 1.5 }),
+      "null",
+    ];
+    for (const stray of strays) {
+      await sql`select pg_notify(${NOTICE_CHANNEL}, ${stray})`.execute(a.ctx.db);
+    }
     a.ctx.messageNotices.announce({ kind: "message", conversation, message });
     await onB.untilNamed(2);
     await onA.untilNamed(1);
@@ -387,6 +399,29 @@ describe.skipIf(!onPostgres)("events across instances on one PostgreSQL", () => 
         return onB.named().some((e) => e.event === "unread");
       })
       .toBe(true);
+    onB.close();
+  });
+
+  it("keeps trying while the database refuses it, then resyncs", async () => {
+    const onB = await streamOf({ ...a, app: b.app, ctx: b.ctx }, seller);
+    const name = new URL(a.settings.databaseUrl as string).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND query = $2",
+        [name, `LISTEN ${NOTICE_CHANNEL}`],
+      );
+      // Several refused attempts: the stream stays open and hears nothing false meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(onB.ended).toBe(false);
+      expect(onB.named()).toEqual([]);
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      await admin.end();
+    }
+    await onB.until((r) => r.named().some((e) => e.event === "resync"), 10_000, "the resync");
     onB.close();
   });
 });
