@@ -306,6 +306,24 @@ describe("event stream limits", () => {
     for (const reader of [second, third, admitted]) reader.close();
   });
 
+  it("admits no more than its most when streams open together", async () => {
+    await expect.poll(() => service.ctx.eventStreams.size).toBe(0);
+    const accounts = await Promise.all(Array.from({ length: 6 }, () => createAccount(service)));
+    const tickets = await Promise.all(accounts.map((account) => ticketFor(service, account)));
+    const readers = await Promise.all(
+      tickets.map((ticket) => openEventStream(service.app, ticket)),
+    );
+    expect(readers.map((r) => r.status).sort()).toEqual([200, 200, 200, 503, 503, 503]);
+    expect(service.ctx.eventStreams.size).toBe(3);
+    for (const reader of readers) reader.close();
+    await expect.poll(() => service.ctx.eventStreams.size).toBe(0);
+    // Those refused kept their tickets.
+    const refused = tickets.filter((_, n) => readers[n]?.status === 503);
+    const again = await Promise.all(refused.map((ticket) => openEventStream(service.app, ticket)));
+    expect(again.map((r) => r.status)).toEqual([200, 200, 200]);
+    for (const reader of again) reader.close();
+  });
+
   it("ends every stream cleanly when the service stops", async () => {
     const stopping = await startTestService();
     await stopping.app.listen({ port: 0, host: "127.0.0.1" });

@@ -73,12 +73,18 @@ export const eventRoutes: RoutePlugin = async (api, ctx) => {
       if (readTicket(ctx, ticket) === undefined) {
         throw unauthorized("the event ticket is unknown, spent or expired");
       }
-      if (!ctx.eventStreams.hasRoom()) {
+      if (!ctx.eventStreams.reserve()) {
         throw new HttpError(503, "too many open event streams here; try again later", {
           "retry-after": String(FULL_RETRY_AFTER_S),
         });
       }
-      const account = await spendTicket(ctx, ticket);
+      let account: number;
+      try {
+        account = await spendTicket(ctx, ticket);
+      } catch (error) {
+        ctx.eventStreams.release();
+        throw error;
+      }
       const stream = ctx.eventStreams.add(account);
       reply.raw.once("close", () => stream.body.destroy());
       return (reply as FastifyReply)

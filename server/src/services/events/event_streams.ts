@@ -50,6 +50,7 @@ const frame = (event: string, data: unknown) =>
 export class EventStreams {
   private readonly byAccount = new Map<number, Set<EventStream>>();
   private open = 0;
+  private reserved = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   /** Per conversation, the delivery under way: each stream hears a conversation in order. */
   private readonly deliveries = new Map<number, Promise<void>>();
@@ -65,15 +66,27 @@ export class EventStreams {
     return this.open;
   }
 
-  hasRoom(): boolean {
-    return this.open < this.options.max;
+  /**
+   * Holds a place for a stream about to open (its ticket is being spent), so that requests
+   * arriving together cannot take the instance past its most; false when it is full.
+   */
+  reserve(): boolean {
+    if (this.open + this.reserved >= this.options.max) return false;
+    this.reserved += 1;
+    return true;
+  }
+
+  /** Gives back a place reserve() held for a stream that did not open. */
+  release(): void {
+    this.reserved -= 1;
   }
 
   /**
-   * A new stream for `account`, already holding its first line; the account's oldest closes
-   * when it has more than its share. The caller checks hasRoom first.
+   * A new stream for `account` in the place reserve() held, already holding its first line;
+   * the account's oldest closes when it has more than its share.
    */
   add(account: number): EventStream {
+    this.reserved -= 1;
     const body = new PassThrough();
     const stream: EventStream = { account, body };
     let streams = this.byAccount.get(account);
