@@ -74,7 +74,7 @@ export const eventRoutes: RoutePlugin = async (api, ctx) => {
         throw unauthorized("the event ticket is unknown, spent or expired");
       }
       if (!ctx.eventStreams.reserve()) {
-        throw new HttpError(503, "too many open event streams here; try again later", {
+        throw new HttpError(503, "no room for another event stream here; try again later", {
           "retry-after": String(FULL_RETRY_AFTER_S),
         });
       }

@@ -51,6 +51,8 @@ export class EventStreams {
   private readonly byAccount = new Map<number, Set<EventStream>>();
   private open = 0;
   private reserved = 0;
+  /** Set once the service stops: no stream opens after its streams were ended. */
+  private stopped = false;
   private heartbeat: NodeJS.Timeout | undefined;
   /** Per conversation, the delivery under way: each stream hears a conversation in order. */
   private readonly deliveries = new Map<number, Promise<void>>();
@@ -71,7 +73,7 @@ export class EventStreams {
    * arriving together cannot take the instance past its most; false when it is full.
    */
   reserve(): boolean {
-    if (this.open + this.reserved >= this.options.max) return false;
+    if (this.stopped || this.open + this.reserved >= this.options.max) return false;
     this.reserved += 1;
     return true;
   }
@@ -109,11 +111,17 @@ export class EventStreams {
     this.heartbeat.unref();
     // The first bytes send the headers at once, so the client knows the stream is open.
     body.write(": open\n\n");
+    // Its ticket was being spent as the service began to stop: it ends with the others.
+    if (this.stopped) this.end(stream);
     return stream;
   }
 
-  /** Ends every stream (the service stops); their clients see the stream finish cleanly. */
+  /**
+   * Ends every stream and opens no more (the service stops); their clients see the stream
+   * finish cleanly.
+   */
   closeAll(): void {
+    this.stopped = true;
     for (const streams of [...this.byAccount.values()]) {
       for (const stream of [...streams]) this.end(stream);
     }
