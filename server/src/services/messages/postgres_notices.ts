@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import pg from "pg";
+import { CONNECTION_WAIT_MS } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
 import { readNotice, type MessageNotice, type MessageNotices } from "./message_notices.ts";
 
@@ -44,6 +45,8 @@ export function postgresNotices(options: PostgresNoticesOptions): MessageNotices
   let failures = 0;
   let everListened = false;
   let retry: NodeJS.Timeout | undefined;
+  /** The latest attempt to listen, which close() waits for so that no connection outlives it. */
+  let attempt: Promise<void> = Promise.resolve();
   let firstListen: () => void = () => {};
   const listened = new Promise<void>((resolve) => (firstListen = resolve));
 
@@ -67,7 +70,7 @@ export function postgresNotices(options: PostgresNoticesOptions): MessageNotices
     const backoff = Math.min(maxRetryMs, firstRetryMs * 2 ** Math.min(failures, 20));
     failures += 1;
     // Instances that lost the database together do not all come back at the same instant.
-    retry = setTimeout(() => void listen(), backoff * (0.5 + Math.random() / 2));
+    retry = setTimeout(() => (attempt = listen()), backoff * (0.5 + Math.random() / 2));
   };
 
   const lost = (lostClient: pg.Client, error?: Error) => {
@@ -84,6 +87,8 @@ export function postgresNotices(options: PostgresNoticesOptions): MessageNotices
     const candidate = new pg.Client({
       connectionString: options.connectionString,
       keepAlive: true,
+      // A server that drops the packets must not hold an attempt (or close()) for long.
+      connectionTimeoutMillis: CONNECTION_WAIT_MS,
     });
     candidate.on("error", (error) => lost(candidate, error));
     candidate.on("end", () => lost(candidate));
@@ -122,7 +127,7 @@ export function postgresNotices(options: PostgresNoticesOptions): MessageNotices
     }
   }
 
-  void listen();
+  attempt = listen();
 
   return {
     listeners,
@@ -146,6 +151,7 @@ export function postgresNotices(options: PostgresNoticesOptions): MessageNotices
       const open = client;
       client = undefined;
       firstListen();
+      await attempt;
       await open?.end().catch(() => {});
     },
   };
