@@ -9,6 +9,8 @@ import { PasswordHashQueue } from "./services/accounts/password_hash_queue.ts";
 import { DecoyHashes } from "./services/accounts/passwords.ts";
 import { createMailer, type Mailer } from "./services/mail/mailer.ts";
 import { inProcessNotices, type MessageNotices } from "./services/messages/message_notices.ts";
+import { postgresNotices } from "./services/messages/postgres_notices.ts";
+import { EventStreams } from "./services/events/event_streams.ts";
 import { createPictureStore, type PictureStore } from "./services/pictures/picture_store.ts";
 import { PictureWork, planEncoders } from "./services/pictures/picture_work.ts";
 import type { Settings } from "./settings.ts";
@@ -69,9 +71,11 @@ export interface AppContext {
   messageNotices: MessageNotices;
   /** The towns a listing may name as its place and a search may measure from. */
   places: Gazetteer;
+  /** The live event streams open on this instance, fed by messageNotices. */
+  eventStreams: EventStreams;
   /** The database connection itself: for migrations (ahead of any plugin) and closing. */
   database: DatabaseHandle;
-  /** Lets go of the database and the picture store; later calls do nothing. */
+  /** Lets go of the notice channel, the database and the picture store; later calls do nothing. */
   close(): Promise<void>;
 }
 
@@ -99,6 +103,8 @@ export interface ContextOptions {
   checkPictureStore?: boolean;
   /** Replaces the bundled towns. */
   places?: Gazetteer;
+  /** How often an open event stream gets its keep-alive comment (25 s when absent). */
+  eventHeartbeatMs?: number;
 }
 
 /**
@@ -123,6 +129,20 @@ export async function createContext(
     (options.queryPlugins ?? []).reduce((with_, plugin) => with_.withPlugin(plugin), kysely);
   const db = plugged(database.db);
   const readDb = database.readDb === database.db ? db : plugged(database.readDb);
+  // Every instance on one PostgreSQL database hears every other's notices; SQLite is one
+  // instance, so the process is the whole audience. The NOTIFY goes out past the query
+  // plugins: it is the channel's, not a statement of the request that announced.
+  const messageNotices = settings.databaseUrl
+    ? postgresNotices({ connectionString: settings.databaseUrl, db: database.db, log })
+    : inProcessNotices();
+  const eventStreams = new EventStreams({
+    db,
+    notices: messageNotices,
+    log,
+    perAccount: settings.eventStreamsPerAccount,
+    max: settings.eventStreamsMax,
+    heartbeatMs: options.eventHeartbeatMs,
+  });
   let closed: Promise<void> | undefined;
   return {
     settings,
@@ -151,12 +171,15 @@ export async function createContext(
     throttleSweep: { lastUs: undefined },
     pictureProbe: { latest: undefined },
     feedWrites: { listeners: new Set() },
-    messageNotices: inProcessNotices(),
+    messageNotices,
+    eventStreams,
     places: options.places ?? bundledGazetteer(),
     database,
     close() {
       closed ??= (async () => {
         try {
+          eventStreams.close();
+          await messageNotices.close();
           await database.close();
         } finally {
           pictures.close();

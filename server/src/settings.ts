@@ -103,6 +103,10 @@ export interface Settings {
   androidCertSha256: string[];
   /** The Apple team that signs the iOS app; its links file is served only when set. */
   appleTeamId: string | undefined;
+  /** Live event streams one account may hold open on one instance; a new one closes the oldest. */
+  eventStreamsPerAccount: number;
+  /** Live event streams one instance holds open at most; past them a new one gets 503. */
+  eventStreamsMax: number;
 }
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -474,6 +478,8 @@ export function loadSettings(env: Env = process.env): Settings {
       `APPLE_TEAM_ID must be the ten capital letters and digits of a team id (got "${appleTeamId}")`,
     );
   }
+  const eventStreamsPerAccount = wholeNumber(env, "EVENT_STREAMS_PER_ACCOUNT", 5, 1, 100, problems);
+  const eventStreamsMax = wholeNumber(env, "EVENT_STREAMS_MAX", 10_000, 1, 1_000_000, problems);
   const secret = problems.length ? "" : serverSecret(env, dataDir, problems);
   if (problems.length) throw new SettingsError(problems);
   return {
@@ -517,6 +523,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sitemapPageSize,
     androidCertSha256,
     appleTeamId,
+    eventStreamsPerAccount,
+    eventStreamsMax,
   };
 }
 

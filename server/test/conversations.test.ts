@@ -447,7 +447,13 @@ describe("pages of messages and read marks", () => {
     expect(await rowUnread(seller)).toBe(0);
     const fresh = (await noticesSince(before)).filter((notice) => notice.kind === "read");
     expect(fresh).toEqual([
-      { kind: "read", conversation, reader: other.id, message: nth(answers, 4) },
+      {
+        kind: "read",
+        conversation,
+        reader: other.id,
+        message: nth(answers, 4),
+        parties: expect.arrayContaining([other.id, seller.id]),
+      },
     ]);
 
     expect((await mark(nth(answers, 9))).statusCode).toBe(204);

@@ -1,6 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_WAIT_MS } from "../src/db/database.ts";
+import { NOTICE_CHANNEL } from "../src/services/messages/postgres_notices.ts";
 import { loadSettings, SettingsError } from "../src/settings.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 
@@ -33,10 +34,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a pool of 2 on PostgreSQL", () 
     await service.close();
   });
 
+  /** The pool's connections; the one that listens for notices is the instance's beside it. */
   async function connectionsOfService(): Promise<number> {
     const result = await observer.query<{ count: number }>(
-      "SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = $1",
-      [databaseName],
+      `SELECT count(*)::int AS count FROM pg_stat_activity
+       WHERE datname = $1 AND query IS DISTINCT FROM $2`,
+      [databaseName, `LISTEN ${NOTICE_CHANNEL}`],
     );
     return result.rows[0]?.count ?? 0;
   }
@@ -59,6 +62,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a pool of 2 on PostgreSQL", () 
     expect(seen.length).toBeGreaterThan(0);
     expect(Math.max(...seen)).toBeGreaterThanOrEqual(1);
     expect(Math.max(...seen)).toBeLessThanOrEqual(2);
+    const listening = await observer.query<{ count: number }>(
+      "SELECT count(*)::int AS count FROM pg_stat_activity WHERE datname = $1 AND query = $2",
+      [databaseName, `LISTEN ${NOTICE_CHANNEL}`],
+    );
+    expect(listening.rows[0]?.count).toBe(1);
   });
 
   it("answers 503 when no connection frees up in time, and serves again after", async () => {

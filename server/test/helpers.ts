@@ -109,6 +109,8 @@ export async function startTestService(
     upgradeFrom?: EarlierDatabase;
     /** Routes a test adds to the service before it is ready (a fixture's own route). */
     extraRoutes?: (app: FastifyInstance, ctx: AppContext) => void;
+    /** How often open event streams get their keep-alive comment. */
+    eventHeartbeatMs?: number;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovila-test-"));
@@ -151,6 +153,9 @@ export async function startTestService(
     mailer,
     queryPlugins: [queries],
     logStream: options.logStream ?? false,
+    ...(options.eventHeartbeatMs === undefined
+      ? {}
+      : { eventHeartbeatMs: options.eventHeartbeatMs }),
   });
   if (options.upgradeFrom) {
     await migrateTo(ctx.database, options.upgradeFrom.migration);

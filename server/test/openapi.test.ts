@@ -11,15 +11,19 @@ import { loadSettings, SettingsError } from "../src/settings.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { documentProblems, operationsOf, type OpenApiDocument } from "./openapi_problems.ts";
 
-/** Writes that read no body: a renewal and a save are named by their path alone. */
+/**
+ * Writes that read no body: a renewal, a save and a block are named by their path alone, an
+ * unsubscribe by its link's token, a stream's ticket by the bearer token alone.
+ */
 const WRITES_WITHOUT_BODY = new Set([
   "renewListing",
   "saveFavourite",
   "blockAccount",
   "unsubscribe",
+  "eventTicket",
 ]);
-/** The one 401 that is no token's refusal: a wrong password. */
-const REFUSED_WITHOUT_TOKEN = new Set(["signIn"]);
+/** The 401s that are no token's refusal: a wrong password, a spent or expired stream ticket. */
+const REFUSED_WITHOUT_TOKEN = new Set(["signIn", "eventStream"]);
 /** Refusals a person reads in a browser, opened from a mail's link: a page, not JSON. */
 const REFUSED_AS_PAGE = new Set(["confirmUnsubscribe", "unsubscribe"]);
 

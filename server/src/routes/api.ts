@@ -7,6 +7,7 @@ import { blockRoutes } from "./blocks.ts";
 import { carRoutes } from "./cars.ts";
 import { codeRoutes } from "./codes.ts";
 import { conversationRoutes } from "./conversations.ts";
+import { eventRoutes } from "./events.ts";
 import { favouriteRoutes } from "./favourites.ts";
 import { mailPreferenceRoutes } from "./mail_preferences.ts";
 import { pictureRoutes } from "./pictures.ts";
@@ -49,6 +50,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         conversationRoutes,
         blockRoutes,
         mailPreferenceRoutes,
+        eventRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -326,6 +326,7 @@ export async function openConversation(
     kind: "message",
     conversation: written.conversationId,
     message: written.messageId,
+    parties: [buyer, listing.owner_id],
   });
   return {
     conversation: await conversationSummary(ctx, buyer, written.conversationId),

@@ -126,6 +126,7 @@ export async function sendMessage(
     kind: "message",
     conversation: conversationId,
     message: message.id,
+    parties: [conversation.buyer_id, conversation.seller_id],
   });
   return messageJson(message, account);
 }
@@ -163,6 +164,7 @@ export async function markRead(
       conversation: conversationId,
       reader: account,
       message: messageId,
+      parties: [conversation.buyer_id, conversation.seller_id],
     });
   }
 }
