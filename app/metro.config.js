@@ -21,8 +21,17 @@ const UNUSED_ICON_FONTS = new Set([
   "react-native-vector-icons/MaterialCommunityIcons",
 ]);
 
+/**
+ * The icon glyph package's "main" is CommonJS, which tree shaking cannot prune; its ES module
+ * is named only by "module", which Metro reads for the web alone. Every platform gets the ES
+ * module, so that phone bundles too keep only the glyphs ui/icon_glyphs.ts imports.
+ */
+const ES_MODULE_ENTRIES = new Map([["@mdi/js", "@mdi/js/mdi.js"]]);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_FONTS.has(moduleName)) return { type: "empty" };
+  const esModule = ES_MODULE_ENTRIES.get(moduleName);
+  if (esModule !== undefined) return context.resolveRequest(context, esModule, platform);
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -181,7 +181,7 @@ export function addressFromState(state: AnyState): string {
   return "/";
 }
 
-/** The app's scheme, as app.json declares it. */
+/** The app's scheme, as app.config.ts declares it. */
 export const APP_SCHEME_PREFIX = "tovila://";
 
 /**
