@@ -1,4 +1,5 @@
-// `node scripts/export_phone.mjs <android|ios> [output dir] [--no-bytecode]`: the JavaScript of
+// `node scripts/export_phone.mjs <android|ios> [output dir] [--no-bytecode] [--no-tree-shaking]`:
+// the JavaScript of
 // a phone build, exported as `expo export --platform <platform> --clear` with the same graph
 // optimisation and tree shaking as the web export (TREE_SHAKING_ENV), so that a phone bundle
 // too keeps only the exports it uses (above all the few icon glyphs of ui/icon_glyphs.ts;
@@ -16,9 +17,17 @@ export const PHONE_PLATFORMS = ["android", "ios"];
 
 /**
  * Exports the phone bundle of `platform` into `outputDir`; `bytecode` false keeps it as
- * JavaScript (Hermes bytecode otherwise). Answers the export's exit status.
+ * JavaScript (Hermes bytecode otherwise). `treeShaking` false exports as a phone build did
+ * before this step existed (the benchmark's reference). Answers the export's exit status.
  */
-export function exportPhone({ platform, outputDir, env = process.env, stdio, bytecode = true }) {
+export function exportPhone({
+  platform,
+  outputDir,
+  env = process.env,
+  stdio,
+  bytecode = true,
+  treeShaking = true,
+}) {
   if (!PHONE_PLATFORMS.includes(platform)) {
     throw new Error(`no phone platform "${platform}" (${PHONE_PLATFORMS.join(" or ")})`);
   }
@@ -28,7 +37,7 @@ export function exportPhone({ platform, outputDir, env = process.env, stdio, byt
   const result = spawnSync("npx", args, {
     cwd: app,
     stdio: stdio ?? "inherit",
-    env: { EXPO_OFFLINE: "1", CI: "1", ...env, ...TREE_SHAKING_ENV },
+    env: { EXPO_OFFLINE: "1", CI: "1", ...env, ...(treeShaking ? TREE_SHAKING_ENV : {}) },
   });
   if (result.error) throw new Error(`expo export could not start: ${result.error.message}`);
   return result.status ?? 1;
