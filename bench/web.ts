@@ -181,7 +181,8 @@ function watchForFirstCard(): void {
 function watchForListing(): void {
   if (!location.pathname.startsWith("/listing/")) return;
   const marked = window as unknown as { __listingShownAt?: number; __listingShownBy?: string };
-  const check = () => {
+  // No named inner function: tsx would wrap it in a helper that the page does not have.
+  const observer = new MutationObserver(() => {
     const drawn = document.getElementById("first-screen");
     const by =
       drawn !== null && (drawn.textContent ?? "").trim() !== ""
@@ -193,8 +194,7 @@ function watchForListing(): void {
     marked.__listingShownAt = performance.timeOrigin + performance.now();
     marked.__listingShownBy = by;
     observer.disconnect();
-  };
-  const observer = new MutationObserver(check);
+  });
   observer.observe(document, { childList: true, subtree: true });
 }
 
