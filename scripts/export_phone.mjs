@@ -1,11 +1,10 @@
 // `node scripts/export_phone.mjs <android|ios> [output dir] [--no-bytecode] [--no-tree-shaking]`:
-// the JavaScript of
-// a phone build, exported as `expo export --platform <platform> --clear` with the same graph
-// optimisation and tree shaking as the web export (TREE_SHAKING_ENV), so that a phone bundle
-// too keeps only the exports it uses (above all the few icon glyphs of ui/icon_glyphs.ts;
-// metro.config.js hands phones the ES module of @mdi/js for it). The output dir defaults to
-// app/dist-<platform>; the caller's environment passes through (EXPO_PUBLIC_SERVICE_BASE_URL
-// is required by a phone build).
+// the JavaScript of a phone build, exported as `expo export --platform <platform> --clear` with
+// the same graph optimisation and tree shaking as the web export (TREE_SHAKING_ENV), so that a
+// phone bundle too keeps only the exports it uses (above all the few icon glyphs of
+// ui/icon_glyphs.ts; metro.config.js hands phones the ES module of @mdi/js for it). The output
+// dir defaults to app/dist-<platform>; the caller's environment passes through
+// (EXPO_PUBLIC_SERVICE_BASE_URL is required by a phone build).
 import { spawnSync } from "node:child_process";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -45,16 +44,18 @@ export function exportPhone({
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const args = process.argv.slice(2);
+  const flags = ["--no-bytecode", "--no-tree-shaking"];
   const bytecode = !args.includes("--no-bytecode");
-  const [platform, outputDir, ...rest] = args.filter((arg) => arg !== "--no-bytecode");
+  const treeShaking = !args.includes("--no-tree-shaking");
+  const [platform, outputDir, ...rest] = args.filter((arg) => !flags.includes(arg));
   if (platform === undefined || rest.length > 0) {
     console.error(
-      "usage: node scripts/export_phone.mjs <android|ios> [output dir] [--no-bytecode]",
+      `usage: node scripts/export_phone.mjs <android|ios> [output dir] [${flags.join("] [")}]`,
     );
     process.exit(2);
   }
   try {
-    process.exit(exportPhone({ platform, outputDir, bytecode }));
+    process.exit(exportPhone({ platform, outputDir, bytecode, treeShaking }));
   } catch (error) {
     console.error(`export_phone: ${error.message}`);
     process.exit(1);
