@@ -1,4 +1,5 @@
 // Metro for the app's exports (web and phones).
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
@@ -21,8 +22,33 @@ const UNUSED_ICON_FONTS = new Set([
   "react-native-vector-icons/MaterialCommunityIcons",
 ]);
 
+/**
+ * The icon glyph package's "main" is CommonJS, which tree shaking cannot prune; its ES module
+ * is named only by "module", which Metro reads for the web alone. Every platform gets the ES
+ * module, so that phone bundles too keep only the glyphs ui/icon_glyphs.ts imports.
+ */
+const ES_MODULE_ENTRIES = new Map([["@mdi/js", "@mdi/js/mdi.js"]]);
+
+/**
+ * The colour packages, in one copy: Paper pins an older major of "color" (and with it its own
+ * color-convert and color-name) beside the one the navigation uses, which would put both in
+ * every bundle. Paper's calls (alpha, rgb, string, darken, lighten, fade, isLight) are the same
+ * in both majors, so every import resolves from the app's own folder, to the hoisted copy.
+ */
+const SHARED_COLOUR_PACKAGES = new Set(["color", "color-convert", "color-name", "color-string"]);
+const APP_ENTRY = path.join(__dirname, "index.ts");
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (UNUSED_ICON_FONTS.has(moduleName)) return { type: "empty" };
+  if (SHARED_COLOUR_PACKAGES.has(moduleName)) {
+    return context.resolveRequest(
+      { ...context, originModulePath: APP_ENTRY },
+      moduleName,
+      platform,
+    );
+  }
+  const esModule = ES_MODULE_ENTRIES.get(moduleName);
+  if (esModule !== undefined) return context.resolveRequest(context, esModule, platform);
   return context.resolveRequest(context, moduleName, platform);
 };
 

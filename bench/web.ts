@@ -25,7 +25,19 @@
  *              Then the same pair on a phone profile (CDP: 1.6 Mbps down, 750 kbps up,
  *              150 ms round trip, CPU 4x slower): the goal is on the ratio of the medians.
  *
- * `tsx web.ts` runs both; `tsx web.ts bundle` or `tsx web.ts first-card` one of them.
+ *              On the same profile: "app answers a tap" (the app's own card shown and its
+ *              root no longer inert under the drawing) against the plain page's first card,
+ *              and a tap on the first drawn card as soon as it shows, to its listing shown
+ *              on its page (whatever shows it first: the service's drawing or the app's
+ *              preview), interleaved with the plain page, against the plain page's first
+ *              card.
+ *  lighthouse  Lighthouse 12.2.3 (lighthouse.ts), mobile preset, medians of 3, of "/",
+ *              "/listing/<id>" of the first card and "/login" on the same service.
+ *  android     the Android bundle's bytes (android_bundle.ts) against the same export
+ *              without tree shaking, as JavaScript and as Hermes bytecode.
+ *  photos      the photo case (photo_case.ts).
+ *
+ * `tsx web.ts` runs all; `tsx web.ts bundle first-card ...` the ones named.
  * Settings (environment): BENCH_LOADS (15 of each), BENCH_PHONE_LOADS (5 of each),
  * BENCH_LISTINGS (1000), CHROMIUM_PATH.
  */
@@ -51,6 +63,8 @@ import { loadListings } from "../server/src/services/listings/feed/feed.ts";
 import { FIRST_SCREEN_CARDS, firstScreen } from "../server/src/web/first_screen.ts";
 import { exportWebApp } from "../e2e/web_export.ts";
 import { writePagePolicy } from "../scripts/export_web.mjs";
+import { reportAndroidBundle } from "./android_bundle.ts";
+import { reportLighthouse } from "./lighthouse.ts";
 import { reportPhotoCase } from "./photo_case.ts";
 import { firstPageScripts, scriptSizes } from "./script_sizes.ts";
 
@@ -69,6 +83,8 @@ const LOAD_TIMEOUT_MS = 60_000;
 const PHONE_LOAD_TIMEOUT_MS = 180_000;
 const TARGET_FIRST_LOAD_BYTES = 600 * KB;
 const TARGET_PHONE_RATIO = 3;
+const TARGET_TAP_RATIO = 2;
+const TARGET_ANSWERS_RATIO = 8;
 /** The first load is over once no response has been under way for this long. */
 const NETWORK_IDLE_MS = 1000;
 /** A mid-range phone on a fair mobile network, in CDP's units (bytes per second, ms). */
@@ -83,15 +99,18 @@ const PHONE_CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 
 const parts = process.argv.slice(2);
+const PARTS = ["bundle", "first-card", "photos", "lighthouse", "android"];
 for (const part of parts) {
-  if (part !== "bundle" && part !== "first-card" && part !== "photos") {
-    console.error(`usage: web.ts [bundle] [first-card] [photos] (got "${part}")`);
+  if (!PARTS.includes(part)) {
+    console.error(`usage: web.ts [${PARTS.join("] [")}] (got "${part}")`);
     process.exit(2);
   }
 }
 const runBundle = parts.length === 0 || parts.includes("bundle");
 const runFirstCard = parts.length === 0 || parts.includes("first-card");
 const runPhotos = parts.length === 0 || parts.includes("photos");
+const runLighthouse = parts.length === 0 || parts.includes("lighthouse");
+const runAndroid = parts.length === 0 || parts.includes("android");
 const PHOTO_LOADS = whole("BENCH_PHOTO_LOADS", 5);
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
@@ -130,18 +149,51 @@ function reportBundle(exportDir: string): void {
  * data-testid; the reference page writes the same.
  */
 function watchForFirstCard(): void {
-  const marked = window as unknown as { __firstCardMs?: number; __appCardMs?: number };
+  const marked = window as unknown as {
+    __firstCardMs?: number;
+    __appCardMs?: number;
+    __appAnswersMs?: number;
+  };
   const card = /^product-card-\d+$/;
   const observer = new MutationObserver(() => {
     for (const element of document.querySelectorAll('[data-testid^="product-card-"]')) {
       if (!card.test(element.getAttribute("data-testid") ?? "")) continue;
       marked.__firstCardMs ??= performance.now();
       if (element.closest("#first-screen") === null) {
-        marked.__appCardMs = performance.now();
-        observer.disconnect();
+        marked.__appCardMs ??= performance.now();
+        // A tap reaches the app once its root is no longer inert under the drawing.
+        if (document.getElementById("root")?.hasAttribute("inert") !== true) {
+          marked.__appAnswersMs = performance.now();
+          observer.disconnect();
+        }
         return;
       }
     }
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+/**
+ * Installed in every page of the tap loads: on a listing's address, notes the moment (epoch
+ * ms) the listing shows, drawn by the service ("#first-screen" with text, whatever the drawing
+ * holds) or by the app (its preview), and which of the two it was.
+ */
+function watchForListing(): void {
+  if (!location.pathname.startsWith("/listing/")) return;
+  const marked = window as unknown as { __listingShownAt?: number; __listingShownBy?: string };
+  // No named inner function: tsx would wrap it in a helper that the page does not have.
+  const observer = new MutationObserver(() => {
+    const drawn = document.getElementById("first-screen");
+    const by =
+      drawn !== null && (drawn.textContent ?? "").trim() !== ""
+        ? "drawing"
+        : document.querySelector('[data-testid="product-preview"]') !== null
+          ? "app"
+          : undefined;
+    if (by === undefined) return;
+    marked.__listingShownAt = performance.timeOrigin + performance.now();
+    marked.__listingShownBy = by;
+    observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -150,6 +202,8 @@ interface FirstCard {
   ms: number;
   /** When the first card drawn by the app itself showed (the same as `ms` without a drawing). */
   appMs: number;
+  /** When the app took taps: its own card shown and its root no longer inert. */
+  appAnswersMs: number;
   /** When the page asked for the car feed, and when its answer was in (ms from navigation). */
   feedStart: number;
   feedEnd: number;
@@ -251,7 +305,7 @@ async function loadOnce(
     );
     if (drawsOwnCards) {
       await page.waitForFunction(
-        () => (window as unknown as { __appCardMs?: number }).__appCardMs !== undefined,
+        () => (window as unknown as { __appAnswersMs?: number }).__appAnswersMs !== undefined,
         undefined,
         { timeout, polling: 50 },
       );
@@ -268,6 +322,8 @@ async function loadOnce(
       return {
         ms: (window as unknown as { __firstCardMs: number }).__firstCardMs,
         appMs: (window as unknown as { __appCardMs?: number }).__appCardMs ?? Number.NaN,
+        appAnswersMs:
+          (window as unknown as { __appAnswersMs?: number }).__appAnswersMs ?? Number.NaN,
         scriptsEnd: Math.max(
           0,
           ...performance
@@ -293,6 +349,90 @@ async function loadOnce(
   } finally {
     await context.close();
   }
+}
+
+/** In every page of the tap loads: the moment (epoch ms) of a tap, kept over the navigation. */
+function noteTaps(): void {
+  document.addEventListener(
+    "click",
+    () =>
+      sessionStorage.setItem("bench-tapped-at", String(performance.timeOrigin + performance.now())),
+    true,
+  );
+}
+
+interface TapLoad {
+  /** From the tap on the drawn card to the listing shown on its own page. */
+  ms: number;
+  /** What showed it first: the service's drawing or the app's preview. */
+  by: string;
+  href: string;
+}
+
+/**
+ * One cold load of home on the phone profile and a tap on its first drawn card as soon as it
+ * shows; measures whatever the listing's page shows first.
+ */
+async function tapOnDrawnCard(browser: Browser, url: string): Promise<TapLoad> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: "en-US" });
+  const timeout = PHONE_LOAD_TIMEOUT_MS;
+  try {
+    await context.addInitScript(noteTaps);
+    await context.addInitScript(watchForListing);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: "commit", timeout });
+    const card = page.locator('#first-screen a[data-testid^="product-card-"]').first();
+    await card.waitFor({ state: "visible", timeout });
+    const href = (await card.getAttribute("href")) ?? "";
+    await card.click({ timeout });
+    await page.waitForURL(new URL(href, url).href, { waitUntil: "commit", timeout });
+    await page.waitForFunction(
+      () => (window as unknown as { __listingShownAt?: number }).__listingShownAt !== undefined,
+      undefined,
+      { timeout, polling: 50 },
+    );
+    const shown = await page.evaluate(() => ({
+      at: (window as unknown as { __listingShownAt: number }).__listingShownAt,
+      by: (window as unknown as { __listingShownBy: string }).__listingShownBy,
+      tappedAt: Number(sessionStorage.getItem("bench-tapped-at")),
+    }));
+    if (!(shown.tappedAt > 0)) throw new Error(`the tap on ${href} was not noted`);
+    return { ms: shown.at - shown.tappedAt, by: shown.by, href };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The phone rows of the tap: a tap on a drawn card to its listing shown, interleaved with the
+ * plain page, against the plain page's first card (goal at most 2x).
+ */
+async function reportTapOnDrawnCard(browser: Browser, pages: Pages, rounds: number) {
+  const taps: TapLoad[] = [];
+  const plain: FirstCard[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const tapFirst = round % 2 === 0;
+    if (!tapFirst) plain.push(await loadOnce(browser, pages.plain, { phone: true }));
+    taps.push(await tapOnDrawnCard(browser, pages.app));
+    if (tapFirst) plain.push(await loadOnce(browser, pages.plain, { phone: true }));
+  }
+  const tapMs = median(taps.map((tap) => tap.ms));
+  const plainMs = median(plain.map((load) => load.ms));
+  const by = (what: string) => taps.filter((tap) => tap.by === what).length;
+  console.info(
+    `phone profile: tap on a drawn card to listing shown ${tapMs.toFixed(0)} ms median ` +
+      `(${rounds} loads; shown first by the service's drawing ${by("drawing")}, by the app ` +
+      `${by("app")}), plain page's first card ${plainMs.toFixed(0)} ms`,
+  );
+  const ratio = tapMs / plainMs;
+  console.info(
+    `phone-profile tap on a drawn card ratio to the plain page's first card ${ratio.toFixed(2)} ` +
+      `(goal at most ${TARGET_TAP_RATIO}x: ${goal(ratio <= TARGET_TAP_RATIO)})`,
+  );
 }
 
 function median(values: number[]): number {
@@ -453,41 +593,59 @@ async function reportFirstCard(exportDir: string, workDir: string): Promise<void
       `served: app script ${warmApp.scriptEncoding}, feed ${warmApp.feedEncoding}; ` +
         `plain page feed ${warmPlain.feedEncoding}`,
     );
-    const desktop = await interleaved(browser, pages, LOADS);
-    const { app, plain } = desktop;
-    console.info(
-      `time to first card: ${LOADS} cold loads of each, interleaved, Chromium ` +
-        `${browser.version()} headless, ${VIEWPORT.width}x${VIEWPORT.height}, splash ${SPLASH_MS} ms`,
-    );
-    for (const ratio of reportRows(desktop)) {
-      console.info(`${ratio.name} ratio app/plain: ${ratio.value.toFixed(2)}`);
-    }
-
-    const bytes = (loads: FirstCard[]) => median(loads.map((load) => load.bytes));
-    const responses = (loads: FirstCard[]) => median(loads.map((load) => load.responses));
-    console.info(
-      `first load (to the first card and ${NETWORK_IDLE_MS} ms of network quiet, medians): ` +
-        `app ${kb(bytes(app))} in ${responses(app)} responses, ` +
-        `plain page ${kb(bytes(plain))} in ${responses(plain)} responses`,
-    );
-    console.info(
-      `first load of the app ${kb(bytes(app))} (goal at most ${kb(TARGET_FIRST_LOAD_BYTES)}: ` +
-        `${goal(bytes(app) <= TARGET_FIRST_LOAD_BYTES)})`,
-    );
-
-    const phone = await interleaved(browser, pages, PHONE_LOADS, { phone: true });
-    console.info(
-      `phone profile: ${PHONE_LOADS} cold loads of each, interleaved, ` +
-        `${((PHONE_NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbps down, ` +
-        `${((PHONE_NETWORK.uploadThroughput * 8) / 1e3).toFixed(0)} kbps up, ` +
-        `${PHONE_NETWORK.latency} ms RTT, ` +
-        `CPU ${PHONE_CPU_SLOWDOWN}x slower`,
-    );
-    for (const ratio of reportRows(phone)) {
+    if (runFirstCard) {
+      const desktop = await interleaved(browser, pages, LOADS);
+      const { app, plain } = desktop;
       console.info(
-        `phone-profile ${ratio.name} ratio app/plain ${ratio.value.toFixed(2)} ` +
-          `(goal at most ${TARGET_PHONE_RATIO}x: ${goal(ratio.value <= TARGET_PHONE_RATIO)})`,
+        `time to first card: ${LOADS} cold loads of each, interleaved, Chromium ` +
+          `${browser.version()} headless, ${VIEWPORT.width}x${VIEWPORT.height}, splash ${SPLASH_MS} ms`,
       );
+      for (const ratio of reportRows(desktop)) {
+        console.info(`${ratio.name} ratio app/plain: ${ratio.value.toFixed(2)}`);
+      }
+
+      const bytes = (loads: FirstCard[]) => median(loads.map((load) => load.bytes));
+      const responses = (loads: FirstCard[]) => median(loads.map((load) => load.responses));
+      console.info(
+        `first load (to the first card and ${NETWORK_IDLE_MS} ms of network quiet, medians): ` +
+          `app ${kb(bytes(app))} in ${responses(app)} responses, ` +
+          `plain page ${kb(bytes(plain))} in ${responses(plain)} responses`,
+      );
+      console.info(
+        `first load of the app ${kb(bytes(app))} (goal at most ${kb(TARGET_FIRST_LOAD_BYTES)}: ` +
+          `${goal(bytes(app) <= TARGET_FIRST_LOAD_BYTES)})`,
+      );
+
+      const phone = await interleaved(browser, pages, PHONE_LOADS, { phone: true });
+      console.info(
+        `phone profile: ${PHONE_LOADS} cold loads of each, interleaved, ` +
+          `${((PHONE_NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbps down, ` +
+          `${((PHONE_NETWORK.uploadThroughput * 8) / 1e3).toFixed(0)} kbps up, ` +
+          `${PHONE_NETWORK.latency} ms RTT, ` +
+          `CPU ${PHONE_CPU_SLOWDOWN}x slower`,
+      );
+      for (const ratio of reportRows(phone)) {
+        console.info(
+          `phone-profile ${ratio.name} ratio app/plain ${ratio.value.toFixed(2)} ` +
+            `(goal at most ${TARGET_PHONE_RATIO}x: ${goal(ratio.value <= TARGET_PHONE_RATIO)})`,
+        );
+      }
+      const answers = median(phone.app.map((load) => load.appAnswersMs));
+      const answersRatio = answers / median(phone.plain.map((load) => load.ms));
+      console.info(
+        `phone-profile app answers a tap (its own grid, root no longer inert) ` +
+          `${answers.toFixed(0)} ms median, ratio to the plain page ${answersRatio.toFixed(2)} ` +
+          `(goal at most ${TARGET_ANSWERS_RATIO}x: ${goal(answersRatio <= TARGET_ANSWERS_RATIO)})`,
+      );
+      await reportTapOnDrawnCard(browser, pages, PHONE_LOADS);
+    }
+    if (runLighthouse) {
+      const listingId = warmApp.testId.replace("product-card-", "");
+      reportLighthouse([
+        { name: "/", url: `${origin}/` },
+        { name: `/listing/${listingId}`, url: `${origin}/listing/${listingId}` },
+        { name: "/login", url: `${origin}/login` },
+      ]);
     }
   } finally {
     await browser.close();
@@ -502,7 +660,7 @@ async function main(): Promise<void> {
     await exportWebApp(exportDir, SPLASH_MS);
     console.info(`exported the web app in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     if (runBundle) reportBundle(exportDir);
-    if (runFirstCard) await reportFirstCard(exportDir, workDir);
+    if (runFirstCard || runLighthouse) await reportFirstCard(exportDir, workDir);
     if (runPhotos) {
       const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
       try {
@@ -511,6 +669,7 @@ async function main(): Promise<void> {
         await browser.close();
       }
     }
+    if (runAndroid) reportAndroidBundle(workDir);
   } finally {
     stopChildren();
     // Give the service a moment to close the database before its folder goes.

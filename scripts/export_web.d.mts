@@ -5,6 +5,8 @@ export const TREE_SHAKING_ENV: Readonly<Record<string, string>>;
 export const UNSEEN_SPLASH_MS: number;
 export const FIRST_SCREEN_MARK: string;
 export function markFirstScreen(outputDir: string): void;
+export function scriptFirst(page: string): string;
+export function requestScriptFirst(outputDir: string): void;
 export const PAGE_POLICY_FILE: string;
 export interface PagePolicyFile {
   scriptHashes: string[];

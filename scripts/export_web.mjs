@@ -45,6 +45,41 @@ export function markFirstScreen(outputDir) {
 }
 
 /**
+ * The page with the app's script requested first: Expo writes its script element at the end of
+ * the body, where the browser finds it only after the feed request of the head and the
+ * pictures of a drawn first screen, and gives it a low priority as a deferred script. Moved
+ * into the head ahead of every other script and marked `fetchpriority="high"`, it is asked for
+ * as soon as the head is read; `defer` still runs it only once the page is parsed.
+ */
+export function scriptFirst(page) {
+  const scripts = [];
+  const [head, ...rest] = page.split(/(?=<\/head>)/i);
+  if (rest.length === 0) throw new Error("the exported page has no </head>");
+  const body = rest
+    .join("")
+    .replace(
+      /[ \t]*<script\b([^>]*\bsrc\s*=[^>]*)>\s*<\/script\s*>\n?/gi,
+      (_element, attributes) => {
+        const kept = attributes
+          .replace(/\s+(?:defer|async|fetchpriority\s*=\s*["']?[a-z]*["']?)(?=[\s/]|$)/gi, "")
+          .trim();
+        scripts.push(`<script ${kept} defer fetchpriority="high"></script>`);
+        return "";
+      },
+    );
+  if (scripts.length === 0) return page;
+  const firstScript = head.search(/<script\b/i);
+  const at = firstScript === -1 ? head.length : firstScript;
+  return head.slice(0, at) + scripts.join("\n    ") + "\n    " + head.slice(at) + body;
+}
+
+/** Rewrites the exported page in `outputDir` with its script requested first. */
+export function requestScriptFirst(outputDir) {
+  const path = join(outputDir, "index.html");
+  writeFileSync(path, scriptFirst(readFileSync(path, "utf8")));
+}
+
+/**
  * Beside the page, what its Content-Security-Policy has to allow that only the export knows
  * (server/src/web/page_policy.ts reads it): the hashes of the pages' inline scripts, and the
  * origins of the service and of the IP lookup when the app was built to call other origins
@@ -123,6 +158,7 @@ export async function exportWeb({ outputDir = join(app, "dist"), env = process.e
   );
   if (result.error) throw new Error(`expo export could not start: ${result.error.message}`);
   if (result.status !== 0) return result.status ?? 1;
+  requestScriptFirst(outputDir);
   if (opensOnHome(env)) markFirstScreen(outputDir);
   writePagePolicy(outputDir, env);
   const totals = await precompressExport(outputDir);

@@ -65,7 +65,7 @@ if (servesAppDist && existsSync(join(app, "package.json"))) {
   const sources = [
     "src",
     "assets",
-    "app.json",
+    "app.config.ts",
     "index.ts",
     "babel.config.js",
     "metro.config.js",

@@ -1,5 +1,6 @@
 import type { LinkingOptions, PartialState, NavigationState } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { appSettings, opensOnHome } from "./settings";
 
 /*
  * The app's navigation: the stack's route names and their parameters, and the addresses that
@@ -101,11 +102,12 @@ const stack = (...routes: Route[]): AddressState => ({ routes, index: routes.len
 const shell = (tabIndex: number): Route => ({ name: "Home", params: { tabIndex } });
 
 /**
- * The pages an address opens. "/" is a new start, with its splash; every other address opens
- * its page at once over the shell, so that the app's back arrow leads home. An address that
- * names no page opens home.
+ * The pages an address opens. "/" is a new start, with its splash (home at once where the
+ * splash would not be seen, `withSplash` false); every other address opens its page at once
+ * over the shell, so that the app's back arrow leads home. An address that names no page opens
+ * home.
  */
-export function stateFromAddress(address: string): AddressState {
+export function stateFromAddress(address: string, withSplash?: boolean): AddressState {
   const withSlash = address.startsWith("/") ? address : "/" + address;
   const [pathPart = "", ...rest] = withSlash.split("?");
   const search = rest.join("?").split("#")[0] ?? "";
@@ -116,7 +118,11 @@ export function stateFromAddress(address: string): AddressState {
   const [first, second, third] = segments;
   const home = shell(0);
   if (segments.length === 0) {
-    return stack({ name: "Splash", params: { category: categoryOfQuery(search) } });
+    const category = categoryOfQuery(search);
+    if (withSplash ?? !opensOnHome(appSettings())) {
+      return stack({ name: "Splash", params: { category } });
+    }
+    return stack({ name: "Home", params: { tabIndex: 0, category } });
   }
   if (segments.length === 1) {
     switch (first) {
@@ -231,7 +237,7 @@ export function addressFromState(state: AnyState): string {
   return "/";
 }
 
-/** The app's scheme, as app.json declares it. */
+/** The app's scheme, as app.config.ts declares it. */
 export const APP_SCHEME_PREFIX = "tovila://";
 
 /**

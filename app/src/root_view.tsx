@@ -24,6 +24,7 @@ import { SplashScreen } from "./screens/splash_screen";
 import { appTheme, navigationTheme } from "./themes/app_theme";
 import { WEB_COLUMN_MAX_WIDTH } from "./size_config";
 import { registry as processRegistry, type Registry } from "./registry";
+import { appSettings, opensOnHome } from "./settings";
 import { colours } from "./themes/colours";
 import { RegistryContext } from "./ui/registry_context";
 import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
@@ -59,7 +60,7 @@ function SplashRoute(props: RootScreenProps<"Splash">) {
  */
 interface RootViewProps {
   registry?: Registry;
-  /** The page the stack starts on; the app starts on the splash screen. */
+  /** The page the stack starts on: the splash screen, or home where it would not be seen. */
   initialRouteName?: keyof RootStackParamList;
   /** The pages of this address instead, as the linking would open them. */
   initialAddress?: string;
@@ -69,7 +70,7 @@ interface RootViewProps {
 
 export function RootView({
   registry = processRegistry,
-  initialRouteName = "Splash",
+  initialRouteName = opensOnHome(appSettings()) ? "Home" : "Splash",
   initialAddress,
   linking,
 }: RootViewProps) {

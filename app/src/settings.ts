@@ -13,6 +13,18 @@ export interface AppSettings {
 }
 
 const DEFAULT_SPLASH_MS = 12000;
+
+/**
+ * A splash shorter than this is never seen, so the app opens on home at once and never draws
+ * the splash page; the web export then lets the service draw home's first screen into its page
+ * (scripts/export_web.mjs uses the same bound).
+ */
+export const UNSEEN_SPLASH_MS = 100;
+
+/** Whether an app with these settings opens on home without a splash. */
+export function opensOnHome(settings: Pick<AppSettings, "splashMs">): boolean {
+  return settings.splashMs < UNSEEN_SPLASH_MS;
+}
 /** Hosts that a development build reaches over plain http (10.0.2.2 is the Android emulator's host). */
 const PLAIN_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
 

@@ -105,6 +105,28 @@ test("before the app's script has arrived, home's first cards show, and a card o
   await expect(drawing(page)).toHaveCount(0);
 });
 
+test("the page asks for the app's script before the feed and the drawn pictures, and the app asks for the banners once", async ({
+  page,
+  guard,
+}) => {
+  guard.allowRequests(new RegExp(`^${service.origin}/`));
+  const asked: string[] = [];
+  page.on("request", (request) =>
+    asked.push(new URL(request.url()).pathname + new URL(request.url()).search),
+  );
+  await page.goto(`${service.origin}/`);
+  await waitForShell(page);
+  await expect(page.getByTestId("discount-banner")).toBeVisible();
+  const first = (pattern: RegExp) => asked.findIndex((path) => pattern.test(path));
+  const script = first(APP_SCRIPTS);
+  expect(asked[0]).toBe("/");
+  expect(script).toBe(1);
+  expect(first(/\/product\?search=/)).toBeGreaterThan(script);
+  expect(first(/\/pictures\//)).toBeGreaterThan(script);
+  // The splash and home share one banner list.
+  expect(asked.filter((path) => path.endsWith("/banners"))).toHaveLength(1);
+});
+
 test("the app takes over once its grid has drawn the same listings, and the page is its own again", async ({
   page,
   guard,

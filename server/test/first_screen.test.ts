@@ -10,10 +10,11 @@ import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixtures.ts";
 import { searchTagsOf, untagged } from "./page_tags.ts";
 
+// The export's page, with the app's script in the head (scripts/export_web.mjs).
+const APP_SCRIPT = '<script src="/app.js" defer fetchpriority="high"></script>';
 const page = (body: string) =>
-  '<!doctype html><html lang="en"><head><title>Tovila</title></head>' +
-  `<body>${body}<div id="root"><div id="loading-view"></div></div>` +
-  '<script src="/app.js" defer></script></body></html>';
+  `<!doctype html><html lang="en"><head>${APP_SCRIPT}<title>Tovila</title></head>` +
+  `<body>${body}<div id="root"><div id="loading-view"></div></div></body></html>`;
 const MARKED_PAGE = page(FIRST_SCREEN_MARK);
 const HOSTILE_NAME = `"><script>alert(1)</script>`;
 
@@ -46,11 +47,12 @@ describe("home's first screen drawn into a marked page", () => {
     writeFileSync(join(webDir, "index.html"), MARKED_PAGE);
     service = await startTestService({ WEB_DIR: webDir });
     seller = await createAccount(service);
-    // Seven cars, so that one is past the drawing's three rows; the newest has a picture.
+    // Seven cars with pictures, so that one is past the drawing's three rows.
     for (let n = 0; n < 6; n += 1) {
       await publishListing(service, seller, {
         category: "cars",
         name: `Older car ${n}`,
+        display: [(await insertPicture(service, seller.id)).id],
         car: await createCar(service, seller, { model: `Model ${n}` }),
       });
     }
@@ -128,6 +130,19 @@ describe("home's first screen drawn into a marked page", () => {
         '<span class="fs-row"><span class="fs-price">M1 390 000</span>' +
         '<span class="fs-seen"><span class="fs-hidden">Seen </span>0</span></span>',
     );
+  });
+
+  it("loads the pictures of the first two rows at once, the others when they come near, all after the app's script", async () => {
+    const html = (await get("/")).body;
+    const pictures = drawnCards(html).map((card) => /<img [^>]*>/.exec(card.markup)?.[0]);
+    expect(pictures).toHaveLength(6);
+    pictures.forEach((img, index) => {
+      expect(img).toBeDefined();
+      if (index < 4) expect(img).not.toMatch(/loading=|fetchpriority=/);
+      else expect(img).toMatch(/ loading="lazy" fetchpriority="low" \/>$/);
+    });
+    expect(html.indexOf(APP_SCRIPT)).toBeGreaterThan(-1);
+    expect(html.indexOf(APP_SCRIPT)).toBeLessThan(html.indexOf("<img"));
   });
 
   it.each([

@@ -63,6 +63,36 @@ export class PictureRecords {
 
 export const processPictureRecords = new PictureRecords();
 
+/**
+ * The banner list, asked for once in the life of the process: the splash and the home page
+ * both show banners, and home is shown again on every return to its tab. A request under way
+ * is shared by whoever asks meanwhile; one that failed (an error, or an answer other than 200)
+ * or could not be read is forgotten, so that the next load asks again.
+ */
+export class BannerList {
+  private kept: Promise<HttpResponse> | undefined;
+
+  lookup(fetchList: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    if (this.kept !== undefined) return this.kept;
+    const list = fetchList();
+    this.kept = list;
+    const forgetFailure = () => {
+      if (this.kept === list) this.kept = undefined;
+    };
+    list.then((response) => {
+      if (response.status !== 200) forgetFailure();
+    }, forgetFailure);
+    return list;
+  }
+
+  /** Forgets the list, as a new process would start. */
+  clear(): void {
+    this.kept = undefined;
+  }
+}
+
+export const processBannerList = new BannerList();
+
 /** Loads the banners of one place with their pictures resolved, in random order. */
 export class BannerLogic {
   readonly path = "/banners";
@@ -73,6 +103,7 @@ export class BannerLogic {
   constructor(
     private readonly random: RandomSource = Math.random,
     private readonly pictureRecords: PictureRecords = processPictureRecords,
+    private readonly bannerList: BannerList = processBannerList,
   ) {}
 
   /** The URLs of a picture record; an empty "image" when the record does not answer 200. */
@@ -105,7 +136,12 @@ export class BannerLogic {
   }
 
   private async load(place: Place, into: Banner[], keepGoing: boolean): Promise<Banner[] | null> {
-    const response = await serviceClient.get(this.path);
+    const response = await this.bannerList.lookup(async () => {
+      const answer = await serviceClient.get(this.path);
+      // A list that cannot be read is not kept either: it fails here and is asked for again.
+      if (answer.status === 200) readArray(answer.body, "The banner list");
+      return answer;
+    });
     this.lastResponse = response;
     if (response.status !== 200) return null;
     const records = readArray(response.body, "The banner list").map((element, index) => {

@@ -23,7 +23,20 @@ interface NetworkPictureOptions {
   onPictureSize?: (size: { width: number; height: number }) => void;
   /** A smaller version of the picture, shown in its place until the picture has loaded. */
   placeholderUri?: string | undefined;
+  /**
+   * "first": on show from the start, asked for at once ahead of other pictures; "later": out
+   * of sight at first, asked for (on the web) only as it comes near. Unset: the platform's
+   * default.
+   */
+  urgency?: PictureUrgency | undefined;
 }
+
+export type PictureUrgency = "first" | "later";
+
+const URGENCY_PROPS = {
+  first: { priority: "high", loading: "eager" },
+  later: { priority: "low", loading: "lazy" },
+} as const;
 
 /** A network picture says what it shows, or is marked as decoration: one of the two is required. */
 type NetworkPictureProps = NetworkPictureOptions & PictureAlternative;
@@ -63,6 +76,7 @@ export function NetworkPicture({
   testID = "network-picture",
   onPictureSize,
   placeholderUri,
+  urgency,
 }: NetworkPictureProps) {
   const usable = typeof uri === "string" && uri !== "";
   const [phase, setPhase] = useState<Phase>(usable ? "loading" : "failed");
@@ -88,6 +102,7 @@ export function NetworkPicture({
             : { placeholder: { uri: placeholderUri }, placeholderContentFit: contentFit })}
           style={StyleSheet.absoluteFill}
           cachePolicy="memory-disk"
+          {...(urgency === undefined ? {} : URGENCY_PROPS[urgency])}
           transition={0}
           accessible={decorative !== true}
           // An empty alternative is how the web marks an image as decoration.

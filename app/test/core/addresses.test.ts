@@ -5,6 +5,17 @@ import {
   stateFromAddress,
   type AddressState,
 } from "../../src/navigation";
+import { installAppSettings } from "../../src/settings";
+
+// The default build: a splash long enough to be seen.
+beforeAll(() =>
+  installAppSettings({
+    serviceBaseUrl: "https://tovila.example/didazozareDjango-apis",
+    otpKey: "JBSWY3DPEHPK3PXP",
+    ipLookupUrl: "https://tovila.example/ip",
+    splashMs: 12000,
+  }),
+);
 
 const shell = (tabIndex: number) => ({ name: "Home", params: { tabIndex } });
 const stack = (...routes: object[]) => ({ routes, index: routes.length - 1 });
@@ -90,6 +101,21 @@ describe("addresses", () => {
     expect(state).toEqual(pages);
     expect(addressFromState(state as never)).toBe(shown);
   });
+
+  it.each([
+    ["/", "Cars", "/"],
+    ["/?category=miscellaneous", "Miscellaneous", "/?category=miscellaneous"],
+    ["/?category=Miscellaneous", "Cars", "/"],
+  ])(
+    "%s opens home on %s at once where the splash would not be seen",
+    (address, category, shown) => {
+      const state = stateFromAddress(address, false);
+      expect(state).toEqual(stack({ name: "Home", params: { tabIndex: 0, category } }));
+      expect(addressFromState(state as never)).toBe(shown);
+      // Other addresses open the same pages with or without a splash.
+      expect(stateFromAddress("/listing/12", false)).toEqual(stateFromAddress("/listing/12", true));
+    },
+  );
 
   it.each(UNKNOWN)("%s opens home, shown as /", (address) => {
     const state = stateFromAddress(address);

@@ -1,6 +1,8 @@
 import {
+  BannerList,
   BannerLogic,
   PictureRecords,
+  processBannerList,
   processPictureRecords,
   shuffleInPlace,
 } from "../../src/logic/banner_logic";
@@ -17,6 +19,7 @@ beforeEach(() => {
   server.clear();
   // The cases answer the same picture URLs differently.
   processPictureRecords.clear();
+  processBannerList.clear();
   logged.length = 0;
   setDebugLogSinkForTests((line) => logged.push(line));
 });
@@ -129,8 +132,46 @@ describe("getSplashscreen", () => {
     serve([banner(1, { splashscreen: true, home: true }), banner(2, { splashscreen: false })]);
     const list = await new BannerLogic().getSplashscreen();
     expect(list!.map((b) => b.link)).toEqual(["shop1.example"]);
+    processBannerList.clear();
     serve([banner(1, { splashscreen: true }), banner(2, { splashscreen: "no" })]);
     await expect(new BannerLogic().getSplashscreen()).rejects.toThrow('"splashscreen"');
+  });
+});
+
+describe("the banner list", () => {
+  const bannerAsks = () =>
+    server.requests.filter((request) => request.url === `${API_PATH}/banners`).length;
+
+  it("is asked for once per start: splash and home share it, at the same time or later", async () => {
+    serve(
+      [banner(1, { splashscreen: true, home: true }), banner(2, { home: true })],
+      {},
+      { 1: 20 },
+    );
+    const [splash, home] = await Promise.all([
+      new BannerLogic(noShuffle).getSplashscreen(),
+      new BannerLogic(noShuffle).getHomeScreenTop(),
+    ]);
+    const again = await new BannerLogic(noShuffle).getHomeScreenTop();
+    expect(bannerAsks()).toBe(1);
+    expect(splash!.map((b) => b.link)).toEqual(["shop1.example"]);
+    expect(home!.map((b) => b.link)).toEqual(["shop1.example", "shop2.example"]);
+    // Each load has its own lists of the same banners.
+    expect(again).not.toBe(home);
+    expect(again!.map((b) => b.link)).toEqual(["shop1.example", "shop2.example"]);
+  });
+
+  it.each([
+    ["refused", () => server.respond(() => ({ status: 503, body: "" }))],
+    ["unreadable", () => server.respond(() => ({ status: 200, body: "[" }))],
+  ])("is asked for again after a %s one", async (_kind, failFirst) => {
+    failFirst();
+    const first = new BannerLogic(noShuffle).getHomeScreenTop();
+    await first.catch(() => undefined);
+    serve([banner(1, { home: true })]);
+    const list = await new BannerLogic(noShuffle).getHomeScreenTop();
+    expect(list!.map((b) => b.link)).toEqual(["shop1.example"]);
+    expect(bannerAsks()).toBe(2);
   });
 });
 
@@ -151,14 +192,15 @@ describe("picture records", () => {
       new BannerLogic(noShuffle, records).getSplashscreen(),
       new BannerLogic(noShuffle, records).getHomeScreenTop(),
     ]);
-    expect([bannerAsks(), pictureAsks(1), pictureAsks(2)]).toEqual([2, 1, 1]);
+    expect([bannerAsks(), pictureAsks(1), pictureAsks(2)]).toEqual([1, 1, 1]);
     expect(splash!.map((b) => b.display)).toEqual([`${server.origin}/media/1.jpg`]);
     expect(home!.map((b) => b.display)).toEqual([`${server.origin}/media/1.jpg`, ""]);
 
     serve([banner(1, { home: true }), banner(2, { home: true })]);
-    const later = await new BannerLogic(noShuffle, records).getHomeScreenTop();
-    // The list is asked for on every load; only the 404 record is asked again.
-    expect([bannerAsks(), pictureAsks(1), pictureAsks(2)]).toEqual([3, 1, 2]);
+    // A list asked for anew (as by another start) still finds the records kept.
+    const later = await new BannerLogic(noShuffle, records, new BannerList()).getHomeScreenTop();
+    // Only the 404 record is asked again.
+    expect([bannerAsks(), pictureAsks(1), pictureAsks(2)]).toEqual([2, 1, 2]);
     expect(later!.map((b) => b.display)).toEqual([
       `${server.origin}/media/1.jpg`,
       `${server.origin}/media/2.jpg`,

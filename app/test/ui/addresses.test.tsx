@@ -35,6 +35,22 @@ function signIn() {
 
 const carListing = () => feedItem({ id: 12, name: "Family car", car: corolla, price: 85000 });
 
+describe("a start at home", () => {
+  it.each([
+    [1, false],
+    [99, false],
+    [100, true],
+  ])("with a splash of %i ms draws the splash page: %s", async (splashMs, drawn) => {
+    service.on("GET", /^\/product\?search=/, { body: [carListing()] });
+    startApp(service, { address: "/?category=miscellaneous", splashMs });
+    // From the very first drawing on: a splash that is not seen is never drawn either.
+    expect(screen.queryByTestId("splash-screen") !== null).toBe(drawn);
+    expect(screen.queryByTestId("home-page") !== null).toBe(!drawn);
+    await settleUntil(() => service.requestsTo("/banners").length === 1);
+    expect(screen.queryByTestId("splash-screen") !== null).toBe(drawn);
+  });
+});
+
 describe("a preview opened by its address", () => {
   it("asks the service for the listing, showing a spinner, then shows it and counts the view once", async () => {
     let release!: () => void;
@@ -133,7 +149,7 @@ describe("sharing a listing on the phone", () => {
 
 describe("the first page follows the address", () => {
   it("runs the splash at /, then shows home", async () => {
-    startApp(service, { address: "/", splashMs: 50 });
+    startApp(service, { address: "/", splashMs: 150 });
     expect(await screen.findByTestId("splash-screen")).toBeOnTheScreen();
     expect(await screen.findByTestId("home-page")).toBeOnTheScreen();
   });
@@ -141,7 +157,7 @@ describe("the first page follows the address", () => {
   it("selects Miscellaneous for its address, through the splash", async () => {
     const app = startApp(service, {
       address: "/?category=miscellaneous",
-      splashMs: 50,
+      splashMs: 150,
       category: "Miscellaneous",
     });
     expect(await screen.findByTestId("home-page")).toBeOnTheScreen();

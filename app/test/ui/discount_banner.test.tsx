@@ -77,7 +77,7 @@ describe("the home page banners", () => {
     expect(screen.getByTestId("discount-banner-initial")).toBeOnTheScreen();
   });
 
-  it("loads once per showing of the page, never on a re-render", async () => {
+  it("asks for the list once per start, neither on a re-render nor on a return to the page", async () => {
     serveHomeBanners([1]);
     const { store } = startApp(service, { email: "ann@example.com" });
     await settle();
@@ -90,7 +90,9 @@ describe("the home page banners", () => {
     fireEvent.press(screen.getByRole("tab", { name: "Account" }));
     fireEvent.press(screen.getByRole("tab", { name: "Home" }));
     await settle();
-    expect(service.requestsTo("/banners")).toHaveLength(2);
+    expect(service.requestsTo("/banners")).toHaveLength(1);
+    layOut();
+    expect(currentUri()).toBe("http://pictures.test/home1.png");
   });
 
   it("advances every 3 s, endlessly, and pauses while touched and while covered", async () => {

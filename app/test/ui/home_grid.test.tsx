@@ -32,6 +32,23 @@ describe("the product grid", () => {
     expect(screen.queryByTestId("products-loading")).toBeNull();
   });
 
+  it("asks for the pictures of the first two rows first and the others only as they come near", async () => {
+    service.on("GET", "/product?search=Cars", {
+      body: Array.from({ length: 12 }, (_, index) => feedItem({ id: index + 1 })),
+    });
+    startApp(service);
+    await waitFor(() => expect(cardIds().length).toBeGreaterThanOrEqual(6));
+    // Six drawn at first: the two rows on show and the row after them.
+    expect(cardIds().slice(0, 6)).toEqual([1, 2, 3, 4, 5, 6]);
+    const urgency = (id: number) => {
+      const { priority, loading } = screen.getByTestId(`product-card-${id}-picture-image`).props;
+      return `${priority}/${loading}`;
+    };
+    expect(cardIds().map(urgency)).toEqual(
+      cardIds().map((_, index) => (index < 4 ? "high/eager" : "low/lazy")),
+    );
+  });
+
   it("shows an empty category as an empty grid without a message", async () => {
     service.on("GET", "/product?search=Cars", { body: [] });
     const { store } = startApp(service);

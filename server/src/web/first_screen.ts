@@ -20,6 +20,13 @@ export const FIRST_SCREEN_MARK = "<!--first-screen-->";
 /** Three rows of two: more than a phone shows above the fold. */
 export const FIRST_SCREEN_CARDS = 6;
 
+/**
+ * The cards a phone shows at least in part before any scroll (the first two rows of the
+ * grid's box); the pictures of the others wait until they come near, so that they do not
+ * share the first moments of a slow network with the app's script and the cards on show.
+ */
+export const CARDS_ON_FIRST_SCREEN = 4;
+
 export type HomeCategory = "Cars" | "Miscellaneous";
 
 /** The category an address of home selects, as the app reads it: "?category=miscellaneous". */
@@ -31,7 +38,7 @@ export function addressCategory(query: unknown): HomeCategory {
   return value === "miscellaneous" ? "Miscellaneous" : "Cars";
 }
 
-function card(listing: ListingJson, category: HomeCategory): string {
+function card(listing: ListingJson, category: HomeCategory, onShow: boolean): string {
   const { title, subtitle } = cardTexts(listing, category);
   const cover = listing.display[0];
   // Cards show the thumbnail where there is one, as the app's grid does.
@@ -40,7 +47,9 @@ function card(listing: ListingJson, category: HomeCategory): string {
   const coverHtml =
     picture === undefined
       ? '<span class="fs-cover fs-no-picture">No picture</span>'
-      : `<span class="fs-cover"><img src="${escapeHtml(picture)}" alt="" decoding="async" /></span>`;
+      : `<span class="fs-cover"><img src="${escapeHtml(picture)}" alt="" decoding="async"${
+          onShow ? "" : ' loading="lazy" fetchpriority="low"'
+        } /></span>`;
   const seen = listing.viewers.length;
   return (
     `<a class="fs-card" href="/listing/${listing.id}" data-testid="product-card-${listing.id}">` +
@@ -79,7 +88,7 @@ export function firstScreen(listings: readonly ListingJson[], category: HomeCate
   ).join("");
   const cards = listings
     .slice(0, FIRST_SCREEN_CARDS)
-    .map((listing) => card(listing, category))
+    .map((listing, index) => card(listing, category, index < CARDS_ON_FIRST_SCREEN))
     .join("");
   return (
     '<div id="first-screen" aria-busy="true">' +

@@ -1,4 +1,5 @@
 import { render } from "@testing-library/react-native";
+import { processBannerList, processPictureRecords } from "../../../src/logic/banner_logic";
 import { StoreController } from "../../../src/logic/store";
 import { User } from "../../../src/logic/user_logic";
 import { Registry } from "../../../src/registry";
@@ -22,6 +23,9 @@ export interface StartOptions {
 /** The whole app over a fresh registry, against `service`; the store's first feed is on its way. */
 export function startApp(service: TestService, options: StartOptions = {}) {
   pointAppAt(service, options.splashMs);
+  // What the app keeps for the life of its process starts empty, as in a new process.
+  processBannerList.clear();
+  processPictureRecords.clear();
   const registry = new Registry();
   const store = registry.register(new StoreController(options.category));
   const user = registry.register(new User(options.email ? { email: options.email } : {}));

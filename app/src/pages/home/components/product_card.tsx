@@ -9,7 +9,12 @@ import type { ProductListName } from "../../../navigation";
 import { colours } from "../../../themes/colours";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
-import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
+import {
+  NetworkPicture,
+  NO_PICTURE_LABEL,
+  PicturePlaceholder,
+  type PictureUrgency,
+} from "../../../ui/network_picture";
 import { coverPictureAlt } from "../../../ui/picture_alternatives";
 import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
@@ -31,11 +36,14 @@ export function ProductCard({
   product,
   list = "pageProducts",
   testIDPrefix = "product-card-",
+  pictureUrgency,
 }: {
   product: Product;
   /** The list the preview finds the listing in; outside the grid it reads as its own category. */
   list?: ProductListName;
   testIDPrefix?: string;
+  /** How soon its picture is needed: on show from the start, or only after a scroll. */
+  pictureUrgency?: PictureUrgency;
 }) {
   const services = useRegistry();
   const store = useStore();
@@ -75,6 +83,7 @@ export function ProductCard({
               contentFit="cover"
               style={StyleSheet.absoluteFill}
               testID={`${testIDPrefix}${product.id}-picture`}
+              urgency={pictureUrgency}
             />
           )}
         </View>

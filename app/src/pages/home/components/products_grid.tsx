@@ -32,6 +32,14 @@ export function offlineLine(keptAtUs: number): string {
 /** Width to height of a grid cell. */
 const CELL_ASPECT = 0.64;
 
+/**
+ * The cards a phone shows at least in part before any scroll (two rows of the grid's box):
+ * their pictures are asked for first, the others' only as they come near (on the web).
+ */
+export const CARDS_ON_FIRST_SCREEN = 4;
+/** Cards drawn at first: the rows on show and one more, ready for the first scroll. */
+const FIRST_DRAWN_CARDS = 6;
+
 /** Fetches the selected category again, as choosing it in the strip does. */
 function reload(store: StoreController): Promise<void> {
   return store.selectCategory(store.selectedCategory);
@@ -134,9 +142,13 @@ export function ProductList() {
           data={store.pageProducts}
           numColumns={2}
           keyExtractor={(product, index) => `${product.id}-${index}`}
-          renderItem={({ item }) => (
+          initialNumToRender={FIRST_DRAWN_CARDS}
+          renderItem={({ item, index }) => (
             <View style={{ width: cellWidth, height: cellWidth / CELL_ASPECT }}>
-              <ProductCard product={item} />
+              <ProductCard
+                product={item}
+                pictureUrgency={index < CARDS_ON_FIRST_SCREEN ? "first" : "later"}
+              />
             </View>
           )}
           onScroll={(event) => {

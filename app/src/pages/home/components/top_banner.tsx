@@ -53,8 +53,9 @@ function BannerPage({
 }
 
 /**
- * The banner carousel at the top of the home page. It loads the home banners once each time
- * the page is shown (not on every render) and keeps its first view when that load fails.
+ * The banner carousel at the top of the home page. It loads the home banners each time the page
+ * is shown (not on every render), from the list asked for once per start (logic/banner_logic),
+ * and keeps its first view when that load fails.
  */
 export function DiscountBanner() {
   const metrics = useScreenMetrics();
