@@ -175,7 +175,7 @@ function watchForFirstCard(): void {
 
 /**
  * Installed in every page of the tap loads: on a listing's address, notes the moment (epoch
- * ms) the listing shows, drawn by the service ("#first-screen" with text, whatever the drawing
+ * ms) the listing shows, drawn by the service ("#drawn-listing" with text, whatever the drawing
  * holds) or by the app (its preview), and which of the two it was.
  */
 function watchForListing(): void {
@@ -183,7 +183,7 @@ function watchForListing(): void {
   const marked = window as unknown as { __listingShownAt?: number; __listingShownBy?: string };
   // No named inner function: tsx would wrap it in a helper that the page does not have.
   const observer = new MutationObserver(() => {
-    const drawn = document.getElementById("first-screen");
+    const drawn = document.getElementById("drawn-listing");
     const by =
       drawn !== null && (drawn.textContent ?? "").trim() !== ""
         ? "drawing"
