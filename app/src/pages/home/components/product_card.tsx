@@ -26,6 +26,11 @@ import { User } from "../../../logic/user_logic";
 const KEEP_SPACES: TextStyle | null =
   Platform.OS === "web" ? ({ whiteSpace: "pre" } as TextStyle) : null;
 
+/** A card's one name for screen readers: "Toyota Corolla 2018, M13 900, seen 5 times". */
+export function cardName(title: string, price: string, seen: number): string {
+  return `${title}, ${price}, seen ${seen === 1 ? "once" : `${seen} times`}`;
+}
+
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
 export function ProductCard({
   product,
@@ -54,10 +59,11 @@ export function ProductCard({
   const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
   return (
     <View style={styles.cell}>
-      {/* Named by what it shows, in order, title first: no label of its own, which could only
-          repeat the texts or leave some out. */}
+      {/* Named once, as a sentence: a button's name stands for all it holds, which read in
+          turn would give the title twice (the picture's text and the title line). */}
       <Pressable
         role="button"
+        accessibilityLabel={cardName(title, price, product.seen)}
         aria-busy={opening}
         accessibilityState={{ busy: opening, disabled: opening }}
         disabled={opening}
@@ -102,7 +108,7 @@ export function ProductCard({
           >
             {price}
           </Text>
-          <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
+          <View style={styles.views}>
             <Icon name="visibility-round" size={25} color={colours.seenIcon} />
             <View style={styles.badge}>
               <CountBadge
@@ -117,6 +123,7 @@ export function ProductCard({
       {isOwnListing(product, session) ? null : (
         <HeartButton
           product={product}
+          title={title}
           style={[
             styles.heart,
             {
