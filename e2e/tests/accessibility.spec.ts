@@ -11,7 +11,14 @@ import {
 import { checkScreen, countsLine, DESIGN_COLOURS, findingLines } from "../axe.ts";
 import { contrast, focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
 import { expect, test } from "../fixtures.ts";
-import { category, expectSelectedCategory, productCards, tabTo, waitForShell } from "../steps.ts";
+import {
+  category,
+  expectSelectedCategory,
+  openSearch,
+  productCards,
+  tabTo,
+  waitForShell,
+} from "../steps.ts";
 import {
   choosePictures,
   fillCar,
@@ -125,6 +132,7 @@ test("the catalogue's screens pass the accessibility rules", async ({ page }) =>
   await expect(productCards(page).first()).toBeVisible();
   problems.push(...(await audit(page, "home, Miscellaneous")));
 
+  await openSearch(page);
   await page.getByRole("button", { name: "Filters", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
   problems.push(...(await audit(page, "filters sheet")));

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { activeFilterCount } from "../../../logic/listing_search";
 import { colours } from "../../../themes/colours";
 import { AppIconButton } from "../../../ui/app_button";
@@ -7,6 +7,11 @@ import { Icon } from "../../../ui/icon";
 import { useStore } from "../../../ui/use_store";
 import { FiltersSheet } from "./filters_sheet";
 import { MIN_TARGET } from "../../../ui/touch_target";
+
+interface KeyTarget {
+  addEventListener(type: "keydown", listener: (event: { key: string }) => void): void;
+  removeEventListener(type: "keydown", listener: (event: { key: string }) => void): void;
+}
 
 /** Typing searches once it has stopped this long. */
 export const SEARCH_TYPING_PAUSE_MS = 500;
@@ -113,6 +118,18 @@ export function SearchBar({ onClose }: { onClose: () => void }) {
     [],
   );
 
+  // Escape folds the row wherever the focus is on the page, unless the sheet, which Escape
+  // closes first, is open.
+  useEffect(() => {
+    const page = (globalThis as { document?: KeyTarget }).document;
+    if (Platform.OS !== "web" || page === undefined || sheetOpen) return;
+    const onKey = (event: { key: string }) => {
+      if (event.key === "Escape") onClose();
+    };
+    page.addEventListener("keydown", onKey);
+    return () => page.removeEventListener("keydown", onKey);
+  }, [sheetOpen, onClose]);
+
   // Clear filters elsewhere empties the words too.
   const asked = store.searchCriteria.words;
   useEffect(() => setWords(asked), [asked]);
@@ -144,9 +161,6 @@ export function SearchBar({ onClose }: { onClose: () => void }) {
           placeholder={SEARCH_LABEL}
           accessibilityLabel={SEARCH_LABEL}
           autoFocus
-          onKeyPress={(event) => {
-            if (event.nativeEvent.key === "Escape") onClose();
-          }}
           placeholderTextColor={colours.hintText}
           returnKeyType="search"
           enterKeyHint="search"
