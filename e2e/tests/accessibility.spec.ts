@@ -55,11 +55,18 @@ async function audit(page: Page, screen: string): Promise<string[]> {
   const small = (await smallTargets(page)).map(
     (target) => `${screen}: smaller than 44x44: ${target}`,
   );
+  // One main landmark and one level-one heading, among what is not hidden.
+  const mains = await page.getByRole("main").count();
+  const headings = await page.getByRole("heading", { level: 1 }).allInnerTexts();
+  const structure = [
+    ...(mains === 1 ? [] : [`${screen}: ${mains} main landmarks`]),
+    ...(headings.length === 1 ? [] : [`${screen}: level-one headings ${JSON.stringify(headings)}`]),
+  ];
   console.info(
     `${countsLine(report)}; Tab stops ${stops.length}, rings failing ${rings.length}, ` +
       `small targets ${small.length}`,
   );
-  return [...findingLines([report]), ...rings, ...small];
+  return [...findingLines([report]), ...rings, ...small, ...structure];
 }
 
 function expectNone(problems: readonly string[]): void {

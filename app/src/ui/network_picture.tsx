@@ -89,8 +89,9 @@ export function NetworkPicture({
           style={StyleSheet.absoluteFill}
           cachePolicy="memory-disk"
           transition={0}
-          accessible={decorative !== true}
-          // An empty alternative is how the web marks an image as decoration.
+          // An empty alternative is how the web marks an image as decoration; given as `alt`,
+          // it hides the picture alone, and a failure's placeholder still says what is missing.
+          accessible={decorative !== true && alt !== ""}
           accessibilityLabel={decorative === true ? "" : alt}
           onProgress={({ loaded, total }) => {
             setProgress(total > 0 ? loaded / total : null);

@@ -139,7 +139,7 @@ describe("a product card", () => {
     },
   );
 
-  it("shows the grouped price and the capped view count, and is named once by title, price and views", async () => {
+  it("shows the grouped price, the capped view count and names itself by all it shows", async () => {
     service.on("GET", "/product?search=Cars", {
       body: [
         feedItem({ id: 1, name: "A", price: 1500000, viewers: 0, createdDaysAgo: 1 }),
@@ -150,19 +150,20 @@ describe("a product card", () => {
     });
     startApp(service);
     await waitFor(() => expect(cardIds()).toEqual([1, 2, 3, 4]));
-    // One name for the whole card: read in turn, its parts would give the title twice.
+    // The card is named by what it shows, in order, each line once: no label of its own, which
+    // would leave texts out; its cover, decoration there, does not repeat the title.
     const expected = [
-      [1, "M1 500 000", "0", ["A", "About 1", "M1 500 000", "0"], "A, M1 500 000, seen 0 times"],
-      [2, "M25 000", "99", ["B", "About 2", "M25 000", "99"], "B, M25 000, seen 99 times"],
-      [3, "M100", "99+", ["C", "About 3", "M100", "99+"], "C, M100, seen 100 times"],
-      [4, "M7", "1", ["D", "", "M7", "1"], "D, M7, seen once"],
+      [1, "M1 500 000", "0", ["A", "About 1", "M1 500 000", "0"]],
+      [2, "M25 000", "99", ["B", "About 2", "M25 000", "99"]],
+      [3, "M100", "99+", ["C", "About 3", "M100", "99+"]],
+      [4, "M7", "1", ["D", "", "M7", "1"]],
     ] as const;
-    for (const [id, price, seen, texts, name] of expected) {
+    for (const [id, price, seen, texts] of expected) {
       const element = screen.getByTestId(`product-card-${id}`);
       const card = within(element);
       expect(card.getByTestId("product-card-price")).toHaveTextContent(price);
       expect(card.getByTestId("product-card-seen")).toHaveTextContent(seen);
-      expect(element.props.accessibilityLabel).toBe(name);
+      expect(element.props.accessibilityLabel).toBeUndefined();
       expect(card.UNSAFE_getAllByType(Text).map((text) => text.props.children)).toEqual(texts);
     }
   });

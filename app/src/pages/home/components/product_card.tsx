@@ -10,7 +10,6 @@ import { colours } from "../../../themes/colours";
 import { CountBadge } from "../../../ui/count_badge";
 import { Icon } from "../../../ui/icon";
 import { NetworkPicture, NO_PICTURE_LABEL, PicturePlaceholder } from "../../../ui/network_picture";
-import { coverPictureAlt } from "../../../ui/picture_alternatives";
 import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
@@ -26,9 +25,9 @@ import { User } from "../../../logic/user_logic";
 const KEEP_SPACES: TextStyle | null =
   Platform.OS === "web" ? ({ whiteSpace: "pre" } as TextStyle) : null;
 
-/** A card's one name for screen readers: "Toyota Corolla 2018, M13 900, seen 5 times". */
-export function cardName(title: string, price: string, seen: number): string {
-  return `${title}, ${price}, seen ${seen === 1 ? "once" : `${seen} times`}`;
+/** How the view count reads to screen readers: "seen 5 times". */
+export function seenText(seen: number): string {
+  return `seen ${seen === 1 ? "once" : `${seen} times`}`;
 }
 
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
@@ -59,11 +58,11 @@ export function ProductCard({
   const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
   return (
     <View style={styles.cell}>
-      {/* Named once, as a sentence: a button's name stands for all it holds, which read in
-          turn would give the title twice (the picture's text and the title line). */}
+      {/* Named by what it shows, in order, each line once: the cover is decoration here, since
+          its text would only repeat the title. No label of its own, which the lines shown
+          would then have to match word for word. */}
       <Pressable
         role="button"
-        accessibilityLabel={cardName(title, price, product.seen)}
         aria-busy={opening}
         accessibilityState={{ busy: opening, disabled: opening }}
         disabled={opening}
@@ -77,7 +76,7 @@ export function ProductCard({
           ) : (
             <NetworkPicture
               uri={choosePicture(list === "saved" ? "saved card" : "home card", cover).uri}
-              alt={coverPictureAlt(title)}
+              alt=""
               contentFit="cover"
               style={StyleSheet.absoluteFill}
               testID={`${testIDPrefix}${product.id}-picture`}
@@ -108,7 +107,7 @@ export function ProductCard({
           >
             {price}
           </Text>
-          <View style={styles.views}>
+          <View style={styles.views} accessibilityLabel={seenText(product.seen)}>
             <Icon name="visibility-round" size={25} color={colours.seenIcon} />
             <View style={styles.badge}>
               <CountBadge
