@@ -257,3 +257,40 @@ test("a press by mouse or by touch shows no ring where the keyboard shows one", 
     await context.close();
   }
 });
+
+/** The level-one heading that has the focus, or what has it instead. */
+function focusedHeading(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return "the page's body";
+    return active.tagName === "H1" ? `h1 ${active.textContent ?? ""}` : active.tagName;
+  });
+}
+
+test("after each change of screen the focus is on that screen's level-one heading", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await waitForShell(page);
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Home");
+
+  const first = productCards(page).first();
+  await expect(first).toBeVisible();
+  await first.click();
+  const title = await page.getByTestId("preview-title").filter({ visible: true }).innerText();
+  await expect.poll(() => focusedHeading(page)).toBe(`h1 ${title}`);
+
+  await page
+    .getByTestId("product-preview")
+    .filter({ visible: true })
+    .getByRole("button", { name: "Back", exact: true })
+    .click();
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Home");
+
+  // A guarded tab signed out opens the login screen; its own Back returns home.
+  await page.getByRole("tab", { name: "My Ads" }).click();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Login");
+  await page.keyboard.press("Tab");
+  expect(await focusedHeading(page)).not.toBe("the page's body");
+});
