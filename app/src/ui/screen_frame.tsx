@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { Platform, StyleSheet, Text, View } from "react-native";
 import { useIsFocused, type RouteProp } from "@react-navigation/native";
 import type { RootStackParamList } from "../navigation";
+import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "./assistive_technology";
 
 type RootRoute = RouteProp<RootStackParamList, keyof RootStackParamList>;
 
@@ -46,8 +47,9 @@ interface FocusableNode {
 }
 
 /**
- * Every screen of the stack inside one `main` landmark with one level-one heading, while it is
- * the screen shown (the ones under it keep neither, so the page never has two). On the web the
+ * Every screen of the stack inside one `main` landmark with one level-one heading; the screens
+ * under the one shown are hidden from screen readers and lose the heading, so the page never
+ * reads two. On the web the
  * focus moves to that heading whenever the screen comes to the front, so that a keyboard or a
  * screen reader starts on the new screen rather than on the page's body. The heading a frame
  * adds is for screen readers only: the screens look as they did.
@@ -69,7 +71,14 @@ export function ScreenFrame({ route, children }: { route: RootRoute; children: R
     return () => clearTimeout(timer);
   }, [focused, heading]);
   return (
-    <View ref={main} role={focused ? "main" : undefined} style={styles.frame}>
+    // The role stays put (on the web it picks the element, and a new element would mount the
+    // whole screen afresh); a screen covered by another is hidden from screen readers instead.
+    <View
+      ref={main}
+      role="main"
+      {...(focused ? null : HIDDEN_FROM_ASSISTIVE_TECHNOLOGY)}
+      style={styles.frame}
+    >
       {focused && heading !== null ? (
         <Text role="heading" aria-level={1} style={styles.hidden} testID="screen-heading">
           {heading}
