@@ -242,3 +242,42 @@ test("frame by frame the drawing gives way to the app: no frame shows the two at
   expect([before > 0, after > 0]).toEqual([true, true]);
   expect(seenThrough).toEqual([]);
 });
+
+for (const [width, height] of [
+  [390, 844],
+  [1280, 800],
+] as const) {
+  test(`at ${width}x${height} the drawing shows its category labels whole, at the app's places`, async ({
+    page,
+    guard,
+  }) => {
+    guard.allowRequests(new RegExp(`^${service.origin}/`));
+    await page.setViewportSize({ width, height });
+    await page.route(APP_SCRIPTS, (route) => route.abort());
+    guard.allowConsoleErrors(/Failed to load resource/);
+    await page.goto(`${service.origin}/`, { waitUntil: "commit" });
+    await expect(drawnCards(page).first()).toBeVisible();
+    const labels = await drawing(page)
+      .locator(".fs-category")
+      .evaluateAll((categories) =>
+        categories.map((category) => {
+          const name = category.querySelector(".fs-category-name")!;
+          const strip = category.parentElement!.getBoundingClientRect();
+          const box = name.getBoundingClientRect();
+          return {
+            text: name.textContent,
+            whole: box.bottom <= strip.bottom && category.scrollWidth <= category.clientWidth,
+          };
+        }),
+      );
+    expect(labels).toEqual([
+      { text: "Cars", whole: true },
+      { text: "Miscellaneous", whole: true },
+    ]);
+    // The grid starts where the app's does: under the banner, the gaps and the strip.
+    const column = Math.min(width, 480);
+    const gap = (8 / 812) * height;
+    const grid = await drawing(page).locator(".fs-grid").boundingBox();
+    expect(Math.abs(grid!.y - (228 + gap + (86 / 375) * column + gap))).toBeLessThanOrEqual(1);
+  });
+}
