@@ -15,7 +15,7 @@ import { colours, tabTintOpacity } from "../app/src/themes/colours.ts";
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 /** The impacts that fail a screen. */
-const BLOCKING: readonly ImpactValue[] = ["critical", "serious"];
+const BLOCKING: readonly ImpactValue[] = ["critical", "serious", "moderate"];
 
 /** A text colour on a background that the design fixes, with the contrast it gives. */
 export interface FixedColourPair {

@@ -119,8 +119,8 @@ export async function bannerPictures(
     const record = await request.get(banner.display);
     expect(record.status()).toBe(200);
     const picture = (await record.json()) as { image: string; thumbnail?: string };
-    // The home carousel shows banners small, from their thumbnails; the splash shows them whole.
-    urls.push(place === "home" ? (picture.thumbnail ?? picture.image) : picture.image);
+    // Both carousels span the column: they show the full picture, never the thumbnail.
+    urls.push(picture.image);
   }
   expect(urls.length, `banners for ${place}`).toBeGreaterThan(0);
   return urls.sort();
@@ -193,6 +193,14 @@ export async function expectSelectedCategory(
   const other = name === "Cars" ? "Miscellaneous" : "Cars";
   await expect(category(page, name)).toHaveAttribute("aria-selected", "true");
   await expect(category(page, other)).toHaveAttribute("aria-selected", "false");
+}
+
+/** Opens home's search row over the banner; answers its field. */
+export async function openSearch(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Search listings", exact: true }).click();
+  const field = page.getByRole("searchbox", { name: "Search listings" });
+  await expect(field).toBeFocused();
+  return field;
 }
 
 /** The splash lasts its fixed time; then the shell replaces it. */

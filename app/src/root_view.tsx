@@ -29,6 +29,7 @@ import { colours } from "./themes/colours";
 import { RegistryContext } from "./ui/registry_context";
 import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
 import { paperIconSettings } from "./ui/icon";
+import { ScreenFrame } from "./ui/screen_frame";
 import { SnackBarHost } from "./ui/snack_bar_host";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -95,6 +96,9 @@ export function RootView({
                       <Stack.Navigator
                         initialRouteName={initialRouteName}
                         screenOptions={{ headerShown: false, title: APP_TITLE }}
+                        screenLayout={({ route, children }) => (
+                          <ScreenFrame route={route}>{children}</ScreenFrame>
+                        )}
                       >
                         <Stack.Screen name="Splash" component={SplashRoute} />
                         <Stack.Screen

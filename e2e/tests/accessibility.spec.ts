@@ -11,7 +11,14 @@ import {
 import { checkScreen, countsLine, DESIGN_COLOURS, findingLines } from "../axe.ts";
 import { contrast, focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
 import { expect, test } from "../fixtures.ts";
-import { category, expectSelectedCategory, productCards, tabTo, waitForShell } from "../steps.ts";
+import {
+  category,
+  expectSelectedCategory,
+  openSearch,
+  productCards,
+  tabTo,
+  waitForShell,
+} from "../steps.ts";
 import {
   choosePictures,
   fillCar,
@@ -48,11 +55,18 @@ async function audit(page: Page, screen: string): Promise<string[]> {
   const small = (await smallTargets(page)).map(
     (target) => `${screen}: smaller than 44x44: ${target}`,
   );
+  // One main landmark and one level-one heading, among what is not hidden.
+  const mains = await page.getByRole("main").count();
+  const headings = await page.getByRole("heading", { level: 1 }).allInnerTexts();
+  const structure = [
+    ...(mains === 1 ? [] : [`${screen}: ${mains} main landmarks`]),
+    ...(headings.length === 1 ? [] : [`${screen}: level-one headings ${JSON.stringify(headings)}`]),
+  ];
   console.info(
     `${countsLine(report)}; Tab stops ${stops.length}, rings failing ${rings.length}, ` +
       `small targets ${small.length}`,
   );
-  return [...findingLines([report]), ...rings, ...small];
+  return [...findingLines([report]), ...rings, ...small, ...structure];
 }
 
 function expectNone(problems: readonly string[]): void {
@@ -125,6 +139,7 @@ test("the catalogue's screens pass the accessibility rules", async ({ page }) =>
   await expect(productCards(page).first()).toBeVisible();
   problems.push(...(await audit(page, "home, Miscellaneous")));
 
+  await openSearch(page);
   await page.getByRole("button", { name: "Filters", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
   problems.push(...(await audit(page, "filters sheet")));
@@ -241,4 +256,41 @@ test("a press by mouse or by touch shows no ring where the keyboard shows one", 
     expect(await focusedRingProblem(page), `Tab after ${how}`).toBeNull();
     await context.close();
   }
+});
+
+/** The level-one heading that has the focus, or what has it instead. */
+function focusedHeading(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return "the page's body";
+    return active.tagName === "H1" ? `h1 ${active.textContent ?? ""}` : active.tagName;
+  });
+}
+
+test("after each change of screen the focus is on that screen's level-one heading", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await waitForShell(page);
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Home");
+
+  const first = productCards(page).first();
+  await expect(first).toBeVisible();
+  await first.click();
+  const title = await page.getByTestId("preview-title").filter({ visible: true }).innerText();
+  await expect.poll(() => focusedHeading(page)).toBe(`h1 ${title}`);
+
+  await page
+    .getByTestId("product-preview")
+    .filter({ visible: true })
+    .getByRole("button", { name: "Back", exact: true })
+    .click();
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Home");
+
+  // A guarded tab signed out opens the login screen; its own Back returns home.
+  await page.getByRole("tab", { name: "My Ads" }).click();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Login");
+  await page.keyboard.press("Tab");
+  expect(await focusedHeading(page)).not.toBe("the page's body");
 });

@@ -35,7 +35,7 @@ test("a heart signed out saves through the login; the listing is found under Acc
   const cardsBefore = await shownCards(page);
   const listing = cardsBefore[0]!;
   const heart = page.getByTestId(`heart-${listing.id}`);
-  await expect(heart).toHaveAttribute("aria-label", "Save");
+  await expect(heart).toHaveAttribute("aria-label", `Save ${listing.title}`);
   await expect(heart).toHaveAttribute("aria-pressed", "false");
 
   await heart.click();
@@ -50,7 +50,7 @@ test("a heart signed out saves through the login; the listing is found under Acc
   await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
   await expect.poll(() => shownCards(page)).toEqual(cardsBefore);
   await expect(heart).toHaveAttribute("aria-pressed", "true");
-  await expect(heart).toHaveAttribute("aria-label", "Saved");
+  await expect(heart).toHaveAttribute("aria-label", `Saved ${listing.title}`);
   const saved = await request.get(`${API}/favourites`, {
     headers: { Authorization: `Bearer ${await tokenOf(request, person)}` },
   });
@@ -82,7 +82,7 @@ test("a heart signed out saves through the login; the listing is found under Acc
   await expect(card).toBeVisible();
   await expect(page.getByTestId(`saved-card-${listing.id}-heart`)).toHaveAttribute(
     "aria-label",
-    "Save",
+    `Save ${listing.title}`,
   );
   await savedPage.getByRole("button", { name: "Back", exact: true }).click();
   await page.getByRole("button", { name: "Saved listings" }).click();

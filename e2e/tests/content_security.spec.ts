@@ -19,6 +19,7 @@ import {
   detailLine,
   expectSelectedCategory,
   feed,
+  openSearch,
   pictureLoaded,
   productCards,
   waitForShell,
@@ -132,6 +133,7 @@ test("the catalogue's screens load, style and draw everything under the policy",
   await expectSelectedCategory(page, "Miscellaneous");
   await expect(productCards(page).first()).toBeVisible();
 
+  await openSearch(page);
   await page.getByRole("button", { name: "Filters", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
   await page.keyboard.press("Escape");

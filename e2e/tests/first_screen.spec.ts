@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as apiRequest, type APIRequestContext, type Page } from "@playwright/test";
+import sharp from "sharp";
 import { markFirstScreen } from "../../scripts/export_web.mjs";
 import { checkScreen, DESIGN_COLOURS, findingLines } from "../axe.ts";
 import { expect, test } from "../fixtures.ts";
@@ -152,3 +153,153 @@ test("the app takes over once its grid has drawn the same listings, and the page
   await productCards(page).first().click();
   await expect(page.getByTestId("product-preview")).toBeVisible();
 });
+
+/** A frame's pixels below the banner and above the tab bar, where the two grids would show. */
+async function gridPixels(png: Buffer, top: number, bottom: number): Promise<Uint8Array> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return new Uint8Array(data.subarray(top * info.width * 3, bottom * info.width * 3));
+}
+
+/** Share of the pixels where `a` and `b` differ at which `frame` looks like `a`. */
+function likeness(frame: Uint8Array, a: Uint8Array, b: Uint8Array): number {
+  const close = (x: Uint8Array, y: Uint8Array, at: number) =>
+    Math.abs(x[at]! - y[at]!) +
+      Math.abs(x[at + 1]! - y[at + 1]!) +
+      Math.abs(x[at + 2]! - y[at + 2]!) <=
+    30;
+  let differing = 0;
+  let like = 0;
+  for (let at = 0; at < a.length; at += 3) {
+    if (close(a, b, at)) continue;
+    differing += 1;
+    if (close(frame, a, at)) like += 1;
+  }
+  return differing === 0 ? 1 : like / differing;
+}
+
+test("frame by frame the drawing gives way to the app: no frame shows the two at once", async ({
+  page,
+  guard,
+}) => {
+  guard.allowRequests(new RegExp(`^${service.origin}/`));
+  await page.setViewportSize({ width: 390, height: 844 });
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_SCRIPTS, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      if (document.readyState === "loading" || document.getElementById("first-screen") !== null) {
+        return;
+      }
+      (window as unknown as { drawingRemovedAt: number }).drawingRemovedAt = Date.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(`${service.origin}/`, { waitUntil: "commit" });
+  await expect(drawnCards(page)).toHaveCount(6);
+  await expect
+    .poll(() =>
+      drawnCards(page)
+        .locator("img")
+        .evaluateAll((all) => all.every((image) => (image as HTMLImageElement).complete)),
+    )
+    .toBe(true);
+
+  // Every frame the compositor draws, from just before the script arrives until the app's
+  // grid has settled, 16 ms apart at 60 frames a second.
+  const cdp = await page.context().newCDPSession(page);
+  const frames: { png: Buffer; at: number }[] = [];
+  cdp.on("Page.screencastFrame", (frame) => {
+    frames.push({ png: Buffer.from(frame.data, "base64"), at: frame.metadata.timestamp ?? 0 });
+    void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await cdp.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
+  await expect.poll(() => frames.length).toBeGreaterThan(0);
+  const drawn = frames.at(-1)!.png;
+  release();
+  await expect(drawing(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(productCards(page).first()).toBeVisible();
+  await expect
+    .poll(() =>
+      productCards(page)
+        .locator("img")
+        .evaluateAll((all) =>
+          all.slice(0, 4).every((image) => (image as HTMLImageElement).complete),
+        ),
+    )
+    .toBe(true);
+  await page.waitForTimeout(500);
+  await cdp.send("Page.stopScreencast");
+  const app = await page.screenshot();
+
+  const removedAt = await page.evaluate(
+    () => (window as unknown as { drawingRemovedAt: number }).drawingRemovedAt,
+  );
+
+  // Below the banner (whose picture arrives later in the app) and above the tab bar.
+  const top = 240;
+  const bottom = 844 - 70;
+  const drawnPixels = await gridPixels(drawn, top, bottom);
+  const appPixels = await gridPixels(app, top, bottom);
+  expect(likeness(appPixels, drawnPixels, appPixels), "the two screens differ").toBeLessThan(0.5);
+  // Until the drawing leaves the page every frame shows it whole: a fade would let the app's
+  // grid through it, the two sets of texts one over the other. After that it is gone.
+  const seenThrough: string[] = [];
+  let before = 0;
+  let after = 0;
+  for (const frame of frames) {
+    const ms = frame.at * 1000;
+    if (ms > removedAt - 8) {
+      after += 1;
+      continue;
+    }
+    before += 1;
+    const asDrawn = likeness(await gridPixels(frame.png, top, bottom), drawnPixels, appPixels);
+    if (asDrawn < 0.95)
+      seenThrough.push(`${(removedAt - ms).toFixed(0)} ms before: ${asDrawn.toFixed(2)}`);
+  }
+  expect([before > 0, after > 0]).toEqual([true, true]);
+  expect(seenThrough).toEqual([]);
+});
+
+for (const [width, height] of [
+  [390, 844],
+  [1280, 800],
+] as const) {
+  test(`at ${width}x${height} the drawing shows its category labels whole, at the app's places`, async ({
+    page,
+    guard,
+  }) => {
+    guard.allowRequests(new RegExp(`^${service.origin}/`));
+    await page.setViewportSize({ width, height });
+    await page.route(APP_SCRIPTS, (route) => route.abort());
+    guard.allowConsoleErrors(/Failed to load resource/);
+    await page.goto(`${service.origin}/`, { waitUntil: "commit" });
+    await expect(drawnCards(page).first()).toBeVisible();
+    const labels = await drawing(page)
+      .locator(".fs-category")
+      .evaluateAll((categories) =>
+        categories.map((category) => {
+          const name = category.querySelector(".fs-category-name")!;
+          const strip = category.parentElement!.getBoundingClientRect();
+          const box = name.getBoundingClientRect();
+          return {
+            text: name.textContent,
+            whole: box.bottom <= strip.bottom && category.scrollWidth <= category.clientWidth,
+          };
+        }),
+      );
+    expect(labels).toEqual([
+      { text: "Cars", whole: true },
+      { text: "Miscellaneous", whole: true },
+    ]);
+    // The grid starts where the app's does: under the banner, the gaps and the strip.
+    const column = Math.min(width, 480);
+    const gap = (8 / 812) * height;
+    const grid = await drawing(page).locator(".fs-grid").boundingBox();
+    expect(Math.abs(grid!.y - (228 + gap + (86 / 375) * column + gap))).toBeLessThanOrEqual(1);
+  });
+}

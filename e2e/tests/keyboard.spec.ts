@@ -35,10 +35,12 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   await expectSelectedCategory(page, "Miscellaneous");
   await expectGrid(page, miscellaneous, nameTitle);
 
-  // A card is named by what it shows, in order: its title first (its cover, read by the
-  // title too, is part of it), then its description and its price.
+  // A card is named by what it shows, in order, each line once: its title (its cover is
+  // decoration there), its description, its price and how often it was seen.
   const card = page.getByRole("button", {
-    name: new RegExp(`^${escaped(nameTitle(listing))} .*${escaped(listing.description ?? "")} M`),
+    name: new RegExp(
+      `^${escaped(nameTitle(listing))} ${escaped(listing.description ?? "")} M[\\d ]+ seen (once|\\d+ times)$`,
+    ),
   });
   await tabTo(page, card);
   // The card's heart is the next stop, and Shift+Tab returns to the card.

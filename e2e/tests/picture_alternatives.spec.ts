@@ -60,8 +60,8 @@ test("every picture on the splash and the home page has its alternative; drawing
     expect(picture.alt, `alt of ${picture.src}`).not.toBeNull();
     if (picture.banner) expect(picture.alt).toMatch(/^Banner \d+ of \d+$/);
     const card = cards.find((candidate) => `product-card-${candidate.id}` === picture.card);
-    if (card !== undefined)
-      expect(picture.alt).toBe(card.title === "" ? "Listing picture" : card.title);
+    // Inside its card a cover is decoration: the card's title line already names it.
+    if (card !== undefined) expect(picture.alt).toBe("");
   }
   expect(shown.some((picture) => picture.card !== undefined)).toBe(true);
   expect(await readableDrawings(page)).toBe(0);

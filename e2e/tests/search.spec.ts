@@ -10,7 +10,7 @@ import { WEB_EXPORT_DIR } from "../global_setup.ts";
 import { startService, type RunningService } from "../service.ts";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
-import { waitForShell } from "../steps.ts";
+import { openSearch, waitForShell } from "../steps.ts";
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "server");
 const SEEDED_LISTINGS = 130;
@@ -155,7 +155,7 @@ test.describe("finding listings", () => {
       const page = await context.newPage();
       await page.goto("/");
       await waitForShell(page);
-      const field = page.getByRole("searchbox", { name: "Search listings" });
+      const field = await openSearch(page);
       await field.fill("corolla");
       await field.press("Enter");
       const words = await answerIds(api, "search=cars&q=corolla&limit=50");
@@ -210,7 +210,7 @@ test.describe("finding listings", () => {
       await page.goto("/");
       await waitForShell(page);
       const browse = await shownIds(page);
-      const field = page.getByRole("searchbox", { name: "Search listings" });
+      const field = await openSearch(page);
       await field.fill("zzqxw");
       await field.press("Enter");
       await expect(page.getByText("No listings match")).toBeVisible();

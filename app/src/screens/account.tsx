@@ -137,7 +137,7 @@ export function Account() {
           <ScrollView>
             <View style={{ height: 0.02 * H }} />
             <View style={[styles.row, { marginLeft: indent }]}>
-              <Text role="heading" style={[styles.heading, { fontSize }]}>
+              <Text role="heading" aria-level={2} style={[styles.heading, { fontSize }]}>
                 Personal Information
               </Text>
               <Button

@@ -125,6 +125,13 @@ export const colours = {
   accentTrack: palette.periwinkle500A20,
   /** The app's own controls (search, filters), dark enough for white text on it and as text. */
   strongAccent: palette.periwinkle700,
+  /**
+   * Text buttons on the home feed (Retry, Load more) and the fill of its contained ones: a
+   * shade darker than the theme's blue grey, which gives white or its own text on white only
+   * 4.37:1.
+   */
+  action: palette.blueGrey600,
+  actionOutline: palette.blueGrey400,
   /** The preview's price, contact buttons and spinner. */
   previewAccent: palette.steelBlue500,
   /** A card's price on the home feed and the saved list. */

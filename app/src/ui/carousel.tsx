@@ -70,7 +70,8 @@ const SCALE_SAMPLES = [-2, -1.5, -1, -0.75, -0.5, -0.25, 0, 0.25, 0.5, 0.75, 1, 
 
 /**
  * A horizontal carousel showing one item at a time. It advances by itself every `intervalMs`,
- * except while a finger is on it or another screen covers it; the user can swipe it.
+ * except while a finger is on it or another screen covers it; the user can swipe it. With a
+ * single item it stands still: no timer, no swipe.
  */
 export function Carousel<T>({
   items,
@@ -136,8 +137,10 @@ export function Carousel<T>({
     if (index >= count && count > 0) setIndex(0);
   }, [index, count]);
 
+  // One item has nowhere to go: sliding it would only carry it off and snap it back.
+  const still = count <= 1;
   useEffect(() => {
-    if (count === 0 || !focused || !autoplay) return;
+    if (still || !focused || !autoplay) return;
     const timer = setInterval(() => {
       const state = live.current;
       if (state.touched || state.dragging || state.width <= 0) return;
@@ -150,14 +153,16 @@ export function Carousel<T>({
       }
     }, intervalMs);
     return () => clearInterval(timer);
-  }, [count, focused, autoplay, intervalMs, slideMs]);
+  }, [still, focused, autoplay, intervalMs, slideMs]);
 
   useEffect(() => () => drag.stopAnimation(), [drag]);
 
   const responder = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_event, gesture) =>
-        Math.abs(gesture.dx) > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        live.current.count > 1 &&
+        Math.abs(gesture.dx) > 8 &&
+        Math.abs(gesture.dx) > Math.abs(gesture.dy),
       onPanResponderGrant: () => {
         live.current.dragging = true;
         setDragging(true);
@@ -198,7 +203,9 @@ export function Carousel<T>({
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
   const slots: { offset: number; itemIndex: number }[] = [];
-  if (count > 0) {
+  if (still && count === 1) {
+    slots.push({ offset: 0, itemIndex: 0 });
+  } else if (count > 0) {
     for (const offset of [-1, 0, 1]) {
       if (wrap === "endless") {
         slots.push({ offset, itemIndex: wrapIndex(index, offset, count) });

@@ -20,6 +20,12 @@ import { MIN_TARGET } from "./touch_target";
 export const SAVE_LABEL = "Save";
 export const SAVED_LABEL = "Saved";
 
+/** A heart's name; beside others in a list it names its listing, so that each reads apart. */
+export function heartLabel(saved: boolean, title?: string): string {
+  const verb = saved ? SAVED_LABEL : SAVE_LABEL;
+  return title === undefined || title === "" ? verb : `${verb} ${title}`;
+}
+
 /**
  * The heart that keeps a listing for later: "Save" or "Saved", with its pressed state for
  * screen readers. Signed out, it opens the login with a note and the save waits for the
@@ -27,10 +33,13 @@ export const SAVED_LABEL = "Saved";
  */
 export function HeartButton({
   product,
+  title,
   style,
   testID,
 }: {
   product: Product;
+  /** The listing's title as its card shows it, for a heart among others. */
+  title?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
@@ -49,7 +58,7 @@ export function HeartButton({
   return (
     <Pressable
       role="button"
-      accessibilityLabel={saved ? SAVED_LABEL : SAVE_LABEL}
+      accessibilityLabel={heartLabel(saved, title)}
       accessibilityState={{ selected: saved }}
       {...pressedState}
       onPress={press}

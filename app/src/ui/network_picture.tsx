@@ -104,8 +104,9 @@ export function NetworkPicture({
           cachePolicy="memory-disk"
           {...(urgency === undefined ? {} : URGENCY_PROPS[urgency])}
           transition={0}
-          accessible={decorative !== true}
-          // An empty alternative is how the web marks an image as decoration.
+          // An empty alternative is how the web marks an image as decoration; given as `alt`,
+          // it hides the picture alone, and a failure's placeholder still says what is missing.
+          accessible={decorative !== true && alt !== ""}
           accessibilityLabel={decorative === true ? "" : alt}
           onProgress={({ loaded, total }) => {
             setProgress(total > 0 ? loaded / total : null);

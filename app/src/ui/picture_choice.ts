@@ -1,8 +1,8 @@
 /**
- * Which of a picture's URLs each place shows. Pictures shown small (cards, the my-ads cover,
- * the home banner) take the service's thumbnail when it has one, so a list never downloads
- * the full pictures it shrinks; the gallery and its zoom show the full picture, with the
- * thumbnail as what stands in while it loads.
+ * Which of a picture's URLs each place shows. Pictures shown small (cards, the my-ads cover)
+ * take the service's thumbnail when it has one, so a list never downloads the full pictures it
+ * shrinks; the gallery, its zoom and the home banner, which spans the column, show the full
+ * picture, with the thumbnail as what stands in while it loads.
  */
 export type PicturePlace =
   | "home card"
@@ -30,7 +30,6 @@ const SHOWN_SMALL: ReadonlySet<PicturePlace> = new Set<PicturePlace>([
   "saved card",
   "recently-viewed card",
   "more-from-seller card",
-  "home banner",
 ]);
 
 const given = (url: string | undefined) => (url === undefined || url === "" ? undefined : url);

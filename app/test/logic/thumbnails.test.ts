@@ -104,7 +104,8 @@ describe("choosePicture", () => {
     ["saved card", both, SMALL, undefined],
     ["recently-viewed card", both, SMALL, undefined],
     ["more-from-seller card", both, SMALL, undefined],
-    ["home banner", both, SMALL, undefined],
+    // A banner fills the column's width: its thumbnail would be drawn enlarged and soft.
+    ["home banner", both, FULL, SMALL],
     ["home banner", { image: "" }, undefined, undefined],
     ["gallery", both, FULL, SMALL],
     ["gallery", fullOnly, FULL, undefined],

@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { StyleSheet, Text } from "react-native";
 import { Carousel } from "../../src/ui/carousel";
 
 beforeEach(() => jest.useFakeTimers());
@@ -7,15 +7,21 @@ afterEach(() => jest.useRealTimers());
 
 const ITEMS = ["first", "second", "third"];
 
-function show(props: { autoplay?: boolean; dots?: boolean }) {
+function show(props: {
+  autoplay?: boolean;
+  dots?: boolean;
+  items?: readonly string[];
+  wrap?: "endless" | "rewind";
+}) {
+  const { items = ITEMS, ...options } = props;
   render(
     <Carousel
-      items={ITEMS}
+      items={items}
       height={120}
       renderItem={(item) => <Text>{item}</Text>}
       testID="pictures"
       accessibilityLabel="Pictures"
-      {...props}
+      {...options}
     />,
   );
   act(() => {
@@ -51,4 +57,23 @@ describe("the carousel", () => {
     expect(shownText()).toBe("first");
     expect(screen.queryByTestId("pictures-dots")).toBeNull();
   });
+
+  it.each(["endless", "rewind"] as const)(
+    "with one item (%s) it stands still: one page that never moves",
+    async (wrap) => {
+      show({ items: ["only"], wrap, dots: true });
+      const offsets: unknown[] = [];
+      for (let tick = 0; tick < 70; tick++) {
+        await act(async () => jest.advanceTimersByTime(100));
+        const style = StyleSheet.flatten(screen.getByTestId("pictures-current").props.style);
+        offsets.push(style.transform);
+      }
+      expect(shownText()).toBe("only");
+      expect(screen.getByTestId("pictures").children).toHaveLength(1);
+      expect(new Set(offsets.map((offset) => JSON.stringify(offset)))).toEqual(
+        new Set([JSON.stringify([{ translateX: 0 }, { scale: 1 }])]),
+      );
+      expect(screen.queryByTestId("pictures-dots")).toBeNull();
+    },
+  );
 });

@@ -41,9 +41,9 @@ async function startSignedIn() {
 describe("hearts on the grid's cards", () => {
   it("are named Save or Saved with their selected state, from one saved-list request", async () => {
     await startSignedIn();
-    await settleUntil(() => heart(6).props.accessibilityLabel === "Saved");
+    await settleUntil(() => heart(6).props.accessibilityLabel === "Saved Listing 6");
     expect(heart(5)).not.toBeSelected();
-    expect(heart(5).props.accessibilityLabel).toBe("Save");
+    expect(heart(5).props.accessibilityLabel).toBe("Save Listing 5");
     expect(heart(6)).toBeSelected();
     expect(service.requestsTo("/favourites")).toHaveLength(1);
     expect(service.requestsTo("/favourites")[0]!.headers["authorization"]).toBe("Bearer tok-1");
@@ -52,7 +52,7 @@ describe("hearts on the grid's cards", () => {
   it("turn at a press and save, without opening the preview or counting a view", async () => {
     await startSignedIn();
     fireEvent.press(heart(5));
-    expect(heart(5).props.accessibilityLabel).toBe("Saved");
+    expect(heart(5).props.accessibilityLabel).toBe("Saved Listing 5");
     await settleUntil(() => saves().length === 1);
     expect(saves()[0]!.url).toMatch(/\/favourites\/5$/);
     expect(screen.queryByTestId("product-preview")).toBeNull();
@@ -83,8 +83,8 @@ describe("a heart pressed signed out", () => {
     await settleUntil(() => saves().length === 1);
     expect(saves()[0]!.url).toMatch(/\/favourites\/5$/);
     expect(saves()[0]!.headers["authorization"]).toBe("Bearer tok-1");
-    expect(heart(5).props.accessibilityLabel).toBe("Saved");
-    expect(heart(6).props.accessibilityLabel).toBe("Saved");
+    expect(heart(5).props.accessibilityLabel).toBe("Saved Listing 5");
+    expect(heart(6).props.accessibilityLabel).toBe("Saved Listing 6");
   });
 
   it("is dropped when the login is left by its back arrow", async () => {

@@ -167,8 +167,8 @@ describe("a product card", () => {
     });
     startApp(service);
     await waitFor(() => expect(cardIds()).toEqual([1, 2, 3, 4]));
-    // The card is named by what it shows, in order: no label of its own, which would leave
-    // texts out (the browser's name, with spaces between the lines, is checked end to end).
+    // The card is named by what it shows, in order, each line once: no label of its own, which
+    // would leave texts out; its cover, decoration there, does not repeat the title.
     const expected = [
       [1, "M1 500 000", "0", ["A", "About 1", "M1 500 000", "0"]],
       [2, "M25 000", "99", ["B", "About 2", "M25 000", "99"]],

@@ -29,9 +29,11 @@ const expiredItems = (count: number) =>
   }));
 const advance = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
+/** Home with its search row open over the banner, as the corner's search button opens it. */
 async function home() {
   const app = startApp(service);
   await waitFor(() => expect(cardIds()).toEqual([1, 2]));
+  fireEvent.press(screen.getByTestId("search-open"));
   return app;
 }
 

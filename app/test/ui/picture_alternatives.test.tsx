@@ -60,7 +60,7 @@ const TITLE_CASES: [string, Record<string, unknown>, string, string][] = [
 
 describe("a grid card", () => {
   it.each(TITLE_CASES)(
-    "with %s: its title, its name starting with it, its cover read by it",
+    "with %s: its title, its name starting with it, its cover silent in it",
     async (_case, record, title) => {
       service.on("GET", /^\/product\?search=/, { body: [feedItem({ id: 4, car: record })] });
       startApp(service);
@@ -73,7 +73,8 @@ describe("a grid card", () => {
         expect(within(card).getByText(title, { exact: true })).toBeOnTheScreen();
         expect(card).toHaveAccessibleName(new RegExp(`^${title}`));
       }
-      expect(readAs("product-card-4-picture")).toBe(title === "" ? "Listing picture" : title);
+      // The cover would only say the title again inside the card's name.
+      expect(readAs("product-card-4-picture")).toBeNull();
     },
   );
 

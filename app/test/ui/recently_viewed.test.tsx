@@ -97,6 +97,7 @@ describe("the Recently viewed header of the home grid", () => {
     startApp(service);
     await screen.findByTestId("product-card-5");
     await viewAndReturn("product-card-5");
+    fireEvent.press(screen.getByTestId("search-open"));
     fireEvent.changeText(screen.getByTestId("search-field"), "trailer");
     fireEvent(screen.getByTestId("search-field"), "submitEditing");
     await settleUntil(() => gridIds().join() === "6");

@@ -46,7 +46,7 @@ describe("the saved listings page", () => {
     // Named by what they show, the title first.
     expect(screen.getByTestId("saved-card-4")).toHaveAccessibleName(/^Lamp.*M1 000/);
     expect(screen.getByTestId("saved-card-2")).toHaveAccessibleName(/^Toyota Corolla 2015.*M1 000/);
-    expect(screen.getByTestId("saved-card-4-heart")).toHaveAccessibleName("Saved");
+    expect(screen.getByTestId("saved-card-4-heart")).toHaveAccessibleName("Saved Lamp");
     expect(screen.queryAllByTestId(/^product-card-/)).toEqual([]);
   });
 
@@ -74,7 +74,7 @@ describe("the saved listings page", () => {
     fireEvent.press(screen.getByTestId("saved-card-4-heart"));
     await settleUntil(() => service.requests.some((request) => request.method === "DELETE"));
     saved = [feedItem({ id: 5 })];
-    expect(screen.getByTestId("saved-card-4-heart")).toHaveAccessibleName("Save");
+    expect(screen.getByTestId("saved-card-4-heart")).toHaveAccessibleName("Save Listing 4");
     expect(savedIds()).toEqual([4, 5]);
     fireEvent.press(screen.getByRole("button", { name: "Back" }));
     await screen.findByTestId("account-page");

@@ -94,8 +94,6 @@ export function firstScreen(listings: readonly ListingJson[], category: HomeCate
     '<div id="first-screen" aria-busy="true">' +
     '<div class="fs-column">' +
     '<div class="fs-banner"></div>' +
-    '<div class="fs-search" aria-hidden="true"><span class="fs-field">Search listings</span>' +
-    '<span class="fs-filters">Filters</span></div>' +
     `<nav class="fs-categories" aria-label="Categories">${categories}</nav>` +
     `<main class="fs-grid">${cards}</main>` +
     `<nav class="fs-tabs" aria-label="Tabs">${tabs}</nav>` +

@@ -107,7 +107,7 @@ function DeleteDialog({
   return (
     <Dialog visible onDismiss={onClose} testID="confirm-dialog">
       <View role="dialog" aria-modal aria-label="Confirm" testID="confirm-dialog-box">
-        <Dialog.Title>Confirm</Dialog.Title>
+        <Dialog.Title aria-level={2}>Confirm</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">Are you sure?</Text>
           <Text variant="bodyMedium" style={styles.question} testID="confirm-dialog-question">

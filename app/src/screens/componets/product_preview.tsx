@@ -276,7 +276,7 @@ function ListingPage({
           {buyer ? <HeartButton product={product} testID="preview-heart" /> : null}
         </View>
       </View>
-      <Text style={[styles.heading, { marginLeft: inset }]} role="heading">
+      <Text style={[styles.heading, { marginLeft: inset }]} role="heading" aria-level={2}>
         Details
       </Text>
       <View style={{ marginLeft: 8, marginTop: 8, marginRight: 8 }}>
@@ -293,6 +293,7 @@ function ListingPage({
             style={[styles.title, { width: 0.7 * W }]}
             numberOfLines={1}
             role="heading"
+            aria-level={1}
             testID="preview-title"
           >
             {title}

@@ -29,7 +29,7 @@ export function SellerStrip({ product }: { product: Product }) {
   if (others.length === 0) return null;
   return (
     <View style={styles.section} testID="seller-strip">
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {MORE_FROM_SELLER}
       </Text>
       <ScrollView

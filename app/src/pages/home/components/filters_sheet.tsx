@@ -124,7 +124,7 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
         />
         <View style={styles.sheet} {...sheetRole} testID="filters-sheet">
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Text role="heading" style={styles.title}>
+            <Text role="heading" aria-level={2} style={styles.title}>
               Filters
             </Text>
             <Text style={styles.heading}>Sort by</Text>

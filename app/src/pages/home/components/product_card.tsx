@@ -15,7 +15,6 @@ import {
   PicturePlaceholder,
   type PictureUrgency,
 } from "../../../ui/network_picture";
-import { coverPictureAlt } from "../../../ui/picture_alternatives";
 import { choosePicture } from "../../../ui/picture_choice";
 import { useRegistry } from "../../../ui/registry_context";
 import { useStore } from "../../../ui/use_store";
@@ -30,6 +29,11 @@ import { User } from "../../../logic/user_logic";
  */
 const KEEP_SPACES: TextStyle | null =
   Platform.OS === "web" ? ({ whiteSpace: "pre" } as TextStyle) : null;
+
+/** How the view count reads to screen readers: "seen 5 times". */
+export function seenText(seen: number): string {
+  return `seen ${seen === 1 ? "once" : `${seen} times`}`;
+}
 
 /** One listing of the grid; a tap counts this device as a viewer and opens the preview. */
 export function ProductCard({
@@ -62,8 +66,9 @@ export function ProductCard({
   const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
   return (
     <View style={styles.cell}>
-      {/* Named by what it shows, in order, title first: no label of its own, which could only
-          repeat the texts or leave some out. */}
+      {/* Named by what it shows, in order, each line once: the cover is decoration here, since
+          its text would only repeat the title. No label of its own, which the lines shown
+          would then have to match word for word. */}
       <Pressable
         role="button"
         aria-busy={opening}
@@ -79,7 +84,7 @@ export function ProductCard({
           ) : (
             <NetworkPicture
               uri={choosePicture(list === "saved" ? "saved card" : "home card", cover).uri}
-              alt={coverPictureAlt(title)}
+              alt=""
               contentFit="cover"
               style={StyleSheet.absoluteFill}
               testID={`${testIDPrefix}${product.id}-picture`}
@@ -111,7 +116,7 @@ export function ProductCard({
           >
             {price}
           </Text>
-          <View style={styles.views} accessibilityLabel={`Seen ${product.seen}`}>
+          <View style={styles.views} accessibilityLabel={seenText(product.seen)}>
             <Icon name="visibility-round" size={25} color={colours.seenIcon} />
             <View style={styles.badge}>
               <CountBadge
@@ -126,6 +131,7 @@ export function ProductCard({
       {isOwnListing(product, session) ? null : (
         <HeartButton
           product={product}
+          title={title}
           style={[
             styles.heart,
             {

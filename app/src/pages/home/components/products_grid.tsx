@@ -8,7 +8,6 @@ import {
   View,
   type LayoutChangeEvent,
 } from "react-native";
-import { Button } from "react-native-paper";
 import { StoreController } from "../../../logic/store";
 import { formatMediumDateShortTime } from "../../../platform/clock";
 import { dismissFirstScreen } from "../../../platform/first_screen";
@@ -17,7 +16,7 @@ import { colours } from "../../../themes/colours";
 import { SpinningLines } from "../../../ui/loaders";
 import { useStore } from "../../../ui/use_store";
 import { ProductCard } from "./product_card";
-import { BUTTON_CONTENT } from "../../../ui/touch_target";
+import { AppButton } from "../../../ui/app_button";
 import { RecentlyViewedHeader } from "./recently_viewed_header";
 
 export const FEED_FAILED_MESSAGE = "Could not load the listings.";
@@ -65,9 +64,9 @@ function GridNotice({
       <Text style={styles.failed} role={role}>
         {message}
       </Text>
-      <Button contentStyle={BUTTON_CONTENT} mode="contained" onPress={onPress} style={styles.retry}>
+      <AppButton mode="contained" onPress={onPress} style={styles.retry}>
         {action}
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -128,14 +127,9 @@ export function ProductList() {
             <Text style={styles.offlineText} role="status">
               {offlineLine(offlineSinceUs)}
             </Text>
-            <Button
-              contentStyle={BUTTON_CONTENT}
-              mode="text"
-              compact
-              onPress={() => void reload(store)}
-            >
+            <AppButton mode="text" compact onPress={() => void reload(store)}>
               Retry
-            </Button>
+            </AppButton>
           </View>
         ) : null}
         <FlatList
@@ -191,14 +185,9 @@ function PageFooter({ store }: { store: StoreController }) {
         <Text style={styles.failed} role="alert">
           {MORE_FAILED_MESSAGE}
         </Text>
-        <Button
-          contentStyle={BUTTON_CONTENT}
-          mode="outlined"
-          onPress={() => void store.loadMore()}
-          style={styles.retry}
-        >
+        <AppButton mode="outlined" onPress={() => void store.loadMore()} style={styles.retry}>
           Retry
-        </Button>
+        </AppButton>
       </View>
     );
   }
@@ -209,15 +198,14 @@ function PageFooter({ store }: { store: StoreController }) {
         <SpinningLines size={40} color={colours.loading} testID="products-more-loading" />
       ) : null}
       {Platform.OS === "web" ? (
-        <Button
-          contentStyle={BUTTON_CONTENT}
+        <AppButton
           mode="outlined"
           disabled={store.isLoadingMore}
           onPress={() => void store.loadMore()}
           style={styles.retry}
         >
           Load more
-        </Button>
+        </AppButton>
       ) : null}
     </View>
   );

@@ -25,7 +25,7 @@ export function RecentlyViewedHeader() {
   if (store.showsSearch || listings.length === 0) return null;
   return (
     <View style={styles.section} testID="recently-viewed">
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {RECENTLY_VIEWED}
       </Text>
       <ScrollView

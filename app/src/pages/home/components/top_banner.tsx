@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { StyleSheet, View } from "react-native";
 import { BannerLogic } from "../../../logic/banner_logic";
 import type { Banner } from "../../../models/banner";
@@ -13,6 +13,8 @@ import { choosePicture } from "../../../ui/picture_choice";
 
 export const BANNER_HEIGHT = 200;
 const MARGIN = 14;
+/** The banner's place on the page with its margin above and below. */
+export const BANNER_BOX_HEIGHT = BANNER_HEIGHT + 2 * MARGIN;
 /** The slide between banners is over in a fraction of a millisecond: it looks like a jump. */
 const SLIDE_MS = 0.2;
 
@@ -35,14 +37,14 @@ function BannerPage({
       </View>
     );
   }
+  const picture = choosePicture("home banner", {
+    image: item.banner.display,
+    thumbnail: item.banner.thumbnail,
+  });
   return (
     <NetworkPicture
-      uri={
-        choosePicture("home banner", {
-          image: item.banner.display,
-          thumbnail: item.banner.thumbnail,
-        }).uri
-      }
+      uri={picture.uri}
+      placeholderUri={picture.placeholder}
       alt={bannerAlt(position, count)}
       contentFit="contain"
       indicator="dots"
@@ -55,9 +57,10 @@ function BannerPage({
 /**
  * The banner carousel at the top of the home page. It loads the home banners each time the page
  * is shown (not on every render), from the list asked for once per start (logic/banner_logic),
- * and keeps its first view when that load fails.
+ * and keeps its first view when that load fails. `overlay` lies over the banner's box, above
+ * its pictures.
  */
-export function DiscountBanner() {
+export function DiscountBanner({ overlay }: { overlay?: ReactNode }) {
   const metrics = useScreenMetrics();
   const [items, setItems] = useState<readonly BannerItem[]>(INITIAL);
 
@@ -97,6 +100,7 @@ export function DiscountBanner() {
         testID="discount-banner-carousel"
         accessibilityLabel="Offers"
       />
+      {overlay}
     </View>
   );
 }
