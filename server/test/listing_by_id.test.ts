@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -10,6 +10,8 @@ import { adHeaders, createCar, expiryText, publishListing } from "./listing_fixt
 const PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Tovila</title>' +
   '<link rel="manifest" href="/manifest.webmanifest" /></head><body><div id="root"></div></body></html>';
+// The export's icon as app/public holds it; any bytes do here, the route only serves them.
+const ICON = Buffer.from("89504e470d0a1a0a", "hex");
 const HOSTILE_NAME = `"><script>alert(1)</script>`;
 
 let service: TestService;
@@ -27,6 +29,8 @@ let ids: {
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), "tovila-web-"));
   writeFileSync(join(webDir, "index.html"), PAGE);
+  mkdirSync(join(webDir, "icons"));
+  writeFileSync(join(webDir, "icons", "icon-512.png"), ICON);
   service = await startTestService({ WEB_DIR: webDir });
   seller = await createAccount(service);
   const picture = await insertPicture(service, seller.id);
@@ -213,7 +217,12 @@ describe("the page of a listing's address", () => {
     const tags = metaTags(html);
     expect(tags.get("og:title")).toBe(escaped);
     expect(tags.get("og:description")).toBe("M1500");
-    expect(tags.get("og:image")).toBe("http://tovila.test/icon-512.png");
+    expect(tags.get("og:image")).toBe("http://tovila.test/icons/icon-512.png");
+    expect(tags.get("twitter:image")).toBe(tags.get("og:image"));
+    const icon = await get(new URL(tags.get("og:image")!).pathname);
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers["content-type"]).toBe("image/png");
+    expect(icon.rawPayload.equals(ICON)).toBe(true);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { escapeHtml } from "./html_escape.ts";
 
 export const SITE_NAME = "Tovila";
 /** Shown for a listing without pictures: the app's own icon, served from the web export. */
-export const FALLBACK_IMAGE_PATH = "/icon-512.png";
+export const FALLBACK_IMAGE_PATH = "/icons/icon-512.png";
 const DESCRIPTION_CHARACTERS = 150;
 
 /** The card's title: make, model and year of a car listing, else its name; absent parts left out. */
