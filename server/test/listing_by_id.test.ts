@@ -264,23 +264,39 @@ describe("the page of a listing's address", () => {
 });
 
 describe("the app's addresses", () => {
+  // Each page's own title from the first byte; home and unknown paths keep the page as built.
   it.each([
-    "/",
-    "/login",
-    "/signup",
-    "/forgot-password",
-    "/my-ads",
-    "/account",
-    "/my-ads/new",
-    "/my-ads/12/edit",
-    "/?category=miscellaneous",
-    "/no/such/page",
-  ])("GET %s answers the app's page, revalidated on each load", async (url) => {
-    const response = await get(url);
-    expect(response.statusCode).toBe(200);
-    expect(response.headers["content-type"]).toMatch(/^text\/html/);
-    expect(response.headers["cache-control"]).toBe("no-cache");
-    expect(response.body).toBe(PAGE);
+    ["/", "Tovila"],
+    ["/?category=miscellaneous", "Tovila"],
+    ["/no/such/page", "Tovila"],
+    ["/my-ads/0/edit", "Tovila"],
+    ["/my-ads/12/edit/more", "Tovila"],
+    ["/login", "Sign in - Tovila"],
+    ["/login/", "Sign in - Tovila"],
+    ["/login?next=/account", "Sign in - Tovila"],
+    ["/signup", "Create an account - Tovila"],
+    ["/forgot-password", "Forgot password - Tovila"],
+    ["/my-ads", "My Ads - Tovila"],
+    ["/account", "Account - Tovila"],
+    ["/saved", "Saved listings - Tovila"],
+    ["/my-ads/new", "Create Ad - Tovila"],
+    ["/my-ads/12/edit", "Edit Ad - Tovila"],
+  ])("GET %s answers the app's page titled %s, revalidated on each load", async (url, title) => {
+    for (const accept of [undefined, "br"]) {
+      const response = await get(url, accept === undefined ? {} : { "accept-encoding": accept });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-type"]).toMatch(/^text\/html/);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+      const body =
+        response.headers["content-encoding"] === "br"
+          ? brotliDecompressSync(response.rawPayload).toString()
+          : response.body;
+      expect(titleOf(body)).toBe(title);
+      // Nothing but the title differs from the page the export wrote.
+      expect(body.replace(/<title>[^<]*<\/title>/, "")).toBe(
+        PAGE.replace(/<title>[^<]*<\/title>/, ""),
+      );
+    }
   });
 
   it.each([`${API}/product/abc`, "/missing.js", `${API}/nothing`])(

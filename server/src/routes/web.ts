@@ -8,7 +8,8 @@ import { loadListings, loadLiveListing } from "../services/listings/feed/feed.ts
 import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { preferredEncoding } from "../http/feed_encoding.ts";
 import { parsePathId } from "../http/id_params.ts";
-import { listingHead, pageWithHead } from "../web/listing_head.ts";
+import { listingHead, pageWithHead, titleHead } from "../web/listing_head.ts";
+import { addressPageTitle } from "@tovila/contract/page_titles";
 import {
   addressCategory,
   FIRST_SCREEN_CARDS,
@@ -26,6 +27,8 @@ import {
  * A listing's address ("/listing/<id>") gets the app's page with the listing's title and
  * link-preview tags in its head, so that a shared link shows the listing; one that names no
  * listing on show gets the plain page with status 404, and the app says so.
+ *
+ * The app's other pages get the page with their own title ("Sign in - Tovila").
  *
  * Home ("/", "/?category=...") gets the first screen drawn in, when the export asks for it
  * (web/first_screen.ts).
@@ -97,7 +100,15 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
   app.get("/*", (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     if (!path.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      reply.header("Cache-Control", "no-cache");
+      const title = addressPageTitle(path);
+      if (title === undefined) return reply.sendFile("index.html");
+      // The page's own title from the first byte: tabs, history and link previews name it.
+      return sendHtml(
+        reply,
+        pageWithHead(page, titleHead(title)),
+        request.headers["accept-encoding"],
+      );
     }
     return reply.callNotFound();
   });

@@ -2,7 +2,8 @@ import { carTitleParts, readsAsCar } from "@tovila/contract/card_text";
 import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
 
-export const SITE_NAME = "Tovila";
+import { documentTitle, SITE_NAME } from "@tovila/contract/page_titles";
+
 /** Shown for a listing without pictures: the app's own icon, served from the web export. */
 export const FALLBACK_IMAGE_PATH = "/icons/icon-512.png";
 const DESCRIPTION_CHARACTERS = 150;
@@ -44,7 +45,6 @@ export function cardDescription(listing: ListingJson): string {
  */
 export function listingHead(listing: ListingJson, publicBaseUrl: string): string {
   const title = cardTitle(listing);
-  const pageTitle = title === "" ? SITE_NAME : `${title} - ${SITE_NAME}`;
   const description = cardDescription(listing);
   const image = listing.display[0]?.image ?? publicBaseUrl + FALLBACK_IMAGE_PATH;
   const properties: [string, string][] = [
@@ -62,12 +62,17 @@ export function listingHead(listing: ListingJson, publicBaseUrl: string): string
     ["twitter:image", image],
   ];
   return [
-    `<title>${escapeHtml(pageTitle)}</title>`,
+    titleHead(title),
     ...properties.map(
       ([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}" />`,
     ),
     ...names.map(([name, content]) => `<meta name="${name}" content="${escapeHtml(content)}" />`),
   ].join("");
+}
+
+/** The title element of a page titled `pageTitle` ("Tovila" alone without one). */
+export function titleHead(pageTitle: string): string {
+  return `<title>${escapeHtml(documentTitle(pageTitle))}</title>`;
 }
 
 /** The app's page with its title replaced by the listing's head. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { ActivityIndicator, Button } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -161,6 +161,8 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
       .catch((error: unknown) => debugLog("Error in async operations: " + String(error)));
   }, [found, openedByAddress, productId, registry]);
 
+  // The document's title names the listing (page_title.ts reads it from the page's options).
+  const showTitle = useCallback((title: string) => navigation.setOptions({ title }), [navigation]);
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace("Home", { tabIndex: 0 });
@@ -173,6 +175,7 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
           onBack={goBack}
           ownAd={list === "myproducts"}
           ownCategory={list !== "pageProducts"}
+          onTitle={showTitle}
         />
       );
     case "loading":
@@ -193,10 +196,12 @@ function ListingPage({
   onBack,
   ownAd,
   ownCategory,
+  onTitle,
 }: {
   product: Product;
   onBack: () => void;
   ownAd: boolean;
+  onTitle: (title: string) => void;
   /** Opened from a list of mixed categories: the listing reads as its own category. */
   ownCategory: boolean;
 }) {
@@ -226,6 +231,7 @@ function ListingPage({
   const seller = product.seller;
   const inset = getProportionateScreenWidth(metrics, 8);
   const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
+  useEffect(() => onTitle(title), [onTitle, title]);
   return (
     <ScrollView
       style={styles.screen}
