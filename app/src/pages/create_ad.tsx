@@ -27,7 +27,6 @@ import {
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import { ChoiceField } from "./ad_form/choice_field";
 import { AD_PUBLISHED, BACK_ARROW_SIZE, FORM_SPINNER } from "./ad_form/form_look";
-import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
 import { usePictureChoice } from "./ad_form/use_picture_choice";
 import { withoutError } from "./ad_form/without_error";
 import { useSnackBar } from "../ui/snack_bar_host";
@@ -155,7 +154,6 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   };
 
   const fieldWidth = width * 0.8;
-  const choiceMessage = CHOICE_MESSAGES.has(message);
   return (
     <View style={styles.screen} testID="create-ad-screen">
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
@@ -187,7 +185,6 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           preparing={pictureChoice.preparing}
           width={fieldWidth}
         />
-        {choiceMessage ? <FormMessage text={message} testID="create-ad-message" /> : null}
         <AdFieldsBlock
           category={category}
           values={texts}
@@ -199,13 +196,14 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
         />
         <ChoiceField
           hint="Choose a Category"
+          label="Category"
           choices={CATEGORY_ENTRIES}
           value={category}
           onChange={setCategory}
           width={width * 0.51}
           testID="ad-category"
         />
-        {choiceMessage ? null : <FormMessage text={message} testID="create-ad-message" />}
+        <FormMessage text={message} testID="create-ad-message" />
       </ScrollView>
       {overlay ? (
         <View style={styles.overlay} aria-busy testID="create-ad-busy">

@@ -31,7 +31,6 @@ import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import type { AdFieldName } from "../logic/ad_fields";
-import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
 import { PictureEditor, type EditorPicture } from "./ad_form/picture_editor";
 import { BACK_ARROW_SIZE, CHANGES_SAVED, FORM_SPINNER } from "./ad_form/form_look";
 import { PictureChoiceButton } from "./ad_form/picture_parts";
@@ -265,7 +264,6 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
   );
   const pictures = topPictures(arranged);
   const added = newPictures(arranged).length;
-  const choiceMessage = CHOICE_MESSAGES.has(message);
   const cardWidth = 0.9 * W;
   return (
     <View style={styles.screen} testID="edit-ad-screen">
@@ -319,7 +317,6 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             preparing={pictureChoice.preparing}
             width="100%"
           />
-          {choiceMessage ? <FormMessage text={message} testID="edit-ad-message" /> : null}
           <PictureEditor
             pictures={editorPictures(arranged)}
             onRemove={(index) => arrange(() => submission.removePicture(index))}
@@ -337,7 +334,7 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             onTransmissionChange={setTransmission}
             width="100%"
           />
-          {choiceMessage ? null : <FormMessage text={message} testID="edit-ad-message" />}
+          <FormMessage text={message} testID="edit-ad-message" />
         </ScrollView>
       </View>
       <View style={[styles.back, { left: 0.01 * W, top: insets.top + 0.02 * H }]}>

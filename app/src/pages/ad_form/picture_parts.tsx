@@ -50,7 +50,11 @@ export function PictureChoiceButton({
             label="Chosse Image"
             value=""
             // Drawn without a text box of its own: nothing inside the button takes the focus.
-            render={({ style }) => <View style={style as StyleProp<ViewStyle>} />}
+            // The field measures its label's room by this box's layout, so it must report it;
+            // without it the label is cut to the field's starting guess ("Chos…").
+            render={({ style, onLayout }) => (
+              <View style={style as StyleProp<ViewStyle>} onLayout={onLayout} />
+            )}
             editable={false}
             disabled
             focusable={false}
