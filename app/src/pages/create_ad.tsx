@@ -40,6 +40,8 @@ const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: t
 
 /** Room under the form's end for the Save button (56) and its margin, so it covers nothing. */
 const SAVE_CLEARANCE = 96;
+/** The back arrow's touch box (40 and 16 around it) with the icon button's margin of 6 each side. */
+const BACK_ARROW_BOX = BACK_ARROW_SIZE + 16 + 12;
 
 /**
  * The form that publishes a new listing of the signed-in user: up to five pictures, a
@@ -154,17 +156,31 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   };
 
   const fieldWidth = width * 0.8;
+  const barHeight = insets.top + height * 0.07 + BACK_ARROW_BOX;
   return (
     <View style={styles.screen} testID="create-ad-screen">
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <TopRightClip1 />
         <TopRightClip2 />
       </View>
+      {/*
+        The back arrow's own strip: the form scrolls under its lower edge, never under the
+        arrow, and the picture area still starts 0.19 H from the screen's top.
+      */}
+      <View style={{ height: barHeight }} testID="ad-form-bar">
+        <View
+          style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}
+          testID="ad-form-back"
+        >
+          <BackButton onPress={back} size={BACK_ARROW_SIZE} />
+        </View>
+      </View>
       <ScrollView
+        style={styles.scroller}
         contentContainerStyle={[
           styles.form,
           {
-            paddingTop: insets.top + height * 0.12,
+            paddingTop: Math.max(0, insets.top + height * 0.19 - barHeight),
             paddingHorizontal: width * 0.1,
             paddingBottom: insets.bottom + SAVE_CLEARANCE,
           },
@@ -216,12 +232,6 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           {progress !== null ? <UploadProgress progress={progress} /> : null}
         </View>
       ) : null}
-      <View
-        style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}
-        testID="ad-form-back"
-      >
-        <BackButton onPress={back} size={BACK_ARROW_SIZE} />
-      </View>
       <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
         <Tooltip title="Save">
           <FAB
@@ -239,6 +249,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
+  scroller: { flex: 1 },
   form: { alignItems: "flex-start" },
   overlay: {
     position: "absolute",

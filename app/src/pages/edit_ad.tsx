@@ -317,6 +317,12 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             preparing={pictureChoice.preparing}
             width="100%"
           />
+          {busy && progress !== null ? (
+            // In the form's flow, under the picker: it covers neither the pictures nor a field.
+            <View style={styles.progress}>
+              <UploadProgress progress={progress} />
+            </View>
+          ) : null}
           <PictureEditor
             pictures={editorPictures(arranged)}
             onRemove={(index) => arrange(() => submission.removePicture(index))}
@@ -354,11 +360,6 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             turnMs={FORM_SPINNER.turnMs}
             color={colours.accent}
           />
-          {progress !== null ? (
-            <View style={[styles.progress, { width: 0.8 * W }]}>
-              <UploadProgress progress={progress} />
-            </View>
-          ) : null}
         </View>
       ) : null}
       <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
@@ -382,12 +383,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: "600", color: colours.accent, textAlign: "center" },
   back: { position: "absolute", zIndex: 20 },
   busy: { position: "absolute", left: 0, alignItems: "center", zIndex: 15 },
-  progress: {
-    alignItems: "center",
-    backgroundColor: colours.progressVeil,
-    borderRadius: 10,
-    paddingVertical: 8,
-  },
+  progress: { alignItems: "center", paddingVertical: 8 },
   save: { position: "absolute", right: 16, zIndex: 20 },
   saveButton: { backgroundColor: colours.accent },
   gone: { fontSize: 16, color: colours.mutedText, margin: 16 },

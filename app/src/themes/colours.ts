@@ -94,7 +94,6 @@ export const colours = {
   scrim: palette.blackA35,
   /** Veils a form while it saves, under its progress. */
   veil: palette.whiteA80,
-  progressVeil: palette.whiteA90,
   /** The first banner's place while it loads. */
   bannerGround: palette.frostA62,
   categoryIconGround: palette.sky200A70,

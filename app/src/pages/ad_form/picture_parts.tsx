@@ -92,6 +92,7 @@ export function PictureCarousel({
   height,
 }: {
   pictures: readonly CarouselPicture[];
+  /** The box's size; it stands at the start of its column, where the form's inset puts it. */
   width: number;
   height: number;
 }) {
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
   choice: { marginTop: 12 },
   preparing: { flexDirection: "row", alignItems: "center", marginTop: 8 },
   preparingText: { marginLeft: 8, fontSize: 14, color: colours.mutedText },
-  box: { borderRadius: 20, overflow: "hidden", alignSelf: "center" },
+  box: { borderRadius: 20, overflow: "hidden", alignSelf: "flex-start" },
   page: { flex: 1, alignItems: "center" },
   picture: { width: "80%", height: "100%", borderRadius: 12 },
 });
