@@ -151,7 +151,7 @@ export function MyAds() {
         }
         renderItem={({ item }) => (
           <View
-            style={{ width: cellWidth, minHeight: CELL_HEIGHT }}
+            style={{ width: cellWidth, height: CELL_HEIGHT }}
             testID={`myads-cell-${item.id}`}
           >
             <ProductsItem product={item} cellWidth={cellWidth} />
