@@ -147,7 +147,9 @@ test("My Ads shows each listing's expiry, renews an expired one and marks one so
     for (const id of [soon, expired, later]) {
       const cell = await shown(page, `myads-cell-${id}`).boundingBox();
       expect(cell?.height).toBe(280);
-      const inside = await card(page, id).evaluate((node) => node.scrollHeight <= node.clientHeight);
+      const inside = await card(page, id).evaluate(
+        (node) => node.scrollHeight <= node.clientHeight,
+      );
       expect(inside).toBe(true);
     }
 

@@ -187,6 +187,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
         ]}
         keyboardShouldPersistTaps="handled"
         aria-hidden={overlay}
+        testID="create-ad-form"
       >
         <PictureCarousel
           pictures={pictures.map((picture, index) => ({
