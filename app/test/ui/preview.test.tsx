@@ -202,10 +202,14 @@ describe("the gallery's zoom", () => {
       id: 4,
       pictures: ["http://pictures.test/wide.jpg", "http://pictures.test/tall.jpg"],
     });
-    const gallery = screen.getByTestId("gallery");
-    fireEvent(gallery, "layout", {
+    fireEvent(screen.getByTestId("gallery-box"), "layout", {
       nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
     });
+    const gallery = screen.getByTestId("gallery");
+    // Drawn for the eye only: the gallery's name already says which picture is shown.
+    const counter = () => screen.getByTestId("gallery-counter", { includeHiddenElements: true });
+    expect(counter()).toHaveTextContent("1 / 2");
+    expect(counter().props["aria-hidden"]).toBe(true);
     fireEvent(screen.getByTestId("gallery-page-0-picture-image"), "load", {
       nativeEvent: {
         source: { width: 1200, height: 400, url: "", mediaType: null },
@@ -230,6 +234,7 @@ describe("the gallery's zoom", () => {
     press("+");
     press("ArrowRight");
     expect(gallery).toHaveAccessibleName("Picture 2 of 2");
+    expect(counter()).toHaveTextContent("2 / 2");
     expect(zoomOf(1).now).toBe(100);
     expect(zoomOf(0).now).toBe(100);
     press("ArrowRight");
