@@ -39,6 +39,12 @@ interface MouseEvent {
   preventDefault?: () => void;
 }
 
+/** The parts of a web focus event that tell whether the focus stays inside an element. */
+interface FocusWithin {
+  relatedTarget?: unknown;
+  currentTarget: { contains: (node: unknown) => boolean };
+}
+
 /** A mouse drag under way: where it started, and the strip's offset then. */
 interface Drag {
   startX: number;
@@ -69,6 +75,8 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
   const scroller = useRef<ScrollView>(null);
   const offset = useRef(0);
   const drag = useRef<Drag | null>(null);
+  /** The page a slide started here is headed for, until it arrives or a hand takes over. */
+  const slidingTo = useRef<number | null>(null);
   const stopDrag = useRef<(() => void) | null>(null);
   const box: Size = { width, height: width / GALLERY_ASPECT };
   const count = images.length;
@@ -86,11 +94,17 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = event.nativeEvent.contentOffset.x;
     if (width <= 0 || drag.current !== null) return;
+    // A slide this gallery started passes the pages between: they are not what is shown.
+    if (slidingTo.current !== null) {
+      if (Math.abs(offset.current - slidingTo.current * width) < 1) slidingTo.current = null;
+      return;
+    }
     const next = Math.round(event.nativeEvent.contentOffset.x / width);
     showPage(Math.min(Math.max(next, 0), Math.max(count - 1, 0)));
   };
   const goTo = (next: number) => {
     if (next < 0 || next >= count) return;
+    slidingTo.current = next;
     scroller.current?.scrollTo({ x: next * width, animated: true });
     showPage(next);
   };
@@ -127,14 +141,16 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
     if (next <= 0 || next >= count - 1) {
       const node = (
         scroller.current as { getScrollableNode?: () => unknown } | null
-      )?.getScrollableNode?.() as { focus?: () => void } | undefined;
-      node?.focus?.();
+      )?.getScrollableNode?.() as { focus?: (options: object) => void } | undefined;
+      // Without preventScroll the browser's focus scrolling cuts the page's slide short.
+      node?.focus?.({ preventScroll: true });
     }
   };
 
   // The mouse drags the strip as a finger does; let go, it settles on the nearest page.
   const onMouseDown = (event: MouseEvent) => {
     if (event.button !== 0 || count < 2 || zoom.scale > 1 || width <= 0) return;
+    slidingTo.current = null;
     drag.current = { startX: event.clientX, startOffset: offset.current, moved: false };
     const move = (moved: MouseEvent) => {
       const current = drag.current;
@@ -153,6 +169,7 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
       if (current === null || !current.moved) return;
       setDragging(false);
       const next = Math.min(Math.max(Math.round(offset.current / width), 0), count - 1);
+      slidingTo.current = next;
       scroller.current?.scrollTo({ x: next * width, animated: true });
       showPage(next);
     };
@@ -176,7 +193,12 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
           onMouseEnter: () => setHovered(true),
           onMouseLeave: () => setHovered(false),
           onFocus: () => setFocusedWithin(true),
-          onBlur: () => setFocusedWithin(false),
+          // Focus moving on to a button of the gallery stays within: the buttons must stay
+          // for it to land on them.
+          onBlur: (event: FocusWithin) => {
+            const next = event.relatedTarget ?? null;
+            if (next === null || !event.currentTarget.contains(next)) setFocusedWithin(false);
+          },
         }
       : {}
   ) as object;
@@ -204,6 +226,9 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
           scrollEnabled={zoom.scale <= 1}
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
+          onScrollBeginDrag={() => {
+            slidingTo.current = null;
+          }}
           scrollEventThrottle={32}
         >
           {images.map((picture, index) => (
