@@ -20,12 +20,15 @@ function kept(path) {
 
 /** The export's files to keep, as root paths ("/_expo/static/js/web/index-….js"), sorted. */
 export function shellFiles(outputDir) {
-  return readdirSync(outputDir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(outputDir, join(entry.parentPath, entry.name)).split(sep).join("/"))
-    .filter(kept)
-    .sort()
-    .map((path) => "/" + path.split("/").map(encodeURIComponent).join("/"));
+  return (
+    readdirSync(outputDir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(outputDir, join(entry.parentPath, entry.name)).split(sep).join("/"))
+      .filter(kept)
+      .sort()
+      // As the browser writes the path of a URL: "@" of the bundler's @2x names stays as it is.
+      .map((path) => encodeURI("/" + path))
+  );
 }
 
 /** Writes sw.js into `outputDir`; answers its build id and the files it keeps. */
@@ -34,7 +37,7 @@ export function writeServiceWorker(outputDir) {
   const hash = createHash("sha256");
   for (const path of files) {
     hash.update(path).update("\0");
-    hash.update(readFileSync(join(outputDir, decodeURIComponent(path.slice(1)))));
+    hash.update(readFileSync(join(outputDir, decodeURI(path.slice(1)))));
   }
   const buildId = hash.digest("hex").slice(0, 16);
   const source = readFileSync(TEMPLATE, "utf8")

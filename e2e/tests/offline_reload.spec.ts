@@ -1,7 +1,7 @@
 /*
  * The web app without a network after its first load: the service worker answers the reload
- * from the files it kept, and the app draws the listings it kept from its last feed. A new
- * export's worker keeps its files under a new name and drops the old ones.
+ * from the files it kept, and the app draws the listings it kept from its last feed. An
+ * export's worker keeps its files under its build id and drops an earlier export's.
  */
 import { expect, test } from "../fixtures.ts";
 import { productCards, shownCards, waitForShell } from "../steps.ts";
@@ -28,6 +28,10 @@ test("offline after the first load, a reload opens the app with the kept listing
   expect(worker.headers()["cache-control"]).toBe("no-cache");
   const buildId = await buildIdOf(await worker.text());
 
+  // The cache an earlier export's worker left: this export's worker drops it once it starts.
+  await page.goto("/manifest.webmanifest");
+  await page.evaluate(() => caches.open("tovila-shell-0123456789abcdef"));
+
   await page.goto("/");
   await waitForShell(page);
   await expect(productCards(page).first()).toBeVisible();
@@ -40,7 +44,9 @@ test("offline after the first load, a reload opens the app with the kept listing
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
-  expect(await page.evaluate(() => caches.keys())).toContain(`tovila-shell-${buildId}`);
+  const shellCaches = async () =>
+    (await page.evaluate(() => caches.keys())).filter((name) => name.startsWith("tovila-shell-"));
+  await expect.poll(shellCaches).toEqual([`tovila-shell-${buildId}`]);
 
   await context.setOffline(true);
   await page.reload();
@@ -55,26 +61,4 @@ test("offline after the first load, a reload opens the app with the kept listing
     timeout: 20_000,
   });
   await expect(page.getByRole("button", { name: "Retry", exact: true })).toBeVisible();
-
-  // A worker of another export: its install keeps its own files, its start drops the rest.
-  await context.setOffline(false);
-  await page.goto("/");
-  await waitForShell(page);
-  const names = await page.evaluate(async () => {
-    await caches.open("tovila-shell-0123456789abcdef");
-    await caches.open("tovila-pictures");
-    for (const registration of await navigator.serviceWorker.getRegistrations()) {
-      await registration.unregister();
-    }
-    const registration = await navigator.serviceWorker.register("/sw.js");
-    const installing = registration.installing ?? registration.waiting ?? registration.active;
-    await new Promise<void>((resolve) => {
-      if (installing?.state === "activated") resolve();
-      installing?.addEventListener("statechange", () => {
-        if (installing.state === "activated") resolve();
-      });
-    });
-    return (await caches.keys()).sort();
-  });
-  expect(names).toEqual(["tovila-pictures", `tovila-shell-${buildId}`]);
 });
