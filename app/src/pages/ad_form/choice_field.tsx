@@ -47,14 +47,16 @@ export function ChoiceField({
             {hint}
           </Text>
         ) : (
-          <View style={styles.chosen}>
+          // One text of two lines, so that its words read apart as the name says them.
+          <Text style={styles.chosen}>
             <Text style={styles.label} testID={`${testID}-label`}>
               {label}
             </Text>
+            {"\n"}
             <Text style={styles.value} testID={`${testID}-text`}>
               {chosen.label}
             </Text>
-          </View>
+          </Text>
         )}
         <Icon source={open ? "menu-up" : "menu-down"} size={24} />
       </Pressable>
@@ -93,7 +95,7 @@ const styles = StyleSheet.create({
   },
   underline: { borderBottomWidth: 1, borderBottomColor: colours.outline },
   hint: { fontSize: 16, color: colours.hintText },
-  chosen: { flexShrink: 1 },
+  chosen: { flexShrink: 1, fontSize: 16 },
   label: { fontSize: 12, lineHeight: 16, color: colours.mutedText },
   value: { fontSize: 16, color: colours.text },
   menu: {

@@ -12,7 +12,6 @@ import {
 import type { ImageStrapi } from "../../models/ImageStrapi";
 import { colours } from "../../themes/colours";
 import { IconButton } from "react-native-paper";
-import { INSET_FOCUS_RING } from "../../ui/focus_ring";
 import { iconButtonBox } from "../../ui/touch_target";
 import { clampZoom, FITTED, type Size, type Zoom } from "./zoom";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
@@ -285,9 +284,10 @@ export function Gallery({ images }: { images: readonly ImageStrapi[] }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: "100%", backgroundColor: colours.surface, overflow: "hidden" },
-  // The strip fills the box, which clips: its focus ring lies inside its edge.
-  strip: { flex: 1, ...INSET_FOCUS_RING },
+  // Not clipped: the strip's focus ring lies just outside it, where the pictures cannot
+  // cover it; the strip clips the pictures itself.
+  box: { width: "100%", backgroundColor: colours.surface },
+  strip: { flex: 1 },
   dragging: { cursor: "grabbing", userSelect: "none" } as object,
   counter: {
     position: "absolute",
