@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from "react";
-import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
+import { Keyboard, ScrollView, StyleSheet, View, type ViewStyle } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CreateSubmission, missingChoice, type CreateDraft } from "../logic/create_submission";
@@ -12,6 +12,7 @@ import { useScreenMetrics } from "../size_config";
 import { colours } from "../themes/colours";
 import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
 import { BackButton } from "../ui/back_button";
+import { FOCUS_RING_ROOM } from "../ui/focus_ring";
 import { FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { useRegistry } from "../ui/registry_context";
@@ -250,7 +251,13 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
-  scroller: { flex: 1 },
+  // A field the focus scrolls to stays clear of the Save button below and keeps its focus
+  // ring, which lies outside it, at the strip's edge above.
+  scroller: {
+    flex: 1,
+    scrollPaddingTop: FOCUS_RING_ROOM,
+    scrollPaddingBottom: SAVE_CLEARANCE,
+  } as ViewStyle,
   form: { alignItems: "flex-start" },
   overlay: {
     position: "absolute",
