@@ -20,6 +20,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 390, height: 844 },
     locale: "en-US",
+    // The app's service worker answers its page and files from its cache after the first
+    // load, past the journeys' page.route; only the journeys about it let it run.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
   },
 });

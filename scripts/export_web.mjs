@@ -1,7 +1,8 @@
 // `node scripts/export_web.mjs [output dir]`: the one web export of the app, used by
 // `npm start`, the browser tests, the benchmarks and the app's `export:web`. Runs
 // `expo export --platform web --clear` with Expo's tree shaking (which drops the unused
-// exports of ES modules, the icon glyphs above all), then writes the .br and .gz forms the
+// exports of ES modules, the icon glyphs above all), then writes the service worker that keeps
+// the app for offline reloads (scripts/service_worker.mjs) and the .br and .gz forms the
 // service sends. The output dir defaults to app/dist; the caller's environment passes through.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -9,6 +10,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { precompressExport } from "./precompress.mjs";
+import { writeServiceWorker } from "./service_worker.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const app = join(root, "app");
@@ -160,6 +162,8 @@ export async function exportWeb({ outputDir = join(app, "dist"), env = process.e
   if (result.status !== 0) return result.status ?? 1;
   requestScriptFirst(outputDir);
   if (opensOnHome(env)) markFirstScreen(outputDir);
+  // After the page is final: the worker's build id is made of the files it keeps.
+  writeServiceWorker(outputDir);
   writePagePolicy(outputDir, env);
   const totals = await precompressExport(outputDir);
   const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;

@@ -7,6 +7,7 @@ import { RecentlyViewed } from "./logic/recently_viewed";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
 import { appLinking, categoryOfAddress } from "./navigation";
+import { registerServiceWorker } from "./platform/service_worker";
 import { startAddress } from "./platform/start_address";
 import { debugLog } from "./platform/debug_log";
 import { registry as processRegistry, type Registry } from "./registry";
@@ -88,6 +89,7 @@ export interface RootOptions extends MyAppProps {
  */
 export function main({ lock = lockPortrait, ...appProps }: RootOptions = {}): React.ComponentType {
   const locked = lock();
+  registerServiceWorker();
   return function Root() {
     const [ready, setReady] = useState(false);
     useEffect(() => {

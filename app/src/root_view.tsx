@@ -19,6 +19,7 @@ import { LoginScreen } from "./screens/login";
 import { Registration } from "./screens/registration";
 import { UpdatePassword } from "./screens/update_password";
 import { ProductPreviewScreen } from "./screens/componets/product_preview";
+import { pageDocumentTitle } from "./page_title";
 import { stateFromAddress, type RootScreenProps, type RootStackParamList } from "./navigation";
 import { SplashScreen } from "./screens/splash_screen";
 import { appTheme, navigationTheme } from "./themes/app_theme";
@@ -87,7 +88,7 @@ export function RootView({
                     <FavouritesFailureBar />
                     <NavigationContainer
                       theme={navigationTheme}
-                      documentTitle={{ formatter: () => APP_TITLE }}
+                      documentTitle={{ formatter: pageDocumentTitle }}
                       {...(linking === undefined ? {} : { linking })}
                       {...(initialAddress === undefined
                         ? {}

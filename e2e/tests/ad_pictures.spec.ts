@@ -125,11 +125,13 @@ test("a phone's photo over the limit goes shrunk; a padded one is still too larg
   await choosePictures(page, [files.tooLarge]);
   await expect(message).toHaveText("image is too large");
   await expect(message).toBeInViewport();
-  const picker = page.getByRole("button", { name: "Chosse Image", exact: true });
-  const pickerBox = (await picker.boundingBox())!;
+  // The form's one red line, right under the category drop-down, as every other message.
+  const category = page.getByRole("button", { name: /^Choose a Category(, .*)?$/ });
+  const categoryBox = (await category.boundingBox())!;
   const lineBox = (await message.boundingBox())!;
-  expect(lineBox.y).toBeGreaterThanOrEqual(pickerBox.y + pickerBox.height - 1);
-  expect(lineBox.y).toBeLessThan(pickerBox.y + pickerBox.height + 40);
+  expect(lineBox.y).toBeGreaterThanOrEqual(categoryBox.y + categoryBox.height - 1);
+  expect(lineBox.y).toBeLessThan(categoryBox.y + categoryBox.height + 40);
+  expect(Math.abs(lineBox.x - categoryBox.x)).toBeLessThanOrEqual(1);
 
   await choosePictures(page, [files.phone]);
   // The browser decodes, turns and re-encodes a 12-megapixel photo first: seconds on a busy
@@ -219,9 +221,37 @@ async function fieldsUnderSave(page: Page, screen: Locator): Promise<string[]> {
   return met;
 }
 
+/** The "Chosse Image" label texts of the picker that are cut (wider than their box). */
+async function clippedPickerLabels(screen: Locator): Promise<string[]> {
+  const labels = screen
+    .getByTestId("ad-choose-pictures")
+    .getByText("Chosse Image", { exact: true });
+  await expect(labels.first()).toBeAttached();
+  const cut: string[] = [];
+  for (const label of await labels.all()) {
+    const sizes = await label.evaluate((node) => [node.scrollWidth, node.clientWidth]);
+    if (sizes[0]! > sizes[1]!) cut.push(`${sizes[0]} > ${sizes[1]}`);
+  }
+  return cut;
+}
+
+/** Whether the top-most element at the middle of the form's back arrow is the arrow itself. */
+async function backArrowOnTop(page: Page, screen: Locator): Promise<boolean> {
+  const back = screen.getByRole("button", { name: "Back", exact: true });
+  const box = (await back.boundingBox())!;
+  return back.evaluate(
+    (node, [x, y]) => {
+      const top = document.elementFromPoint(x!, y!);
+      return top !== null && node.contains(top);
+    },
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+}
+
 for (const size of [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
+  { width: 320, height: 640 },
 ]) {
   test(`at ${size.width} x ${size.height} the forms' end lies clear of Save`, async ({
     page,
@@ -232,11 +262,30 @@ for (const size of [
     const car = freshCar(`layout ${Date.now()}`);
     const seller = await signedInSeller(page, request);
     await openCreateAd(page);
+    const create = shown(page, "create-ad-screen");
+    expect(await clippedPickerLabels(create)).toEqual([]);
+    // The picture area at 0.1 W from the left and 0.19 H from the top, 0.35 W by 0.2 H.
+    const column = (await page.getByTestId("app-column").boundingBox())!;
+    const area = (await shown(page, "ad-pictures-empty").boundingBox())!;
+    expect(area.x - column.x).toBeCloseTo(0.1 * column.width, 0);
+    expect(area.y - column.y).toBeCloseTo(0.19 * column.height, 0);
+    expect(area.width).toBeCloseTo(0.35 * column.width, 0);
+    expect(area.height).toBeCloseTo(0.2 * column.height, 0);
     await choosePictures(page, [files.photos[0]]);
     await expect(firstOfChosen(page, 1)).toBeAttached();
     await fillCar(page, car);
-    const create = shown(page, "create-ad-screen");
+    // A chosen drop-down still names itself above its choice.
+    await expect(create.getByTestId("ad-transmission-label")).toHaveText("Transmission");
+    await expect(create.getByTestId("ad-transmission-text")).toHaveText(car.transmission);
+    await expect(create.getByTestId("ad-category-label")).toHaveText("Category");
     expect(await fieldsUnderSave(page, create)).toEqual([]);
+    // Scrolled, the fields pass under the arrow's strip, never under the arrow itself.
+    expect(await backArrowOnTop(page, create)).toBe(true);
+    const strip = (await create.getByTestId("ad-form-bar").boundingBox())!;
+    const back = (await create.getByRole("button", { name: "Back", exact: true }).boundingBox())!;
+    const form = (await create.getByTestId("create-ad-form").boundingBox())!;
+    expect(back.y + back.height).toBeLessThanOrEqual(strip.y + strip.height);
+    expect(form.y).toBeGreaterThanOrEqual(strip.y + strip.height - 0.5);
 
     await saveButton(page).click();
     await expect(create).toHaveCount(0);
@@ -246,6 +295,7 @@ for (const size of [
     const edit = shown(page, "edit-ad-screen");
     await expect(edit).toBeVisible();
     await expect(edit.getByTestId("picture-editor")).toBeVisible();
+    expect(await clippedPickerLabels(edit)).toEqual([]);
     expect(await fieldsUnderSave(page, edit)).toEqual([]);
     expect(listing.display).toHaveLength(1);
     await removeListing(request, seller, listing.id);

@@ -5,10 +5,11 @@ import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import { category, expectSelectedCategory, feed, productCards, waitForShell } from "../steps.ts";
 
 /** The page each address opens at once, by the test id of its screen. */
-const PAGES: [string, string][] = [
-  ["/login", "login-screen"],
-  ["/signup", "registration-screen"],
-  ["/forgot-password", "forgot-password-screen"],
+/** Each address, the page it opens, and the title that page shows in the tab. */
+const PAGES: [string, string, string | RegExp][] = [
+  ["/login", "login-screen", "Sign in - Tovila"],
+  ["/signup", "registration-screen", "Create an account - Tovila"],
+  ["/forgot-password", "forgot-password-screen", "Forgot password - Tovila"],
 ];
 
 const splash = (page: Page) => page.getByTestId("splash-screen");
@@ -86,14 +87,16 @@ test("every other address opens its page at once and stays on it through a reloa
   request,
 }) => {
   const id = await firstListingId(request);
-  for (const [address, testId] of [...PAGES, [`/listing/${id}`, "product-preview"]] as const) {
+  const listing: [string, string, RegExp] = [`/listing/${id}`, "product-preview", / - Tovila$/];
+  for (const [address, testId, title] of [...PAGES, listing]) {
     await openWithoutSplash(page, address, testId);
     await expect(page).toHaveURL(new RegExp(`${address}$`));
-    await expect(page).toHaveTitle("Tovila");
+    await expect(page).toHaveTitle(title);
     await page.reload();
     await expect(page.getByTestId(testId).filter({ visible: true })).toBeVisible();
     await expect(splash(page)).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`${address}$`));
+    await expect(page).toHaveTitle(title);
   }
 });
 

@@ -122,7 +122,7 @@ test("a visitor browses both categories, zooms a listing's pictures and comes ba
   await page.getByTestId(`product-card-${listing.id}`).tap();
   const preview = page.getByTestId("product-preview");
   await expect(preview).toBeVisible();
-  await expect(page).toHaveTitle("Tovila");
+  await expect(page).toHaveTitle(`${nameTitle(listing)} - Tovila`);
   await expect(preview.getByRole("heading", { name: "Details", exact: true })).toBeVisible();
   await expect(preview.getByTestId("preview-title")).toHaveText(nameTitle(listing));
   await expect(preview.getByText(`Seen: ${listing.viewers.length}`, { exact: true })).toBeVisible();
@@ -225,7 +225,7 @@ test("the seller's details arrive late without moving the lines around them", as
   await page.getByTestId(`product-card-${listing.id}`).tap();
   const preview = page.getByTestId("product-preview");
   await expect(preview).toBeVisible();
-  await expect(page).toHaveTitle("Tovila");
+  await expect(page).toHaveTitle(`${previewCarTitle(listing)} - Tovila`);
   await expect(preview.getByTestId("preview-title")).toHaveText(previewCarTitle(listing));
   await expect(preview.getByTestId("preview-price")).toHaveText(`M${listing.price}`);
   await expect(detailLine(page, "Transmission:")).toHaveText(`Transmission: ${car.transmission}`);

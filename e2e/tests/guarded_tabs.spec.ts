@@ -51,7 +51,7 @@ test("signed out, the user's tabs open the login over the shell and Home changes
     await page.getByRole("tab", { name: tab }).click();
     const login = page.getByTestId("login-screen");
     await expect(login).toBeVisible();
-    await expect(page).toHaveTitle("Tovila");
+    await expect(page).toHaveTitle("Sign in - Tovila");
     await expect(page.getByTestId("home-shell")).toHaveCount(1);
 
     await login.getByRole("button", { name: "Back", exact: true }).click();

@@ -51,7 +51,7 @@ test("the catalogue by keyboard alone: a category, a listing, its pictures and b
   await page.keyboard.press("Enter");
   const preview = page.getByTestId("product-preview");
   await expect(preview).toBeVisible();
-  await expect(page).toHaveTitle("Tovila");
+  await expect(page).toHaveTitle(`${nameTitle(listing)} - Tovila`);
   await expect(
     preview.getByRole("heading", { name: nameTitle(listing), exact: true }),
   ).toBeVisible();

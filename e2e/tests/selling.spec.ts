@@ -106,9 +106,21 @@ async function signIn(page: Page, person: Person): Promise<void> {
 
 const card = (page: Page, id: number) => shown(page, `myads-card-${id}`);
 const statusLine = (page: Page, id: number) => shown(page, `myads-card-${id}-status`);
-const renewButton = (page: Page, id: number) =>
-  card(page, id).getByRole("button", { name: "Renew" });
-const statusButton = (page: Page, id: number) => shown(page, `myads-status-${id}`);
+const moreButton = (page: Page, id: number) => shown(page, `myads-more-${id}`);
+/** The card's sale menu, opened first when it is shut. */
+async function saleMenu(page: Page, id: number) {
+  const menu = card(page, id).getByRole("menu");
+  // While a write runs the menu stays shut: ask again until it opens.
+  await expect(async () => {
+    if (!(await menu.isVisible())) await moreButton(page, id).click();
+    await expect(menu).toBeVisible({ timeout: 500 });
+  }).toPass();
+  return menu;
+}
+const renewButton = async (page: Page, id: number) =>
+  (await saleMenu(page, id)).getByRole("menuitem", { name: "Renew" });
+const statusButton = async (page: Page, id: number) =>
+  (await saleMenu(page, id)).getByTestId(`myads-status-${id}`);
 const snackBar = (page: Page) => shown(page, "snack-bar");
 
 test("My Ads shows each listing's expiry, renews an expired one and marks one sold and available", async ({
@@ -125,15 +137,21 @@ test("My Ads shows each listing's expiry, renews an expired one and marks one so
     await signIn(page, owner.person);
     await showMyAds(page);
     await expect(statusLine(page, soon)).toHaveText("Expires in 3 days");
-    await expect(renewButton(page, soon)).toBeVisible();
+    await expect(await renewButton(page, soon)).toBeVisible();
     await expect(statusLine(page, expired)).toHaveText("Expired");
-    await expect(renewButton(page, expired)).toBeVisible();
+    await expect(await renewButton(page, expired)).toBeVisible();
     await expect(statusLine(page, later)).toHaveText("Expires in 60 days");
-    await expect(renewButton(page, later)).toHaveCount(0);
-    await expect(statusButton(page, later)).toHaveText("Mark as sold");
-    // The rows under the price make the cells taller than the grid's 280.
-    const cell = await shown(page, `myads-cell-${later}`).boundingBox();
-    expect(cell?.height).toBeGreaterThan(280);
+    await expect(await renewButton(page, later)).toHaveCount(0);
+    await expect(await statusButton(page, later)).toHaveText("Mark as sold");
+    // Status and sale menu lie over the card: every cell keeps the grid's 280.
+    for (const id of [soon, expired, later]) {
+      const cell = await shown(page, `myads-cell-${id}`).boundingBox();
+      expect(cell?.height).toBe(280);
+      const inside = await card(page, id).evaluate(
+        (node) => node.scrollHeight <= node.clientHeight,
+      );
+      expect(inside).toBe(true);
+    }
 
     // A visitor sees the unexpired listings, not the expired one.
     const visitorContext = await browser.newContext();
@@ -145,20 +163,20 @@ test("My Ads shows each listing's expiry, renews an expired one and marks one so
     await expect(shown(visitor, `product-card-${soon}`)).toBeVisible();
     await expect(shown(visitor, `product-card-${expired}`)).toHaveCount(0);
 
-    await renewButton(page, expired).click();
+    await (await renewButton(page, expired)).click();
     await expect(snackBar(page)).toHaveText("Ad renewed");
     await expect(statusLine(page, expired)).toHaveText("Expires in 93 days");
-    await expect(renewButton(page, expired)).toHaveCount(0);
+    await expect(await renewButton(page, expired)).toHaveCount(0);
     await tab(page, "Home").click();
     await category(page, "Miscellaneous").click();
     await expectSelectedCategory(page, "Miscellaneous");
     await expect(shown(page, `product-card-${expired}`)).toBeVisible();
 
     await showMyAds(page);
-    await statusButton(page, soon).click();
+    await (await statusButton(page, soon)).click();
     await expect(shown(page, `myads-card-${soon}-sold`)).toHaveText("Sold");
-    await expect(statusButton(page, soon)).toHaveText("Mark as available");
-    await expect(renewButton(page, soon)).toHaveCount(0);
+    await expect(await statusButton(page, soon)).toHaveText("Mark as available");
+    await expect(await renewButton(page, soon)).toHaveCount(0);
     await tab(page, "Home").click();
     await expect(shown(page, `product-card-${expired}`)).toBeVisible();
     await expect(shown(page, `product-card-${soon}`)).toHaveCount(0);
@@ -169,9 +187,9 @@ test("My Ads shows each listing's expiry, renews an expired one and marks one so
     await expect(shown(visitor, `product-card-${soon}`)).toHaveCount(0);
 
     await showMyAds(page);
-    await statusButton(page, soon).click();
+    await (await statusButton(page, soon)).click();
     await expect(statusLine(page, soon)).toHaveText("Expires in 3 days");
-    await expect(statusButton(page, soon)).toHaveText("Mark as sold");
+    await expect(await statusButton(page, soon)).toHaveText("Mark as sold");
     await tab(page, "Home").click();
     await expect(shown(page, `product-card-${soon}`)).toBeVisible();
     await visitor.reload();

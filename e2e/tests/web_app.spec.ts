@@ -148,8 +148,9 @@ test("offline, the other category shows the listings kept from before with their
   await category(page, "Miscellaneous").click();
   await expectSelectedCategory(page, "Miscellaneous");
   const line = page.getByTestId("products-offline");
+  // The browser still has its network: it is the service that cannot be reached.
   await expect(line).toContainText(
-    /^Offline: showing listings from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M/,
+    /^Cannot reach Tovila right now\. Showing listings from [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M/,
   );
   await expect.poll(() => shownCards(page)).toEqual(miscCards);
   await expect(page.getByText("Could not load the listings.", { exact: true })).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -11,6 +11,8 @@ import { searchTagsOf, untagged } from "./page_tags.ts";
 const PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Tovila</title>' +
   '<link rel="manifest" href="/manifest.webmanifest" /></head><body><div id="root"></div></body></html>';
+// The export's icon as app/public holds it; any bytes do here, the route only serves them.
+const ICON = Buffer.from("89504e470d0a1a0a", "hex");
 const HOSTILE_NAME = `"><script>alert(1)</script>`;
 
 let service: TestService;
@@ -28,6 +30,8 @@ let ids: {
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), "tovila-web-"));
   writeFileSync(join(webDir, "index.html"), PAGE);
+  mkdirSync(join(webDir, "icons"));
+  writeFileSync(join(webDir, "icons", "icon-512.png"), ICON);
   service = await startTestService({ WEB_DIR: webDir });
   seller = await createAccount(service);
   const picture = await insertPicture(service, seller.id);
@@ -215,7 +219,12 @@ describe("the page of a listing's address", () => {
     const tags = metaTags(html);
     expect(tags.get("og:title")).toBe(escaped);
     expect(tags.get("og:description")).toBe("M1500");
-    expect(tags.get("og:image")).toBe("http://tovila.test/icon-512.png");
+    expect(tags.get("og:image")).toBe("http://tovila.test/icons/icon-512.png");
+    expect(tags.get("twitter:image")).toBe(tags.get("og:image"));
+    const icon = await get(new URL(tags.get("og:image")!).pathname);
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers["content-type"]).toBe("image/png");
+    expect(icon.rawPayload.equals(ICON)).toBe(true);
   });
 
   it.each([
@@ -257,31 +266,46 @@ describe("the page of a listing's address", () => {
 });
 
 describe("the app's addresses", () => {
+  // Each page's own title from the first byte; home and unknown paths keep the page as built.
   it.each([
-    ["/", "/"],
-    ["/login", "/login"],
-    ["/signup", "/signup"],
-    ["/forgot-password", "/forgot-password"],
-    ["/my-ads", "/my-ads"],
-    ["/account", "/account"],
-    ["/my-ads/new", "/my-ads/new"],
-    ["/my-ads/12/edit", "/my-ads/12/edit"],
-    ["/?category=miscellaneous", "/?category=miscellaneous"],
-    ["/login?next=%22%3E", "/login"],
-    ["/no/such/page", "/"],
-    ["/my-ads/12/edit/more", "/"],
+    ["/", "/", "Tovila"],
+    ["/?category=miscellaneous", "/?category=miscellaneous", "Tovila"],
+    ["/no/such/page", "/", "Tovila"],
+    ["/my-ads/0/edit", "/", "Tovila"],
+    ["/my-ads/12/edit/more", "/", "Tovila"],
+    ["/login", "/login", "Sign in - Tovila"],
+    ["/login/", "/", "Sign in - Tovila"],
+    ["/login?next=%22%3E", "/login", "Sign in - Tovila"],
+    ["/signup", "/signup", "Create an account - Tovila"],
+    ["/forgot-password", "/forgot-password", "Forgot password - Tovila"],
+    ["/my-ads", "/my-ads", "My Ads - Tovila"],
+    ["/account", "/account", "Account - Tovila"],
+    ["/saved", "/saved", "Saved listings - Tovila"],
+    ["/my-ads/new", "/my-ads/new", "Create Ad - Tovila"],
+    ["/my-ads/12/edit", "/my-ads/12/edit", "Edit Ad - Tovila"],
+    ["/messages/3", "/", "Messages - Tovila"],
   ])(
-    "GET %s answers the app's page, revalidated on each load, known by %s",
-    async (url, canonical) => {
-      const response = await get(url);
-      expect(response.statusCode).toBe(200);
-      expect(response.headers["content-type"]).toMatch(/^text\/html/);
-      expect(response.headers["cache-control"]).toBe("no-cache");
-      expect(untagged(response.body)).toBe(PAGE);
-      const tags = searchTagsOf(response.body);
-      expect(tags.canonical).toBe(`http://tovila.test${canonical}`);
-      expect(tags.description).toMatch(/^Tovila: Buy and Sell for free\. /);
-      expect(tags.robots).toBeUndefined();
+    "GET %s answers the app's page known by %s, titled %s, revalidated on each load",
+    async (url, canonical, title) => {
+      for (const accept of [undefined, "br"]) {
+        const response = await get(url, accept === undefined ? {} : { "accept-encoding": accept });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers["content-type"]).toMatch(/^text\/html/);
+        expect(response.headers["cache-control"]).toBe("no-cache");
+        const body =
+          response.headers["content-encoding"] === "br"
+            ? brotliDecompressSync(response.rawPayload).toString()
+            : response.body;
+        expect(titleOf(body)).toBe(title);
+        // Nothing but the title and the search engines' tags differs from the exported page.
+        expect(untagged(body).replace(/<title>[^<]*<\/title>/, "")).toBe(
+          PAGE.replace(/<title>[^<]*<\/title>/, ""),
+        );
+        const tags = searchTagsOf(body);
+        expect(tags.canonical).toBe(`http://tovila.test${canonical}`);
+        expect(tags.description).toMatch(/^Tovila: Buy and Sell for free\. /);
+        expect(tags.robots).toBeUndefined();
+      }
     },
   );
 

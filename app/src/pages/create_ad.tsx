@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from "react";
-import { Keyboard, ScrollView, StyleSheet, View } from "react-native";
+import { Keyboard, ScrollView, StyleSheet, View, type ViewStyle } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CreateSubmission, missingChoice, type CreateDraft } from "../logic/create_submission";
@@ -12,6 +12,7 @@ import { useScreenMetrics } from "../size_config";
 import { colours } from "../themes/colours";
 import { TopRightClip1, TopRightClip2 } from "../themes/sideClipDesign";
 import { BackButton } from "../ui/back_button";
+import { FOCUS_RING_ROOM } from "../ui/focus_ring";
 import { FormMessage } from "../ui/form_parts";
 import { SpinningLines } from "../ui/loaders";
 import { useRegistry } from "../ui/registry_context";
@@ -27,7 +28,6 @@ import {
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import { ChoiceField } from "./ad_form/choice_field";
 import { AD_PUBLISHED, BACK_ARROW_SIZE, FORM_SPINNER } from "./ad_form/form_look";
-import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
 import { usePictureChoice } from "./ad_form/use_picture_choice";
 import { withoutError } from "./ad_form/without_error";
 import { useSnackBar } from "../ui/snack_bar_host";
@@ -41,6 +41,8 @@ const CATEGORY_ENTRIES = CATEGORY_CHOICES.map((text) => ({ label: text, value: t
 
 /** Room under the form's end for the Save button (56) and its margin, so it covers nothing. */
 const SAVE_CLEARANCE = 96;
+/** The back arrow's touch box (40 and 16 around it) with the icon button's margin of 6 each side. */
+const BACK_ARROW_BOX = BACK_ARROW_SIZE + 16 + 12;
 
 /**
  * The form that publishes a new listing of the signed-in user: up to five pictures, a
@@ -155,24 +157,38 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   };
 
   const fieldWidth = width * 0.8;
-  const choiceMessage = CHOICE_MESSAGES.has(message);
+  const barHeight = insets.top + height * 0.07 + BACK_ARROW_BOX;
   return (
     <View style={styles.screen} testID="create-ad-screen">
       <View style={StyleSheet.absoluteFill} pointerEvents="none">
         <TopRightClip1 />
         <TopRightClip2 />
       </View>
+      {/*
+        The back arrow's own strip: the form scrolls under its lower edge, never under the
+        arrow, and the picture area still starts 0.19 H from the screen's top.
+      */}
+      <View style={{ height: barHeight }} testID="ad-form-bar">
+        <View
+          style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}
+          testID="ad-form-back"
+        >
+          <BackButton onPress={back} size={BACK_ARROW_SIZE} />
+        </View>
+      </View>
       <ScrollView
+        style={styles.scroller}
         contentContainerStyle={[
           styles.form,
           {
-            paddingTop: insets.top + height * 0.12,
+            paddingTop: Math.max(0, insets.top + height * 0.19 - barHeight),
             paddingHorizontal: width * 0.1,
             paddingBottom: insets.bottom + SAVE_CLEARANCE,
           },
         ]}
         keyboardShouldPersistTaps="handled"
         aria-hidden={overlay}
+        testID="create-ad-form"
       >
         <PictureCarousel
           pictures={pictures.map((picture, index) => ({
@@ -187,7 +203,6 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           preparing={pictureChoice.preparing}
           width={fieldWidth}
         />
-        {choiceMessage ? <FormMessage text={message} testID="create-ad-message" /> : null}
         <AdFieldsBlock
           category={category}
           values={texts}
@@ -199,13 +214,14 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
         />
         <ChoiceField
           hint="Choose a Category"
+          label="Category"
           choices={CATEGORY_ENTRIES}
           value={category}
           onChange={setCategory}
           width={width * 0.51}
           testID="ad-category"
         />
-        {choiceMessage ? null : <FormMessage text={message} testID="create-ad-message" />}
+        <FormMessage text={message} testID="create-ad-message" />
       </ScrollView>
       {overlay ? (
         <View style={styles.overlay} aria-busy testID="create-ad-busy">
@@ -218,12 +234,6 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           {progress !== null ? <UploadProgress progress={progress} /> : null}
         </View>
       ) : null}
-      <View
-        style={[styles.back, { top: insets.top + height * 0.07, left: width * 0.03 }]}
-        testID="ad-form-back"
-      >
-        <BackButton onPress={back} size={BACK_ARROW_SIZE} />
-      </View>
       <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
         <Tooltip title="Save">
           <FAB
@@ -241,6 +251,13 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.background },
+  // A field the focus scrolls to stays clear of the Save button below and keeps its focus
+  // ring, which lies outside it, at the strip's edge above.
+  scroller: {
+    flex: 1,
+    scrollPaddingTop: FOCUS_RING_ROOM,
+    scrollPaddingBottom: SAVE_CLEARANCE,
+  } as ViewStyle,
   form: { alignItems: "flex-start" },
   overlay: {
     position: "absolute",

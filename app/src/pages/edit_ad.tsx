@@ -31,7 +31,6 @@ import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
 import type { AdFieldName } from "../logic/ad_fields";
-import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
 import { PictureEditor, type EditorPicture } from "./ad_form/picture_editor";
 import { BACK_ARROW_SIZE, CHANGES_SAVED, FORM_SPINNER } from "./ad_form/form_look";
 import { PictureChoiceButton } from "./ad_form/picture_parts";
@@ -265,7 +264,6 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
   );
   const pictures = topPictures(arranged);
   const added = newPictures(arranged).length;
-  const choiceMessage = CHOICE_MESSAGES.has(message);
   const cardWidth = 0.9 * W;
   return (
     <View style={styles.screen} testID="edit-ad-screen">
@@ -319,7 +317,12 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             preparing={pictureChoice.preparing}
             width="100%"
           />
-          {choiceMessage ? <FormMessage text={message} testID="edit-ad-message" /> : null}
+          {busy && progress !== null ? (
+            // In the form's flow, under the picker: it covers neither the pictures nor a field.
+            <View style={styles.progress}>
+              <UploadProgress progress={progress} />
+            </View>
+          ) : null}
           <PictureEditor
             pictures={editorPictures(arranged)}
             onRemove={(index) => arrange(() => submission.removePicture(index))}
@@ -337,7 +340,7 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             onTransmissionChange={setTransmission}
             width="100%"
           />
-          {choiceMessage ? null : <FormMessage text={message} testID="edit-ad-message" />}
+          <FormMessage text={message} testID="edit-ad-message" />
         </ScrollView>
       </View>
       <View style={[styles.back, { left: 0.01 * W, top: insets.top + 0.02 * H }]}>
@@ -357,11 +360,6 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             turnMs={FORM_SPINNER.turnMs}
             color={colours.accent}
           />
-          {progress !== null ? (
-            <View style={[styles.progress, { width: 0.8 * W }]}>
-              <UploadProgress progress={progress} />
-            </View>
-          ) : null}
         </View>
       ) : null}
       <View style={[styles.save, { bottom: insets.bottom + 16 }]}>
@@ -385,12 +383,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: "600", color: colours.accent, textAlign: "center" },
   back: { position: "absolute", zIndex: 20 },
   busy: { position: "absolute", left: 0, alignItems: "center", zIndex: 15 },
-  progress: {
-    alignItems: "center",
-    backgroundColor: colours.progressVeil,
-    borderRadius: 10,
-    paddingVertical: 8,
-  },
+  progress: { alignItems: "center", paddingVertical: 8 },
   save: { position: "absolute", right: 16, zIndex: 20 },
   saveButton: { backgroundColor: colours.accent },
   gone: { fontSize: 16, color: colours.mutedText, margin: 16 },

@@ -150,10 +150,7 @@ export function MyAds() {
           </View>
         }
         renderItem={({ item }) => (
-          <View
-            style={{ width: cellWidth, minHeight: CELL_HEIGHT }}
-            testID={`myads-cell-${item.id}`}
-          >
+          <View style={{ width: cellWidth, height: CELL_HEIGHT }} testID={`myads-cell-${item.id}`}>
             <ProductsItem product={item} cellWidth={cellWidth} />
           </View>
         )}

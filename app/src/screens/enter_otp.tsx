@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, Text } from "react-native";
 import { heldAttempt, holdLoginReturn } from "../logic/attempts";
 import { isOtpVerified, validateAcc, verifyOTP } from "../logic/email";
@@ -33,6 +33,28 @@ const checks = {
   },
 };
 
+/** The countdown to the next code e-mail: "Send the code again in 42 s". */
+export function resendCountdown(seconds: number): string {
+  return `Send the code again in ${seconds} s`;
+}
+
+/** Said by the login of an unconfirmed account, which mails nothing by itself. */
+export const CONFIRM_FIRST = "Confirm your account: send a code.";
+
+/**
+ * The line under the lead: which address the last code went to, or, for the login of an
+ * unconfirmed account before a code was asked for here, that one is to be sent.
+ */
+function sentToLine(email: string, noMailYet: boolean, resent: boolean): string {
+  if (resent) return `We sent a new code to ${email}`;
+  return noMailYet ? CONFIRM_FIRST : `We sent a code to ${email}`;
+}
+
+/** Milliseconds of a clock that only goes forward, for the wait before another e-mail. */
+function monotonicMs(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
 /** The line for a code e-mail asked for here that did not go out: the wait when it was too many. */
 function resendFailure(outcome: CodeMailOutcome): string {
   return ("response" in outcome ? tooManyAttemptsLine(outcome.response) : null) ?? MAIL_FAILED;
@@ -41,7 +63,8 @@ function resendFailure(outcome: CodeMailOutcome): string {
 /**
  * The entry of the mailed code. In registration mode a right code confirms the account and
  * leads to the login; in reset mode it leads to the new password. Another code e-mail can be
- * asked for a minute after the last one, and at once when none went out.
+ * asked for a minute after the last one (counted down on the screen), and at once when none
+ * went out.
  */
 export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
   const { attempt: key, forRegistration } = route.params;
@@ -54,27 +77,40 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
   // An attempt without a mail outcome came from the login of an unconfirmed account: its
   // code went out at registration, maybe long ago.
   const [firstMail] = useState(() => user?.codeMail);
-  const [resendShown, setResendShown] = useState(() => !codeMailSent(firstMail));
+  // When another code e-mail may be asked for (a monotonic clock's milliseconds); null: now.
+  const [resendAt, setResendAt] = useState<number | null>(() =>
+    codeMailSent(firstMail) ? monotonicMs() + RESEND_AFTER_MS : null,
+  );
+  const [, setTick] = useState(0);
   const [resent, setResent] = useState(false);
   const [resending, setResending] = useState(false);
   const resendRunning = useRef(false);
-  const resendTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const { setMessage } = form;
-
-  const offerResendLater = useCallback(() => {
-    clearTimeout(resendTimer.current);
-    setResendShown(false);
-    resendTimer.current = setTimeout(() => setResendShown(true), RESEND_AFTER_MS);
-  }, []);
 
   useEffect(() => {
     if (firstMail !== undefined && !codeMailSent(firstMail)) {
       const capped = "response" in firstMail && firstMail.response.status === TOO_MANY_ATTEMPTS;
       setMessage(capped ? MAIL_RECENT : MAIL_FAILED);
     }
-    if (codeMailSent(firstMail)) offerResendLater();
-    return () => clearTimeout(resendTimer.current);
-  }, [firstMail, offerResendLater, setMessage]);
+  }, [firstMail, setMessage]);
+
+  // The countdown redraws as each whole second passes, and offers the button at its end.
+  useEffect(() => {
+    if (resendAt === null) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      const left = resendAt - monotonicMs();
+      if (left <= 0) {
+        setResendAt(null);
+        return;
+      }
+      setTick((count) => count + 1);
+      timer = setTimeout(next, left % 1000 || 1000);
+    };
+    timer = setTimeout(next, (resendAt - monotonicMs()) % 1000 || 1000);
+    return () => clearTimeout(timer);
+  }, [resendAt]);
+  const secondsLeft = resendAt === null ? 0 : Math.ceil((resendAt - monotonicMs()) / 1000);
 
   const resend = async () => {
     if (resendRunning.current || user === undefined) return;
@@ -97,10 +133,10 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
     setResending(false);
     if (codeMailSent(outcome)) {
       setResent(true);
-      offerResendLater();
+      setResendAt(monotonicMs() + RESEND_AFTER_MS);
     } else {
       setMessage(resendFailure(outcome));
-      setResendShown(true);
+      setResendAt(null);
     }
   };
 
@@ -149,7 +185,7 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
           aria-live="polite"
           testID="otp-sent-to"
         >
-          {resent ? `We sent a new code to ${email}` : `We sent a code to ${email}`}
+          {sentToLine(email, firstMail === undefined, resent)}
         </Text>
       )}
       <FormField
@@ -172,14 +208,18 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
         working={form.busy}
         testID="verify-button"
       />
-      {resendShown && user !== undefined ? (
+      {user === undefined ? null : secondsLeft > 0 ? (
+        <Text style={styles.countdown} testID="resend-countdown">
+          {resendCountdown(secondsLeft)}
+        </Text>
+      ) : (
         <LinkButton
-          label="Send the code again"
+          label={firstMail === undefined && !resent ? "Send a code" : "Send the code again"}
           onPress={() => void resend()}
           disabled={resending}
           testID="resend-code"
         />
-      ) : null}
+      )}
       <LoginLinkRow lead="Back To Login" onPress={toLogin} />
     </FormScreen>
   );
@@ -188,4 +228,5 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
 const styles = StyleSheet.create({
   lead: { fontSize: 16, color: colours.mutedText, marginTop: 8 },
   sentTo: { fontSize: 15, color: colours.mutedText, marginTop: 4 },
+  countdown: { fontSize: 15, color: colours.mutedText, marginTop: 12, minHeight: 44 },
 });

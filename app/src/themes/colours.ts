@@ -94,7 +94,8 @@ export const colours = {
   scrim: palette.blackA35,
   /** Veils a form while it saves, under its progress. */
   veil: palette.whiteA80,
-  progressVeil: palette.whiteA90,
+  /** Under the gallery's white counter: dark enough over any picture. */
+  galleryCounter: palette.blueGrey900A80,
   /** The first banner's place while it loads. */
   bannerGround: palette.frostA62,
   categoryIconGround: palette.sky200A70,

@@ -95,6 +95,8 @@ async function shows(testID: string) {
 }
 
 const resendShown = () => screen.queryByRole("button", { name: "Send the code again" }) !== null;
+const countdown = () =>
+  (screen.queryByTestId("resend-countdown")?.props.children as string | undefined) ?? null;
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
 interface Refusable {
@@ -293,9 +295,21 @@ describe("the code e-mail", () => {
     await registerToCodeEntry();
     expect(screen.getByText(SENT_TO)).toBeOnTheScreen();
     expect(lineOf("otp-screen")).toBe("");
-    await advance(59_999);
-    expect(resendShown()).toBe(false);
+    // Counted down by whole seconds, rounded up: no "0 s", and the button right at 60 s.
+    for (const [step, shown] of [
+      [0, "Send the code again in 60 s"],
+      [999, "Send the code again in 60 s"],
+      [1, "Send the code again in 59 s"],
+      [17_000, "Send the code again in 42 s"],
+      [41_000, "Send the code again in 1 s"],
+      [999, "Send the code again in 1 s"],
+    ] as const) {
+      await advance(step);
+      expect(countdown()).toBe(shown);
+      expect(resendShown()).toBe(false);
+    }
     await advance(1);
+    expect(countdown()).toBeNull();
     expect(resendShown()).toBe(true);
 
     const resend = () =>
@@ -303,7 +317,11 @@ describe("the code e-mail", () => {
     resend();
     await settleUntil(() => screen.queryByText(SENT_AGAIN) !== null);
     expect(resendShown()).toBe(false);
-    await advance(60_000);
+    // A new mail starts the full minute again.
+    expect(countdown()).toBe("Send the code again in 60 s");
+    await advance(30_000);
+    expect(countdown()).toBe("Send the code again in 30 s");
+    await advance(30_000);
     expect(resendShown()).toBe(true);
 
     service.on("POST", "/sendEmail/", {
@@ -342,7 +360,7 @@ describe("the code e-mail", () => {
     expect(mails()).toHaveLength(1);
   });
 
-  it("of an unconfirmed account's login: the button at once, no line", async () => {
+  it("of an unconfirmed account's login: says none was sent, the button at once", async () => {
     await openLogin();
     service.on("POST", "/auth/login/", {
       body: { token: "t", user: { id: 3, full_name: "Ann", validated: false } },
@@ -351,9 +369,18 @@ describe("the code e-mail", () => {
     type("login-password", "Password@1");
     press("login-button");
     await settleUntil(() => screen.queryByTestId("otp-screen") !== null);
-    expect(screen.getByText(SENT_TO)).toBeOnTheScreen();
+    // Nothing was mailed by the login: the screen says so instead of naming a sent code.
+    expect(screen.getByTestId("otp-sent-to")).toHaveTextContent(
+      "Confirm your account: send a code.",
+    );
+    expect(screen.queryByText(SENT_TO)).toBeNull();
     expect(lineOf("otp-screen")).toBe("");
-    expect(resendShown()).toBe(true);
+    expect(countdown()).toBeNull();
+    service.requests.length = 0;
+    fireEvent.press(screen.getByRole("button", { name: "Send a code" }));
+    await settleUntil(() => screen.queryByText(SENT_AGAIN) !== null);
+    expect(mails()).toHaveLength(1);
+    expect(countdown()).toBe("Send the code again in 60 s");
   });
 });
 

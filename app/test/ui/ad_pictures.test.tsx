@@ -108,13 +108,27 @@ const shown = (request: RecordedRequest) => {
 };
 
 /** Where the red line stands: right under the picture field, or at the form's end. */
-function linePlace(formTestId: string, messageTestId: string): "by the picker" | "at the end" {
+/**
+ * Where the form's one red line stands among the picker, the fields and the category choice:
+ * right after the category (the create form), after the last field (the edit form, which has
+ * no category choice), or elsewhere.
+ */
+function linePlace(
+  formTestId: string,
+  messageTestId: string,
+): "after the category" | "at the end" | "elsewhere" {
   const form = screen.getByTestId(formTestId, hiddenToo);
   const order: string[] = [];
   const walk = (node: (typeof form)["children"][number]) => {
     if (typeof node === "string") return;
     const id = node.props.testID as string | undefined;
-    if (id === "ad-choose-pictures" || id === messageTestId || id?.startsWith("ad-field-")) {
+    if (
+      id === "ad-choose-pictures" ||
+      id === messageTestId ||
+      id === "ad-category" ||
+      id === "ad-transmission" ||
+      id?.startsWith("ad-field-")
+    ) {
       if (!order.includes(id)) order.push(id);
     }
     node.children.forEach(walk);
@@ -123,7 +137,11 @@ function linePlace(formTestId: string, messageTestId: string): "by the picker" |
   // One line, never two.
   expect(screen.getAllByTestId(messageTestId, hiddenToo)).toHaveLength(1);
   const at = order.indexOf(messageTestId);
-  return order[at - 1] === "ad-choose-pictures" ? "by the picker" : "at the end";
+  if (at !== order.length - 1) return "elsewhere";
+  if (order[at - 1] === "ad-category") return "after the category";
+  return order[at - 1]?.startsWith("ad-field-") || order[at - 1] === "ad-transmission"
+    ? "at the end"
+    : "elsewhere";
 }
 
 describe("the edit form's pictures", () => {
@@ -308,14 +326,14 @@ describe("the edit form's pictures", () => {
     });
   });
 
-  it("six in all: the message by the picker and nothing sent, until one goes", async () => {
+  it("six in all: the message on the form's red line and nothing sent, until one goes", async () => {
     acceptWrites();
     await openEdit();
     await choosePictures(["a.jpg", "b.jpg", "c.jpg"]);
     expect(editor().getAllByTestId(/^picture-editor-\d$/, hiddenToo)).toHaveLength(6);
     await save();
     expect(message()).toBe("maximum of 5 images");
-    expect(linePlace("edit-ad-screen", "edit-ad-message")).toBe("by the picker");
+    expect(linePlace("edit-ad-screen", "edit-ad-message")).toBe("at the end");
     expect(writes()).toEqual([]);
     press("Remove picture 1");
     await save();
@@ -462,9 +480,8 @@ describe("phone photos as the picker closes", () => {
     expect([message(), chosenCount()]).toEqual([text, count]);
     const shrunk = shrink.mock.calls.map(([picture]) => picture.path);
     expect(shrunk).toEqual(Object.keys(picked).filter((name) => name !== "c.jpg"));
-    expect(linePlace("create-ad-screen", "create-ad-message")).toBe(
-      text === "" ? "at the end" : "by the picker",
-    );
+    // Refused or not, the one red line stays where the form ends, under the category.
+    expect(linePlace("create-ad-screen", "create-ad-message")).toBe("after the category");
   });
 
   it("six files are refused at once, nothing shrunk; an earlier choice stays", async () => {
@@ -474,7 +491,7 @@ describe("phone photos as the picker closes", () => {
     await choosePictures(["1", "2", "3", "4", "5", "6"].map((n) => `${n}.jpg`));
     expect([message(), chosenCount()]).toEqual(["maximum of 5 images", 1]);
     expect(shrink).not.toHaveBeenCalled();
-    expect(linePlace("create-ad-screen", "create-ad-message")).toBe("by the picker");
+    expect(linePlace("create-ad-screen", "create-ad-message")).toBe("after the category");
   });
 
   it("other messages stand at the form's end", async () => {
@@ -485,7 +502,7 @@ describe("phone photos as the picker closes", () => {
     fireEvent.press(screen.getByLabelText("Save"));
     await settleUntil(() => message() !== "");
     expect(message()).toBe("Choose Image");
-    expect(linePlace("create-ad-screen", "create-ad-message")).toBe("at the end");
+    expect(linePlace("create-ad-screen", "create-ad-message")).toBe("after the category");
   });
 
   it("Preparing pictures while they shrink; Save waits, then sends the copy under the picked name", async () => {

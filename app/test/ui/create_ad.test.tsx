@@ -379,6 +379,9 @@ describe("saving", () => {
       expect(field("Model").props.value).toBe("Corolla");
       expect(screen.getByTestId("ad-category-text").props.children).toBe("cars");
       expect(screen.getByTestId("ad-transmission-text").props.children).toBe("Auto");
+      // A chosen drop-down still names itself, as a filled text field keeps its label.
+      expect(screen.getByTestId("ad-category-label").props.children).toBe("Category");
+      expect(screen.getByTestId("ad-transmission-label").props.children).toBe("Transmission");
       expect(screen.getByLabelText("Save")).toBeEnabled();
 
       fault = null;

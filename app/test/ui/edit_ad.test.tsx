@@ -540,7 +540,7 @@ describe("failures, then Save again", () => {
 });
 
 describe("while a save runs", () => {
-  it("a double tap saves once; the spinner tells which picture goes up; presses meanwhile start nothing", async () => {
+  it("a double tap saves once; the form tells which picture goes up; presses meanwhile start nothing", async () => {
     acceptWrites();
     const second = held();
     let uploads = 0;
@@ -557,9 +557,10 @@ describe("while a save runs", () => {
     pressSave();
     await settleUntil(() => uploads === 2);
     await settleUntil(() => false, 5);
-    const busy = form().getByTestId("edit-ad-busy", hiddenToo);
-    expect(within(busy).getByText("Uploading picture 2 of 3", hiddenToo)).toBeTruthy();
-    expect(within(busy).getByTestId("upload-progress-bar", hiddenToo)).toBeTruthy();
+    expect(form().getByTestId("edit-ad-busy", hiddenToo)).toBeTruthy();
+    const progress = form().getByTestId("upload-progress", hiddenToo);
+    expect(within(progress).getByText("Uploading picture 2 of 3", hiddenToo)).toBeTruthy();
+    expect(within(progress).getByTestId("upload-progress-bar", hiddenToo)).toBeTruthy();
     pressSave();
     pressSave();
     second.release();

@@ -27,6 +27,17 @@ const keptText = (category: string) =>
   AsyncStorage.getItem(`${PREFERENCES_PREFIX}feed:${category}`);
 const offlineLine = () => screen.queryByTestId("products-offline");
 
+/** What the device says of its network, as a browser's navigator.onLine; undefined: nothing. */
+const deviceNavigator = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+function reportNetwork(onLine: boolean | undefined) {
+  const navigator = onLine === undefined ? {} : { onLine };
+  Object.defineProperty(globalThis, "navigator", { value: navigator, configurable: true });
+}
+afterEach(() => {
+  if (deviceNavigator === undefined) Reflect.deleteProperty(globalThis, "navigator");
+  else Object.defineProperty(globalThis, "navigator", deviceNavigator);
+});
+
 /** The service out of reach: every request refused, as with no network. */
 async function goOffline() {
   const origin = await refusedOrigin();
@@ -67,17 +78,29 @@ describe("the kept feed", () => {
     expect(offlineLine()).toBeNull();
   });
 
-  it.each([
-    ["refused", async () => goOffline()],
+  const answered500 = async () => {
+    service.on("GET", /^\/product\?search=/, { status: 500, body: { error: "down" } });
+  };
+  // "Offline" only when the browser says so; otherwise the service is what cannot be reached.
+  it.each<[string, () => Promise<void>, boolean | undefined, string]>([
+    ["refused, the browser offline", goOffline, false, "Offline: showing listings from"],
     [
-      "answered 500",
-      async () => {
-        service.on("GET", /^\/product\?search=/, { status: 500, body: { error: "down" } });
-      },
+      "refused, the browser online",
+      goOffline,
+      true,
+      "Cannot reach Tovila right now. Showing listings from",
     ],
+    [
+      "refused, no word of the network",
+      goOffline,
+      undefined,
+      "Cannot reach Tovila right now. Showing listings from",
+    ],
+    ["answered 500", answered500, true, "Cannot reach Tovila right now. Showing listings from"],
   ])(
     "shows the category's kept list with its line when the load is %s, and Retry loads again",
-    async (_name, fail) => {
+    async (_name, fail, onLine, lead) => {
+      reportNetwork(onLine);
       const keptAtMs = Date.parse("2026-12-21T22:05:00Z");
       setClockForTests(() => keptAtMs * 1000);
       service.on("GET", "/product?search=Cars", {
@@ -100,7 +123,7 @@ describe("the kept feed", () => {
       await waitFor(() => expect(offlineLine()).not.toBeNull());
       expect(cardIds()).toEqual([1, 2]);
       // 22:05 UTC is 2:05 PM in the tests' zone, America/Los_Angeles.
-      expect(screen.getByText("Offline: showing listings from Dec 21, 2026, 2:05 PM")).toBeTruthy();
+      expect(screen.getByText(`${lead} Dec 21, 2026, 2:05 PM`)).toBeTruthy();
       expect(screen.queryByText("Could not load the listings.")).toBeNull();
 
       pointAppAt(service);

@@ -6,7 +6,7 @@ import { installAppSettings } from "../../src/settings";
 import { startApp } from "./support/app";
 import { feedItem } from "./support/listings";
 import { refusedOrigin, TestService, type Answer } from "./support/service";
-import { held } from "./support/timing";
+import { held, settleUntil } from "./support/timing";
 
 const USER_ID = 12;
 const TOKEN = "tok-12";
@@ -62,15 +62,42 @@ const cardIds = () =>
     .queryAllByTestId(/^myads-card-\d+$/)
     .map((card) => Number(String(card.props.testID).slice("myads-card-".length)));
 
-/** The visible sale rows of a card: its status line and the names of its text buttons. */
-function saleRows(id: number): [string, string[]] {
+/**
+ * Presses a card's More button and lets its menu finish opening or closing; the menu always
+ * holds the status action, so that tells whether it is open. A menu that stays shut (a write
+ * is under way) ends the wait after a few turns.
+ */
+async function toggleMore(id: number) {
+  const isOpen = () => screen.queryByTestId(`myads-status-${id}`) !== null;
+  const wasOpen = isOpen();
+  fireEvent.press(screen.getByTestId(`myads-more-${id}`));
+  await settleUntil(() => isOpen() !== wasOpen, wasOpen ? undefined : 50);
+  await settleUntil(() => false, 3);
+}
+
+/**
+ * The sale rows of a card: its status line and the names of the actions in its More menu,
+ * which is opened to read them and closed again.
+ */
+async function saleRows(id: number): Promise<[string, string[]]> {
   const status = screen.getByTestId(`myads-card-${id}-status`);
   const line = within(status).queryByText(/./);
+  await toggleMore(id);
   const buttons = ["myads-status", "myads-renew"]
     .map((prefix) => screen.queryByTestId(`${prefix}-${id}`))
     .filter((button) => button !== null)
     .map((button) => within(button).getByText(/./).props.children as string);
+  await toggleMore(id);
   return [line === null ? "" : String(line.props.children), buttons];
+}
+
+/** Chooses a sale action of a card through its More menu; nothing when the menu lacks it. */
+async function pressSale(prefix: "myads-status" | "myads-renew", id: number) {
+  await toggleMore(id);
+  const action = screen.queryByTestId(`${prefix}-${id}`);
+  if (action === null) return;
+  fireEvent.press(action);
+  await settleUntil(() => false, 5);
 }
 
 /** Signs in, opens My Ads over `listings` and waits for their cards. */
@@ -109,9 +136,9 @@ describe("the sale rows of a card", () => {
       [{ expiresInDays: 60 }, "Expires in 60 days", ["Mark as sold"]],
     ];
     await showMyAds(rows.map(([sale], index) => own(index + 1, sale)));
-    expect(rows.map((_, index) => saleRows(index + 1))).toEqual(
-      rows.map(([, line, buttons]) => [line, buttons]),
-    );
+    const shown: [string, string[]][] = [];
+    for (let index = 0; index < rows.length; index++) shown.push(await saleRows(index + 1));
+    expect(shown).toEqual(rows.map(([, line, buttons]) => [line, buttons]));
   });
 });
 
@@ -126,17 +153,19 @@ describe("pressing a sale button", () => {
       hold: answer.hold,
       ...record(1, { expiresInDays: 93 }),
     });
-    fireEvent.press(screen.getByTestId("myads-renew-1"));
+    await pressSale("myads-renew", 1);
     await waitFor(() => expect(service.requestsTo("/product-create/1/renew")).toHaveLength(1));
-    expect(screen.getByTestId("myads-renew-1-container")).toBeBusy();
-    fireEvent.press(screen.getByTestId("myads-renew-1"));
-    fireEvent.press(screen.getByTestId("myads-status-1"));
+    expect(screen.getByTestId("myads-more-1")).toBeBusy();
+    // While the write runs the menu does not open: no second write can start.
+    await pressSale("myads-renew", 1);
+    await pressSale("myads-status", 1);
+    expect(screen.queryByTestId("myads-status-1")).not.toBeOnTheScreen();
     // The answer lands while the next wait runs.
     answer.release();
 
     expect(await snackBar()).toHaveTextContent("Ad renewed");
-    expect(saleRows(1)).toEqual(["Expires in 93 days", ["Mark as sold"]]);
-    expect(saleRows(2)).toEqual(["Expires in 40 days", ["Mark as sold"]]);
+    expect(await saleRows(1)).toEqual(["Expires in 93 days", ["Mark as sold"]]);
+    expect(await saleRows(2)).toEqual(["Expires in 40 days", ["Mark as sold"]]);
     await homeReloaded(store);
     const writes = service.requests.filter((request) => request.method !== "GET");
     expect(writes.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -158,8 +187,9 @@ describe("pressing a sale button", () => {
   ])("marks a listing %s with one PATCH of the status alone", async (to, from, line, buttons) => {
     const { store } = await showMyAds([own(4, { expiresInDays: 5, status: from })]);
     service.on("PATCH", "/product-create/4", record(4, { expiresInDays: 5, status: to as never }));
-    fireEvent.press(screen.getByTestId("myads-status-4"));
-    await waitFor(() => expect(saleRows(4)).toEqual([line, buttons]));
+    await pressSale("myads-status", 4);
+    await waitFor(() => expect(screen.getByTestId("myads-more-4")).not.toBeBusy());
+    expect(await saleRows(4)).toEqual([line, buttons]);
     const [patch] = service.requestsTo("/product-create/4");
     expect(patch!.method).toBe("PATCH");
     expect(patch!.body).toBe(`{"status":"${to}"}`);
@@ -177,12 +207,15 @@ describe("pressing a sale button", () => {
     });
     // Meanwhile the service's clock has gone past the window's opening.
     service.on("GET", LIST_PATH, { body: [own(1, { expiresInDays: 15 })] });
-    fireEvent.press(screen.getByTestId("myads-renew-1"));
+    await pressSale("myads-renew", 1);
     expect(await snackBar()).toHaveTextContent(
       "Renewal opens 14 days before expiry and closes 30 days after it.",
     );
     await waitFor(() => expect(service.requestsTo(LIST_PATH)).toHaveLength(2));
-    await waitFor(() => expect(saleRows(1)).toEqual(["Expires in 15 days", ["Mark as sold"]]));
+    await waitFor(() =>
+      expect(screen.getByTestId("myads-card-1-expiry")).toHaveTextContent("Expires in 15 days"),
+    );
+    expect(await saleRows(1)).toEqual(["Expires in 15 days", ["Mark as sold"]]);
     expect(service.requestsTo("/product?search=cars")).toEqual([]);
   });
 
@@ -224,10 +257,10 @@ describe("pressing a sale button", () => {
       service.on("PATCH", "/product-create/1", answer);
       service.on("POST", "/product-create/1/renew", answer);
     }
-    fireEvent.press(screen.getByTestId(`${button}-1`));
+    await pressSale(button, 1);
     expect(await snackBar()).toHaveTextContent(message);
-    expect(saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
-    expect(screen.getByTestId(`${button}-1-container`)).not.toBeBusy();
+    expect(screen.getByTestId("myads-more-1")).not.toBeBusy();
+    expect(await saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
     expect(service.requestsTo(LIST_PATH)).toHaveLength(1);
     expect(service.requestsTo("/product?search=cars")).toEqual([]);
   });

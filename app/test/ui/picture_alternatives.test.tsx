@@ -111,7 +111,7 @@ describe("the preview", () => {
     await openPreview(
       feedItem({ id: 4, pictures: ["http://pictures.test/a.jpg", "http://pictures.test/b.jpg"] }),
     );
-    fireEvent(screen.getByTestId("gallery"), "layout", {
+    fireEvent(screen.getByTestId("gallery-box"), "layout", {
       nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
     });
     expect([readAs("gallery-page-0-picture"), readAs("gallery-page-1-picture")]).toEqual([

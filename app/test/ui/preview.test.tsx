@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { startApp } from "./support/app";
 import { corolla, feedItem, type ItemOptions } from "./support/listings";
-import { debugLines, TestService } from "./support/service";
+import { debugLines, TestService, type Answer } from "./support/service";
 import { everyRequestReceived } from "./support/timing";
 import { zoomLimits } from "../../src/screens/componets/zoom";
 
@@ -157,16 +157,42 @@ describe("the preview", () => {
     expect(screen.getByText("Names: ", { exact: true })).toBeOnTheScreen();
   });
 
-  it("logs a failed seller request and keeps the labels", async () => {
-    service.on("GET", ownerPath(13), { body: { full_name: 42 } });
-    await openPreview({ id: 4, owner: ownerUrl(13) });
-    await waitFor(() => expect(service.requestsTo(ownerPath(13))).toHaveLength(1));
-    await waitFor(() =>
-      expect(debugLines.some((line) => line.startsWith("Error in async operations: "))).toBe(true),
-    );
-    expect(screen.getByText("Names: ", { exact: true })).toBeOnTheScreen();
-    expect(screen.getByText("Phone Numbers: ", { exact: true })).toBeOnTheScreen();
+  const deviceNavigator = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+  afterEach(() => {
+    if (deviceNavigator === undefined) Reflect.deleteProperty(globalThis, "navigator");
+    else Object.defineProperty(globalThis, "navigator", deviceNavigator);
   });
+
+  // No empty "Names:" lines for a seller that did not come: a line that says so, and Retry.
+  it.each<[string, Answer, boolean | undefined, string]>([
+    ["malformed", { body: { full_name: 42 } }, true, "Could not load the seller's details."],
+    ["answered 500", { status: 500 }, true, "Could not load the seller's details."],
+    ["cut off, the browser online", { drop: true }, true, "Could not load the seller's details."],
+    ["cut off, the browser offline", { drop: true }, false, "Seller details need a connection."],
+  ])(
+    "a seller request %s logs, says why the details are missing, and Retry brings them",
+    async (_name, answer, onLine, line) => {
+      Object.defineProperty(globalThis, "navigator", { value: { onLine }, configurable: true });
+      service.on("GET", ownerPath(13), answer);
+      await openPreview({ id: 4, owner: ownerUrl(13) });
+      const missing = await screen.findByTestId("seller-missing");
+      expect(missing).toHaveTextContent(line, { exact: false });
+      expect(debugLines.length).toBeGreaterThan(0);
+      expect(screen.queryByText(/^Names:/)).toBeNull();
+      expect(screen.queryByText(/^Phone Numbers:/)).toBeNull();
+      // The ways to reach the seller wait for the seller.
+      expect(screen.queryByTestId("contact-row")).toBeNull();
+
+      service.on("GET", ownerPath(13), {
+        body: { full_name: "Ann Lee", email: "ann@example.com", phone1: "0712345678" },
+      });
+      fireEvent.press(within(missing).getByRole("button", { name: "Retry" }));
+      expect(await screen.findByText("Names: Ann Lee")).toBeOnTheScreen();
+      expect(screen.queryByTestId("seller-missing")).toBeNull();
+      expect(screen.getByTestId("contact-row")).toBeOnTheScreen();
+      expect(service.requestsTo(ownerPath(13))).toHaveLength(2);
+    },
+  );
 
   it("keeps the seller's details on the listing for the next opening", async () => {
     service.on("GET", ownerPath(12), {
@@ -202,10 +228,14 @@ describe("the gallery's zoom", () => {
       id: 4,
       pictures: ["http://pictures.test/wide.jpg", "http://pictures.test/tall.jpg"],
     });
-    const gallery = screen.getByTestId("gallery");
-    fireEvent(gallery, "layout", {
+    fireEvent(screen.getByTestId("gallery-box"), "layout", {
       nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 200 } },
     });
+    const gallery = screen.getByTestId("gallery");
+    // Drawn for the eye only: the gallery's name already says which picture is shown.
+    const counter = () => screen.getByTestId("gallery-counter", { includeHiddenElements: true });
+    expect(counter()).toHaveTextContent("1 / 2");
+    expect(counter().props["aria-hidden"]).toBe(true);
     fireEvent(screen.getByTestId("gallery-page-0-picture-image"), "load", {
       nativeEvent: {
         source: { width: 1200, height: 400, url: "", mediaType: null },
@@ -230,6 +260,7 @@ describe("the gallery's zoom", () => {
     press("+");
     press("ArrowRight");
     expect(gallery).toHaveAccessibleName("Picture 2 of 2");
+    expect(counter()).toHaveTextContent("2 / 2");
     expect(zoomOf(1).now).toBe(100);
     expect(zoomOf(0).now).toBe(100);
     press("ArrowRight");

@@ -87,6 +87,10 @@ test("a code e-mail that failed shows its line, and the code sent again confirms
   await expect(page.getByText(`We sent a new code to ${person.email}`)).toBeVisible();
   await expect(lineOf(page, "otp-screen")).toHaveText("");
   await expect(page.getByRole("button", { name: "Send the code again" })).toHaveCount(0);
+  // In its place the wait for the next one, counted down by the second.
+  const countdown = page.getByTestId("resend-countdown");
+  await expect(countdown).toHaveText(/^Send the code again in (60|59) s$/);
+  await expect(countdown).toHaveText(/^Send the code again in (5[0-7]) s$/, { timeout: 10_000 });
 
   await enterCode(page, await mailedCode(person.email, 1));
   await expect(loginNote(page)).toHaveText("Account confirmed. Please sign in.");

@@ -72,7 +72,7 @@ test("sign up, confirm by the mailed code, sign in from Account, see the details
   await expect(page.getByRole("tab", { name: "Home", selected: true })).toBeVisible();
   await openLogin(page);
   expect(posts).toHaveLength(postsBefore);
-  await expect(page).toHaveTitle("Tovila");
+  await expect(page).toHaveTitle("Sign in - Tovila");
   expectUnlogged([person.password, code], lines);
 });
 

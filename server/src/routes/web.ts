@@ -9,8 +9,9 @@ import { loadListingPage } from "../services/listings/listing_page.ts";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
 import { preferredEncoding } from "../http/feed_encoding.ts";
 import { parsePathId } from "../http/id_params.ts";
+import { addressPageTitle } from "@tovila/contract/page_titles";
 import { drawnListing } from "../web/drawn_listing.ts";
-import { listingHead, pageWithHead } from "../web/listing_head.ts";
+import { listingHead, pageWithHead, titleHead } from "../web/listing_head.ts";
 import { appPageTags, homeTags, pageWithTags } from "../web/page_head.ts";
 import {
   addressCategory,
@@ -31,6 +32,8 @@ import {
  * and JSON-LD in its head, so that a shared link shows the listing; a sold one keeps its page,
  * kept out of search results; one that names no listing on show or sold gets the plain page
  * with status 404, and the app says so.
+ *
+ * The app's other pages get the page with their own title ("Sign in - Tovila").
  *
  * When the export asks for it, home ("/", "/?category=...") gets its first screen drawn in
  * (web/first_screen.ts) and a listing's address the listing (web/drawn_listing.ts).
@@ -110,7 +113,10 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
   app.get("/*", (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     if (!path.startsWith(API_PREFIX) && !/\.[a-z0-9]+$/i.test(path)) {
-      const html = pageWithTags(page, appPageTags(ctx.settings.publicBaseUrl, path));
+      // The page's own title from the first byte: tabs, history and link previews name it.
+      const title = addressPageTitle(path);
+      const titled = title === undefined ? page : pageWithHead(page, titleHead(title));
+      const html = pageWithTags(titled, appPageTags(ctx.settings.publicBaseUrl, path));
       reply.header("Cache-Control", "no-cache");
       return fixedPages.send(reply, html, request.headers["accept-encoding"]);
     }

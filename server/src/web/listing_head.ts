@@ -3,10 +3,10 @@ import type { ListingJson } from "../schemas/listings.ts";
 import { escapeHtml } from "./html_escape.ts";
 import { listingDataScript } from "./listing_data.ts";
 import { searchTags } from "./page_head.ts";
+import { documentTitle, SITE_NAME } from "@tovila/contract/page_titles";
 
-export const SITE_NAME = "Tovila";
 /** Shown for a listing without pictures: the app's own icon, served from the web export. */
-export const FALLBACK_IMAGE_PATH = "/icon-512.png";
+export const FALLBACK_IMAGE_PATH = "/icons/icon-512.png";
 const DESCRIPTION_CHARACTERS = 150;
 
 /** The card's title: make, model and year of a car listing, else its name; absent parts left out. */
@@ -76,7 +76,6 @@ export function listingHead(
 ): string {
   const title = cardTitle(listing);
   const url = listingAddress(publicBaseUrl, listing.id);
-  const pageTitle = title === "" ? SITE_NAME : `${title} - ${SITE_NAME}`;
   const description = cardDescription(listing);
   const image = listing.display[0]?.image ?? publicBaseUrl + FALLBACK_IMAGE_PATH;
   const properties: [string, string][] = [
@@ -94,7 +93,7 @@ export function listingHead(
     ["twitter:image", image],
   ];
   return [
-    `<title>${escapeHtml(pageTitle)}</title>`,
+    titleHead(title),
     ...properties.map(
       ([property, content]) => `<meta property="${property}" content="${escapeHtml(content)}" />`,
     ),
@@ -113,6 +112,11 @@ export function listingHead(
       sold: options.sold,
     }),
   ].join("");
+}
+
+/** The title element of a page titled `pageTitle` ("Tovila" alone without one). */
+export function titleHead(pageTitle: string): string {
+  return `<title>${escapeHtml(documentTitle(pageTitle))}</title>`;
 }
 
 /** The app's page with its title replaced by the listing's head. */

@@ -6,6 +6,8 @@ import { colours } from "../../themes/colours";
 export interface ChoiceFieldProps {
   /** Shown while no entry is chosen; the field's name, before the chosen entry's. */
   hint: string;
+  /** The field's name, kept small above the chosen entry (as the text fields keep theirs). */
+  label?: string;
   choices: readonly { label: string; value: string }[];
   /** A value that matches no entry shows the hint. */
   value: string | null;
@@ -18,6 +20,7 @@ export interface ChoiceFieldProps {
 /** A drop-down: a tap opens the entries under it, choosing one closes them. */
 export function ChoiceField({
   hint,
+  label = hint,
   choices,
   value,
   onChange,
@@ -39,9 +42,22 @@ export function ChoiceField({
         style={[styles.head, underline && styles.underline]}
         testID={testID}
       >
-        <Text style={chosen === undefined ? styles.hint : styles.value} testID={`${testID}-text`}>
-          {chosen?.label ?? hint}
-        </Text>
+        {chosen === undefined ? (
+          <Text style={styles.hint} testID={`${testID}-text`}>
+            {hint}
+          </Text>
+        ) : (
+          // One text of two lines, so that its words read apart as the name says them.
+          <Text style={styles.chosen}>
+            <Text style={styles.label} testID={`${testID}-label`}>
+              {label}
+            </Text>
+            {"\n"}
+            <Text style={styles.value} testID={`${testID}-text`}>
+              {chosen.label}
+            </Text>
+          </Text>
+        )}
         <Icon source={open ? "menu-up" : "menu-down"} size={24} />
       </Pressable>
       {open ? (
@@ -79,6 +95,8 @@ const styles = StyleSheet.create({
   },
   underline: { borderBottomWidth: 1, borderBottomColor: colours.outline },
   hint: { fontSize: 16, color: colours.hintText },
+  chosen: { flexShrink: 1, fontSize: 16 },
+  label: { fontSize: 12, lineHeight: 16, color: colours.mutedText },
   value: { fontSize: 16, color: colours.text },
   menu: {
     borderWidth: 1,

@@ -7,9 +7,6 @@ export const PICTURE_TOO_LARGE = "image is too large";
 /** Shown by the picker while the chosen pictures are made ready to go up. */
 export const PREPARING_PICTURES = "Preparing pictures";
 
-/** The messages of a picture choice; while one is shown it stands by the picker. */
-export const CHOICE_MESSAGES: ReadonlySet<string> = new Set([TOO_MANY_PICTURES, PICTURE_TOO_LARGE]);
-
 export type PictureChoice =
   | { kind: "cancelled" }
   | { kind: "refused"; message: string }

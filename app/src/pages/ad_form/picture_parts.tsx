@@ -50,7 +50,11 @@ export function PictureChoiceButton({
             label="Chosse Image"
             value=""
             // Drawn without a text box of its own: nothing inside the button takes the focus.
-            render={({ style }) => <View style={style as StyleProp<ViewStyle>} />}
+            // The field measures its label's room by this box's layout, so it must report it;
+            // without it the label is cut to the field's starting guess ("Chos…").
+            render={({ style, onLayout }) => (
+              <View style={style as StyleProp<ViewStyle>} onLayout={onLayout} />
+            )}
             editable={false}
             disabled
             focusable={false}
@@ -88,6 +92,7 @@ export function PictureCarousel({
   height,
 }: {
   pictures: readonly CarouselPicture[];
+  /** The box's size; it stands at the start of its column, where the form's inset puts it. */
   width: number;
   height: number;
 }) {
@@ -133,7 +138,7 @@ const styles = StyleSheet.create({
   choice: { marginTop: 12 },
   preparing: { flexDirection: "row", alignItems: "center", marginTop: 8 },
   preparingText: { marginLeft: 8, fontSize: 14, color: colours.mutedText },
-  box: { borderRadius: 20, overflow: "hidden", alignSelf: "center" },
+  box: { borderRadius: 20, overflow: "hidden", alignSelf: "flex-start" },
   page: { flex: 1, alignItems: "center" },
   picture: { width: "80%", height: "100%", borderRadius: 12 },
 });

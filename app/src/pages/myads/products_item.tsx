@@ -46,8 +46,8 @@ export function myAdTitle(product: Product): string {
 
 /**
  * One own listing: its cover, title, price as received and view count; a tap opens its
- * preview (one's own listing counts no view). Under them its sale status and buttons; its
- * action bar lies over the top edge. The cover picture is scaled to the cover's height and
+ * preview (one's own listing counts no view). Its sale status lies on the cover, its action
+ * bar and sale menu over the top edge, so that the card keeps the grid's 280. The cover picture is scaled to the cover's height and
  * centred, its sides cut when it is wider than the box.
  */
 export function ProductsItem({ product, cellWidth }: { product: Product; cellWidth: number }) {
@@ -114,7 +114,7 @@ export function ProductsItem({ product, cellWidth }: { product: Product; cellWid
           </View>
         </View>
       </Pressable>
-      <SaleActions product={product} />
+      <SaleActions product={product} title={title} />
       <TopBTnsProductPreview product={product} title={title} />
     </View>
   );

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
-import { Button } from "react-native-paper";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, IconButton } from "react-native-paper";
 import { expiryLine, offersRenewal } from "../../logic/listing_expiry";
 import { refusalLine } from "../../logic/save_failure";
 import {
@@ -18,6 +18,7 @@ import { colours } from "../../themes/colours";
 import { useRegistry } from "../../ui/registry_context";
 import { useMounted } from "../../ui/use_mounted";
 import { useSnackBar } from "../../ui/snack_bar_host";
+import { iconButtonBox } from "../../ui/touch_target";
 import { useMyAdsContext } from "./confirm_dialog";
 
 export const NOT_CHANGED_MESSAGE = "Not changed, try again";
@@ -42,47 +43,44 @@ function changed(product: Product, state: ListingState): Product {
 }
 
 /**
- * The status line of an own listing ("Sold", "Expired" or the days left) and its sale
- * buttons: "Mark as sold" or "Mark as available", and "Renew" while the expiry lies in the
- * renewal window. One write at a time: a press while one runs is ignored. A success changes
- * the card where it stands and has Home load its category again; a failure is told in the
- * snack bar.
+ * The status of an own listing ("Sold", "Expired" or the days left) on a chip over its
+ * cover's lower edge, and its sale actions in a "More" menu by the edit button: "Mark as
+ * sold" or "Mark as available", and "Renew" while the expiry lies in the renewal window. So
+ * the card keeps the grid's 280 high. One write at a time: a press while one runs is
+ * ignored, and the More button spins meanwhile. A success changes the card where it stands
+ * and has Home load its category again; a failure is told in the snack bar.
  */
-/** One of the card's sale buttons: a spinner in it while its write is under way. */
-function SaleButton({
-  busy,
+/** One action of the card's More menu. */
+function MenuEntry({
+  label,
   onPress,
   testID,
-  children,
 }: {
-  busy: boolean;
+  label: string;
   onPress: () => void;
   testID: string;
-  children: string;
 }) {
   return (
-    <Button
-      mode="text"
-      compact
-      loading={busy}
-      aria-busy={busy}
+    <Pressable
+      role="menuitem"
+      accessibilityLabel={label}
       onPress={onPress}
-      style={styles.button}
-      contentStyle={styles.buttonContent}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
       testID={testID}
     >
-      {children}
-    </Button>
+      <Text style={styles.entryText}>{label}</Text>
+    </Pressable>
   );
 }
 
-export function SaleActions({ product }: { product: Product }) {
+export function SaleActions({ product, title }: { product: Product; title: string }) {
   const services = useRegistry();
   const store = services.find(StoreController);
   const context = useMyAdsContext();
   const showSnackBar = useSnackBar();
   const mounted = useMounted();
   const [running, setRunning] = useState<Action | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
   const runningRef = useRef(false);
   const id = product.id;
   const sold = product.status === "sold";
@@ -127,9 +125,16 @@ export function SaleActions({ product }: { product: Product }) {
     void run("status", () => markListing(id, nextStatus), NOT_CHANGED_MESSAGE);
   const renew = () => void run("renew", () => renewListing(id), NOT_RENEWED_MESSAGE);
 
+  const renewable = offersRenewal(product, now);
+  const choose = (action: () => void) => {
+    setMenuOpen(false);
+    action();
+  };
+  const busy = running !== null;
+
   return (
-    <View style={styles.rows}>
-      <View style={styles.statusRow} testID={`myads-card-${id}-status`}>
+    <>
+      <View style={styles.statusRow} pointerEvents="none" testID={`myads-card-${id}-status`}>
         {sold ? (
           <Text style={styles.soldBadge} testID={`myads-card-${id}-sold`}>
             Sold
@@ -140,27 +145,53 @@ export function SaleActions({ product }: { product: Product }) {
           </Text>
         )}
       </View>
-      <View style={styles.buttons}>
-        <SaleButton
-          busy={running === "status"}
-          onPress={changeStatus}
-          testID={`myads-status-${id}`}
-        >
-          {sold ? "Mark as available" : "Mark as sold"}
-        </SaleButton>
-        {offersRenewal(product, now) ? (
-          <SaleButton busy={running === "renew"} onPress={renew} testID={`myads-renew-${id}`}>
-            Renew
-          </SaleButton>
-        ) : null}
+      <View style={styles.more} pointerEvents="box-none">
+        <IconButton
+          icon={
+            busy
+              ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
+              : "dots-vertical"
+          }
+          iconColor={colours.editAction}
+          containerColor={colours.surface}
+          mode="contained"
+          style={styles.moreButton}
+          accessibilityLabel={title === "" ? "More" : `More for ${title}`}
+          accessibilityState={{ busy, expanded: menuOpen }}
+          aria-haspopup="menu"
+          onPress={() => setMenuOpen((open) => !open && !runningRef.current)}
+          testID={`myads-more-${id}`}
+        />
       </View>
-    </View>
+      {menuOpen ? (
+        // Drawn inside the card, over its cover: the card clips nothing of it and no layer
+        // of the whole screen is needed.
+        <View role="menu" style={styles.menu} testID={`myads-menu-${id}`}>
+          <MenuEntry
+            label={sold ? "Mark as available" : "Mark as sold"}
+            onPress={() => choose(changeStatus)}
+            testID={`myads-status-${id}`}
+          />
+          {renewable ? (
+            <MenuEntry label="Renew" onPress={() => choose(renew)} testID={`myads-renew-${id}`} />
+          ) : null}
+        </View>
+      ) : null}
+    </>
   );
 }
 
+/** The cover's lower edge in the card (border 1, margin 8, height 170), where the chip sits. */
+const COVER_BOTTOM = 1 + 8 + 170;
+
 const styles = StyleSheet.create({
-  rows: { paddingHorizontal: 8, paddingBottom: 4 },
-  statusRow: { flexDirection: "row", alignItems: "center", minHeight: 22, marginTop: 2 },
+  statusRow: {
+    position: "absolute",
+    left: 14,
+    top: COVER_BOTTOM - 28,
+    flexDirection: "row",
+    alignItems: "center",
+  },
   soldBadge: {
     fontSize: 12,
     fontWeight: "700",
@@ -171,8 +202,30 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     overflow: "hidden",
   },
-  expiry: { fontSize: 13, color: colours.mutedText },
-  buttons: { flexDirection: "row", flexWrap: "wrap", alignItems: "center" },
-  button: { marginRight: 4 },
-  buttonContent: { minHeight: 44 },
+  expiry: {
+    fontSize: 12,
+    color: colours.mutedText,
+    backgroundColor: colours.surface,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: "hidden",
+  },
+  // Beside the edit button of the bar over the card's top edge (its box and margins: 56).
+  more: { position: "absolute", top: 0, right: 56 },
+  moreButton: { ...iconButtonBox(24), borderRadius: 15, margin: 6 },
+  menu: {
+    position: "absolute",
+    top: 56,
+    right: 8,
+    left: 8,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colours.choiceOutline,
+    backgroundColor: colours.surface,
+    zIndex: 2,
+  },
+  entry: { minHeight: 44, justifyContent: "center", paddingHorizontal: 12 },
+  pressed: { backgroundColor: colours.pressed },
+  entryText: { fontSize: 14, color: colours.text },
 });

@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { ActivityIndicator, Button } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -9,6 +9,7 @@ import { ProductLogic } from "../../logic/products_logic";
 import { StoreController } from "../../logic/store";
 import { jsonText, type JsonValue } from "../../models/json_value";
 import type { Product } from "../../models/product";
+import { knownOffline } from "../../platform/connectivity";
 import { debugLog } from "../../platform/debug_log";
 import { dismissDrawnListing } from "../../platform/first_screen";
 import {
@@ -92,6 +93,17 @@ function NoListing({
 }
 
 export const LISTING_GONE = "This listing is no longer available.";
+export const SELLER_NEEDS_CONNECTION = "Seller details need a connection.";
+export const SELLER_FAILED = "Could not load the seller's details.";
+
+/** Whether an earlier answer left any of the seller's details on the listing. */
+function sellerKnown(product: Product): boolean {
+  const { fullName, email, phone1 } = product.seller;
+  return [fullName, email, phone1].some((value) => value !== undefined && value !== null);
+}
+
+/** Where the seller's details stand: asked for, here, or not to be had (and why). */
+type SellerLookup = "loading" | "loaded" | "offline" | "failed";
 export const LISTING_FAILED = "Could not load the listing.";
 
 /** The listing shown: taken from the store, asked of the service, or not to be had. */
@@ -173,6 +185,8 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
     if (settled) dismissDrawnListing();
   }, [settled]);
 
+  // The document's title names the listing (page_title.ts reads it from the page's options).
+  const showTitle = useCallback((title: string) => navigation.setOptions({ title }), [navigation]);
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace("Home", { tabIndex: 0 });
@@ -186,6 +200,7 @@ export function ProductPreviewScreen({ navigation, route }: RootScreenProps<"Pro
           ownAd={list === "myproducts"}
           ownCategory={list !== "pageProducts"}
           list={list}
+          onTitle={showTitle}
         />
       );
     case "loading":
@@ -207,18 +222,21 @@ function ListingPage({
   ownAd,
   ownCategory,
   list,
+  onTitle,
 }: {
   product: Product;
   onBack: () => void;
   ownAd: boolean;
   list: ProductListName;
+  onTitle: (title: string) => void;
   /** Opened from a list of mixed categories: the listing reads as its own category. */
   ownCategory: boolean;
 }) {
   const store = useStore();
   const session = useSession();
   const buyer = !ownAd && !isOwnListing(product, session);
-  const [, setSellerArrivals] = useState(0);
+  const [sellerLookup, setSellerLookup] = useState<SellerLookup>("loading");
+  const [sellerAttempt, setSellerAttempt] = useState(0);
   const metrics = useScreenMetrics();
   const insets = useSafeAreaInsets();
   const registry = useRegistry();
@@ -246,23 +264,38 @@ function ListingPage({
 
   useEffect(() => {
     let mounted = true;
-    // One seller request per opening; store updates and page changes start none.
-    product.seller
-      .makeAllInformationFromUrl()
-      .catch((error: unknown) => debugLog("Error in async operations: " + String(error)))
-      .finally(() => {
-        if (mounted) setSellerArrivals((count) => count + 1);
-      });
+    // One seller request per opening (and per Retry); store updates and page changes start none.
+    product.seller.makeAllInformationFromUrl().then(
+      (response) => {
+        if (!mounted) return;
+        if (response.status !== 200) {
+          debugLog(`The seller of listing ${product.id} answered status ${response.status}`);
+        }
+        setSellerLookup(response.status === 200 || sellerKnown(product) ? "loaded" : "failed");
+      },
+      (error: unknown) => {
+        debugLog("Error in async operations: " + String(error));
+        // Details an earlier opening brought stay shown; without them, say why they are missing.
+        if (!mounted) return;
+        if (sellerKnown(product)) setSellerLookup("loaded");
+        else setSellerLookup(knownOffline() ? "offline" : "failed");
+      },
+    );
     return () => {
       mounted = false;
     };
-  }, [product]);
+  }, [product, sellerAttempt]);
+  const retrySeller = () => {
+    setSellerLookup("loading");
+    setSellerAttempt((count) => count + 1);
+  };
 
   const W = metrics.width;
   const H = metrics.height;
   const seller = product.seller;
   const inset = getProportionateScreenWidth(metrics, 8);
   const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
+  useEffect(() => onTitle(title), [onTitle, title]);
   return (
     <ScrollView
       style={styles.screen}
@@ -308,10 +341,29 @@ function ListingPage({
         {detailLines(product).map((line) => (
           <DetailLine key={line.text.slice(0, 14)} text={line.text} lines={line.lines} />
         ))}
-        <DetailLine text={"Names: " + shown(seller.fullName)} />
-        <DetailLine text={"Email: " + shown(seller.email)} />
-        <DetailLine text={"Phone Numbers: " + shown(seller.phone1)} />
-        {buyer ? (
+        {sellerLookup === "loading" || sellerLookup === "loaded" ? (
+          <>
+            <DetailLine text={"Names: " + shown(seller.fullName)} />
+            <DetailLine text={"Email: " + shown(seller.email)} />
+            <DetailLine text={"Phone Numbers: " + shown(seller.phone1)} />
+          </>
+        ) : (
+          <View testID="seller-missing">
+            <Text style={styles.detail} role="status">
+              {sellerLookup === "offline" ? SELLER_NEEDS_CONNECTION : SELLER_FAILED}
+            </Text>
+            <Button
+              contentStyle={BUTTON_CONTENT}
+              mode="contained"
+              onPress={retrySeller}
+              style={styles.retry}
+            >
+              Retry
+            </Button>
+          </View>
+        )}
+        {/* The ways to reach the seller wait for the seller's details. */}
+        {buyer && sellerLookup === "loaded" ? (
           <ContactRow
             phone={seller.phone1}
             email={seller.email}

@@ -10,6 +10,7 @@ import {
 } from "react-native";
 import { StoreController } from "../../../logic/store";
 import { formatMediumDateShortTime } from "../../../platform/clock";
+import { knownOffline } from "../../../platform/connectivity";
 import { dismissFirstScreen } from "../../../platform/first_screen";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
 import { colours } from "../../../themes/colours";
@@ -23,9 +24,18 @@ export const FEED_FAILED_MESSAGE = "Could not load the listings.";
 export const MORE_FAILED_MESSAGE = "Could not load more listings.";
 export const NO_MATCHES_MESSAGE = "No listings match";
 
-/** The line over listings kept from an earlier visit, shown while the service is out of reach. */
-export function offlineLine(keptAtUs: number): string {
-  return `Offline: showing listings from ${formatMediumDateShortTime(keptAtUs)}`;
+/** Said over kept listings when the device has a network but the service does not answer. */
+export const UNREACHABLE_MESSAGE = "Cannot reach Tovila right now.";
+
+/**
+ * The line over listings kept from an earlier visit, shown while the service is out of reach:
+ * "Offline" only when the device says it has no network, since otherwise the fault is ours.
+ */
+export function offlineLine(keptAtUs: number, offline: boolean): string {
+  const since = formatMediumDateShortTime(keptAtUs);
+  return offline
+    ? `Offline: showing listings from ${since}`
+    : `${UNREACHABLE_MESSAGE} Showing listings from ${since}`;
 }
 
 /** Width to height of a grid cell. */
@@ -125,7 +135,7 @@ export function ProductList() {
         {offlineSinceUs !== null ? (
           <View style={styles.offline} testID="products-offline">
             <Text style={styles.offlineText} role="status">
-              {offlineLine(offlineSinceUs)}
+              {offlineLine(offlineSinceUs, knownOffline())}
             </Text>
             <AppButton mode="text" compact onPress={() => void reload(store)}>
               Retry
