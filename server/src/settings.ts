@@ -449,7 +449,9 @@ export function loadSettings(env: Env = process.env): Settings {
     const trimmed = address.trim();
     if (trimmed === "") continue;
     if (!/^[^\s@,<>"]+@[^\s@,<>"]+$/.test(trimmed)) {
-      problems.push(`MODERATOR_EMAILS must list e-mail addresses, comma-separated (got "${trimmed}")`);
+      problems.push(
+        `MODERATOR_EMAILS must list e-mail addresses, comma-separated (got "${trimmed}")`,
+      );
       continue;
     }
     moderatorEmails.add(trimmed.toLowerCase());

@@ -273,12 +273,7 @@ export interface MessageMailsTable {
 }
 
 export type ReportReason =
-  | "scam"
-  | "prohibited"
-  | "wrong_category"
-  | "offensive"
-  | "duplicate"
-  | "other";
+  "scam" | "prohibited" | "wrong_category" | "offensive" | "duplicate" | "other";
 
 /** One account's report of one listing or one message (exactly one of the two ids). */
 export interface ReportsTable {

@@ -1,6 +1,12 @@
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { signedIn } from "../plugins/signed_in_account.ts";
-import { bearerOnly, bodyRefusals, refusal, tokenRefusals, unavailable } from "../schemas/answers.ts";
+import {
+  bearerOnly,
+  bodyRefusals,
+  refusal,
+  tokenRefusals,
+  unavailable,
+} from "../schemas/answers.ts";
 import { operation } from "../schemas/api_tags.ts";
 import { reportBody, reportRecord } from "../schemas/moderation.ts";
 import { fileReport } from "../services/safety/reports.ts";

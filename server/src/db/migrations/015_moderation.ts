@@ -66,10 +66,7 @@ export function moderationMigration(dialect: Dialect) {
         .addColumn("note", "text", (c) => c.notNull())
         .addColumn("created_us", "bigint", (c) => c.notNull())
         .execute();
-      await db.schema
-        .alterTable("users")
-        .addColumn("suspended_us", "bigint")
-        .execute();
+      await db.schema.alterTable("users").addColumn("suspended_us", "bigint").execute();
       await db.schema
         .alterTable("users")
         .addColumn("token_generation", "integer", (c) => c.notNull().defaultTo(0))

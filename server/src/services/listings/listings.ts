@@ -83,7 +83,8 @@ async function requireOwnListing(
   return listing;
 }
 
-export const UNDER_REVIEW_LISTING = "This listing is under review; it cannot be changed or renewed.";
+export const UNDER_REVIEW_LISTING =
+  "This listing is under review; it cannot be changed or renewed.";
 export const REMOVED_LISTING =
   "This listing was removed by a moderator; it cannot be changed or renewed.";
 

@@ -30,7 +30,13 @@ export interface MessageJson {
 }
 
 const messageJson = (
-  row: { id: number; body: string; created_us: number; sender_id: number; removed_us: number | null },
+  row: {
+    id: number;
+    body: string;
+    created_us: number;
+    sender_id: number;
+    removed_us: number | null;
+  },
   account: number,
 ): MessageJson => ({
   id: row.id,

@@ -36,8 +36,7 @@ export const listingTitle = (listing: LockedListing) =>
     name: listing.name,
     category: listing.category,
     expireDate: "",
-    car:
-      listing.make === null && listing.model === null && listing.year === null ? null : listing,
+    car: listing.make === null && listing.model === null && listing.year === null ? null : listing,
   });
 
 /** Closes the open reports of the listing with the decision's name. */

@@ -83,11 +83,7 @@ type Target = { column: "product_id"; id: number } | { column: "message_id"; id:
  * 409), or a message of a conversation the caller is a party of, sent by the other (404
  * otherwise, as for an id nobody has).
  */
-async function requireReportable(
-  ctx: AppContext,
-  reporter: number,
-  target: Target,
-): Promise<void> {
+async function requireReportable(ctx: AppContext, reporter: number, target: Target): Promise<void> {
   const nowUs = ctx.clock.nowUs();
   if (target.column === "product_id") {
     const listing = await ctx.db

@@ -60,8 +60,7 @@ export const availableToBuyersAt =
  * Whether anyone but the owner may see a listing of this status at its address: not one under
  * review or removed by moderation.
  */
-export const publicStatus = (status: ListingStatus) =>
-  status === "available" || status === "sold";
+export const publicStatus = (status: ListingStatus) => status === "available" || status === "sold";
 
 /** The filtered listings, newest first; the same rows for the main query and its subqueries. */
 function selection(
