@@ -27,7 +27,7 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
     .where("user_id", "=", userId)
     .where("expires_us", "<=", now)
     .execute();
-  await ctx.db
+  const issued = await ctx.db
     .insertInto("access_tokens")
     .columns(["user_id", "token_hash", "created_us", "expires_us", "generation"])
     .expression((eb) =>
@@ -42,7 +42,11 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
         ])
         .where("id", "=", userId),
     )
-    .execute();
+    .returning("id")
+    .executeTakeFirst();
+  if (!issued) {
+    throw new Error(`no account with id ${userId} to issue a token to`);
+  }
   return token;
 }
 

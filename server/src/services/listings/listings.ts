@@ -332,6 +332,7 @@ export async function deleteListing(
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("expiry_reminders").where("product_id", "=", id).execute();
+    await trx.deleteFrom("reports").where("product_id", "=", id).execute();
     // Conversations outlive the listing: they keep its title and read as about a removed one.
     await trx
       .updateTable("conversations")
