@@ -765,3 +765,80 @@ describe("suspension", () => {
     });
   });
 });
+
+describe("the queue's pages", () => {
+  it("walk every target once, oldest first report first, ties by target, across pages", async () => {
+    const owners = [await established(), await established(), await established()];
+    const reporter = await established();
+    const productIds: number[] = [];
+    for (const owner of owners) {
+      for (let i = 0; i < 18; i += 1) productIds.push((await publishListing(service, owner)).id);
+    }
+    const seller = await established();
+    const chats = [
+      await conversationWith(reporter, seller, "first"),
+      await conversationWith(reporter, seller, "second"),
+    ];
+    // Far in the past, so that these come before every other open report of the file, and
+    // in threes on one instant, so that ties cross the page boundary.
+    const baseUs = service.clock.nowUs() - 400 * DAY_MS * 1000;
+    const targets = [
+      ...productIds.map((id) => ({ product_id: id, message_id: null })),
+      ...chats.map((chat) => ({ product_id: null, message_id: chat.message })),
+    ];
+    await service.ctx.db
+      .insertInto("reports")
+      .values(
+        targets.map((target, index) => ({
+          ...target,
+          reporter_id: reporter.id,
+          reason: "duplicate" as const,
+          text: null,
+          created_us: baseUs + Math.floor(index / 3) * 1000,
+        })),
+      )
+      .execute();
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const query: string = cursor === null ? "" : `&cursor=${encodeURIComponent(cursor)}`;
+      const response = await call("GET", `/moderation/reports?state=open${query}`, moderator.token);
+      expect(response.statusCode).toBe(200);
+      const page = response.json() as {
+        targets: { kind: string; id: number; first: string }[];
+        next: string | null;
+      };
+      seen.push(...page.targets.map((t) => `${t.kind}:${t.id}:${t.first}`));
+      cursor = page.next;
+      pages += 1;
+    } while (cursor !== null && pages < 20);
+    const ours = seen.filter((entry) =>
+      targets.some((t) =>
+        t.product_id !== null
+          ? entry.startsWith(`listing:${t.product_id}:`)
+          : entry.startsWith(`message:${t.message_id}:`),
+      ),
+    );
+    // Messages sort before listings of the same instant (their key is the negated id).
+    const expected = targets
+      .map((target, index) => ({ target, slot: Math.floor(index / 3) }))
+      .sort(
+        (a, b) =>
+          a.slot - b.slot ||
+          (a.target.product_id ?? -(a.target.message_id as number)) -
+            (b.target.product_id ?? -(b.target.message_id as number)),
+      )
+      .map(({ target }) =>
+        target.product_id !== null
+          ? `listing:${target.product_id}`
+          : `message:${target.message_id}`,
+      );
+    expect(ours.map((entry) => entry.split(":").slice(0, 2).join(":"))).toEqual(expected);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(pages).toBeGreaterThan(1);
+    expect(
+      (await call("GET", "/moderation/reports?cursor=not-a-cursor", moderator.token)).statusCode,
+    ).toBe(400);
+  });
+});
