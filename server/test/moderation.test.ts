@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { createContext } from "../src/context.ts";
+import { loadSettings } from "../src/settings.ts";
 import type { MessageNotice } from "../src/services/messages/message_notices.ts";
 import { login, registerValidated } from "./account_steps.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
@@ -840,5 +841,34 @@ describe("the queue's pages", () => {
     expect(
       (await call("GET", "/moderation/reports?cursor=not-a-cursor", moderator.token)).statusCode,
     ).toBe(400);
+  });
+});
+
+describe("the moderation settings", () => {
+  it.each([
+    [{}, { moderatorEmails: new Set(), reportLimitPerDay: 20, reportsToHide: 3 }],
+    [
+      { MODERATOR_EMAILS: " A@Example.com,, b@example.org ", REPORTS_TO_HIDE: "1" },
+      { moderatorEmails: new Set(["a@example.com", "b@example.org"]), reportsToHide: 1 },
+    ],
+    [{ MODERATOR_EMAILS: "", REPORT_LIMIT_PER_DAY: "1000000" }, { reportLimitPerDay: 1_000_000 }],
+  ])("read %j", (env, expected) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovila-settings-"));
+    try {
+      expect(loadSettings({ DATA_DIR: dataDir, ...env })).toMatchObject(expected);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["MODERATOR_EMAILS", "mod@example.com;other@example.com", "must list e-mail addresses"],
+    ["MODERATOR_EMAILS", "Mod <mod@example.com>", "must list e-mail addresses"],
+    ["REPORT_LIMIT_PER_DAY", "0", "must be a whole number from 1 to 1000000"],
+    ["REPORTS_TO_HIDE", "1001", "must be a whole number from 1 to 1000"],
+  ])("refuse %s=%j, naming it", (name, value, problem) => {
+    expect(() => loadSettings({ DATA_DIR: "/nonexistent", [name]: value })).toThrow(
+      `${name} ${problem}`,
+    );
   });
 });
