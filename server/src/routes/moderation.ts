@@ -20,11 +20,10 @@ import {
   decideAccount,
   decideListing,
   decideMessage,
-  moderationLog,
   moderationNote,
-  reportQueue,
-  reportedConversation,
-} from "../services/safety/moderation.ts";
+} from "../services/safety/moderation_decisions.ts";
+import { moderationLog } from "../services/safety/moderation_log.ts";
+import { reportedConversation, reportQueue } from "../services/safety/moderation_queue.ts";
 import { requireModerator } from "../services/safety/moderators.ts";
 
 const MODERATOR = Symbol("moderator");

@@ -1,7 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
 import type { AppContext } from "../../context.ts";
-import type { Database } from "../../db/schema.ts";
 import { HttpError, notFound } from "../../http_error.ts";
 import { requireAccount, type AuthenticatedAccount } from "../accounts/tokens.ts";
 
@@ -34,13 +32,3 @@ export async function requireModerator(
 /** The words of the service's answer to a path no route serves. */
 const unknownRoute = (request: FastifyRequest) =>
   `no route for ${request.method} ${request.url.split("?")[0]}`;
-
-/** Whether the account is suspended now, read inside the caller's transaction. */
-export async function isSuspended(db: Kysely<Database>, accountId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("users")
-    .select("suspended_us")
-    .where("id", "=", accountId)
-    .executeTakeFirst();
-  return row !== undefined && row.suspended_us !== null;
-}
