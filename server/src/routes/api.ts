@@ -10,9 +10,11 @@ import { conversationRoutes } from "./conversations.ts";
 import { eventRoutes } from "./events.ts";
 import { favouriteRoutes } from "./favourites.ts";
 import { mailPreferenceRoutes } from "./mail_preferences.ts";
+import { moderationRoutes } from "./moderation.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
+import { reportRoutes } from "./reports.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
 import { privateByDefault } from "../http/shared_caching.ts";
@@ -51,6 +53,8 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         blockRoutes,
         mailPreferenceRoutes,
         eventRoutes,
+        reportRoutes,
+        moderationRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { formatInstantUs } from "../../time.ts";
 import type { MessageNotice, MessageNotices } from "../messages/message_notices.ts";
+import { shownText } from "../messages/messages.ts";
 import { unreadCount } from "../messages/unread_count.ts";
 
 /** How often an open stream gets a comment line, so that proxies and clients see it alive. */
@@ -32,6 +33,7 @@ export interface EventStream {
 interface MessageRow {
   id: number;
   body: string;
+  removed_us: number | null;
   created_us: number;
   sender_id: number;
   buyer_id: number;
@@ -208,7 +210,15 @@ export class EventStreams {
     const row: MessageRow | undefined = await this.options.db
       .selectFrom("messages as m")
       .innerJoin("conversations as c", "c.id", "m.conversation_id")
-      .select(["m.id", "m.body", "m.created_us", "m.sender_id", "c.buyer_id", "c.seller_id"])
+      .select([
+        "m.id",
+        "m.body",
+        "m.removed_us",
+        "m.created_us",
+        "m.sender_id",
+        "c.buyer_id",
+        "c.seller_id",
+      ])
       .where("m.id", "=", notice.message)
       .where("m.conversation_id", "=", notice.conversation)
       .executeTakeFirst();
@@ -222,7 +232,7 @@ export class EventStreams {
           conversation: notice.conversation,
           message: {
             id: row.id,
-            text: row.body,
+            text: shownText(row),
             created: formatInstantUs(row.created_us),
             mine: row.sender_id === party,
           },
