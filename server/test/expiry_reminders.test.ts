@@ -216,7 +216,11 @@ describe("a reminder in the outbox", () => {
         expiryReminderMail(
           "owner@example.com",
           { id: 7, name: "Desk", category: "miscellaneous", expireDate: "2027-01-02", car: null },
-          { listing: "http://tovila.test/listing/7", myAds: "http://tovila.test/my-ads" },
+          {
+            listing: "http://tovila.test/listing/7",
+            myAds: "http://tovila.test/my-ads",
+            unsubscribe: "http://tovila.test/unsubscribe?token=t",
+          },
         ),
       );
       const [file] = readdirSync(join(dataDir, "outbox"));
