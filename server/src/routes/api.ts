@@ -12,6 +12,7 @@ import { mailPreferenceRoutes } from "./mail_preferences.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
+import { savedSearchRoutes } from "./saved_searches.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
 import { privateByDefault } from "../http/shared_caching.ts";
@@ -49,6 +50,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         conversationRoutes,
         blockRoutes,
         mailPreferenceRoutes,
+        savedSearchRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

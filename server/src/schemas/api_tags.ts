@@ -12,6 +12,7 @@ export const API_TAGS = [
   { name: "audience", description: "Banners, anonymous viewer and visitor records" },
   { name: "messages", description: "Conversations about listings, their messages and blocks" },
   { name: "mail", description: "Which mails an account gets, and the links that stop them" },
+  { name: "alerts", description: "Saved searches, whose new matches are mailed" },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];
