@@ -49,7 +49,9 @@ describe("expiry reminders", () => {
     expect(mail.text).toBe(
       `Your listing "Garden chair" on Tovila expires on ${listing.expire_date.slice(0, 10)}.\n` +
         `See it: http://tovila.test/listing/${listing.id}\n` +
-        `Renew it in My Ads: http://tovila.test/my-ads\n`,
+        `Renew it in My Ads: http://tovila.test/my-ads\n` +
+        `\n` +
+        `Stop these e-mails: ${mail.headers?.["List-Unsubscribe"]?.slice(1, -1)}\n`,
     );
     expect(mail.html).toContain(
       `<a href="http://tovila.test/listing/${listing.id}">http://tovila.test/listing/${listing.id}</a>`,

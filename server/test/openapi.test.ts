@@ -17,6 +17,7 @@ const WRITES_WITHOUT_BODY = new Set([
   "saveFavourite",
   "blockAccount",
   "unsubscribe",
+  "markSearchSeen",
 ]);
 /** The one 401 that is no token's refusal: a wrong password. */
 const REFUSED_WITHOUT_TOKEN = new Set(["signIn"]);
