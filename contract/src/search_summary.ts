@@ -55,8 +55,8 @@ const categoryWords = (category: string) => category.charAt(0).toUpperCase() + c
 
 /**
  * The words, then make, fuel and transmission, price, years and distance, joined by commas.
- * The category is named ("in Cars") only when no car filter already says it; a search of a
- * category alone is that category's name.
+ * The category is named only when no car filter already says it: after the words ("\"golf\"
+ * in Cars"), else first ("Miscellaneous, up to M 500").
  */
 export function searchSummary(search: SearchWords): string {
   const parts: string[] = [];
@@ -75,8 +75,9 @@ export function searchSummary(search: SearchWords): string {
   const category = given(search.search);
   const saysCar = carParts.some((part) => part !== undefined) || years !== undefined;
   if (category !== undefined && !saysCar) {
-    if (parts.length === 0) return categoryWords(category);
-    parts[0] = `${parts[0]} in ${categoryWords(category)}`;
+    // Words read best with their category after them; filters after the category's name.
+    if (q !== undefined) parts[0] = `${parts[0]} in ${categoryWords(category)}`;
+    else parts.unshift(categoryWords(category));
   }
   return parts.length === 0 ? "All listings" : parts.join(", ");
 }

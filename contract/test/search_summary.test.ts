@@ -14,7 +14,7 @@ describe("a saved search in words", () => {
     [{ q: "   ", make: "" }, "All listings"],
     [
       { search: "Miscellaneous", min_price: 100, max_price: 2500 },
-      "M 100 to M 2 500 in Miscellaneous",
+      "Miscellaneous, M 100 to M 2 500",
     ],
     [{ min_price: 1_250_000 }, "from M 1 250 000"],
     [{ max_price: 0 }, "up to M 0"],
@@ -24,6 +24,7 @@ describe("a saved search in words", () => {
     [{ year_max: 2005 }, "2005 or older"],
     [{ search: "Cars", q: "golf", near_name: "Leeds" }, '"golf" in Cars, within 50 km of Leeds'],
     [{ near_name: "Leeds", within: 25 }, "within 25 km of Leeds"],
+    [{ search: "Cars", near_name: "Leeds" }, "Cars, within 50 km of Leeds"],
     [{ within: 25, near_name: null }, "All listings"],
     [{ q: "golf", make: null, min_price: null, year_min: null }, '"golf"'],
   ];
