@@ -158,7 +158,8 @@ describe("the alert job", () => {
     await publishListing(service, seller, { name: "Grand piano" });
     expect(await run()).toMatchObject({ sent: 0 });
     await call("PUT", "/mail-preferences", quiet.token, { alerts: true });
-    service.clock.advanceMs(HOUR_MS);
+    // Turned on again: the listings published from then on are mailed.
+    service.clock.advanceMs(2 * HOUR_MS);
     await publishListing(service, seller, { name: "Upright piano" });
     expect(await run()).toMatchObject({ sent: 1 });
     expect(mailsTo(quiet)[0]!.subject).toBe('1 new listing for "piano"');
