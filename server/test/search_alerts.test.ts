@@ -156,10 +156,11 @@ describe("the alert job", () => {
     });
     service.clock.advanceMs(HOUR_MS);
     await publishListing(service, seller, { name: "Grand piano" });
+    service.clock.advanceMs(HOUR_MS);
     expect(await run()).toMatchObject({ sent: 0 });
     await call("PUT", "/mail-preferences", quiet.token, { alerts: true });
     // Turned on again: the listings published from then on are mailed.
-    service.clock.advanceMs(2 * HOUR_MS);
+    service.clock.advanceMs(HOUR_MS);
     await publishListing(service, seller, { name: "Upright piano" });
     expect(await run()).toMatchObject({ sent: 1 });
     expect(mailsTo(quiet)[0]!.subject).toBe('1 new listing for "piano"');
