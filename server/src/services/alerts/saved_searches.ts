@@ -45,30 +45,27 @@ function parametersOf(body: SavedSearchBody): Parameters {
   return parameters;
 }
 
+/** A saved search's parameters as it was saved (PostgreSQL hands bigint columns as text). */
 export function parametersOfRow(row: SavedSearchRow): Parameters {
-  const parameters: Parameters = {};
-  const columns = {
-    search: row.category,
-    q: row.q,
-    make: row.make,
-    fuel: row.fuel,
-    transmission: row.transmission,
-    min_price: row.min_price,
-    max_price: row.max_price,
-    year_min: row.year_min,
-    year_max: row.year_max,
-    sort: row.sort,
-    near: row.near,
-    within: row.within,
+  const number = (value: number | null) => (value === null ? undefined : Number(value));
+  const text = (value: string | null) => value ?? undefined;
+  const columns: Parameters = {
+    search: text(row.category),
+    q: text(row.q),
+    make: text(row.make),
+    fuel: text(row.fuel),
+    transmission: text(row.transmission),
+    min_price: number(row.min_price),
+    max_price: number(row.max_price),
+    year_min: number(row.year_min),
+    year_max: number(row.year_max),
+    sort: (row.sort ?? undefined) as Parameters["sort"],
+    near: number(row.near),
+    within: number(row.within),
   };
-  for (const [key, value] of Object.entries(columns)) {
-    if (value !== null) {
-      const numeric =
-        typeof value === "string" && key !== "sort" && /price|year|near|within/.test(key);
-      Object.assign(parameters, { [key]: numeric ? Number(value) : value });
-    }
-  }
-  return parameters;
+  return Object.fromEntries(
+    Object.entries(columns).filter(([, value]) => value !== undefined),
+  ) as Parameters;
 }
 
 /**
