@@ -73,8 +73,8 @@ export interface Settings {
   messageMails: boolean;
   /** Searches one account may keep. */
   savedSearchLimit: number;
-  /** How often the saved-search and price-drop mail jobs run, in minutes. */
-  alertIntervalMinutes: number;
+  /** How often the saved-search and price-drop mail jobs run, in seconds (short in tests). */
+  alertIntervalSeconds: number;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -443,7 +443,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const messageMails = messageMailsSetting !== "off";
   const savedSearchLimit = wholeNumber(env, "SAVED_SEARCH_LIMIT", 20, 1, 1000, problems);
-  const alertIntervalMinutes = wholeNumber(env, "ALERT_INTERVAL_MINUTES", 60, 1, 1440, problems);
+  const alertIntervalSeconds = wholeNumber(
+    env,
+    "ALERT_INTERVAL_SECONDS",
+    3600,
+    1,
+    86_400,
+    problems,
+  );
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -512,7 +519,7 @@ export function loadSettings(env: Env = process.env): Settings {
     messageMailDelayMinutes,
     messageMails,
     savedSearchLimit,
-    alertIntervalMinutes,
+    alertIntervalSeconds,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

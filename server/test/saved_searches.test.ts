@@ -1,6 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SavedSearchJson } from "../src/schemas/saved_searches.ts";
+import { loadSettings } from "../src/settings.ts";
 import { createAccount, type TestAccount } from "./fixtures.ts";
 import { API, startTestService, type TestService } from "./helpers.ts";
 import { adHeaders, createCar, publishListing } from "./listing_fixtures.ts";
@@ -314,5 +318,51 @@ describe("marking seen and deleting", () => {
       .where("user_id", "=", buyer.id)
       .execute();
     expect(left).toEqual([]);
+  });
+});
+
+describe("the settings of saved searches and their mails", () => {
+  it.each([
+    ["SAVED_SEARCH_LIMIT", "", "savedSearchLimit", 20],
+    ["SAVED_SEARCH_LIMIT", "1", "savedSearchLimit", 1],
+    ["ALERT_INTERVAL_SECONDS", "", "alertIntervalSeconds", 3600],
+    ["ALERT_INTERVAL_SECONDS", "5", "alertIntervalSeconds", 5],
+  ] as const)("%s=%j reads as %s %d", (name, value, key, read) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tovila-settings-"));
+    try {
+      expect(loadSettings({ DATA_DIR: dataDir, [name]: value })[key]).toBe(read);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["SAVED_SEARCH_LIMIT", "0", "1 to 1000"],
+    ["SAVED_SEARCH_LIMIT", "twenty", "1 to 1000"],
+    ["ALERT_INTERVAL_SECONDS", "0", "1 to 86400"],
+    ["ALERT_INTERVAL_SECONDS", "86401", "1 to 86400"],
+  ])("refuses %s=%j, naming it", (name, value, range) => {
+    expect(() => loadSettings({ DATA_DIR: "/nonexistent", [name]: value })).toThrow(
+      `${name} must be a whole number from ${range} (got "${value}")`,
+    );
+  });
+
+  it("takes the limit and its words from SAVED_SEARCH_LIMIT", async () => {
+    const small = await startTestService({ SAVED_SEARCH_LIMIT: "2" });
+    try {
+      const account = await createAccount(small);
+      const post = (max_price: number) =>
+        small.app.inject({
+          method: "POST",
+          url: `${API}/saved-searches`,
+          headers: adHeaders(account.token),
+          payload: { max_price },
+        });
+      expect((await post(1)).statusCode).toBe(201);
+      expect((await post(2)).statusCode).toBe(201);
+      expect((await post(3)).json()).toEqual({ error: "You can save at most 2 searches." });
+    } finally {
+      await small.close();
+    }
   });
 });

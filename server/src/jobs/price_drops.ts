@@ -193,11 +193,11 @@ export async function runPriceDrops(
   return result;
 }
 
-/** Runs the price drop mails now and every ALERT_INTERVAL_MINUTES. */
+/** Runs the price drop mails now and every ALERT_INTERVAL_SECONDS. */
 export function schedulePriceDrops(
   ctx: AppContext,
   log: PriceDropLog,
-  intervalMs = ctx.settings.alertIntervalMinutes * 60 * 1000,
+  intervalMs = ctx.settings.alertIntervalSeconds * 1000,
 ): ScheduledJob {
   const holder = randomUUID();
   return repeatJob(

@@ -326,11 +326,11 @@ async function sendAlert(
   result.sent += 1;
 }
 
-/** Runs the alerts now and every ALERT_INTERVAL_MINUTES. */
+/** Runs the alerts now and every ALERT_INTERVAL_SECONDS. */
 export function scheduleSearchAlerts(
   ctx: AppContext,
   log: SearchAlertLog,
-  intervalMs = ctx.settings.alertIntervalMinutes * 60 * 1000,
+  intervalMs = ctx.settings.alertIntervalSeconds * 1000,
 ): ScheduledJob {
   const holder = randomUUID();
   return repeatJob(
