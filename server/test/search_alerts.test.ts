@@ -354,7 +354,7 @@ describe("the alert job's cost", () => {
     return ids;
   }
 
-  it("with 10,000 saved searches and 100 new listings, sends as many statements at 20,000 listings as at 1,000", async () => {
+  it("with 10,000 saved searches and 100 new listings, sends as many statements at 20,000 listings as at 1,000, matches kept for later too", async () => {
     // 500 accounts of 20 searches each, written straight into the database.
     const accountRows = await service.ctx.db
       .insertInto("users")
@@ -406,6 +406,16 @@ describe("the alert job's cost", () => {
     }
     expect(await run()).toMatchObject({ sent: 0 });
 
+    const newListings = (firstMatch: number) =>
+      insertListings(seller.id, 100, service.clock.nowUs() - 1, (i) =>
+        i < 10 ? `t${firstMatch + i}z` : `other ${i}`,
+      );
+    const counted = async (sent: number) => {
+      service.queries.count = 0;
+      expect(await run()).toMatchObject({ sent });
+      return service.queries.count;
+    };
+    /** The statements of three runs: ten searches mailed, ten kept for later, those ten mailed. */
     const round = async (oldListings: number, firstMatch: number) => {
       await insertListings(
         seller.id,
@@ -415,15 +425,17 @@ describe("the alert job's cost", () => {
       );
       service.clock.advanceMs(2 * DAY_MS);
       // 100 new listings, ten of which match a search each.
-      await insertListings(seller.id, 100, service.clock.nowUs() - 1, (i) =>
-        i < 10 ? `t${firstMatch + i}z` : `other ${i}`,
-      );
-      service.queries.count = 0;
-      expect(await run()).toMatchObject({ sent: 10 });
-      return service.queries.count;
+      await newListings(firstMatch);
+      const mailed = await counted(10);
+      service.clock.advanceMs(2 * HOUR_MS);
+      await newListings(firstMatch);
+      const kept = await counted(0);
+      service.clock.advanceMs(DAY_MS - 2 * HOUR_MS);
+      const mailedLater = await counted(10);
+      return [mailed, kept, mailedLater];
     };
     const atThousand = await round(1_000, 0);
     const atTwentyThousand = await round(19_000, 100);
-    expect(atTwentyThousand).toBe(atThousand);
+    expect(atTwentyThousand).toEqual(atThousand);
   }, 120_000);
 });

@@ -8,7 +8,7 @@ import {
 } from "../services/alerts/saved_searches.ts";
 import { listingMatches, type MatchedListing } from "../services/alerts/search_match.ts";
 import { availableToBuyersAt, loadListings } from "../services/listings/feed/feed.ts";
-import { searchQuery, type ListingSearch } from "../services/listings/search/search.ts";
+import type { ListingSearch } from "../services/listings/search/search.ts";
 import { reminderTitle } from "../services/mail/expiry_reminder_mail.ts";
 import { ALERT_LISTINGS, searchAlertMail } from "../services/mail/search_alert_mail.ts";
 import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
@@ -30,8 +30,11 @@ const FIRST_LOOK_BACK_US = ALERT_GAP_US;
  * twice mails it once, as a mailed search only takes listings newer than its mail.
  */
 const OVERLAP_US = 10 * 60 * 1_000_000;
-/** Matches a search that waited out its day looks up at most: "See all" shows the rest. */
-const LOOKED_UP_MATCHES = 1000;
+/**
+ * How far back a run reads for a search that waited out its day with a match: a day and a
+ * run's interval as a rule, more only after the job was stopped for a while.
+ */
+const MAX_LOOK_BACK_US = 7 * ALERT_GAP_US;
 /** Accounts whose blocks one statement reads. */
 const BLOCK_BATCH = 500;
 
@@ -51,7 +54,6 @@ type DueSearch = SavedSearchRow & { email: string };
 
 interface PlannedMail {
   row: DueSearch;
-  search: ListingSearch;
   /** Newest first. */
   ids: number[];
   total: number;
@@ -137,9 +139,9 @@ const titleOf = (listing: ListingJson) =>
  * listings created since its last mail that match it, at most once in ALERT_GAP_US. A run reads
  * the listings created since the previous run, groups them by category and matches each search
  * against its category's in memory; a match found while its search waits out its day is kept
- * as the search's last_match_us, and once the search is due its matches since the last mail are
- * looked up by the search's own query. So a run's statements grow with the searches it mails,
- * never with the listings on the site. Listings of the searching account, and of accounts it
+ * as the search's last_match_us, and once the search is due the run reads back to its last
+ * mail, matching in memory again. So a run reads the listings created since about a day ago at
+ * most, and its statements grow with the searches it mails, never with the listings on the site. Listings of the searching account, and of accounts it
  * blocked, are left out.
  */
 export async function runSearchAlerts(
@@ -153,7 +155,20 @@ export async function runSearchAlerts(
   try {
     const nowUs = ctx.clock.nowUs();
     const markUs = (await readJobMark(ctx, SEARCH_ALERT_JOB)) ?? nowUs - FIRST_LOOK_BACK_US;
-    const listings = await newListings(ctx, markUs - OVERLAP_US, nowUs);
+    const windowUs = markUs - OVERLAP_US;
+    const searches = await mailedSearches(ctx);
+    const sinceOf = (row: DueSearch) => Math.max(Number(row.mailed_us), Number(row.created_us));
+    const due = (row: DueSearch) => Number(row.mailed_us) <= nowUs - ALERT_GAP_US;
+    // A match found while its search waited out its day: the search is due now, and its
+    // matches since its last mail (within the day before, as it was mailed then) are read
+    // again with the run's new listings, rather than by a query per search.
+    const pending = (row: DueSearch) => Number(row.last_match_us) > sinceOf(row);
+    const earliestPending = Math.min(
+      windowUs,
+      ...searches.filter((row) => due(row) && pending(row)).map(sinceOf),
+    );
+    const fromUs = Math.max(earliestPending, nowUs - MAX_LOOK_BACK_US);
+    const listings = await newListings(ctx, Math.min(fromUs, windowUs), nowUs);
     const byCategory = new Map<string, MatchedListing[]>();
     for (const listing of listings) {
       const list = byCategory.get(listing.category_key) ?? [];
@@ -161,9 +176,7 @@ export async function runSearchAlerts(
       byCategory.set(listing.category_key, list);
     }
 
-    const searches = await mailedSearches(ctx);
     const matchedOf = new Map<number, MatchedListing[]>();
-    const compiled = new Map<number, ListingSearch>();
     for (const row of searches) {
       let search: ListingSearch;
       try {
@@ -173,35 +186,31 @@ export async function runSearchAlerts(
         log.warn({ err: error, savedSearchId: row.id }, "a saved search no longer reads");
         continue;
       }
-      compiled.set(row.id, search);
-      const sinceUs = Math.max(Number(row.mailed_us), Number(row.created_us));
+      // Only a due search with a match kept reads before the window: the others' earlier
+      // listings were matched by earlier runs.
+      const afterUs = due(row) && pending(row) ? sinceOf(row) : Math.max(sinceOf(row), windowUs);
       const candidates =
         search.categoryKey === undefined ? listings : (byCategory.get(search.categoryKey) ?? []);
       const matched = candidates.filter(
         (listing) =>
-          listing.created_us > sinceUs &&
+          listing.created_us > afterUs &&
           listing.owner_id !== row.user_id &&
           listingMatches(search, listing),
       );
-      if (matched.length > 0) matchedOf.set(row.id, matched);
+      if (matched.length > 0 || pending(row)) matchedOf.set(row.id, matched);
     }
 
-    const pending = (row: DueSearch) =>
-      Number(row.last_match_us) > Math.max(Number(row.mailed_us), Number(row.created_us));
-    const involved = searches.filter((row) => matchedOf.has(row.id) || pending(row));
+    const involved = searches.filter((row) => matchedOf.has(row.id));
     const blocks = await blockedBy(ctx, [...new Set(involved.map((row) => row.user_id))]);
 
     const planned: PlannedMail[] = [];
     for (const row of involved) {
-      const search = compiled.get(row.id);
-      if (!search) continue;
       const hidden = blocks.get(row.user_id);
       const matched = (matchedOf.get(row.id) ?? []).filter(
         (listing) => !hidden?.has(listing.owner_id),
       );
-      const due = Number(row.mailed_us) <= nowUs - ALERT_GAP_US;
-      if (!due) {
-        const newest = matched[0]?.created_us;
+      const newest = matched[0]?.created_us;
+      if (!due(row)) {
         if (newest !== undefined && newest > Number(row.last_match_us)) {
           await ctx.db
             .updateTable("saved_searches")
@@ -211,40 +220,20 @@ export async function runSearchAlerts(
         }
         continue;
       }
-      if (!pending(row)) {
-        if (matched.length === 0) continue;
-        planned.push({
-          row,
-          search,
-          ids: matched.map((listing) => listing.id),
-          total: matched.length,
-          newestUs: matched[0]!.created_us,
-        });
-        continue;
-      }
-      // Matches from before this run's window: the search's own query finds them all.
-      const sinceUs = Math.max(Number(row.mailed_us), Number(row.created_us));
-      const found = await (
-        await searchQuery(
-          ctx,
-          { ...search, sort: "newest", createdAfterUs: sinceUs, hiddenFor: row.user_id },
-          LOOKED_UP_MATCHES,
-        )
-      ).execute();
-      if (found.length === 0) {
+      if (newest === undefined) {
+        // What was kept is gone (sold, deleted, expired): nothing waits any more.
         await ctx.db
           .updateTable("saved_searches")
-          .set({ last_match_us: sinceUs })
+          .set({ last_match_us: sinceOf(row) })
           .where("id", "=", row.id)
           .execute();
         continue;
       }
       planned.push({
         row,
-        search,
-        ids: found.map((match) => match.id),
-        total: found.length,
-        newestUs: Number(found[0]!.created_us),
+        ids: matched.map((listing) => listing.id),
+        total: matched.length,
+        newestUs: newest,
       });
     }
 
