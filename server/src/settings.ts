@@ -77,6 +77,10 @@ export interface Settings {
   reportLimitPerDay: number;
   /** Distinct established accounts whose open reports put a listing under review. */
   reportsToHide: number;
+  /** Searches one account may keep. */
+  savedSearchLimit: number;
+  /** How often the saved-search and price-drop mail jobs run, in seconds (short in tests). */
+  alertIntervalSeconds: number;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -462,6 +466,15 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const reportLimitPerDay = wholeNumber(env, "REPORT_LIMIT_PER_DAY", 20, 1, 1_000_000, problems);
   const reportsToHide = wholeNumber(env, "REPORTS_TO_HIDE", 3, 1, 1000, problems);
+  const savedSearchLimit = wholeNumber(env, "SAVED_SEARCH_LIMIT", 20, 1, 1000, problems);
+  const alertIntervalSeconds = wholeNumber(
+    env,
+    "ALERT_INTERVAL_SECONDS",
+    3600,
+    1,
+    86_400,
+    problems,
+  );
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -534,6 +547,8 @@ export function loadSettings(env: Env = process.env): Settings {
     moderatorEmails,
     reportLimitPerDay,
     reportsToHide,
+    savedSearchLimit,
+    alertIntervalSeconds,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

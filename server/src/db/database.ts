@@ -32,6 +32,7 @@ import { conversationsMigration } from "./migrations/011_conversations.ts";
 import { placesMigration } from "./migrations/012_places.ts";
 import { messageMailsMigration } from "./migrations/013_message_mails.ts";
 import { moderationMigration } from "./migrations/014_moderation.ts";
+import { savedSearchesMigration } from "./migrations/015_saved_searches.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -279,6 +280,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "012_places": placesMigration(dialect),
         "013_message_mails": messageMailsMigration,
         "014_moderation": moderationMigration(dialect),
+        "015_saved_searches": savedSearchesMigration(dialect),
       };
     },
   };

@@ -15,6 +15,7 @@ import { pictureRoutes } from "./pictures.ts";
 import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
 import { reportRoutes } from "./reports.ts";
+import { savedSearchRoutes } from "./saved_searches.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
 import { privateByDefault } from "../http/shared_caching.ts";
@@ -55,6 +56,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         eventRoutes,
         reportRoutes,
         moderationRoutes,
+        savedSearchRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -18,6 +18,7 @@ export const API_TAGS = [
     name: "moderation",
     description: "The moderators' queue, decisions and log; 404 to everyone but moderators",
   },
+  { name: "alerts", description: "Saved searches, whose new matches are mailed" },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];
