@@ -10,6 +10,7 @@ import { useScreenMetrics } from "../size_config";
 import { BackgroundDesign } from "../themes/background";
 import { colours } from "../themes/colours";
 import { Artwork } from "../ui/artwork";
+import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "../ui/assistive_technology";
 import { fieldIcon } from "../ui/form_parts";
 import { useSession } from "../ui/use_session";
 import { badgeText, CountBadge } from "../ui/count_badge";
@@ -116,12 +117,7 @@ export function Account() {
       <BackgroundDesign />
       <ScrollView>
         <View style={{ marginTop: 0.1 * H, paddingLeft: indent }}>
-          <View
-            accessible
-            role="img"
-            accessibilityLabel="Profile Image"
-            style={{ width: 0.35 * W, height: 0.25 * H }}
-          >
+          <View {...HIDDEN_FROM_ASSISTIVE_TECHNOLOGY} style={{ width: 0.35 * W, height: 0.25 * H }}>
             <Artwork asset="assets/profile.svg" testID="account-profile-image" />
           </View>
           <Text

@@ -174,7 +174,7 @@ export function OTP({ navigation, route }: RootScreenProps<"OTP">) {
     <FormScreen busy={false} busyOpacity={0} testID="otp-screen">
       <FormPicture
         asset="assets/security.svg"
-        label="Security Image"
+        decorative
         width={width * 0.6}
         height={height * 0.3}
       />

@@ -46,12 +46,7 @@ export function ForgotPassword({ navigation }: RootScreenProps<"ForgotPassword">
 
   return (
     <FormScreen busy={form.busy} busyOpacity={0.92} testID="forgot-password-screen">
-      <FormPicture
-        asset="assets/update.svg"
-        label="update Image"
-        width={width * 0.6}
-        height={height * 0.3}
-      />
+      <FormPicture asset="assets/update.svg" decorative width={width * 0.6} height={height * 0.3} />
       <FormField
         label="Enter your email"
         kind="email"

@@ -78,12 +78,7 @@ export function Registration({ navigation }: RootScreenProps<"Registration">) {
 
   return (
     <FormScreen busy={form.busy} busyOpacity={0.8} testID="registration-screen">
-      <FormPicture
-        asset="assets/forms.svg"
-        label="forms Image"
-        width={width * 0.6}
-        height={height * 0.3}
-      />
+      <FormPicture asset="assets/forms.svg" decorative width={width * 0.6} height={height * 0.3} />
       <FormField
         label="Full Names"
         kind="name"

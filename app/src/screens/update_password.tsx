@@ -62,7 +62,7 @@ export function UpdatePassword({ navigation, route }: RootScreenProps<"UpdatePas
     <FormScreen busy={form.busy} busyOpacity={0.92} testID="update-password-screen">
       <FormPicture
         asset="assets/realtime.svg"
-        label="Real time Image"
+        decorative
         width={width * 0.6}
         height={height * 0.3}
       />

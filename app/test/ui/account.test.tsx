@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, isHiddenFromAccessibility, screen } from "@testing-library/react-native";
 import type { ReactTestInstance } from "react-test-renderer";
 import { sha256Hex } from "../../src/platform/crypto";
 import { installAppSettings } from "../../src/settings";
@@ -90,7 +90,10 @@ describe("the account page", () => {
     await openAccount({ name: "Ann Lee", phone1: "0266123456", email: "ann@example.com" });
     await act(async () => jest.advanceTimersByTime(100));
     expect(screen.getByTestId("account-name")).toHaveTextContent("Ann Lee");
-    expect(screen.getByRole("img", { name: "Profile Image" })).toBeOnTheScreen();
+    // The profile drawing is decoration: drawn, but not read out as "Profile Image".
+    const profile = screen.getByTestId("account-profile-image", { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(profile)).toBe(true);
+    expect(screen.queryByRole("img", { name: "Profile Image" })).toBeNull();
     const phone = screen.getByLabelText("0266123456");
     const email = screen.getByLabelText("ann@example.com");
     expect(phone).toBe(screen.getByTestId("account-phone"));

@@ -448,7 +448,8 @@ describe("phone photos as the picker closes", () => {
   }
   const message = () => screen.getByTestId("create-ad-message").props.children as string;
   const chosenCount = () => {
-    if (screen.queryByTestId("ad-pictures-empty") !== null) return 0;
+    if (screen.queryByTestId("ad-pictures-empty", { includeHiddenElements: true }) !== null)
+      return 0;
     const label = screen.getByTestId("ad-pictures").props.accessibilityLabel as string;
     return Number(label.split(" ")[0]);
   };

@@ -158,7 +158,7 @@ const shownFields = () =>
 const fieldError = (name: string) =>
   screen.queryByTestId(`ad-field-${name}-error`)?.props.children as string | undefined;
 const chosenCount = () => {
-  if (screen.queryByTestId("ad-pictures-empty") !== null) return 0;
+  if (screen.queryByTestId("ad-pictures-empty", { includeHiddenElements: true }) !== null) return 0;
   const label = screen.getByTestId("ad-pictures").props.accessibilityLabel as string;
   return Number(label.split(" ")[0]);
 };

@@ -11,6 +11,7 @@ import {
 import { TextInput } from "react-native-paper";
 import { colours } from "../../themes/colours";
 import { Artwork } from "../../ui/artwork";
+import { HIDDEN_FROM_ASSISTIVE_TECHNOLOGY } from "../../ui/assistive_technology";
 import { Carousel } from "../../ui/carousel";
 import { pictureOfAlt } from "../../ui/picture_alternatives";
 import { fieldIcon } from "../../ui/form_parts";
@@ -99,8 +100,7 @@ export function PictureCarousel({
   if (pictures.length === 0) {
     return (
       <View
-        role="img"
-        accessibilityLabel="Image"
+        {...HIDDEN_FROM_ASSISTIVE_TECHNOLOGY}
         style={[styles.box, { width, height }]}
         testID="ad-pictures-empty"
       >
