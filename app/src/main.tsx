@@ -7,6 +7,7 @@ import { RecentlyViewed } from "./logic/recently_viewed";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
 import { appLinking, categoryOfAddress } from "./navigation";
+import { runAnimationsOnTheBrowsersDriver } from "./platform/animation_driver";
 import { registerServiceWorker } from "./platform/service_worker";
 import { startAddress } from "./platform/start_address";
 import { debugLog } from "./platform/debug_log";
@@ -88,6 +89,7 @@ export interface RootOptions extends MyAppProps {
  * has completed, so that no frame is laid out in another orientation.
  */
 export function main({ lock = lockPortrait, ...appProps }: RootOptions = {}): React.ComponentType {
+  runAnimationsOnTheBrowsersDriver();
   const locked = lock();
   registerServiceWorker();
   return function Root() {
