@@ -41,6 +41,7 @@ import { useDialogFocus } from "../ui/dialog_focus";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
 import { LISTING_REMOVED } from "./messages_page";
+import { actionButtonTheme } from "../themes/app_theme";
 
 export const SAFETY_LINE = "Meet in a public place. Never pay before you see the item.";
 export const ASK_THE_SELLER = "Ask the seller a question";
@@ -253,7 +254,12 @@ function BlockDialog({
             <Text style={styles.dialogText}>{blockQuestion(name)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button contentStyle={BUTTON_CONTENT} onPress={onClose} testID="block-dialog-cancel">
+            <Button
+              theme={actionButtonTheme}
+              contentStyle={BUTTON_CONTENT}
+              onPress={onClose}
+              testID="block-dialog-cancel"
+            >
               Cancel
             </Button>
             <Button
@@ -448,6 +454,7 @@ function ConversationView({
           {CONVERSATION_FAILED}
         </Text>
         <Button
+          theme={actionButtonTheme}
           contentStyle={BUTTON_CONTENT}
           mode="contained"
           onPress={() => void conversation.load()}
@@ -560,6 +567,7 @@ function ConversationView({
           testID="conversation-input"
         />
         <Button
+          theme={actionButtonTheme}
           contentStyle={BUTTON_CONTENT}
           mode="contained"
           disabled={trimmed === ""}

@@ -15,6 +15,7 @@ import { NetworkPicture } from "../ui/network_picture";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
+import { actionButtonTheme } from "../themes/app_theme";
 
 export const MESSAGES_HEADING = "Messages";
 export const NO_MESSAGES = "No messages yet";
@@ -170,7 +171,12 @@ export function MessagesPage({ navigation }: RootScreenProps<"Messages">) {
         <Text style={styles.message} role="alert">
           {MESSAGES_FAILED}
         </Text>
-        <Button contentStyle={BUTTON_CONTENT} mode="contained" onPress={load}>
+        <Button
+          theme={actionButtonTheme}
+          contentStyle={BUTTON_CONTENT}
+          mode="contained"
+          onPress={load}
+        >
           Retry
         </Button>
       </View>
@@ -197,6 +203,7 @@ export function MessagesPage({ navigation }: RootScreenProps<"Messages">) {
         ListFooterComponent={
           shown.nextCursor === null ? null : (
             <Button
+              theme={actionButtonTheme}
               contentStyle={BUTTON_CONTENT}
               mode="text"
               loading={loadingMore}

@@ -20,6 +20,7 @@ import { ProductsItem } from "./myads/products_item";
 import { POST_AD_TEST_ID } from "./myads/top_buttons";
 import { useMounted } from "../ui/use_mounted";
 import { BUTTON_CONTENT } from "../ui/touch_target";
+import { actionButtonTheme } from "../themes/app_theme";
 
 export const MYADS_FAILED_MESSAGE = "Could not load your ads.";
 export const NO_ADS_MESSAGE = "You have no ads yet";
@@ -115,6 +116,7 @@ export function MyAds() {
           {MYADS_FAILED_MESSAGE}
         </Text>
         <Button
+          theme={actionButtonTheme}
           contentStyle={BUTTON_CONTENT}
           mode="contained"
           loading={loadsRunning > 0}
@@ -139,6 +141,7 @@ export function MyAds() {
           <View style={styles.empty} testID="myads-empty">
             <Text style={styles.emptyText}>{NO_ADS_MESSAGE}</Text>
             <Button
+              theme={actionButtonTheme}
               mode="contained"
               onPress={() => navigation.push("CreateAd")}
               style={styles.postAd}

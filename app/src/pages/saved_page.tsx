@@ -13,6 +13,7 @@ import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { ProductCard } from "./home/components/product_card";
 import { BUTTON_CONTENT } from "../ui/touch_target";
+import { actionButtonTheme } from "../themes/app_theme";
 
 export const SAVED_HEADING = "Saved listings";
 export const NO_SAVED_LISTINGS = "No saved listings yet";
@@ -68,6 +69,7 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
           {SAVED_FAILED}
         </Text>
         <Button
+          theme={actionButtonTheme}
           contentStyle={BUTTON_CONTENT}
           mode="contained"
           onPress={() => setAttempt((count) => count + 1)}

@@ -32,3 +32,10 @@ export const navigationTheme: Theme = {
     card: colours.surface,
   },
 };
+
+/**
+ * For the component library's buttons that are the app's own (Retry, Share, Load more, Send and
+ * the like): the theme's blue grey gives their text on white, and white on it, only 4.37:1, so
+ * they draw with the feed's darker action shade. The theme itself keeps its blue grey.
+ */
+export const actionButtonTheme = { colors: { primary: colours.action } };

@@ -46,6 +46,7 @@ export const palette = {
   periwinkle500A20: "rgba(102, 133, 201, 0.2)",
   periwinkle700: "#4A67A8",
   steelBlue500: "#6298B8",
+  steelBlue700: "#3B6E8F",
   sky200A70: "rgba(169, 208, 235, 0.7)",
   royalBlue700: "#1E63D6",
 
@@ -133,8 +134,13 @@ export const colours = {
    */
   action: palette.blueGrey600,
   actionOutline: palette.blueGrey400,
-  /** The preview's price, contact buttons and spinner. */
+  /** The preview's price and spinner. */
   previewAccent: palette.steelBlue500,
+  /**
+   * The preview's ways to reach the seller (Call, Text, E-mail): the price's steel blue a shade
+   * darker, since the price's own gives its text on white only 3.13:1.
+   */
+  contactAction: palette.steelBlue700,
   /** A card's price on the home feed and the saved list. */
   price: palette.teal500,
   /** A price in the seller's own list. */

@@ -91,13 +91,13 @@ const styles = StyleSheet.create({
   button: {
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: colours.previewAccent,
+    borderColor: colours.contactAction,
     paddingHorizontal: 16,
     // 12 + 20 + 12: a box MIN_TARGET high around one line.
     paddingVertical: 12,
     minWidth: MIN_TARGET,
   },
-  label: { color: colours.previewAccent, fontSize: 16, lineHeight: 20, fontWeight: "600" },
+  label: { color: colours.contactAction, fontSize: 16, lineHeight: 20, fontWeight: "600" },
   message: { backgroundColor: colours.strongAccent, borderColor: colours.strongAccent },
   messageLabel: { color: colours.onAccent },
 });

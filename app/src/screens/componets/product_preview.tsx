@@ -36,6 +36,7 @@ import { ContactRow } from "./contact_row";
 import { SellerStrip } from "./seller_strip";
 import { listingLink, ShareButton } from "./share_button";
 import { BUTTON_CONTENT } from "../../ui/touch_target";
+import { actionButtonTheme } from "../../themes/app_theme";
 
 /** The text of a value; an absent one (missing or null) shows as nothing, never as "null". */
 function shown(value: JsonValue | undefined): string {
@@ -80,6 +81,7 @@ function NoListing({
       <Text style={styles.detail}>{text}</Text>
       {onRetry !== undefined ? (
         <Button
+          theme={actionButtonTheme}
           contentStyle={BUTTON_CONTENT}
           mode="contained"
           onPress={onRetry}
@@ -353,6 +355,7 @@ function ListingPage({
               {sellerLookup === "offline" ? SELLER_NEEDS_CONNECTION : SELLER_FAILED}
             </Text>
             <Button
+              theme={actionButtonTheme}
               contentStyle={BUTTON_CONTENT}
               mode="contained"
               onPress={retrySeller}

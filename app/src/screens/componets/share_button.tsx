@@ -6,6 +6,7 @@ import { linkOrigin, shareLink } from "../../platform/share";
 import { colours } from "../../themes/colours";
 import { useSnackBar } from "../../ui/snack_bar_host";
 import { BUTTON_CONTENT } from "../../ui/touch_target";
+import { actionButtonTheme } from "../../themes/app_theme";
 
 export const LINK_COPIED = "Link copied";
 
@@ -35,6 +36,7 @@ export function ShareButton({ productId, title }: { productId: number; title: st
   return (
     <>
       <Button
+        theme={actionButtonTheme}
         contentStyle={BUTTON_CONTENT}
         icon="share-variant"
         onPress={() => void share()}
@@ -51,7 +53,11 @@ export function ShareButton({ productId, title }: { productId: number; title: st
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button contentStyle={BUTTON_CONTENT} onPress={() => setShownLink(null)}>
+            <Button
+              theme={actionButtonTheme}
+              contentStyle={BUTTON_CONTENT}
+              onPress={() => setShownLink(null)}
+            >
               Close
             </Button>
           </Dialog.Actions>
