@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { isSignedIn } from "../logic/signed_in";
 import { StoreController } from "../logic/store";
@@ -6,6 +6,7 @@ import { HomePage } from "../pages/home/home_page";
 import { MyAds } from "../pages/myads_page";
 import { colours } from "../themes/colours";
 import { useRegistry } from "../ui/registry_context";
+import { SkipLink } from "../ui/skip_link";
 import { TabBar, type TabItem } from "../ui/tab_bar";
 import { useSelectedCategory } from "../ui/use_store";
 import { useSession } from "../ui/use_session";
@@ -62,6 +63,7 @@ export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
     }
   }, [leaving, selectedCategory, route.params?.category, navigation, store]);
 
+  const tabBar = useRef<View>(null);
   const select = (index: number) => {
     if (signedIn) {
       navigation.setParams({ tabIndex: index });
@@ -72,12 +74,30 @@ export function HomeScreen({ navigation, route }: RootScreenProps<"Home">) {
 
   return (
     <View style={styles.screen} testID="home-shell">
+      <SkipLink
+        label="Skip to navigation"
+        onPress={() => focusChosenTab(tabBar.current)}
+        testID="skip-to-navigation"
+      />
       <View style={styles.body}>
         <TabPage index={shownTab} />
       </View>
-      <TabBar items={tabs} selectedIndex={shownTab} onSelect={select} />
+      <TabBar ref={tabBar} items={tabs} selectedIndex={shownTab} onSelect={select} />
     </View>
   );
+}
+
+interface WebElement {
+  querySelector?(selector: string): { focus(): void } | null;
+}
+
+/**
+ * On the web the bar's chosen tab takes the focus, past the whole feed; Tab goes on from there
+ * to the other tabs.
+ */
+function focusChosenTab(bar: View | null): void {
+  const element = bar as unknown as WebElement | null;
+  element?.querySelector?.('[role="tab"][aria-selected="true"]')?.focus();
 }
 
 /** The tabs with the unread count on Account. */

@@ -1,3 +1,4 @@
+import type { Ref } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { colours, tabTintOpacity } from "../themes/colours";
 import { badgeText, CountBadge } from "./count_badge";
@@ -19,6 +20,7 @@ interface TabBarProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
   testID?: string;
+  ref?: Ref<View>;
 }
 
 /** "#RRGGBB" at the given opacity, as an rgba() colour. */
@@ -35,9 +37,9 @@ function tint(color: string, alpha: number): string {
  * pill of its tinted colour, the others their icon only. Every item keeps its name for screen
  * readers, and the selected one is marked as such.
  */
-export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar" }: TabBarProps) {
+export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar", ref }: TabBarProps) {
   return (
-    <View role="tablist" style={styles.bar} testID={testID}>
+    <View ref={ref} role="tablist" style={styles.bar} testID={testID}>
       {items.map((item, index) => {
         const selected = index === selectedIndex;
         const badge = item.badge ?? 0;
