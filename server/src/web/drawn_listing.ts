@@ -123,7 +123,7 @@ export function drawnListing(data: ListingPageData, publicBaseUrl: string): stri
   );
   return (
     `<div id="${DRAWN_LISTING_ID}" aria-busy="true"><div class="dl-column">` +
-    '<a class="dl-back" href="/" aria-label="Back"><span aria-hidden="true">&larr;</span></a>' +
+    '<nav class="dl-nav" aria-label="Back"><a class="dl-back" href="/" aria-label="Back"><span aria-hidden="true">&larr;</span></a></nav>' +
     '<main class="dl-page"><h1 class="dl-heading">Details</h1>' +
     mainPicture(data, title) +
     otherPictures(listing) +
