@@ -35,7 +35,7 @@ function drawingOf(html: string): string {
 }
 
 /** Every "<" of the drawing opens or closes one of the elements it is made of. */
-const DRAWING_TAGS = /^<\/?(?:div|a|span|main|h1|h2|p|img)[ >/]/;
+const DRAWING_TAGS = /^<\/?(?:div|a|span|nav|main|h1|h2|p|img)[ >/]/;
 function strayMarkup(drawing: string): string[] {
   const stray: string[] = [];
   for (let at = drawing.indexOf("<"); at !== -1; at = drawing.indexOf("<", at + 1)) {
