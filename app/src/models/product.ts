@@ -1,4 +1,5 @@
 import { groupedPrice } from "@tovila/contract/price_text";
+import type { Place } from "./place";
 import { readObject, serviceClient, textOrNullField } from "../logic/service_client";
 import type { HttpResponse } from "../platform/http";
 import { ImageStrapi } from "./ImageStrapi";
@@ -69,6 +70,8 @@ export interface ProductFields {
   seen?: number;
   status?: ListingStatus;
   expired?: boolean;
+  place?: Place | null;
+  distanceKm?: number | null;
 }
 
 /** One listing. */
@@ -92,6 +95,10 @@ export class Product {
   status: ListingStatus;
   /** Whether the service judged the listing past its expiry; only the owner's list says so. */
   expired: boolean;
+  /** The town the listing stands in; null for none. */
+  place: Place | null;
+  /** Only in an answer to a search near a town: how far the listing stands from it, in km. */
+  distanceKm: number | null;
 
   constructor(fields: ProductFields) {
     this.category = fields.category;
@@ -109,6 +116,8 @@ export class Product {
     this.seen = fields.seen ?? 0;
     this.status = fields.status ?? "available";
     this.expired = fields.expired ?? false;
+    this.place = fields.place ?? null;
+    this.distanceKm = fields.distanceKm ?? null;
   }
 
   /** The price's text form cut into groups of three characters from the right. */

@@ -25,6 +25,8 @@ import {
   type AdTexts,
 } from "../logic/ad_fields";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
+import type { Place } from "../models/place";
+import { TownField } from "../ui/town_field";
 import { ChoiceField } from "./ad_form/choice_field";
 import { AD_PUBLISHED, BACK_ARROW_SIZE, FORM_SPINNER } from "./ad_form/form_look";
 import { CHOICE_MESSAGES } from "./ad_form/picture_choice";
@@ -68,6 +70,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   const [busy, setBusy] = useState(false);
   const [overlay, setOverlay] = useState(false);
   const [progress, setProgress] = useState<PictureProgress | null>(null);
+  const [place, setPlace] = useState<Place | null>(null);
 
   const submission = useRef<CreateSubmission | null>(null);
   submission.current ??= new CreateSubmission({ services: registry });
@@ -114,7 +117,13 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
         return;
       }
     }
-    const draft: CreateDraft = { texts, category, transmission, pictures: latestPictures.current };
+    const draft: CreateDraft = {
+      texts,
+      category,
+      transmission,
+      pictures: latestPictures.current,
+      place,
+    };
     const missing = missingChoice(draft);
     if (missing !== null) {
       setMessage(missing);
@@ -204,6 +213,13 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           onChange={setCategory}
           width={width * 0.51}
           testID="ad-category"
+        />
+        <TownField
+          label="Location"
+          place={place}
+          onChange={setPlace}
+          width={fieldWidth}
+          testID="ad-location"
         />
         {choiceMessage ? null : <FormMessage text={message} testID="create-ad-message" />}
       </ScrollView>

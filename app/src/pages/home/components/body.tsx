@@ -2,6 +2,7 @@ import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { getProportionateScreenHeight, useScreenMetrics } from "../../../size_config";
 import { Categories } from "./categories";
+import { NearChip } from "./near_chip";
 import { ProductList } from "./products_grid";
 import { SearchBar } from "./search_bar";
 import { DiscountBanner } from "./top_banner";
@@ -15,6 +16,7 @@ export function Body() {
       <DiscountBanner />
       <View style={{ height: gap }} />
       <SearchBar />
+      <NearChip />
       <View style={{ height: gap }} />
       <Categories />
       <View style={{ height: gap }} />
