@@ -62,8 +62,16 @@ export function TownField({ label, place, onChange, width, testID }: TownFieldPr
 
   const chosenId = place?.id ?? null;
   const chosenLine = place === null ? "" : placeLine(place);
-  // A town chosen or cleared from outside (a position, the form's listing) shows its name.
+  // The town this field last reported: the owner handing it back changes no text (typing
+  // that un-chose a town keeps what was typed), while one set from elsewhere shows its name.
+  const reported = useRef<number | null | undefined>(undefined);
+  const report = (next: Place | null) => {
+    reported.current = next?.id ?? null;
+    onChange(next);
+  };
   useEffect(() => {
+    if (reported.current === chosenId) return;
+    reported.current = undefined;
     setText(chosenLine);
   }, [chosenId, chosenLine]);
 
@@ -97,7 +105,7 @@ export function TownField({ label, place, onChange, width, testID }: TownFieldPr
   const onChangeText = (typed: string) => {
     setText(typed);
     setProblem(null);
-    if (place !== null) onChange(null);
+    if (place !== null) report(null);
     closeSuggestions();
     pause.current = setTimeout(() => void suggest(typed), TOWN_TYPING_PAUSE_MS);
   };
@@ -106,14 +114,14 @@ export function TownField({ label, place, onChange, width, testID }: TownFieldPr
     closeSuggestions();
     setProblem(null);
     setText(placeLine(chosen));
-    onChange(chosen);
+    report(chosen);
   };
 
   const clear = () => {
     closeSuggestions();
     setProblem(null);
     setText("");
-    onChange(null);
+    report(null);
   };
 
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
