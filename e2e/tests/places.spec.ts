@@ -42,7 +42,7 @@ async function publishedIn(
   name: string,
 ): Promise<number> {
   const login = await request.post(`${API}/auth/login/`, {
-    data: { email: seller.email, password: seller.password },
+    data: { username: seller.email, password: seller.password },
   });
   expect(login.status()).toBe(200);
   const { token, user } = (await login.json()) as { token: string; user: { id: number } };

@@ -49,7 +49,7 @@ function copyOf(product: Product): Product {
     expireDate: product.expireDate,
     status: product.status,
     expired: product.expired,
-    created: product.created,
+    postedUs: product.postedUs,
     place: product.place,
     distanceKm: product.distanceKm,
   });

@@ -236,7 +236,7 @@ function ListingPage({
   const seller = product.seller;
   const inset = getProportionateScreenWidth(metrics, 8);
   const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
-  const posted = postedLine(product.created);
+  const posted = postedLine(product.postedUs);
   return (
     <ScrollView
       style={styles.screen}
