@@ -181,7 +181,7 @@ export function TownField({ label, place, onChange, width, testID }: TownFieldPr
           autoComplete="off"
           aria-autocomplete="list"
           aria-expanded={suggestions.length > 0}
-          aria-controls={`${testID}-suggestions`}
+          aria-controls={suggestions.length > 0 ? `${testID}-suggestions` : undefined}
           aria-activedescendant={highlighted >= 0 ? optionId(highlighted) : undefined}
           role="combobox"
           returnKeyType="done"
