@@ -12,13 +12,13 @@ import {
   type TextInputKeyPressEventData,
   type ViewProps,
 } from "react-native";
-import { IconButton, TextInput } from "react-native-paper";
+import { Button, TextInput } from "react-native-paper";
 import { findPlaces, LOCATION_FAILED, nearestPlace } from "../logic/places";
 import type { Place } from "../models/place";
 import { debugLog } from "../platform/debug_log";
 import { currentPosition } from "../platform/position";
 import { colours } from "../themes/colours";
-import { iconButtonBox, MIN_TARGET } from "./touch_target";
+import { BUTTON_CONTENT, MIN_TARGET } from "./touch_target";
 import { useMounted } from "./use_mounted";
 
 /**
@@ -43,7 +43,7 @@ export interface TownFieldProps {
 /**
  * A town chosen by typing the beginning of its name, with the service's suggestions under the
  * field (arrow keys move through them, Enter or a press picks one), a clear button, and "Use
- * my location", which asks the device for its position once and picks the town nearest to it.
+ * my location" just under it, which asks the device for its position once and picks the town nearest to it.
  *
  * Typing un-chooses the town until a suggestion is picked: the field never sends a town its
  * text does not name. A position the device refuses or cannot give leaves the field as it was
@@ -200,24 +200,6 @@ export function TownField({ label, place, onChange, width, testID }: TownFieldPr
           style={styles.input}
           testID={`${testID}-input`}
         />
-        {locating ? (
-          <View style={styles.locating}>
-            <ActivityIndicator
-              color={colours.strongAccent}
-              accessibilityLabel="Finding your town"
-            />
-          </View>
-        ) : (
-          <IconButton
-            icon="crosshairs-gps"
-            size={22}
-            iconColor={colours.strongAccent}
-            accessibilityLabel="Use my location"
-            onPress={() => void locate()}
-            style={styles.locate}
-            testID={`${testID}-locate`}
-          />
-        )}
       </View>
       {suggestions.length > 0 ? (
         <View
@@ -243,6 +225,23 @@ export function TownField({ label, place, onChange, width, testID }: TownFieldPr
           ))}
         </View>
       ) : null}
+      <View style={styles.locateRow}>
+        <Button
+          mode="text"
+          compact
+          icon="crosshairs-gps"
+          onPress={() => void locate()}
+          disabled={locating}
+          textColor={colours.strongAccent}
+          contentStyle={BUTTON_CONTENT}
+          testID={`${testID}-locate`}
+        >
+          Use my location
+        </Button>
+        {locating ? (
+          <ActivityIndicator color={colours.strongAccent} accessibilityLabel="Finding your town" />
+        ) : null}
+      </View>
       {problem !== null ? (
         <Text role="alert" style={styles.problem} testID={`${testID}-problem`}>
           {problem}
@@ -265,7 +264,7 @@ const styles = StyleSheet.create({
   option: { minHeight: MIN_TARGET, justifyContent: "center", paddingHorizontal: 12 },
   optionOn: { backgroundColor: colours.highlightedOption },
   optionText: { fontSize: 15, color: colours.text },
-  locate: { ...iconButtonBox(22), margin: 0, marginLeft: 4 },
-  locating: { ...iconButtonBox(22), marginLeft: 4, alignItems: "center", justifyContent: "center" },
+  // On the left, clear of the forms' Save button, which floats over their lower right.
+  locateRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   problem: { color: colours.fieldErrorText, fontSize: 14 },
 });
