@@ -2,7 +2,7 @@ import type { APIRequestContext, Page, Request } from "@playwright/test";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import type { Person } from "../accounts.ts";
 import { expect, test } from "../fixtures.ts";
-import { category, expectSelectedCategory } from "../steps.ts";
+import { category, expectSelectedCategory, openSearch } from "../steps.ts";
 import {
   adField,
   choose,
@@ -116,6 +116,7 @@ test("a seller picks a town by typing; a buyer near the next town finds the ad w
   await tab(page, "Home").click();
   await category(page, "Miscellaneous").click();
   await expectSelectedCategory(page, "Miscellaneous");
+  await openSearch(page);
   await page.getByRole("button", { name: /^Filters/ }).click();
   const sheet = page.getByRole("dialog", { name: "Filters" });
   const near = sheet.getByRole("combobox", { name: "Near" });

@@ -247,6 +247,10 @@ describe("a search near a town from the filters", () => {
   }
 
   const openSheet = () => {
+    // The filters button sits in the search row, which folds over the banner's corner.
+    if (screen.queryByRole("button", { name: /^Filters/ }) === null) {
+      fireEvent.press(screen.getByTestId("search-open"));
+    }
     fireEvent.press(screen.getByRole("button", { name: /^Filters/ }));
     return within(screen.getByTestId("filters-sheet"));
   };
