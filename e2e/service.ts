@@ -93,6 +93,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       PUBLIC_BASE_URL: origin,
       SCRYPT_COST: "1024",
       LOG_LEVEL: "info",
+      // Every browser of a worker comes from 127.0.0.1: the hourly viewer records of one
+      // address stand here for all the people of its journeys, not for one stranger's script.
+      VIEWER_LIMIT_PER_HOUR: "1000000",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

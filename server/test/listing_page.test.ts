@@ -16,6 +16,9 @@ const page = (body: string) =>
 const MARKED_PAGE = page(FIRST_SCREEN_MARK);
 const PLAIN_PAGE = page("");
 const BASE = "http://tovila.test";
+/** Leeds, England, in the bundled gazetteer. */
+const LEEDS = 2644688;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const unescapeHtml = (text: string) =>
   text
@@ -35,7 +38,7 @@ function drawingOf(html: string): string {
 }
 
 /** Every "<" of the drawing opens or closes one of the elements it is made of. */
-const DRAWING_TAGS = /^<\/?(?:div|a|span|main|h1|h2|p|img)[ >/]/;
+const DRAWING_TAGS = /^<\/?(?:div|a|span|nav|main|h1|h2|p|img)[ >/]/;
 function strayMarkup(drawing: string): string[] {
   const stray: string[] = [];
   for (let at = drawing.indexOf("<"); at !== -1; at = drawing.indexOf("<", at + 1)) {
@@ -228,6 +231,41 @@ describe("a listing's page drawn into a marked export", () => {
     expect(searchTagsOf((await get(`/listing/${f.car}`)).body).robots).toBeUndefined();
   });
 
+  it("names the listing's town and how long ago it was posted, in the preview's words, under the title", async () => {
+    const placed = await publishListing(f.service, f.seller, { name: "Bike", place: LEEDS });
+    const drawn = async (id: number) => drawingOf((await get(`/listing/${id}`)).body);
+    const today = await drawn(placed.id);
+    expect(strayMarkup(today)).toEqual([]);
+    expect(textsOf(today, "dl-place")).toEqual(["Leeds, England"]);
+    expect(textsOf(today, "dl-posted")).toEqual(["Posted today"]);
+    // Under the title row, above the price.
+    const order = ["dl-title-row", "dl-place", "dl-posted", "dl-price"].map((name) =>
+      today.indexOf(`class="${name}"`),
+    );
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    // A listing without a town has the age alone.
+    const unplaced = await drawn(f.item);
+    expect(textsOf(unplaced, "dl-place")).toEqual([]);
+    expect(textsOf(unplaced, "dl-posted")).toHaveLength(1);
+
+    const { clock } = f.service;
+    const start = clock.us;
+    try {
+      for (const [days, words] of [
+        [1, "Posted yesterday"],
+        [3, "Posted 3 days ago"],
+        [40, /^Posted \d{1,2} [A-Z][a-z]+ \d{4}$/],
+      ] as const) {
+        clock.us = start + days * DAY_MS * 1000;
+        const [posted] = textsOf(await drawn(placed.id), "dl-posted");
+        if (typeof words === "string") expect(posted).toBe(words);
+        else expect(posted).toMatch(words);
+      }
+    } finally {
+      clock.us = start;
+    }
+  });
+
   it.each([
     ["expired", () => String(f.expired)],
     ["missing", () => "999999"],
@@ -343,6 +381,23 @@ describe("a listing's page in an export without the mark", () => {
       });
     },
   );
+
+  it("offers a listing with a town at that town, and one without at no place", async () => {
+    const placed = await publishListing(f.service, f.seller, { name: "Bike", place: LEEDS });
+    const [block] = jsonLdOf((await get(`/listing/${placed.id}`)).body);
+    expect((block!.data.offers as Record<string, unknown>).availableAtOrFrom).toEqual({
+      "@type": "Place",
+      name: "Leeds",
+      address: {
+        "@type": "PostalAddress",
+        addressLocality: "Leeds",
+        addressRegion: "England",
+        addressCountry: "GB",
+      },
+    });
+    const [unplaced] = jsonLdOf((await get(`/listing/${f.item}`)).body);
+    expect(unplaced!.data.offers).not.toHaveProperty("availableAtOrFrom");
+  });
 
   it("leaves out the car values a listing lacks rather than writing them empty", async () => {
     const listing = await publishListing(f.service, f.seller, {

@@ -1,3 +1,4 @@
+import type { Place } from "../models/place";
 import type { JsonValue } from "../models/json_value";
 import { Product } from "../models/product";
 import type { AdTexts } from "./ad_fields";
@@ -36,6 +37,8 @@ export interface CreateDraft {
   category: string | null;
   transmission: string | null;
   pictures: readonly PickedPicture[];
+  /** The town the listing stands in; none when absent or null. */
+  place?: Place | null;
 }
 
 export type SaveOutcome =
@@ -229,6 +232,7 @@ export class CreateSubmission {
       id: 0,
       seen: 0,
       identifier: "",
+      place: draft.place ?? null,
     });
     const ownerId = this.services.find(User).id;
     const response = await withinLimit(

@@ -1,3 +1,4 @@
+import type { Place } from "../models/place";
 import { checkAdTexts } from "./ad_fields";
 import { ImageStrapi } from "../models/ImageStrapi";
 import { isJsonObject, jsonText, type JsonValue } from "../models/json_value";
@@ -143,6 +144,8 @@ export class EditSubmission {
   /** The texts and car id of an update the service took while the pictures' order did not go. */
   private written: { texts: string; carId: number | null } | undefined = undefined;
   private saving = false;
+  /** The town chosen in the form; the listing's own until another is chosen. */
+  private place: Place | null;
 
   constructor(
     readonly listing: Product,
@@ -150,6 +153,12 @@ export class EditSubmission {
     private readonly prepare: PreparePicture = async (picture) => picture,
   ) {
     this.arranged = initialArrangement(listing.images);
+    this.place = listing.place;
+  }
+
+  /** The town the next save gives the listing; null for none. */
+  choosePlace(place: Place | null): void {
+    this.place = place;
   }
 
   /** The new pictures to be added, in the order they are arranged. */
@@ -227,7 +236,8 @@ export class EditSubmission {
     const added = newPictures(arranged).map((picture) => accepted.get(picture)!);
 
     let carId: number | null = null;
-    const key = JSON.stringify(texts);
+    const place = this.place;
+    const key = JSON.stringify([texts, place?.id ?? null]);
     const written = !appending && this.written?.texts === key ? this.written : undefined;
     if (written !== undefined) {
       carId = written.carId;
@@ -237,7 +247,12 @@ export class EditSubmission {
         carId = await this.writeCar(texts);
       }
       goOn();
-      await this.updateListing(texts, carId, appending ? added.map((picture) => picture.id) : []);
+      await this.updateListing(
+        texts,
+        carId,
+        appending ? added.map((picture) => picture.id) : [],
+        place,
+      );
       if (!appending) this.written = { texts: key, carId };
     }
 
@@ -254,6 +269,7 @@ export class EditSubmission {
     goOn();
     this.written = undefined;
     this.applyToListing(texts, carId, images);
+    this.listing.place = place;
     this.arranged = initialArrangement(
       this.listing.images,
       this.arranged === arranged ? [] : newPictures(this.arranged),
@@ -266,7 +282,11 @@ export class EditSubmission {
     texts: EditTexts,
     carId: number | null,
     display: number[],
+    place: Place | null,
   ): Promise<void> {
+    // The town goes only when it changed: an edit that leaves it sends what it always sent.
+    const placeId = place?.id ?? null;
+    const placeChange = placeId === (this.listing.place?.id ?? null) ? undefined : placeId;
     const change = new Product({
       id: this.listing.id,
       category: this.listing.category,
@@ -277,7 +297,7 @@ export class EditSubmission {
     });
     const what = `The update of listing ${this.listing.id}`;
     const answer = await withinLimit(
-      this.logic.updateProduct(change, carId),
+      this.logic.updateProduct(change, carId, placeChange),
       EDIT_REQUEST_LIMIT_MS,
       () => noAnswer(what),
     );

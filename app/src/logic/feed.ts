@@ -1,5 +1,6 @@
 import { ImageStrapi } from "../models/ImageStrapi";
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "../models/json_value";
+import { readDistance, readPlace } from "../models/place";
 import { Product, Seller } from "../models/product";
 import { parseIsoDateTime } from "../platform/clock";
 import { readArray, readObject } from "./service_client";
@@ -199,6 +200,8 @@ function feedItem(item: JsonValue | undefined, index: RecordName, nowUs: number)
     expireDate,
     car: car ?? null,
     seen: viewers.length,
+    place: readPlace(record["place"]),
+    distanceKm: readDistance(record["distance_km"]),
   });
   itemsOfListings.set(product, record);
   return product;

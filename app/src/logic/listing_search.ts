@@ -1,5 +1,6 @@
 import { CAR_CATEGORY } from "@tovila/contract/card_text";
 import type { FeedSort } from "@tovila/contract/feed_paging";
+import type { Place } from "../models/place";
 import type { Query } from "./service_client";
 
 /** The orders the service pages in, as the filters offer them; "newest" is the category feed's own. */
@@ -8,6 +9,16 @@ export const SEARCH_SORTS: readonly { sort: FeedSort; label: string }[] = Object
   { sort: "price_asc", label: "Price: low to high" },
   { sort: "price_desc", label: "Price: high to low" },
 ]);
+
+/** The order that needs a town to measure from, offered once one is chosen. */
+export const DISTANCE_SORT: { sort: FeedSort; label: string } = Object.freeze({
+  sort: "distance",
+  label: "Nearest first",
+});
+
+/** The distances a search near a town offers, in km; the service's default first. */
+export const WITHIN_CHOICES_KM: readonly number[] = Object.freeze([5, 10, 25, 50, 100, 250]);
+export const DEFAULT_WITHIN_KM = 50;
 
 /** Gearboxes as ads store them; "" is any. */
 export type TransmissionFilter = "" | "auto" | "manual";
@@ -33,18 +44,36 @@ export const NO_FILTERS: Readonly<ListingFilters> = Object.freeze({
   transmission: "",
 });
 
-/** What a person looks for: words, filters and an order. */
+/** Listings within a distance of a town. */
+export interface NearFilter {
+  place: Place;
+  withinKm: number;
+}
+
+/** What a person looks for: words, filters, a town to keep near (or null) and an order. */
 export interface SearchCriteria {
   words: string;
   filters: ListingFilters;
   sort: FeedSort;
+  near: NearFilter | null;
 }
 
 export const NO_CRITERIA: Readonly<SearchCriteria> = Object.freeze({
   words: "",
   filters: NO_FILTERS,
   sort: "newest",
+  near: null,
 });
+
+/** The order asked for, where it can be: nearest first needs a town. */
+function sortOf(criteria: SearchCriteria): FeedSort {
+  return criteria.sort === "distance" && criteria.near === null ? "newest" : criteria.sort;
+}
+
+/** The chip of a search near a town: "Within 50 km of Leeds". */
+export function nearChipText(near: NearFilter): string {
+  return `Within ${near.withinKm} km of ${near.place.name}`;
+}
 
 /** Page sizes: a search's pages, and the browse's first later page, which overlaps its first. */
 export const SEARCH_PAGE_SIZE = 50;
@@ -72,7 +101,8 @@ function hasWords(words: string): boolean {
 export function activeFilterCount(category: string, criteria: SearchCriteria): number {
   const filters = appliedFilters(category, criteria.filters);
   let count = Object.values(filters).filter((value) => value.trim() !== "").length;
-  if (criteria.sort !== "newest") count += 1;
+  if (sortOf(criteria) !== "newest") count += 1;
+  if (criteria.near !== null) count += 1;
   return count;
 }
 
@@ -135,7 +165,12 @@ export function searchQuery(category: string, criteria: SearchCriteria, page: Pa
     const source = typed[key] ?? value;
     if (source.trim() !== "") query[key] = value;
   }
-  if (criteria.sort !== "newest") query["sort"] = criteria.sort;
+  if (criteria.near !== null) {
+    query["near"] = String(criteria.near.place.id);
+    query["within"] = String(criteria.near.withinKm);
+  }
+  const sort = sortOf(criteria);
+  if (sort !== "newest") query["sort"] = sort;
   query["limit"] = String(page.limit);
   if (page.cursor !== undefined) query["cursor"] = page.cursor;
   return query;

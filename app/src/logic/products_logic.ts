@@ -1,4 +1,5 @@
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from "../models/json_value";
+import { readPlace } from "../models/place";
 import { Product, Seller } from "../models/product";
 import { formatLocalDateTime, nowUs, parseIsoDateTime } from "../platform/clock";
 import { sha256Hex, uuidV4 } from "../platform/crypto";
@@ -200,6 +201,8 @@ export class ProductLogic {
       owner: ownerId,
       display: product.display ?? [],
       car: carId,
+      // Last, and only when chosen: a listing without a town goes as it always has.
+      ...(product.place === null ? {} : { place: product.place.id }),
     };
     return serviceClient.send("POST", this.productCreatePath, body, this.adHeaders(), {
       auth: true,
@@ -237,8 +240,15 @@ export class ProductLogic {
     );
   }
 
-  /** Changes a listing: price, description, new pictures, then its name or its car record. */
-  async updateProduct(product: Product, carId: JsonValue | null): Promise<HttpResponse> {
+  /**
+   * Changes a listing: price, description, new pictures, then its name or its car record, and
+   * last its town when `place` is given (a town id, or null to name none).
+   */
+  async updateProduct(
+    product: Product,
+    carId: JsonValue | null,
+    place?: number | null,
+  ): Promise<HttpResponse> {
     const display = product.display;
     if (display === undefined) throw new Error(`Listing ${product.id} has no picture id list`);
     const body: JsonObject = {
@@ -252,6 +262,7 @@ export class ProductLogic {
       // An absent name is not sent as the text "null".
       if (typeof product.name === "string" && product.name !== "") body["name"] = product.name;
     }
+    if (place !== undefined) body["place"] = place;
     const path = `${this.productCreatePath}/${product.id}`;
     return serviceClient.send("PATCH", path, body, this.adHeaders(), { auth: true });
   }
@@ -360,6 +371,7 @@ export class ProductLogic {
           images,
           status: statusField(listing, what),
           expired,
+          place: readPlace(listing["place"]),
         }),
       );
     }

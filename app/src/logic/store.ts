@@ -13,9 +13,11 @@ import {
   SEARCH_PAGE_SIZE,
   searchQuery,
   type ListingFilters,
+  type NearFilter,
   type PageRequest,
   type SearchCriteria,
 } from "./listing_search";
+import { keepSearchTown } from "./places";
 import { ProductLogic, type ProductPage } from "./products_logic";
 import type { User } from "./user_logic";
 
@@ -47,6 +49,9 @@ function copyOf(product: Product): Product {
     expireDate: product.expireDate,
     status: product.status,
     expired: product.expired,
+    postedUs: product.postedUs,
+    place: product.place,
+    distanceKm: product.distanceKm,
   });
   carryFeedRecord(product, copy);
   return copy;
@@ -162,12 +167,34 @@ export class StoreController extends Controller {
    * Searches with these filters and order, the words kept; answers what is wrong with the
    * filters instead, sending nothing.
    */
-  async applyFilters(filters: ListingFilters, sort: FeedSort): Promise<string | null> {
+  async applyFilters(
+    filters: ListingFilters,
+    sort: FeedSort,
+    near: NearFilter | null = this.searchCriteria.near,
+  ): Promise<string | null> {
     const problem = filterProblem(this.selectedCategory, filters);
     if (problem !== null) return problem;
-    this.searchCriteria = { ...this.searchCriteria, filters: { ...filters }, sort };
+    // Nearest first needs a town to measure from; without one the feed's own order stands.
+    const order = sort === "distance" && near === null ? "newest" : sort;
+    this.searchCriteria = { ...this.searchCriteria, filters: { ...filters }, sort: order, near };
+    if (near !== null) {
+      keepSearchTown(near.place).catch((error: unknown) =>
+        debugLog("Error in async operations: " + String(error)),
+      );
+    }
     await this.refreshSelected();
     return null;
+  }
+
+  /** Drops the town searched near (and nearest first with it), the rest kept. */
+  async clearNear(): Promise<void> {
+    const { sort } = this.searchCriteria;
+    this.searchCriteria = {
+      ...this.searchCriteria,
+      near: null,
+      sort: sort === "distance" ? "newest" : sort,
+    };
+    await this.refreshSelected();
   }
 
   /** Drops words, filters and order and browses the selected category again. */

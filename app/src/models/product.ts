@@ -1,4 +1,6 @@
 import { groupedPrice } from "@tovila/contract/price_text";
+import { parseIsoDateTime } from "../platform/clock";
+import type { Place } from "./place";
 import { readObject, serviceClient, textOrNullField } from "../logic/service_client";
 import type { HttpResponse } from "../platform/http";
 import { ImageStrapi } from "./ImageStrapi";
@@ -69,6 +71,20 @@ export interface ProductFields {
   seen?: number;
   status?: ListingStatus;
   expired?: boolean;
+  place?: Place | null;
+  distanceKm?: number | null;
+  postedUs?: number | null;
+}
+
+/** A creation time as microseconds: the feed's number, or the own-ads list's text. */
+function postedTime(created: number | JsonValue | undefined): number | null {
+  if (typeof created === "number") return Number.isFinite(created) ? created : null;
+  if (typeof created !== "string") return null;
+  try {
+    return parseIsoDateTime(created);
+  } catch {
+    return null;
+  }
 }
 
 /** One listing. */
@@ -92,6 +108,15 @@ export class Product {
   status: ListingStatus;
   /** Whether the service judged the listing past its expiry; only the owner's list says so. */
   expired: boolean;
+  /** The town the listing stands in; null for none. */
+  place: Place | null;
+  /** Only in an answer to a search near a town: how far the listing stands from it, in km. */
+  distanceKm: number | null;
+  /**
+   * When the listing was posted (microseconds), read from "created" and kept by the store's
+   * copies, which leave `created` out; null when unknown.
+   */
+  postedUs: number | null;
 
   constructor(fields: ProductFields) {
     this.category = fields.category;
@@ -109,6 +134,9 @@ export class Product {
     this.seen = fields.seen ?? 0;
     this.status = fields.status ?? "available";
     this.expired = fields.expired ?? false;
+    this.place = fields.place ?? null;
+    this.distanceKm = fields.distanceKm ?? null;
+    this.postedUs = fields.postedUs ?? postedTime(fields.created);
   }
 
   /** The price's text form cut into groups of three characters from the right. */

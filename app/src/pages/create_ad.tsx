@@ -26,6 +26,8 @@ import {
   type AdTexts,
 } from "../logic/ad_fields";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
+import type { Place } from "../models/place";
+import { TownField } from "../ui/town_field";
 import { ChoiceField } from "./ad_form/choice_field";
 import { AD_PUBLISHED, BACK_ARROW_SIZE, FORM_SPINNER } from "./ad_form/form_look";
 import { usePictureChoice } from "./ad_form/use_picture_choice";
@@ -70,6 +72,7 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
   const [busy, setBusy] = useState(false);
   const [overlay, setOverlay] = useState(false);
   const [progress, setProgress] = useState<PictureProgress | null>(null);
+  const [place, setPlace] = useState<Place | null>(null);
 
   const submission = useRef<CreateSubmission | null>(null);
   submission.current ??= new CreateSubmission({ services: registry });
@@ -116,7 +119,13 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
         return;
       }
     }
-    const draft: CreateDraft = { texts, category, transmission, pictures: latestPictures.current };
+    const draft: CreateDraft = {
+      texts,
+      category,
+      transmission,
+      pictures: latestPictures.current,
+      place,
+    };
     const missing = missingChoice(draft);
     if (missing !== null) {
       setMessage(missing);
@@ -222,6 +231,13 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
           testID="ad-category"
         />
         <FormMessage text={message} testID="create-ad-message" />
+        <TownField
+          label="Location"
+          place={place}
+          onChange={setPlace}
+          width={fieldWidth}
+          testID="ad-location"
+        />
       </ScrollView>
       {overlay ? (
         <View style={styles.overlay} aria-busy testID="create-ad-busy">

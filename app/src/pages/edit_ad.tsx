@@ -30,6 +30,8 @@ import { pictureOfAlt } from "../ui/picture_alternatives";
 import { useRegistry } from "../ui/registry_context";
 import { useStore } from "../ui/use_store";
 import { AdFieldsBlock } from "./ad_form/ad_fields_block";
+import type { Place } from "../models/place";
+import { TownField } from "../ui/town_field";
 import type { AdFieldName } from "../logic/ad_fields";
 import { PictureEditor, type EditorPicture } from "./ad_form/picture_editor";
 import { BACK_ARROW_SIZE, CHANGES_SAVED, FORM_SPINNER } from "./ad_form/form_look";
@@ -172,6 +174,7 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<PictureProgress | null>(null);
   const [arranged, setArranged] = useState<Arrangement>(submission.arrangement);
+  const [place, setPlace] = useState<Place | null>(listing.place);
   const latestTexts = useRef(texts);
   latestTexts.current = texts;
   const mounted = useMounted();
@@ -339,6 +342,16 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
             transmission={car ? texts.transmission : null}
             onTransmissionChange={setTransmission}
             width="100%"
+          />
+          <TownField
+            label="Location"
+            place={place}
+            onChange={(chosen) => {
+              setPlace(chosen);
+              submission.choosePlace(chosen);
+            }}
+            width="100%"
+            testID="ad-location"
           />
           <FormMessage text={message} testID="edit-ad-message" />
         </ScrollView>

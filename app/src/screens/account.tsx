@@ -85,6 +85,10 @@ function ReadOnlyField(props: ReadOnlyFieldProps) {
   );
 }
 
+/** The town data's licence asks for its credit where the towns are used. */
+export const PLACES_CREDIT =
+  "About: towns from GeoNames (geonames.org), licensed under CC BY 4.0 (creativecommons.org/licenses/by/4.0).";
+
 /**
  * The signed-in user's account: name, phone number and e-mail address, read-only, and
  * "Sign Out", which always ends on a new shell showing Home.
@@ -207,6 +211,9 @@ export function Account() {
                 />
               ) : null}
             </View>
+            <Text style={[styles.about, { marginHorizontal: indent }]} testID="account-about">
+              {PLACES_CREDIT}
+            </Text>
           </ScrollView>
         </View>
       </ScrollView>
@@ -230,4 +237,5 @@ const styles = StyleSheet.create({
   value: { fontSize: 16, color: colours.text },
   entry: { alignSelf: "flex-start", marginTop: 8 },
   entryRow: { flexDirection: "row", alignItems: "center", gap: 4 },
+  about: { marginTop: 12, marginBottom: 12, fontSize: 13, color: colours.mutedText },
 });

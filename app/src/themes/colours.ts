@@ -91,6 +91,8 @@ export const colours = {
   tile: palette.blueGrey50,
   /** A plain control while it is pressed. */
   pressed: palette.blueGrey50,
+  /** The suggestion the arrow keys are on. */
+  highlightedOption: palette.blueGrey50,
   /** Dims the page under a sheet. */
   scrim: palette.blackA35,
   /** Veils a form while it saves, under its progress. */

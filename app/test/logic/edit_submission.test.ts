@@ -12,6 +12,7 @@ import type { UploadProgress } from "../../src/logic/save_failure";
 import { ProductLogic } from "../../src/logic/products_logic";
 import { User } from "../../src/logic/user_logic";
 import { ImageStrapi } from "../../src/models/ImageStrapi";
+import type { Place } from "../../src/models/place";
 import { Product, type CarMap } from "../../src/models/product";
 import { setDebugLogSinkForTests } from "../../src/platform/debug_log";
 import type { PickedPicture } from "../../src/platform/pictures";
@@ -319,6 +320,45 @@ describe("the requests by case", () => {
     } else {
       expect(listing.name).toBe(texts.name.trim() === "" ? "Blue sofa" : texts.name);
     }
+  });
+
+  const BRADFORD: Place = { id: 2654993, name: "Bradford", region: "ENG", country: "GB" };
+  const LEEDS: Place = { id: 2644688, name: "Leeds", region: "ENG", country: "GB" };
+  const SOFA_PATCH =
+    'PATCH /product-create/8 {"price":"1200","description":"Two seats","name":"Red sofa"';
+  it.each<[string, Place | null, (Place | null)[], string]>([
+    ["a town chosen for a listing without one", null, [LEEDS], ',"place":2644688}'],
+    ["another town", BRADFORD, [LEEDS], ',"place":2644688}'],
+    ["the town cleared", BRADFORD, [null], ',"place":null}'],
+    ["the same town chosen again", BRADFORD, [null, BRADFORD], "}"],
+    ["no town, none chosen", null, [], "}"],
+    ["a town kept untouched", BRADFORD, [], "}"],
+  ])("sends the town last, and only when it changed: %s", async (_, had, choices, end) => {
+    serve();
+    const listing = sofa({ place: had });
+    const edit = submission(listing);
+    for (const choice of choices) edit.choosePlace(choice);
+    expect(await edit.save(sofaTexts)).toEqual({ kind: "saved" });
+    expect(sent()).toEqual([SOFA_PATCH + end]);
+    const now = choices.length === 0 ? had : choices.at(-1)!;
+    expect(listing.place).toEqual(now);
+    // Saved, the town is the listing's own: the next save sends none.
+    server.clear();
+    expect(await edit.save(sofaTexts)).toEqual({ kind: "saved" });
+    expect(sent()).toEqual([SOFA_PATCH + "}"]);
+  });
+
+  it("keeps a town chosen after a refused update for the save that follows", async () => {
+    serve({ "PATCH /product-create/8": { status: 500, body: "{}" } });
+    const listing = sofa({ place: BRADFORD });
+    const edit = submission(listing);
+    edit.choosePlace(LEEDS);
+    expect((await edit.save(sofaTexts)).kind).toBe("failed");
+    expect(listing.place).toEqual(BRADFORD);
+    serve();
+    server.clear();
+    expect(await edit.save(sofaTexts)).toEqual({ kind: "saved" });
+    expect(sent()).toEqual([SOFA_PATCH + ',"place":2644688}']);
   });
 
   it("sends the texts trimmed and a transmission nobody chose as it was stored", async () => {

@@ -173,6 +173,16 @@ describe("ad writes", () => {
     });
   });
 
+  it("postProduct sends a chosen town's id last, and no key at all for none", async () => {
+    const key = "3f2b8c1e-9d4a-4e6b-a1c2-7d8e9f0a1b2c";
+    const town = { id: 2654993, name: "Bradford", region: "ENG", country: "GB" };
+    await logic().postProduct(listing({ place: town }), 12, null, key);
+    await logic().postProduct(listing({ place: null }), 12, null, key);
+    const [placed, plain] = server.requests.map((request) => request.body.toString("utf8"));
+    expect(placed).toMatch(/,"display":\[3,4\],"car":null,"place":2654993\}$/);
+    expect(plain).toMatch(/,"display":\[3,4\],"car":null\}$/);
+  });
+
   it("postProduct sends the identifier it is given, unchanged, on every call", async () => {
     const key = "3f2b8c1e-9d4a-4e6b-a1c2-7d8e9f0a1b2c";
     const products = logic();

@@ -108,6 +108,10 @@ describe("the account page", () => {
     expect(showsHint(email, "Email Address")).toBe(false);
     expect(screen.getAllByText("0266123456").length).toBeGreaterThan(0);
     expect(screen.getAllByText("ann@example.com").length).toBeGreaterThan(0);
+    // The town data's licence asks for its credit.
+    expect(screen.getByTestId("account-about")).toHaveTextContent(
+      /^About: towns from GeoNames \(geonames\.org\), licensed under CC BY 4\.0/,
+    );
   });
 
   it("shows the hint for a missing phone number and an empty name line", async () => {

@@ -269,3 +269,37 @@ describe("the gallery's zoom", () => {
     expect(gallery).toHaveAccessibleName("Picture 1 of 2");
   });
 });
+
+describe("where and when", () => {
+  const BRADFORD = { id: 2654993, name: "Bradford", region: "ENG", country: "GB" };
+
+  it.each<[string, Record<string, unknown>, string | null, string]>([
+    [
+      "a town and today",
+      { place: BRADFORD, created: new Date().toISOString() },
+      "Bradford, England",
+      "Posted today",
+    ],
+    ["three days ago, no town", { place: null, created: daysAgo(3) }, null, "Posted 3 days ago"],
+    [
+      "a town record missing its name",
+      { place: { id: 1, region: "ENG", country: "GB" }, created: daysAgo(1) },
+      null,
+      "Posted yesterday",
+    ],
+  ])("names %s under the title", async (_case, fields, town, posted) => {
+    await showCard({ ...feedItem({ id: 5 }), ...fields });
+    fireEvent.press(screen.getByTestId("product-card-5"));
+    await screen.findByTestId("product-preview");
+    expect(screen.queryByTestId("preview-place")?.props.children ?? null).toBe(town);
+    expect(screen.getByTestId("preview-posted")).toHaveTextContent(posted);
+  });
+
+  function daysAgo(days: number): string {
+    // Noon of that local day: the words count the device's calendar days.
+    const day = new Date();
+    day.setDate(day.getDate() - days);
+    day.setHours(12, 0, 0, 0);
+    return day.toISOString();
+  }
+});

@@ -104,7 +104,7 @@ export const webRoutes: RoutePlugin = async (app, ctx) => {
     const head = listingHead(shown.listing, publicBaseUrl, { currency, sold: shown.sold });
     const withHead = pageWithHead(page, head);
     const html = drawsFirstScreen
-      ? pageWithFirstScreen(withHead, drawnListing(shown, publicBaseUrl))
+      ? pageWithFirstScreen(withHead, drawnListing(shown, publicBaseUrl, ctx.clock.nowUs() / 1000))
       : withHead;
     return sendHtml(reply, html, request.headers["accept-encoding"]);
   });

@@ -1,5 +1,7 @@
 import { carTitle, nameTitle, readsAsCar } from "@tovila/contract/card_text";
 import { contactAddresses } from "@tovila/contract/contact_links";
+import { placeLine } from "@tovila/contract/place_line";
+import { postedWords } from "@tovila/contract/posted_words";
 import type { ListingJson } from "../schemas/listings.ts";
 import type { ListingPageData, PictureSize } from "../services/listings/listing_page.ts";
 import { escapeHtml } from "./html_escape.ts";
@@ -113,8 +115,24 @@ function contactLinks(data: ListingPageData, publicBaseUrl: string): string {
   return links.length === 0 ? "" : `<div class="dl-contacts">${links.join("")}</div>`;
 }
 
-/** The drawing of the listing's page. */
-export function drawnListing(data: ListingPageData, publicBaseUrl: string): string {
+/**
+ * The town line and the posting's age under the title row, as the preview shows them. Days
+ * are counted in UTC here: the service knows nothing of the reader's zone, and the app, which
+ * counts in the device's, replaces this drawing within moments.
+ */
+function whereAndWhen(listing: ListingJson, nowMs: number): string {
+  const town = listing.place === null ? "" : placeLine(listing.place);
+  const posted = Date.parse(listing.created);
+  return (
+    (town === "" ? "" : `<p class="dl-place" data-testid="drawn-place">${escapeHtml(town)}</p>`) +
+    (Number.isNaN(posted)
+      ? ""
+      : `<p class="dl-posted" data-testid="drawn-posted">${postedWords(posted, nowMs)}</p>`)
+  );
+}
+
+/** The drawing of the listing's page; `nowMs` is when it is drawn, for the posting's age. */
+export function drawnListing(data: ListingPageData, publicBaseUrl: string, nowMs: number): string {
   const { listing, seller } = data;
   const title = previewTitle(listing);
   const line = (text: string, extra = "") => `<p class="dl-detail${extra}">${escapeHtml(text)}</p>`;
@@ -123,13 +141,14 @@ export function drawnListing(data: ListingPageData, publicBaseUrl: string): stri
   );
   return (
     `<div id="${DRAWN_LISTING_ID}" aria-busy="true"><div class="dl-column">` +
-    '<a class="dl-back" href="/" aria-label="Back"><span aria-hidden="true">&larr;</span></a>' +
+    '<nav class="dl-nav" aria-label="Back"><a class="dl-back" href="/" aria-label="Back"><span aria-hidden="true">&larr;</span></a></nav>' +
     '<main class="dl-page"><h1 class="dl-heading">Details</h1>' +
     mainPicture(data, title) +
     otherPictures(listing) +
     '<div class="dl-texts"><div class="dl-title-row">' +
     `<h2 class="dl-title" data-testid="drawn-title">${escapeHtml(title)}</h2>` +
     `<span class="dl-seen">Seen: ${listing.viewers.length}</span></div>` +
+    whereAndWhen(listing, nowMs) +
     (data.sold ? '<p class="dl-sold" data-testid="drawn-sold">Sold</p>' : "") +
     `<p class="dl-price" data-testid="drawn-price">${escapeHtml(priceText(listing))}</p>` +
     details.join("") +

@@ -1,3 +1,4 @@
+import { regionWords } from "@tovila/contract/place_line";
 import type { ListingJson } from "../schemas/listings.ts";
 
 /**
@@ -5,7 +6,8 @@ import type { ListingJson } from "../schemas/listings.ts";
  * make, model, year, mileage, fuel and transmission for a car listing with its car record, a
  * `Product` otherwise, each with an `Offer` of its price. Values the listing does not have are
  * left out rather than written empty, and so is a price that is no number ("negotiable"):
- * schema.org reads a price as a number.
+ * schema.org reads a price as a number. A listing with a town offers itself there
+ * (`availableAtOrFrom`): the town, never more, is all the service knows of where it stands.
  */
 export interface ListingDataInput {
   listing: ListingJson;
@@ -42,6 +44,19 @@ export function listingData(input: ListingDataInput): JsonLd {
   }
   offer.availability = input.sold ? "https://schema.org/SoldOut" : "https://schema.org/InStock";
   offer.url = input.url;
+  if (listing.place !== null) {
+    const { name, country } = listing.place;
+    offer.availableAtOrFrom = {
+      "@type": "Place",
+      name,
+      address: {
+        "@type": "PostalAddress",
+        addressLocality: name,
+        addressRegion: regionWords(listing.place),
+        addressCountry: country,
+      },
+    };
+  }
 
   const car = listing.category.toLowerCase() === "cars" ? listing.car : null;
   const data: JsonLd = {

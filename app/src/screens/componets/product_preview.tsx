@@ -5,6 +5,8 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { ActivityIndicator, Button } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CAR_CATEGORY } from "@tovila/contract/card_text";
+import { placeLine } from "@tovila/contract/place_line";
+import { postedLine } from "../../logic/posted_line";
 import { ProductLogic } from "../../logic/products_logic";
 import { StoreController } from "../../logic/store";
 import { jsonText, type JsonValue } from "../../models/json_value";
@@ -298,6 +300,7 @@ function ListingPage({
   const inset = getProportionateScreenWidth(metrics, 8);
   const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
   useEffect(() => onTitle(title), [onTitle, title]);
+  const posted = postedLine(product.postedUs);
   return (
     <ScrollView
       style={styles.screen}
@@ -337,6 +340,16 @@ function ListingPage({
             {"Seen: " + String(product.seen)}
           </Text>
         </View>
+        {product.place === null ? null : (
+          <Text style={styles.where} numberOfLines={1} testID="preview-place">
+            {placeLine(product.place)}
+          </Text>
+        )}
+        {posted === null ? null : (
+          <Text style={styles.where} numberOfLines={1} testID="preview-posted">
+            {posted}
+          </Text>
+        )}
         <Text style={styles.price} numberOfLines={1} testID="preview-price">
           {"M" + jsonText(product.price)}
         </Text>
@@ -390,6 +403,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: "row", justifyContent: "space-between", alignItems: "center" },
   title: { fontSize: 17, fontWeight: "600", color: colours.headingText },
   seen: { fontSize: 17, fontWeight: "500", color: colours.headingText, textAlign: "right" },
+  where: { fontSize: 14, color: colours.mutedText, marginTop: 2 },
   price: { fontSize: 17, fontWeight: "600", color: colours.previewAccent, marginVertical: 4 },
   detail: { fontSize: 16, color: colours.detailText, marginVertical: 2 },
   centred: { alignItems: "center", justifyContent: "center" },

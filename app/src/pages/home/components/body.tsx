@@ -7,6 +7,7 @@ import {
   useScreenMetrics,
 } from "../../../size_config";
 import { Categories } from "./categories";
+import { NearChip } from "./near_chip";
 import { ProductList } from "./products_grid";
 import { BannerSearch } from "./search_bar";
 import { BANNER_BOX_HEIGHT, DiscountBanner } from "./top_banner";
@@ -34,7 +35,14 @@ export function Body() {
 
   const content = (
     <>
-      <DiscountBanner overlay={<BannerSearch />} />
+      <DiscountBanner
+        overlay={
+          <>
+            <BannerSearch />
+            <NearChip />
+          </>
+        }
+      />
       <View style={{ height: gap }} />
       <Categories />
       <View style={{ height: gap }} />

@@ -1,17 +1,23 @@
 import type { FeedSort } from "@tovila/contract/feed_paging";
 import { QUERY_NUMBER_DIGITS } from "@tovila/contract/query_numbers";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, TextInput } from "react-native-paper";
 import { digitsOnly } from "../../../logic/ad_fields";
 import {
+  DEFAULT_WITHIN_KM,
+  DISTANCE_SORT,
   filterProblem,
   isCarCategory,
   SEARCH_SORTS,
+  WITHIN_CHOICES_KM,
   type ListingFilters,
   type TransmissionFilter,
 } from "../../../logic/listing_search";
+import { lastSearchTown } from "../../../logic/places";
+import type { Place } from "../../../models/place";
 import { colours } from "../../../themes/colours";
+import { TownField } from "../../../ui/town_field";
 import { BUTTON_CONTENT, MIN_TARGET } from "../../../ui/touch_target";
 import { useStore } from "../../../ui/use_store";
 
@@ -87,7 +93,32 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
   const store = useStore();
   const [filters, setFilters] = useState<ListingFilters>({ ...store.searchCriteria.filters });
   const [sort, setSort] = useState<FeedSort>(store.searchCriteria.sort);
+  const [nearPlace, setNearPlace] = useState<Place | null>(
+    store.searchCriteria.near?.place ?? null,
+  );
+  const [withinKm, setWithinKm] = useState(
+    store.searchCriteria.near?.withinKm ?? DEFAULT_WITHIN_KM,
+  );
   const [problem, setProblem] = useState<string | null>(null);
+  // The town of the last search near one, for a sheet opened without one; a town chosen (or
+  // cleared) meanwhile wins.
+  const touchedNear = useRef(store.searchCriteria.near !== null);
+  useEffect(() => {
+    if (touchedNear.current) return;
+    let current = true;
+    void lastSearchTown().then((town) => {
+      if (current && !touchedNear.current && town !== null) setNearPlace(town);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+  const chooseNear = (place: Place | null) => {
+    touchedNear.current = true;
+    setNearPlace(place);
+    if (place === null && sort === "distance") setSort("newest");
+  };
+  const sorts = nearPlace === null ? SEARCH_SORTS : [...SEARCH_SORTS, DISTANCE_SORT];
   const cars = isCarCategory(store.selectedCategory);
   const set = (key: keyof ListingFilters) => (text: string) => {
     setProblem(null);
@@ -99,7 +130,8 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
     setProblem(found);
     if (found !== null) return;
     onClose();
-    void store.applyFilters(filters, sort);
+    const near = nearPlace === null ? null : { place: nearPlace, withinKm };
+    void store.applyFilters(filters, sort, near);
   };
   const clear = () => {
     onClose();
@@ -129,7 +161,7 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
             </Text>
             <Text style={styles.heading}>Sort by</Text>
             <View role="radiogroup" aria-label="Sort by" style={styles.choices}>
-              {SEARCH_SORTS.map((entry) => (
+              {sorts.map((entry) => (
                 <Choice
                   key={entry.sort}
                   label={entry.label}
@@ -183,6 +215,18 @@ export function FiltersSheet({ onClose }: FiltersSheetProps) {
                 </View>
               </>
             ) : null}
+            <TownField label="Near" place={nearPlace} onChange={chooseNear} testID="filter-near" />
+            <Text style={styles.heading}>Within</Text>
+            <View role="radiogroup" aria-label="Within" style={styles.choices}>
+              {WITHIN_CHOICES_KM.map((km) => (
+                <Choice
+                  key={km}
+                  label={`${km} km`}
+                  selected={withinKm === km}
+                  onPress={() => setWithinKm(km)}
+                />
+              ))}
+            </View>
             {problem !== null ? (
               <Text role="alert" style={styles.problem}>
                 {problem}

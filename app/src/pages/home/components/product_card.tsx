@@ -21,6 +21,7 @@ import { useStore } from "../../../ui/use_store";
 import { useListingOpener } from "../../../ui/use_listing_opener";
 import { HEART_TARGET_MARGIN, HeartButton } from "../../../ui/heart_button";
 import { isOwnListing } from "../../../logic/own_listing";
+import { distanceText } from "../../../logic/places";
 import { User } from "../../../logic/user_logic";
 
 /**
@@ -116,14 +117,25 @@ export function ProductCard({
           >
             {price}
           </Text>
-          <View style={styles.views} accessibilityLabel={seenText(product.seen)}>
-            <Icon name="visibility-round" size={25} color={colours.seenIcon} />
-            <View style={styles.badge}>
-              <CountBadge
-                count={product.seen}
-                color={colours.accent}
-                testID={`${testIDPrefix}seen`}
-              />
+          <View style={styles.beside}>
+            {product.distanceKm === null ? null : (
+              <Text
+                style={[styles.distance, { fontSize: 0.034 * W }]}
+                numberOfLines={1}
+                testID={`${testIDPrefix}distance`}
+              >
+                {distanceText(product.distanceKm)}
+              </Text>
+            )}
+            <View style={styles.views} accessibilityLabel={seenText(product.seen)}>
+              <Icon name="visibility-round" size={25} color={colours.seenIcon} />
+              <View style={styles.badge}>
+                <CountBadge
+                  count={product.seen}
+                  color={colours.accent}
+                  testID={`${testIDPrefix}seen`}
+                />
+              </View>
             </View>
           </View>
         </View>
@@ -164,6 +176,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   price: { color: colours.price, flexShrink: 1 },
+  beside: { flexDirection: "row", alignItems: "center", gap: 4, flexShrink: 0 },
+  distance: { color: colours.mutedText },
   views: { paddingRight: 6, paddingTop: 4 },
   badge: { position: "absolute", right: -4, top: -4 },
 });
