@@ -40,7 +40,7 @@ import { useController } from "../ui/use_controller";
 import { useDialogFocus } from "../ui/dialog_focus";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
-import { LISTING_REMOVED } from "./messages_page";
+import { LINE_END, LISTING_REMOVED } from "./messages_page";
 import { actionButtonTheme } from "../themes/app_theme";
 
 export const SAFETY_LINE = "Meet in a public place. Never pay before you see the item.";
@@ -227,6 +227,7 @@ function ListingHeader({
       <View style={styles.listingText}>
         <Text style={styles.listingTitle} numberOfLines={1}>
           {listing.title}
+          {LINE_END}
         </Text>
         <Text style={styles.listingPrice} numberOfLines={1}>
           {listing.price}

@@ -16,6 +16,7 @@ import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
 import { actionButtonTheme } from "../themes/app_theme";
+import { INSET_FOCUS_RING } from "../ui/focus_ring";
 
 export const MESSAGES_HEADING = "Messages";
 export const NO_MESSAGES = "No messages yet";
@@ -33,9 +34,21 @@ export function firstLine(text: string): string {
 }
 
 /** What a screen reader says of a row: who, about what, the last message, when, how many unread. */
+/**
+ * Ends each line of a row's text: a page's text read as a whole (by a checker, by a copy)
+ * runs one box's words into the next box's without it, and the row's name must contain its
+ * text as shown.
+ */
+export const LINE_END = " ";
+
 function rowName(row: ConversationSummary, time: string): string {
-  const parts = [row.other.fullName, row.product === null ? LISTING_REMOVED : row.productTitle];
-  if (row.last !== null) parts.push(firstLine(row.last.text), time);
+  // In the order the row shows them: the name it gives contains what it shows.
+  const parts = [
+    row.other.fullName,
+    time,
+    row.product === null ? LISTING_REMOVED : row.productTitle,
+  ];
+  if (row.last !== null) parts.push(firstLine(row.last.text));
   if (row.unread > 0) parts.push(`${badgeText(row.unread)} unread`);
   return parts.filter((part) => part !== "").join(", ");
 }
@@ -64,17 +77,21 @@ function ConversationRow({ row, onPress }: { row: ConversationSummary; onPress: 
         <View style={styles.line}>
           <Text style={[styles.name, bold]} numberOfLines={1}>
             {row.other.fullName}
+            {LINE_END}
           </Text>
           <Text style={[styles.time, bold]} numberOfLines={1}>
             {time}
+            {LINE_END}
           </Text>
         </View>
         <Text style={[styles.title, bold]} numberOfLines={1}>
           {row.product === null ? LISTING_REMOVED : row.productTitle}
+          {LINE_END}
         </Text>
         <View style={styles.line}>
           <Text style={[styles.last, bold]} numberOfLines={1}>
             {row.last === null ? "" : firstLine(row.last.text)}
+            {LINE_END}
           </Text>
           {unread ? (
             <CountBadge
@@ -245,6 +262,8 @@ const styles = StyleSheet.create({
     minHeight: MIN_TARGET,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colours.divider,
+    // A row fills the list's width, whose box clips what lies outside it.
+    ...INSET_FOCUS_RING,
   },
   pressed: { backgroundColor: colours.pressed },
   thumbnail: {

@@ -132,7 +132,7 @@ const rowIds = () =>
     .map((row) => Number(row.props.testID.slice(17)));
 
 describe("the messages page", () => {
-  it("lists each conversation by who, what, the first line of the last message, when and how many unread", async () => {
+  it("lists each conversation by who, when, what, the first line of the last message and how many unread", async () => {
     service.on("GET", "/conversations", {
       body: [
         conversation(3, { unread: 2 }),
@@ -151,13 +151,13 @@ describe("the messages page", () => {
     await settleUntil(() => rowIds().length === 3);
     expect(rowIds()).toEqual([3, 4, 5]);
     expect(screen.getByTestId("conversation-row-3")).toHaveAccessibleName(
-      "Sam Seller, Bike 3, Still there?, 03:58, 2 unread",
+      "Sam Seller, 03:58, Bike 3, Still there?, 2 unread",
     );
     expect(screen.getByTestId("conversation-row-4")).toHaveAccessibleName(
-      "Kim, Listing removed, Thanks, Mon",
+      "Kim, Mon, Listing removed, Thanks",
     );
     expect(screen.getByTestId("conversation-row-5")).toHaveAccessibleName(
-      "Sam Seller, Bike 5, Old, Nov 2, 99+ unread",
+      "Sam Seller, Nov 2, Bike 5, Old, 99+ unread",
     );
     const row3 = within(screen.getByTestId("conversation-row-3"));
     expect(row3.getByText("Sam Seller")).toHaveStyle({ fontWeight: "700" });
