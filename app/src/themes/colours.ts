@@ -117,7 +117,8 @@ export const colours = {
   mutedText: palette.blueGrey800,
   /** A listing's details in its preview. */
   detailText: palette.grey800,
-  hintText: palette.blueGrey400,
+  /** A choice's hint and a field's placeholder: a blue grey dark enough to read, 5.4:1 on white. */
+  hintText: palette.blueGrey600,
   /** The splash's tagline, over the painted backdrop. */
   taglineText: palette.coolGrey50,
   /** Text and icons on a filled accent, danger or caption ground. */

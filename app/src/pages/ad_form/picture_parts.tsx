@@ -18,6 +18,8 @@ import { fieldIcon } from "../../ui/form_parts";
 import { SpinningLines } from "../../ui/loaders";
 import { PREPARING_PICTURES } from "./picture_choice";
 
+const PICKER_FACE_THEME = { colors: { onSurfaceDisabled: colours.mutedText } };
+
 /**
  * The read-only field that opens the picture picker: one button named "Chosse Image", the
  * field inside it only drawn. While the chosen pictures are prepared, "Preparing pictures"
@@ -58,6 +60,9 @@ export function PictureChoiceButton({
             )}
             editable={false}
             disabled
+            // Drawn as a disabled field, it is the button's face: its label is read as a
+            // control's, dark enough on the field (the library's disabled grey gives 2.35:1).
+            theme={PICKER_FACE_THEME}
             focusable={false}
             tabIndex={-1}
             left={fieldIcon("image-outline", true)}
