@@ -4,9 +4,13 @@ import { colours } from "../themes/colours";
 import { MIN_TARGET } from "./touch_target";
 
 /**
- * A keyboard's short way past a long page: out of sight until it has the focus, then shown over
- * the page's top-left corner. Only the web has it; a phone's screen reader moves by landmarks
- * and headings instead.
+ * A keyboard's short way past a long page to its navigation: out of sight until it has the
+ * focus, then shown over the navigation's own left end, on the bar's plain ground. Only the
+ * web has it; a phone's screen reader moves by landmarks and headings instead.
+ *
+ * A link element without an address is no Tab stop that Enter follows, so it carries the
+ * address of the page it is on; the press goes to `onPress` and the browser's own following of
+ * the address is held back.
  */
 export function SkipLink({
   label,
@@ -19,10 +23,15 @@ export function SkipLink({
 }) {
   const [focused, setFocused] = useState(false);
   if (Platform.OS !== "web") return null;
+  const link = { href: "#" };
   return (
     <Pressable
       role="link"
-      onPress={onPress}
+      {...link}
+      onPress={(event) => {
+        event.preventDefault();
+        onPress();
+      }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       // Whole-sized while away too: moved out of the window, not shrunk or hidden, so that it
@@ -38,7 +47,7 @@ export function SkipLink({
 const styles = StyleSheet.create({
   link: {
     position: "absolute",
-    top: 8,
+    bottom: 8,
     left: 8,
     zIndex: 10,
     minHeight: MIN_TARGET,
@@ -49,6 +58,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colours.strongAccent,
   },
-  away: { transform: [{ translateY: -1000 }] },
+  away: { transform: [{ translateY: -10000 }] },
   label: { color: colours.strongAccent, fontSize: 16, fontWeight: "600" },
 });
