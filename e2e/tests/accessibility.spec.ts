@@ -12,6 +12,7 @@ import { checkScreen, countsLine, DESIGN_COLOURS, findingLines } from "../axe.ts
 import { contrast, focusedRingProblem, ringAfterPress, smallTargets, tabStops } from "../focus.ts";
 import { expect, test } from "../fixtures.ts";
 import {
+  API_PATHS,
   category,
   expectSelectedCategory,
   openSearch,
@@ -42,12 +43,46 @@ test("each excused pair of design colours gives the ratio it is listed with", ()
   }
 });
 
+/** An illustration that a screen reader reads, rather than an icon: this size or more each way. */
+const ILLUSTRATION_SIZE = 64;
+
+/**
+ * The illustrations a screen reader would announce: a drawing not hidden from it, or an image
+ * named for it whose content is a drawing, larger than an icon. Inside a progress bar a
+ * drawing is the bar's presentation.
+ */
+function announcedIllustrations(page: Page): Promise<string[]> {
+  return page.evaluate((size) => {
+    const exposed = (element: Element) =>
+      element.closest('[aria-hidden="true"]') === null &&
+      element.closest('[role="progressbar"]') === null &&
+      element.checkVisibility();
+    const large = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width >= size && box.height >= size;
+    };
+    const drawings = Array.from(document.querySelectorAll("svg"))
+      .filter((drawing) => exposed(drawing) && large(drawing))
+      .map((drawing) => `drawing ${drawing.getAttribute("data-testid") ?? ""}`.trim());
+    // A named image whose drawing is icon-sized (a picture that failed, shown by its glyph)
+    // says something; a named illustration only repeats what its screen says.
+    const named = Array.from(document.querySelectorAll('[role="img"]'))
+      .filter((image) => exposed(image) && image.querySelector("img") === null)
+      .filter((image) => Array.from(image.querySelectorAll("svg")).some(large))
+      .map((image) => `image "${image.getAttribute("aria-label") ?? ""}"`);
+    return [...drawings, ...named];
+  }, ILLUSTRATION_SIZE);
+}
+
 /**
  * One screen as it stands: the checker's rules, then every Tab stop's ring, then the size of
  * every link and button. Answers what fails, one line each; prints the screen's counts.
  */
 async function audit(page: Page, screen: string): Promise<string[]> {
   const report = await checkScreen(page, screen, DESIGN_COLOURS);
+  const illustrations = (await announcedIllustrations(page)).map(
+    (illustration) => `${screen}: a screen reader announces the illustration ${illustration}`,
+  );
   const stops = await tabStops(page);
   const rings = stops
     .filter((stop) => stop.ringProblem !== null)
@@ -66,7 +101,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
     `${countsLine(report)}; Tab stops ${stops.length}, rings failing ${rings.length}, ` +
       `small targets ${small.length}`,
   );
-  return [...findingLines([report]), ...rings, ...small, ...structure];
+  return [...findingLines([report]), ...illustrations, ...rings, ...small, ...structure];
 }
 
 function expectNone(problems: readonly string[]): void {
@@ -89,6 +124,40 @@ test("only a listed pair of design colours is excused, and a small button is fou
     ["color-contrast", "#48adb5 on #ffffff, 2.65:1"],
   ]);
   expect(await smallTargets(page)).toEqual(['button "Go" 40x40']);
+});
+
+/** A box of one ground colour with a drawing in it (which axe cannot see through), and a text. */
+function overDrawing(ground: string, text: string, words: string): string {
+  return (
+    `<div style="position: relative; width: 300px; height: 40px">` +
+    `<svg style="position: absolute; left: 0; top: 0" width="300" height="40" aria-hidden="true">` +
+    `${ground}</svg>` +
+    `<p style="position: relative; margin: 0; width: 300px; color: ${text}">${words}</p></div>`
+  );
+}
+
+test("a text axe cannot measure is judged against the one colour its box shows", async ({
+  page,
+}) => {
+  const plain = (fill: string) => `<rect width="300" height="40" fill="${fill}"/>`;
+  const stripes =
+    `<rect width="150" height="40" fill="#ffffff"/>` +
+    `<rect x="150" width="150" height="40" fill="#0d1b3e"/>`;
+  await page.setContent(
+    `<!doctype html><html lang="en"><head><title>Grounds</title></head><body>` +
+      `<main><h1>Grounds</h1>` +
+      overDrawing(plain("#ffffff"), "#999999", "Faint over a white drawing") +
+      overDrawing(plain("#e2e2e2"), "#48adb5", "M13 900") +
+      overDrawing(plain("#0d1b3e"), "rgba(255, 255, 255, 0.9)", "Clear over a dark drawing") +
+      overDrawing(stripes, "#000000", "Over two colours") +
+      `</main></body></html>`,
+  );
+  const report = await checkScreen(page, "fixture", DESIGN_COLOURS);
+  expect(report.findings.map((finding) => [finding.rule, finding.detail])).toEqual([
+    ["color-contrast (computed)", "#999999 on #ffffff, 2.85:1"],
+  ]);
+  expect(report.excused.map((entry) => entry.element)).toEqual(["home card's price"]);
+  expect([report.computedContrast, report.unmeasuredContrast]).toEqual([3, 1]);
 });
 
 const RING_CASES = [
@@ -293,4 +362,96 @@ test("after each change of screen the focus is on that screen's level-one headin
   await expect.poll(() => focusedHeading(page)).toBe("h1 Login");
   await page.keyboard.press("Tab");
   expect(await focusedHeading(page)).not.toBe("the page's body");
+});
+
+test("the messages screens pass the accessibility rules", async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  await signedInSeller(page, request);
+  await page.getByTestId("account-messages").click();
+  await expect(shown(page, "messages-empty")).toBeVisible();
+  problems.push(...(await audit(page, "messages, none")));
+  await shown(page, "messages-page").getByRole("button", { name: "Back", exact: true }).click();
+
+  await tab(page, "Home").click();
+  await expect(productCards(page).first()).toBeVisible();
+  await productCards(page).first().click();
+  const preview = shown(page, "product-preview");
+  await preview.getByRole("button", { name: "Message", exact: true }).click();
+  const conversation = shown(page, "conversation-page");
+  await expect(shown(page, "conversation-input")).toBeVisible();
+  problems.push(...(await audit(page, "conversation, new")));
+  const words = `Is it still for sale? ${Date.now()}`;
+  await shown(page, "conversation-input").fill(words);
+  await shown(page, "conversation-send").click();
+  await expect(conversation.getByText(words, { exact: true })).toBeVisible();
+  problems.push(...(await audit(page, "conversation, one message")));
+
+  await conversation.getByRole("button", { name: "Back", exact: true }).click();
+  await preview.getByRole("button", { name: "Back", exact: true }).click();
+  await tab(page, "Account").click();
+  await page.getByTestId("account-messages").click();
+  await expect(shown(page, "messages-list")).toContainText(words);
+  problems.push(...(await audit(page, "messages, one conversation")));
+  expectNone(problems);
+});
+
+test("the screens that cannot reach the service pass the accessibility rules", async ({
+  page,
+  guard,
+}) => {
+  guard.allowConsoleErrors(/Failed to load resource/);
+  const problems: string[] = [];
+  await page.goto("/");
+  await waitForShell(page);
+  await expect(productCards(page).first()).toBeVisible();
+  await category(page, "Miscellaneous").click();
+  await expectSelectedCategory(page, "Miscellaneous");
+  await expect(productCards(page).first()).toBeVisible();
+  await category(page, "Cars").click();
+  await expectSelectedCategory(page, "Cars");
+
+  // Kept listings under the line that says the service is out of reach, with its Retry.
+  await page.route(API_PATHS, (route) => route.abort("internetdisconnected"));
+  await category(page, "Miscellaneous").click();
+  await expect(page.getByTestId("products-offline")).toBeVisible();
+  await expect(productCards(page).first()).toBeVisible();
+  problems.push(...(await audit(page, "home, service out of reach")));
+
+  // A kept listing whose seller cannot be asked for: the line and its Retry.
+  await productCards(page).first().click();
+  await expect(shown(page, "seller-missing")).toBeVisible();
+  problems.push(...(await audit(page, "preview, seller out of reach")));
+  expectNone(problems);
+});
+
+test("Home's first Tab stop skips to the tab bar, shown only while it has the focus", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await waitForShell(page);
+  await expect.poll(() => focusedHeading(page)).toBe("h1 Home");
+  const skip = page.getByRole("link", { name: "Skip to navigation", exact: true });
+  const inWindow = async () => {
+    const box = await skip.boundingBox();
+    const window = page.viewportSize()!;
+    return box !== null && box.y >= 0 && box.y + box.height <= window.height;
+  };
+  expect(await inWindow()).toBe(false);
+
+  await page.keyboard.press("Tab");
+  await expect(skip).toBeFocused();
+  await expect.poll(inWindow).toBe(true);
+  expect(await focusedRingProblem(page)).toBeNull();
+  expect(await smallTargets(page)).toEqual([]);
+
+  const address = page.url();
+  await page.keyboard.press("Enter");
+  const home = page.getByRole("tab", { name: "Home", exact: true });
+  await expect(home).toBeFocused();
+  expect(page.url()).toBe(address);
+  expect(await focusedRingProblem(page)).toBeNull();
+  expect(await inWindow()).toBe(false);
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("tab", { name: "My Ads", exact: true })).toBeFocused();
 });
