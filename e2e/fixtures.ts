@@ -38,8 +38,11 @@ function isOwnOrigin(url: string, origin: string): boolean {
 /** Chromium's console report of a refusal by a page's policy, enforced or report-only. */
 const POLICY_REPORT = /Content Security Policy/i;
 
+/** The browser's animation module's complaints about an animation that asked for a driver. */
+const ANIMATION_DRIVER_WARNING = /Animated: `useNativeDriver`/;
+
 export const test = base.extend<
-  { guard: Guard; contentSecurity: void },
+  { guard: Guard; contentSecurity: void; animationDriver: void },
   { service: WorkerService }
 >({
   /**
@@ -136,6 +139,26 @@ export const test = base.extend<
       context.on("page", watch);
       await use();
       expect(reports, "Content-Security-Policy reports").toEqual([]);
+    },
+    { auto: true },
+  ],
+  /**
+   * Fails the test on a warning that an animation asked for a driver the browser has not: it
+   * warns once per page load, so any journey through that animation shows it.
+   */
+  animationDriver: [
+    async ({ context, page }, use) => {
+      const warnings: string[] = [];
+      const watch = (watched: Page) =>
+        watched.on("console", (message: ConsoleMessage) => {
+          if (ANIMATION_DRIVER_WARNING.test(message.text())) {
+            warnings.push(`${message.text().slice(0, 80)} (at ${message.location().url})`);
+          }
+        });
+      watch(page);
+      context.on("page", watch);
+      await use();
+      expect(warnings, "animation driver warnings").toEqual([]);
     },
     { auto: true },
   ],
