@@ -45,6 +45,8 @@ export type RootStackParamList = {
     forSave?: boolean;
     /** Opened by a signed-out "Message": notes why and goes back to its opener. */
     forMessage?: boolean;
+    /** Opened by a signed-out "Save search": notes why and goes back to Home. */
+    forSearch?: boolean;
   };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
@@ -93,6 +95,20 @@ export function categoryOfAddress(url: string | undefined): string {
   const query = url.indexOf("?");
   if (query === -1) return CARS;
   return categoryOfQuery(url.slice(query).split("#")[0] ?? "");
+}
+
+/**
+ * The query of a full URL or deep link whose path is home ("/"), as the alert mails link a
+ * saved search; undefined for any other page or an address without a query.
+ */
+export function homeQueryOfAddress(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const query = url.indexOf("?");
+  if (query === -1) return undefined;
+  const before = url.slice(0, query);
+  const path = before.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, "");
+  if (path !== "" && path !== "/") return undefined;
+  return url.slice(query + 1).split("#")[0] ?? "";
 }
 
 type Route = PartialState<NavigationState<RootStackParamList>>["routes"][number];

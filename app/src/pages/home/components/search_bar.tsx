@@ -5,6 +5,7 @@ import { activeFilterCount } from "../../../logic/listing_search";
 import { colours } from "../../../themes/colours";
 import { useStore } from "../../../ui/use_store";
 import { FiltersSheet } from "./filters_sheet";
+import { SaveSearchButton } from "../../../ui/save_search_button";
 import { iconButtonBox, MIN_TARGET } from "../../../ui/touch_target";
 
 /** Typing searches once it has stopped this long. */
@@ -97,6 +98,7 @@ export function SearchBar() {
       >
         <Text style={styles.filtersText}>{label}</Text>
       </Pressable>
+      <SaveSearchButton />
       {sheetOpen ? <FiltersSheet onClose={closeSheet} /> : null}
     </View>
   );
