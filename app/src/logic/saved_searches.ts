@@ -35,7 +35,12 @@ const PARAMETER_KEYS = [
   "year_max",
   "sort",
 ] as const;
-const NUMBER_KEYS: ReadonlySet<string> = new Set(["min_price", "max_price", "year_min", "year_max"]);
+const NUMBER_KEYS: ReadonlySet<string> = new Set([
+  "min_price",
+  "max_price",
+  "year_min",
+  "year_max",
+]);
 
 type ParameterKey = (typeof PARAMETER_KEYS)[number];
 /** A search's parameters as the service takes them; keys not set are absent. */
@@ -128,7 +133,9 @@ export function criteriaOfAddress(search: string): SearchCriteria | null {
 /** One key's value for comparing two searches: texts without case or outer spaces. */
 function comparable(value: string | number | undefined): string {
   if (value === undefined) return "";
-  return typeof value === "number" ? String(value) : value.trim().replace(/\s+/g, " ").toLowerCase();
+  return typeof value === "number"
+    ? String(value)
+    : value.trim().replace(/\s+/g, " ").toLowerCase();
 }
 
 /** Whether two searches ask the same of the listings. */
@@ -187,8 +194,7 @@ function readSavedSearch(value: JsonValue, where: string): SavedSearch {
 
 /** What a press of "Save search" came to. */
 export type SaveOutcome =
-  | { kind: "saved"; search: SavedSearch }
-  | { kind: "refused"; message: string };
+  { kind: "saved"; search: SavedSearch } | { kind: "refused"; message: string };
 
 /** The token of a signed-in session, or null. */
 function tokenOf(session: User): string | null {
@@ -273,7 +279,10 @@ export class SavedSearchesController extends Controller {
       );
       status = response.status;
       if (status === 200 || status === 201) {
-        const search = readSavedSearch(readObject(response.body, "The saved search"), "The saved search");
+        const search = readSavedSearch(
+          readObject(response.body, "The saved search"),
+          "The saved search",
+        );
         if (generation === this.generation) {
           this.records = [search, ...this.records.filter((record) => record.id !== search.id)];
           this.update();

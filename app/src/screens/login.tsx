@@ -155,10 +155,12 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
     if ((forSave || forMessage || forSearch) && navigation.canGoBack()) navigation.goBack();
     else if (target?.page === "CreateAd") navigation.replace("CreateAd");
-    else if (target?.page === "Saved") navigation.replace("Saved");
-    else if (target?.page === "EditAdForm") {
+    else if (target?.page === "Saved") {
+      navigation.replace("Saved", target.tab === undefined ? undefined : { tab: target.tab });
+    } else if (target?.page === "EditAdForm") {
       navigation.replace("EditAdForm", { productId: target.productId, openedByAddress: true });
     } else if (target?.page === "Messages") navigation.replace("Messages");
+    else if (target?.page === "MailSettings") navigation.replace("MailSettings");
     else if (target?.page === "Conversation") navigation.replace("Conversation", target.params);
     else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });
   };

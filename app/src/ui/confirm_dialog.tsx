@@ -14,7 +14,13 @@ interface ConfirmDialogProps {
 }
 
 /** A question with Cancel and the action; Cancel has the focus, so a stray Enter does nothing. */
-export function ConfirmDialog({ question, action, onConfirm, onClose, testID }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  question,
+  action,
+  onConfirm,
+  onClose,
+  testID,
+}: ConfirmDialogProps) {
   useDialogFocus(`${testID}-box`, `${testID}-cancel`, onClose);
   return (
     <Portal>

@@ -89,7 +89,11 @@ export function SaveSearchButton() {
         style={styles.button}
         testID="save-search-button"
       >
-        <Icon name={saved === undefined ? "bell-outline" : "bell"} size={18} color={colours.onAccent} />
+        <Icon
+          name={saved === undefined ? "bell-outline" : "bell"}
+          size={18}
+          color={colours.onAccent}
+        />
         <Text style={styles.text}>{label}</Text>
       </Pressable>
       {confirming ? (
