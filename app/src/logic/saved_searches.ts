@@ -215,6 +215,8 @@ export class SavedSearchesController extends Controller {
   onPendingSaved: ((outcome: SaveOutcome) => void) | null = null;
 
   private sessionToken: string | null = null;
+  /** Searches saved while the list was on its way, which its answer may not hold yet. */
+  private readonly savedWhileLoading = new Set<number>();
   private loading: Promise<boolean> | null = null;
   private generation = 0;
 
@@ -284,6 +286,7 @@ export class SavedSearchesController extends Controller {
           "The saved search",
         );
         if (generation === this.generation) {
+          if (this.loading !== null && !this.loaded) this.savedWhileLoading.add(search.id);
           this.records = [search, ...this.records.filter((record) => record.id !== search.id)];
           this.update();
         }
@@ -353,7 +356,12 @@ export class SavedSearchesController extends Controller {
         readSavedSearch(entry, `Saved search ${index}`),
       );
       if (generation !== this.generation) return false;
-      this.records = list;
+      const listed = new Set(list.map((search) => search.id));
+      const savedMeanwhile = this.records.filter(
+        (record) => this.savedWhileLoading.has(record.id) && !listed.has(record.id),
+      );
+      this.savedWhileLoading.clear();
+      this.records = [...savedMeanwhile, ...list];
       this.loaded = true;
       this.update();
       return true;

@@ -20,6 +20,7 @@ import { useSnackBar } from "../ui/snack_bar_host";
 import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
 import { useController } from "../ui/use_controller";
 import { useMounted } from "../ui/use_mounted";
+import { useSession } from "../ui/use_session";
 
 export const NO_SAVED_SEARCHES = "No saved searches yet";
 export const SEARCHES_FAILED = "Could not load your saved searches.";
@@ -41,12 +42,14 @@ export function SavedSearchesList() {
   const [attempt, setAttempt] = useState(0);
   const [deleting, setDeleting] = useState<SavedSearch | null>(null);
 
+  // Asked again by a new session as well: the page may show before its token is in.
+  const token = useSession().token;
   useEffect(() => {
     setShown("loading");
     void searches.reload().then((arrived) => {
       if (mounted.current) setShown(arrived ? "loaded" : "failed");
     });
-  }, [searches, mounted, attempt]);
+  }, [searches, mounted, attempt, token]);
 
   const open = (search: SavedSearch) => {
     void searches.markSeen(search.id);
