@@ -4,6 +4,8 @@ import { migrateToLatest, refreshStatistics } from "./db/database.ts";
 import { scheduleExpiryReminders, type ScheduledReminders } from "./jobs/expiry_reminders.ts";
 import { scheduleMessageMails } from "./jobs/message_mails.ts";
 import { scheduleOrphanSweep } from "./jobs/orphan_sweep.ts";
+import { schedulePriceDrops } from "./jobs/price_drops.ts";
+import { scheduleSearchAlerts } from "./jobs/search_alerts.ts";
 import type { ScheduledJob } from "./jobs/repeating.ts";
 import { scheduleThumbnailBackfill } from "./jobs/thumbnail_backfill.ts";
 import { PictureStoreUnavailable } from "./services/pictures/picture_store.ts";
@@ -46,7 +48,12 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
   const sweep = scheduleOrphanSweep(ctx, app.log);
   const backfill = scheduleThumbnailBackfill(ctx, app.log);
   // Started once the service listens, so that a reminder's links lead somewhere.
-  const started: { reminders?: ScheduledReminders; messageMails?: ScheduledJob } = {};
+  const started: {
+    reminders?: ScheduledReminders;
+    messageMails?: ScheduledJob;
+    searchAlerts?: ScheduledJob;
+    priceDrops?: ScheduledJob;
+  } = {};
   let stopping = false;
   const stop = async (signal: string) => {
     // A terminal's Ctrl-C reaches every process of its group, and the start script passes
@@ -63,6 +70,8 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
         backfill.stop(),
         started.reminders?.stop(),
         started.messageMails?.stop(),
+        started.searchAlerts?.stop(),
+        started.priceDrops?.stop(),
       ]).catch((error: unknown) => app.log.error({ err: error }, "a job failed as it stopped"));
       await drainConnections(app, graceMs, app.log);
       const left = () => Math.max(0, graceMs - (Date.now() - startedAt));
@@ -89,5 +98,7 @@ export async function serve(options: ServeOptions = {}): Promise<void> {
     started.reminders = scheduleExpiryReminders(ctx, app.log);
     // Its mails link to conversation pages of this service, like the reminders.
     started.messageMails = scheduleMessageMails(ctx, app.log);
+    started.searchAlerts = scheduleSearchAlerts(ctx, app.log);
+    started.priceDrops = schedulePriceDrops(ctx, app.log);
   }
 }

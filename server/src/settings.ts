@@ -71,6 +71,10 @@ export interface Settings {
   messageMailDelayMinutes: number;
   /** Whether recipients of messages left unread are mailed. */
   messageMails: boolean;
+  /** Searches one account may keep. */
+  savedSearchLimit: number;
+  /** How often the saved-search and price-drop mail jobs run, in seconds (short in tests). */
+  alertIntervalSeconds: number;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -442,6 +446,15 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`MESSAGE_MAILS must be on or off (got "${messageMailsSetting}")`);
   }
   const messageMails = messageMailsSetting !== "off";
+  const savedSearchLimit = wholeNumber(env, "SAVED_SEARCH_LIMIT", 20, 1, 1000, problems);
+  const alertIntervalSeconds = wholeNumber(
+    env,
+    "ALERT_INTERVAL_SECONDS",
+    3600,
+    1,
+    86_400,
+    problems,
+  );
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -511,6 +524,8 @@ export function loadSettings(env: Env = process.env): Settings {
     messageLimitPerMinute,
     messageMailDelayMinutes,
     messageMails,
+    savedSearchLimit,
+    alertIntervalSeconds,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

@@ -35,3 +35,23 @@ export const conversationPageUrl = (settings: Settings, conversationId: number) 
 /** The API's unsubscribe address for a mail's signed token (one-click POST, or a GET page). */
 export const unsubscribeUrl = (settings: Settings, token: string) =>
   `${settings.publicBaseUrl}${API_PREFIX}/mail-preferences/unsubscribe?token=${encodeURIComponent(token)}`;
+
+/**
+ * The web client's home with a saved search applied: the category as home reads it
+ * ("?category=cars"), the other parameters under the listings' query names.
+ */
+export function searchPageUrl(
+  settings: Settings,
+  parameters: Readonly<Record<string, string | number | undefined>>,
+): string {
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(parameters)) {
+    if (value === undefined) continue;
+    query.set(
+      key === "search" ? "category" : key,
+      key === "search" ? String(value).toLowerCase() : String(value),
+    );
+  }
+  const text = query.toString();
+  return `${settings.publicBaseUrl}/${text === "" ? "" : `?${text}`}`;
+}

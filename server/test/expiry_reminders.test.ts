@@ -49,7 +49,9 @@ describe("expiry reminders", () => {
     expect(mail.text).toBe(
       `Your listing "Garden chair" on Tovila expires on ${listing.expire_date.slice(0, 10)}.\n` +
         `See it: http://tovila.test/listing/${listing.id}\n` +
-        `Renew it in My Ads: http://tovila.test/my-ads\n`,
+        `Renew it in My Ads: http://tovila.test/my-ads\n` +
+        `\n` +
+        `Stop these e-mails: ${mail.headers?.["List-Unsubscribe"]?.slice(1, -1)}\n`,
     );
     expect(mail.html).toContain(
       `<a href="http://tovila.test/listing/${listing.id}">http://tovila.test/listing/${listing.id}</a>`,
@@ -216,7 +218,11 @@ describe("a reminder in the outbox", () => {
         expiryReminderMail(
           "owner@example.com",
           { id: 7, name: "Desk", category: "miscellaneous", expireDate: "2027-01-02", car: null },
-          { listing: "http://tovila.test/listing/7", myAds: "http://tovila.test/my-ads" },
+          {
+            listing: "http://tovila.test/listing/7",
+            myAds: "http://tovila.test/my-ads",
+            unsubscribe: "http://tovila.test/unsubscribe?token=t",
+          },
         ),
       );
       const [file] = readdirSync(join(dataDir, "outbox"));

@@ -147,6 +147,7 @@ describe("listing answers against the feed, byte for byte", () => {
       "category",
       "description",
       "price",
+      "previous_price",
       "expire_date",
       "owner",
       "display",

@@ -70,6 +70,7 @@ describe("publishing a listing", () => {
       category: "cars",
       description: "Barely used",
       price: "85000",
+      previous_price: null,
       expire_date: expiry,
       owner: `http://tovila.test${API}/users/${seller.id}`,
       display: [

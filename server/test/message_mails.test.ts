@@ -137,17 +137,17 @@ describe("mails about unread messages", () => {
 
     expect((await call("DELETE", `/blocks/${buyer.id}`, seller.token)).statusCode).toBe(204);
     const off = await call("PUT", "/mail-preferences", seller.token, { messages: false });
-    expect(off.json()).toEqual({ messages: false });
+    const others = { alerts: true, price_drops: true, reminders: true };
+    expect(off.json()).toEqual({ messages: false, ...others });
     expect((await call("GET", "/mail-preferences", seller.token)).json()).toEqual({
       messages: false,
+      ...others,
     });
     await run();
     expect(mailsTo(seller)).toHaveLength(1);
     expect(
       (await call("PUT", "/mail-preferences", seller.token, { messages: true })).json(),
-    ).toEqual({
-      messages: true,
-    });
+    ).toEqual({ messages: true, ...others });
     await run();
     expect(mailsTo(seller).map((mail) => mail.subject)).toEqual([
       "New message about Chair",
@@ -285,7 +285,7 @@ describe("unsubscribe links", () => {
       `<form method="post" action="http://tovila.test${API}/mail-preferences/unsubscribe?token=${token}">`,
     );
     expect(page.body.match(/<button/g)).toHaveLength(1);
-    expect(await preference()).toEqual({ messages: true });
+    expect(await preference()).toMatchObject({ messages: true });
   });
 
   it.each([
@@ -307,9 +307,14 @@ describe("unsubscribe links", () => {
       expect(response.headers["content-type"]).toMatch(/^text\/plain/);
       expect(response.body).toBe("You will no longer get e-mails about new messages.");
     }
-    expect(await preference()).toEqual({ messages: false });
-    // Other accounts keep theirs.
-    expect((await call("GET", "/mail-preferences", buyer.token)).json()).toEqual({
+    // The other kinds stay on, and other accounts keep theirs.
+    expect(await preference()).toEqual({
+      messages: false,
+      alerts: true,
+      price_drops: true,
+      reminders: true,
+    });
+    expect((await call("GET", "/mail-preferences", buyer.token)).json()).toMatchObject({
       messages: true,
     });
   });
@@ -360,7 +365,7 @@ describe("unsubscribe links", () => {
       });
       expect(response.statusCode).toBe(400);
     }
-    expect(await preference()).toEqual({ messages: true });
+    expect(await preference()).toMatchObject({ messages: true });
   });
 });
 
@@ -428,7 +433,7 @@ describe("mail preferences", () => {
     for (const body of [{}, { messages: "no" }, { messages: null }, []]) {
       expect((await call("PUT", "/mail-preferences", seller.token, body)).statusCode).toBe(400);
     }
-    expect((await call("GET", "/mail-preferences", seller.token)).json()).toEqual({
+    expect((await call("GET", "/mail-preferences", seller.token)).json()).toMatchObject({
       messages: true,
     });
   });

@@ -21,6 +21,7 @@ const WRITES_WITHOUT_BODY = new Set([
   "blockAccount",
   "unsubscribe",
   "eventTicket",
+  "markSearchSeen",
 ]);
 /** The 401s that are no token's refusal: a wrong password, a spent or expired stream ticket. */
 const REFUSED_WITHOUT_TOKEN = new Set(["signIn", "eventStream"]);

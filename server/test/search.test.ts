@@ -151,10 +151,11 @@ describe("the category feed without search keys", () => {
       const owner = `http://tovila.test${API}/users/${seller.id}`;
       const expected =
         `[{"id":2,"identifier":"fixed-box","name":"Roof box","created":"2026-12-20T12:00:01.500000Z",` +
-        `"category":"cars","description":null,"price":250,"expire_date":"2027-03-23 12:00:00.000",` +
+        `"category":"cars","description":null,"price":250,"previous_price":null,"expire_date":"2027-03-23 12:00:00.000",` +
         `"owner":"${owner}","display":[],"car":null,"viewers":[],"status":"available","place":null},` +
         `{"id":1,"identifier":"fixed-car","name":null,"created":"2026-12-20T12:00:00.000000Z",` +
-        `"category":"Cars","description":"One owner","price":"13 900","expire_date":"2027-03-23 12:00:00.000",` +
+        `"category":"Cars","description":"One owner","price":"13 900","previous_price":null,` +
+        `"expire_date":"2027-03-23 12:00:00.000",` +
         `"owner":"${owner}","display":[],"car":{"id":${car},"make":"Toyota","model":"Corolla",` +
         `"year":"2012","fuel":"petrol","kilos":"145000","transmission":"manual"},"viewers":[],"status":"available","place":null}]`;
       const response = await get(service, "?search=Cars");

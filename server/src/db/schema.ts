@@ -130,6 +130,9 @@ export interface ProductsTable {
   place_id: ColumnType<number | null, number | null | undefined, number | null>;
   latitude: ColumnType<number | null, number | null | undefined, number | null>;
   longitude: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The price before its latest fall, as price_json, and when it fell; null otherwise. */
+  previous_price_json: ColumnType<string | null, string | null | undefined, string | null>;
+  price_dropped_us: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type ListingStatus = "available" | "sold";
@@ -258,6 +261,45 @@ export interface MessageMailsTable {
   sent_us: number | null;
 }
 
+/** A search an account keeps; see migrations/014_saved_searches.ts. */
+export interface SavedSearchesTable {
+  id: Id;
+  user_id: number;
+  search_key: string;
+  category: string | null;
+  q: string | null;
+  make: string | null;
+  fuel: string | null;
+  transmission: string | null;
+  min_price: number | null;
+  max_price: number | null;
+  year_min: number | null;
+  year_max: number | null;
+  sort: string | null;
+  near: number | null;
+  within: number | null;
+  created_us: number;
+  seen_us: number;
+  mailed_us: ColumnType<number, number | undefined, number>;
+  last_match_us: ColumnType<number, number | undefined, number>;
+  mail: ColumnType<number, number | undefined, number>;
+}
+
+/** The price drop an account was last mailed about per listing. */
+export interface PriceDropMailsTable {
+  user_id: number;
+  product_id: number;
+  dropped_us: number;
+  claimed_us: number;
+  sent_us: number | null;
+}
+
+/** How far a job's last run looked, per job. */
+export interface JobMarksTable {
+  job: string;
+  mark_us: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -280,6 +322,9 @@ export interface Database {
   messages: MessagesTable;
   blocks: BlocksTable;
   message_mails: MessageMailsTable;
+  saved_searches: SavedSearchesTable;
+  price_drop_mails: PriceDropMailsTable;
+  job_marks: JobMarksTable;
 }
 
 export type User = Selectable<UsersTable>;

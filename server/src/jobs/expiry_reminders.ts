@@ -1,6 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { expiryReminderMail } from "../services/mail/expiry_reminder_mail.ts";
-import { listingPageUrl, myAdsPageUrl } from "../urls.ts";
+import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
+import { listingPageUrl, myAdsPageUrl, unsubscribeUrl } from "../urls.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /** Listings expiring within this long get their reminder. */
@@ -23,7 +24,10 @@ export interface ReminderResult {
   failed: number;
 }
 
-/** The due listings: available, of active accounts, expiring within REMINDER_LEAD_US, unsent. */
+/**
+ * The due listings: available, of active accounts that want reminders, expiring within
+ * REMINDER_LEAD_US, unsent.
+ */
 async function dueListings(ctx: AppContext, nowUs: number) {
   return ctx.db
     .selectFrom("products")
@@ -40,6 +44,7 @@ async function dueListings(ctx: AppContext, nowUs: number) {
       "products.category",
       "products.expire_date",
       "products.expires_us",
+      "users.id as owner_id",
       "users.email",
       "cars.make",
       "cars.model",
@@ -49,6 +54,7 @@ async function dueListings(ctx: AppContext, nowUs: number) {
     .where("products.expires_us", ">", nowUs)
     .where("products.expires_us", "<=", nowUs + REMINDER_LEAD_US)
     .where("users.is_active", "=", 1)
+    .where("users.mail_reminders", "=", 1)
     .where("expiry_reminders.sent_us", "is", null)
     .orderBy("products.expires_us")
     .execute();
@@ -96,6 +102,7 @@ export async function runExpiryReminders(
   const result: ReminderResult = { sent: 0, failed: 0 };
   if (!ctx.settings.expiryReminders) return result;
   const nowUs = ctx.clock.nowUs();
+  const tokens = new UnsubscribeTokens(ctx.settings.serverSecret);
   for (const row of await dueListings(ctx, nowUs)) {
     const expiresUs = Number(row.expires_us);
     if (!(await claim(ctx, row.id, expiresUs, nowUs))) continue;
@@ -108,7 +115,14 @@ export async function runExpiryReminders(
         expireDate: row.expire_date,
         car: row.make === null && row.model === null && row.year === null ? null : row,
       },
-      { listing: listingPageUrl(ctx.settings, row.id), myAds: myAdsPageUrl(ctx.settings) },
+      {
+        listing: listingPageUrl(ctx.settings, row.id),
+        myAds: myAdsPageUrl(ctx.settings),
+        unsubscribe: unsubscribeUrl(
+          ctx.settings,
+          tokens.make({ account: row.owner_id, kind: "reminders" }),
+        ),
+      },
     );
     try {
       await ctx.mailer.send(mail);

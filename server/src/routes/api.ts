@@ -13,6 +13,7 @@ import { mailPreferenceRoutes } from "./mail_preferences.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
+import { savedSearchRoutes } from "./saved_searches.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
 import { privateByDefault } from "../http/shared_caching.ts";
@@ -51,6 +52,7 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         blockRoutes,
         mailPreferenceRoutes,
         eventRoutes,
+        savedSearchRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

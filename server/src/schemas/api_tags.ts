@@ -13,6 +13,7 @@ export const API_TAGS = [
   { name: "messages", description: "Conversations about listings, their messages and blocks" },
   { name: "mail", description: "Which mails an account gets, and the links that stop them" },
   { name: "events", description: "The live event stream of an account and its tickets" },
+  { name: "alerts", description: "Saved searches, whose new matches are mailed" },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];

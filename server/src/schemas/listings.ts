@@ -132,6 +132,7 @@ export const listingRecord = {
     "category",
     "description",
     "price",
+    "previous_price",
     "expire_date",
     "owner",
     "display",
@@ -150,6 +151,8 @@ export const listingRecord = {
     description: nullableText,
     /** The price exactly as the publisher sent it: a JSON text or number. */
     price: { type: ["string", "number"] },
+    /** The price before it last fell, in the same form, for 30 days after; null otherwise. */
+    previous_price: { type: ["string", "number", "null"] },
     expire_date: { type: "string" },
     owner: { type: "string" },
     display: { type: "array", items: pictureRecord },

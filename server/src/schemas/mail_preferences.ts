@@ -1,17 +1,26 @@
 export const mailPreferencesRecord = {
   type: "object",
-  required: ["messages"],
+  required: ["messages", "alerts", "price_drops", "reminders"],
   additionalProperties: false,
   properties: {
     messages: { type: "boolean", description: "Mails about messages left unread" },
+    alerts: { type: "boolean", description: "Mails about new matches of saved searches" },
+    price_drops: { type: "boolean", description: "Mails when a saved listing gets cheaper" },
+    reminders: { type: "boolean", description: "Reminders before the account's listings expire" },
   },
 } as const;
 
+/** Only the kinds given change, so a client that sends "messages" alone keeps working. */
 export const mailPreferencesBody = {
   type: "object",
-  required: ["messages"],
+  minProperties: 1,
   additionalProperties: false,
-  properties: { messages: { type: "boolean" } },
+  properties: {
+    messages: { type: "boolean" },
+    alerts: { type: "boolean" },
+    price_drops: { type: "boolean" },
+    reminders: { type: "boolean" },
+  },
 } as const;
 
 export const unsubscribeQuery = {

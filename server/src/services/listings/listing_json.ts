@@ -66,6 +66,7 @@ export function listingJson(
   car: CarRow | null,
   viewerIds: number[],
   place: PlaceJson | null,
+  previousPrice: string | number | null,
 ): ListingJson {
   return {
     id: row.id,
@@ -75,6 +76,7 @@ export function listingJson(
     category: row.category,
     description: row.description,
     price: JSON.parse(row.price_json),
+    previous_price: previousPrice,
     expire_date: row.expire_date,
     owner: ownerUrl(settings, row.owner_id),
     display: pictures.map((picture) => pictureJson(settings, picture)),

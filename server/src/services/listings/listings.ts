@@ -18,6 +18,7 @@ import { formatInstantUs, requireLatestInstantUs } from "../../time.ts";
 import { takeSlot } from "../safety/throttle.ts";
 import { loadListing } from "./feed/feed.ts";
 import { bumpFeedVersion, feedWritten } from "./feed/feed_version.ts";
+import { priceDropAfter, type PriceDropColumns } from "../alerts/price_drop.ts";
 import { indexListings, unindexListing } from "./search/search_index.ts";
 import { deleteUnusedPictures, removeFilesOfDeletedPictures } from "../pictures/unused_pictures.ts";
 
@@ -221,7 +222,16 @@ export async function updateListing(
       status?: ListingStatus;
     } = {};
     if (changes.status !== undefined) fields.status = changes.status;
-    if (changes.price !== undefined) fields.price_json = JSON.stringify(changes.price);
+    let drop: PriceDropColumns | undefined;
+    if (changes.price !== undefined) {
+      fields.price_json = JSON.stringify(changes.price);
+      const current = await trx
+        .selectFrom("products")
+        .select("price_json")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      drop = priceDropAfter(current.price_json, changes.price, ctx.clock.nowUs());
+    }
     if (changes.description !== undefined) fields.description = changes.description;
     if (changes.name !== undefined) fields.name = changes.name;
     let carId: number | null | undefined;
@@ -232,7 +242,12 @@ export async function updateListing(
     if (Object.keys(fields).length > 0 || carId !== undefined || place !== undefined) {
       await trx
         .updateTable("products")
-        .set({ ...fields, ...(carId !== undefined ? { car_id: carId } : {}), ...place })
+        .set({
+          ...fields,
+          ...(carId !== undefined ? { car_id: carId } : {}),
+          ...place,
+          ...drop,
+        })
         .where("id", "=", id)
         .execute();
       // The status is no search field: a sale alone leaves the index as it is.
@@ -308,6 +323,7 @@ export async function deleteListing(
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("expiry_reminders").where("product_id", "=", id).execute();
+    await trx.deleteFrom("price_drop_mails").where("product_id", "=", id).execute();
     // Conversations outlive the listing: they keep its title and read as about a removed one.
     await trx
       .updateTable("conversations")

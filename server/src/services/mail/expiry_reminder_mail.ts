@@ -1,4 +1,5 @@
 import type { Mail } from "./mailer.ts";
+import { unsubscribeHeaders } from "./unsubscribe_headers.ts";
 
 export const EXPIRY_REMINDER_SUBJECT = "Your Tovila listing expires soon";
 
@@ -39,7 +40,7 @@ const escapeHtml = (text: string) =>
 export function expiryReminderMail(
   to: string,
   listing: ReminderListing,
-  links: { listing: string; myAds: string },
+  links: { listing: string; myAds: string; unsubscribe: string },
 ): Mail {
   const title = reminderTitle(listing);
   const date = reminderDate(listing.expireDate);
@@ -47,6 +48,8 @@ export function expiryReminderMail(
     `Your listing "${title}" on Tovila expires on ${date}.`,
     `See it: ${links.listing}`,
     `Renew it in My Ads: ${links.myAds}`,
+    "",
+    `Stop these e-mails: ${links.unsubscribe}`,
     "",
   ].join("\n");
   const anchor = (url: string) => `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`;
@@ -56,8 +59,15 @@ export function expiryReminderMail(
     `<p>Your listing "${escapeHtml(title)}" on Tovila expires on ${escapeHtml(date)}.</p>`,
     `<p>See it: ${anchor(links.listing)}</p>`,
     `<p>Renew it in My Ads: ${anchor(links.myAds)}</p>`,
+    `<p style="font-size: small"><a href="${escapeHtml(links.unsubscribe)}">Stop these e-mails</a></p>`,
     "</body></html>",
     "",
   ].join("\n");
-  return { to, subject: EXPIRY_REMINDER_SUBJECT, text, html };
+  return {
+    to,
+    subject: EXPIRY_REMINDER_SUBJECT,
+    text,
+    html,
+    headers: unsubscribeHeaders(links.unsubscribe),
+  };
 }

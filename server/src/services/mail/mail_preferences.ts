@@ -1,31 +1,44 @@
 import type { AppContext } from "../../context.ts";
 import { notFound } from "../../http_error.ts";
-import type { Unsubscribe } from "./unsubscribe_tokens.ts";
+import type { MailKind, Unsubscribe } from "./unsubscribe_tokens.ts";
 
-export interface MailPreferences {
-  messages: boolean;
-}
+export type MailPreferences = Record<MailKind, boolean>;
+
+/** The users column that holds each kind's switch. */
+const COLUMN_OF = {
+  messages: "mail_messages",
+  alerts: "mail_alerts",
+  price_drops: "mail_price_drops",
+  reminders: "mail_reminders",
+} as const satisfies Record<MailKind, string>;
 
 export async function mailPreferences(ctx: AppContext, account: number): Promise<MailPreferences> {
   const row = await ctx.db
     .selectFrom("users")
-    .select("mail_messages")
+    .select(["mail_messages", "mail_alerts", "mail_price_drops", "mail_reminders"])
     .where("id", "=", account)
     .executeTakeFirst();
   if (!row) throw notFound(`no account with id ${account}`);
-  return { messages: Number(row.mail_messages) === 1 };
+  return {
+    messages: Number(row.mail_messages) === 1,
+    alerts: Number(row.mail_alerts) === 1,
+    price_drops: Number(row.mail_price_drops) === 1,
+    reminders: Number(row.mail_reminders) === 1,
+  };
 }
 
+/** Sets the kinds given and leaves the others as they are. */
 export async function changeMailPreferences(
   ctx: AppContext,
   account: number,
-  preferences: MailPreferences,
+  preferences: Partial<MailPreferences>,
 ): Promise<MailPreferences> {
-  await ctx.db
-    .updateTable("users")
-    .set({ mail_messages: preferences.messages ? 1 : 0 })
-    .where("id", "=", account)
-    .execute();
+  const columns: Partial<Record<(typeof COLUMN_OF)[MailKind], number>> = {};
+  for (const [kind, column] of Object.entries(COLUMN_OF) as [MailKind, string][]) {
+    const wanted = preferences[kind];
+    if (wanted !== undefined) columns[column as (typeof COLUMN_OF)[MailKind]] = wanted ? 1 : 0;
+  }
+  await ctx.db.updateTable("users").set(columns).where("id", "=", account).execute();
   return mailPreferences(ctx, account);
 }
 
@@ -47,25 +60,27 @@ export const STOPPING: Readonly<Record<Unsubscribe["kind"], string>> = {
 
 /**
  * Turns off the mails an unsubscribe token names, and says so; undefined when there is
- * nothing it can turn off (an account gone, or a kind whose mails this service does not yet
- * keep per target). Repeating it changes nothing more, as a mail program may POST twice.
+ * nothing it can turn off (an account gone, or a saved search deleted or another account's).
+ * An alerts link names its search and stops that search's mails alone. Repeating it changes
+ * nothing more, as a mail program may POST twice.
  */
 export async function applyUnsubscribe(
   ctx: AppContext,
   unsubscribe: Unsubscribe,
 ): Promise<string | undefined> {
-  const column = (
-    {
-      messages: "mail_messages",
-      price_drops: "mail_price_drops",
-      reminders: "mail_reminders",
-      alerts: undefined,
-    } as const
-  )[unsubscribe.kind];
-  if (column === undefined || unsubscribe.target !== undefined) return undefined;
+  if (unsubscribe.kind === "alerts" && unsubscribe.target !== undefined) {
+    const result = await ctx.db
+      .updateTable("saved_searches")
+      .set({ mail: 0 })
+      .where("id", "=", unsubscribe.target)
+      .where("user_id", "=", unsubscribe.account)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0 ? STOPPED.alerts : undefined;
+  }
+  if (unsubscribe.target !== undefined) return undefined;
   const result = await ctx.db
     .updateTable("users")
-    .set({ [column]: 0 })
+    .set({ [COLUMN_OF[unsubscribe.kind]]: 0 })
     .where("id", "=", unsubscribe.account)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0 ? STOPPED[unsubscribe.kind] : undefined;

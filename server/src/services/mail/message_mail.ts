@@ -1,5 +1,6 @@
 import { escapeHtml } from "../../web/html_escape.ts";
 import type { Mail } from "./mailer.ts";
+import { unsubscribeHeaders } from "./unsubscribe_headers.ts";
 
 /** Characters of the newest unread message that the mail quotes. */
 export const QUOTED_CHARACTERS = 300;
@@ -62,9 +63,6 @@ export function unreadMessageMail(mail: UnreadMessageMail): Mail {
     subject: `New message about ${title}`,
     text,
     html,
-    headers: {
-      "List-Unsubscribe": `<${mail.unsubscribeUrl}>`,
-      "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
-    },
+    headers: unsubscribeHeaders(mail.unsubscribeUrl),
   };
 }

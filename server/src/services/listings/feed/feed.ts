@@ -1,3 +1,4 @@
+import { PRICE_DROP_SHOWN_US, shownPreviousPrice } from "../../alerts/price_drop.ts";
 import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from "kysely";
 import type { AppContext } from "../../../context.ts";
 import type { Database } from "../../../db/schema.ts";
@@ -17,7 +18,10 @@ export interface ListingFilter {
 
 export interface LoadedListings {
   listings: ListingJson[];
-  /** Earliest expiry among the listings read (µs), Infinity when none were read. */
+  /**
+   * Earliest instant (µs) a listing read leaves the feed or changes its record: its expiry, or
+   * the end of the time its old price shows. Infinity when none were read.
+   */
   earliestExpiryUs: number;
   /** Each listing's expiry (µs) by its id. */
   expiresUsById: Map<number, number>;
@@ -103,6 +107,8 @@ export async function loadListings(
       "products.created_us",
       "products.status",
       "products.place_id",
+      "products.previous_price_json",
+      "products.price_dropped_us",
       "cars.id as car_id",
       "cars.make",
       "cars.model",
@@ -135,8 +141,17 @@ export async function loadListings(
   const picturesOf = groupBy(pictures, (p) => p.product_id);
   let earliestExpiryUs = Infinity;
   const expiresUsById = new Map<number, number>();
+  const nowUs = ctx.clock.nowUs();
   const listings = rows.map((row) => {
     earliestExpiryUs = Math.min(earliestExpiryUs, Number(row.expires_us));
+    // The old price leaves the record when its time is up: a drawn body must not outlive it.
+    const previousPrice = shownPreviousPrice(row, nowUs);
+    if (previousPrice !== null) {
+      earliestExpiryUs = Math.min(
+        earliestExpiryUs,
+        Number(row.price_dropped_us) + PRICE_DROP_SHOWN_US,
+      );
+    }
     expiresUsById.set(row.id, Number(row.expires_us));
     const car =
       row.car_id === null
@@ -158,6 +173,7 @@ export async function loadListings(
       viewersOf.get(row.id) ?? [],
       // A town the gazetteer no longer holds (a newer data release dropped it) reads as none.
       row.place_id === null ? null : (ctx.places.place(row.place_id) ?? null),
+      previousPrice,
     );
   });
   return { listings, earliestExpiryUs, expiresUsById, viewerStamp };

@@ -29,6 +29,10 @@ export interface ListingSearch {
   limit?: number;
   /** Where the previous page ended. */
   after?: FeedPosition;
+  /** Only listings created after this instant (µs): a saved search's new matches. */
+  createdAfterUs?: number;
+  /** Leaves out this account's own listings and those of accounts it blocked. */
+  hiddenFor?: number;
 }
 
 export interface SearchPage {
@@ -223,6 +227,20 @@ export async function searchQuery(
   if (search.yearMin !== undefined) query = query.where("year_number", ">=", search.yearMin);
   if (search.yearMax !== undefined) query = query.where("year_number", "<=", search.yearMax);
   if (search.after !== undefined) query = query.where(afterPosition(ctx, search, search.after));
+  if (search.createdAfterUs !== undefined) {
+    query = query.where("products.created_us", ">", search.createdAfterUs);
+  }
+  const hiddenFor = search.hiddenFor;
+  if (hiddenFor !== undefined) {
+    query = query
+      .where("products.owner_id", "<>", hiddenFor)
+      .where("products.owner_id", "not in", (eb) =>
+        eb
+          .selectFrom("blocks")
+          .select("blocks.blocked_id")
+          .where("blocks.blocker_id", "=", hiddenFor),
+      );
+  }
 
   if (search.sort === "newest") {
     query = query.orderBy("products.created_us", "desc").orderBy("products.id", "desc");
