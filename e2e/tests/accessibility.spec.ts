@@ -125,6 +125,14 @@ test("the catalogue's screens pass the accessibility rules", async ({ page }) =>
   await expect(productCards(page).first()).toBeVisible();
   problems.push(...(await audit(page, "home, Miscellaneous")));
 
+  // A search shows "Save search" beside the filters.
+  await page.getByLabel("Search listings").fill("lamp");
+  await page.getByLabel("Search listings").press("Enter");
+  await expect(page.getByRole("button", { name: "Save search", exact: true })).toBeVisible();
+  problems.push(...(await audit(page, "home, a search")));
+  await page.getByRole("button", { name: "Clear search" }).click();
+  await expect(page.getByRole("button", { name: "Save search", exact: true })).toHaveCount(0);
+
   await page.getByRole("button", { name: "Filters", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
   problems.push(...(await audit(page, "filters sheet")));
@@ -177,7 +185,16 @@ test("the seller's screens pass the accessibility rules", async ({ page, request
   await page.getByRole("button", { name: "Saved listings" }).click();
   await expect(page.getByTestId("saved-page")).toBeVisible();
   problems.push(...(await audit(page, "saved listings")));
+  await page.getByRole("tab", { name: "Searches" }).click();
+  await expect(page.getByTestId("saved-searches-empty")).toBeVisible();
+  problems.push(...(await audit(page, "saved searches")));
   await shown(page, "saved-page").getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "E-mail settings" }).click();
+  await expect(page.getByRole("switch", { name: "New messages" })).toBeVisible();
+  problems.push(...(await audit(page, "e-mail settings")));
+  await shown(page, "mail-settings-page")
+    .getByRole("button", { name: "Back", exact: true })
+    .click();
 
   await openCreateAd(page);
   await shown(page, "create-ad-screen").getByRole("button", { name: "Back", exact: true }).click();

@@ -111,13 +111,21 @@ async function theMail(address: string, subject: RegExp): Promise<ParsedMail> {
   return (await mailsTo(address, subject))[0]!;
 }
 
+/** A header of the mail as it was written, unfolded. */
+function headerLine(mail: ParsedMail, name: string): string {
+  const line = mail.headerLines.find((entry) => entry.key === name.toLowerCase())?.line ?? "";
+  return line
+    .replace(/\r?\n[ \t]+/g, " ")
+    .slice(name.length + 1)
+    .trim();
+}
+
 /** The one-click address of a mail's List-Unsubscribe header. */
 function unsubscribeAddress(mail: ParsedMail): string {
-  const header = mail.headers.get("list-unsubscribe") as { url?: string } | string | undefined;
-  const text = typeof header === "string" ? header : (header?.url ?? "");
-  const url = /<?(https?:[^>\s]+)>?/.exec(text)?.[1];
-  expect(url, `List-Unsubscribe: ${JSON.stringify(header)}`).toBeDefined();
-  expect(mail.headers.get("list-unsubscribe-post")).toBe("List-Unsubscribe=One-Click");
+  const header = headerLine(mail, "List-Unsubscribe");
+  const url = /^<(https?:[^>\s]+)>$/.exec(header)?.[1];
+  expect(url, `List-Unsubscribe: ${header}`).toBeDefined();
+  expect(headerLine(mail, "List-Unsubscribe-Post")).toBe("List-Unsubscribe=One-Click");
   return url!;
 }
 
@@ -130,9 +138,11 @@ async function signIn(page: Page, person: Person) {
 }
 
 test("a saved search is mailed about a new match, its links open the search and stop it", async ({
-  page,
+  browser,
 }) => {
   test.setTimeout(120_000);
+  const context = await browser.newContext({ baseURL: service.origin });
+  const page = await context.newPage();
   const api = await apiRequest.newContext({ baseURL: service.origin });
   const buyer = await account(api);
   const seller = await account(api);
@@ -177,12 +187,15 @@ test("a saved search is mailed about a new match, its links open the search and 
     (await api.post(unsubscribe, { form: { "List-Unsubscribe": "One-Click" } })).status(),
   ).toBe(200);
   await api.dispose();
+  await context.close();
 });
 
 test("a saved listing's fallen price shows on its card; the mail's link stops the next", async ({
-  page,
+  browser,
 }) => {
   test.setTimeout(120_000);
+  const context = await browser.newContext({ baseURL: service.origin });
+  const page = await context.newPage();
   const api = await apiRequest.newContext({ baseURL: service.origin });
   const buyer = await account(api);
   const seller = await account(api);
@@ -222,4 +235,5 @@ test("a saved listing's fallen price shows on its card; the mail's link stops th
   await page.waitForTimeout(4000);
   expect(await mailsTo(buyer.person.email, /^Price dropped: /)).toHaveLength(1);
   await api.dispose();
+  await context.close();
 });
