@@ -125,19 +125,21 @@ test("the catalogue's screens pass the accessibility rules", async ({ page }) =>
   await expect(productCards(page).first()).toBeVisible();
   problems.push(...(await audit(page, "home, Miscellaneous")));
 
-  // A search shows "Save search" beside the filters.
-  await page.getByLabel("Search listings").fill("lamp");
-  await page.getByLabel("Search listings").press("Enter");
-  await expect(page.getByRole("button", { name: "Save search", exact: true })).toBeVisible();
-  problems.push(...(await audit(page, "home, a search")));
-  await page.getByRole("button", { name: "Clear search" }).click();
-  await expect(page.getByRole("button", { name: "Save search", exact: true })).toHaveCount(0);
-
   await page.getByRole("button", { name: "Filters", exact: true }).click();
   await expect(page.getByRole("dialog", { name: "Filters" })).toBeVisible();
   problems.push(...(await audit(page, "filters sheet")));
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog", { name: "Filters" })).toHaveCount(0);
+
+  // A filter applied shows "Save search" beside the filters.
+  await page.getByRole("button", { name: "Filters", exact: true }).click();
+  await page.getByRole("dialog", { name: "Filters" }).getByLabel("Min price").fill("10");
+  await page
+    .getByRole("dialog", { name: "Filters" })
+    .getByRole("button", { name: "Apply" })
+    .click();
+  await expect(page.getByRole("button", { name: "Save search", exact: true })).toBeVisible();
+  problems.push(...(await audit(page, "home, a filter")));
 
   await productCards(page).first().click();
   await expect(page.getByTestId("product-preview")).toBeVisible();

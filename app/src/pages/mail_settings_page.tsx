@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ScrollView, StyleSheet, Switch, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button } from "react-native-paper";
 import {
   loadMailPreferences,
@@ -119,19 +119,13 @@ export function MailSettingsPage({ navigation }: RootScreenProps<"MailSettings">
     content = (
       <ScrollView>
         {MAIL_SWITCHES.map(({ kind, label }) => (
-          <View key={kind} style={styles.row}>
-            <Text style={styles.label} nativeID={`mail-switch-${kind}-label`}>
-              {label}
-            </Text>
-            <Switch
-              value={shown.on[kind]}
-              onValueChange={(on) => turn(kind, on)}
-              accessibilityLabel={label}
-              trackColor={{ true: colours.accent, false: colours.disabled }}
-              thumbColor={colours.surface}
-              testID={`mail-switch-${kind}`}
-            />
-          </View>
+          <MailSwitch
+            key={kind}
+            label={label}
+            on={shown.on[kind]}
+            onTurn={(on) => turn(kind, on)}
+            testID={`mail-switch-${kind}`}
+          />
         ))}
       </ScrollView>
     );
@@ -148,7 +142,42 @@ export function MailSettingsPage({ navigation }: RootScreenProps<"MailSettings">
   );
 }
 
+/**
+ * One kind's switch: the whole row is the control, so that it is large enough to hit, with
+ * its label as its name and a drawn track and knob for its state.
+ */
+function MailSwitch(props: {
+  label: string;
+  on: boolean;
+  onTurn: (on: boolean) => void;
+  testID: string;
+}) {
+  const { label, on, onTurn, testID } = props;
+  return (
+    <Pressable
+      role="switch"
+      aria-checked={on}
+      accessibilityState={{ checked: on }}
+      accessibilityLabel={label}
+      onPress={() => onTurn(!on)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={testID}
+    >
+      <Text style={styles.label}>{label}</Text>
+      <View style={[styles.track, on ? styles.trackOn : styles.trackOff]}>
+        <View style={[styles.knob, on ? styles.knobOn : null]} />
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  pressed: { backgroundColor: colours.pressed },
+  track: { width: 44, height: 24, borderRadius: 12, padding: 2, justifyContent: "center" },
+  trackOn: { backgroundColor: colours.strongAccent },
+  trackOff: { backgroundColor: colours.hintText },
+  knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: colours.surface },
+  knobOn: { alignSelf: "flex-end" },
   page: { flex: 1, backgroundColor: colours.background },
   heading: { fontSize: 17, fontWeight: "800", color: colours.headingText, marginLeft: 12 },
   centre: { alignItems: "center", paddingTop: 48 },

@@ -202,21 +202,31 @@ describe("the e-mail settings", () => {
     await startSignedIn({ address: "/account" });
     fireEvent.press(await screen.findByText("E-mail settings"));
     const alerts = await screen.findByLabelText("New matches for saved searches");
-    expect(screen.getByLabelText("New messages").props.value).toBe(true);
-    expect(screen.getByLabelText("Price drops on saved listings").props.value).toBe(false);
-    expect(screen.getByLabelText("Reminders before an ad expires").props.value).toBe(true);
-    fireEvent(alerts, "valueChange", false);
+    expect(screen.getByLabelText("New messages").props.accessibilityState.checked).toBe(true);
+    expect(
+      screen.getByLabelText("Price drops on saved listings").props.accessibilityState.checked,
+    ).toBe(false);
+    expect(
+      screen.getByLabelText("Reminders before an ad expires").props.accessibilityState.checked,
+    ).toBe(true);
+    fireEvent.press(alerts);
     await settleUntil(() => writes().length === 1);
     expect(writes()).toEqual(['PUT /mail-preferences {"alerts":false}']);
     status = 500;
-    fireEvent(screen.getByLabelText("Reminders before an ad expires"), "valueChange", false);
-    expect(screen.getByLabelText("Reminders before an ad expires").props.value).toBe(false);
+    fireEvent.press(screen.getByLabelText("Reminders before an ad expires"));
+    expect(
+      screen.getByLabelText("Reminders before an ad expires").props.accessibilityState.checked,
+    ).toBe(false);
     await settleUntil(() => screen.queryByTestId("snack-bar") !== null);
     expect(screen.getByTestId("snack-bar")).toHaveTextContent(
       "Could not save the setting. Try again.",
     );
-    expect(screen.getByLabelText("Reminders before an ad expires").props.value).toBe(true);
-    expect(screen.getByLabelText("New matches for saved searches").props.value).toBe(false);
+    expect(
+      screen.getByLabelText("Reminders before an ad expires").props.accessibilityState.checked,
+    ).toBe(true);
+    expect(
+      screen.getByLabelText("New matches for saved searches").props.accessibilityState.checked,
+    ).toBe(false);
   });
 });
 
