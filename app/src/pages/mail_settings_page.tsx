@@ -13,6 +13,7 @@ import {
 import type { RootScreenProps } from "../navigation";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
+import { INSET_FOCUS_RING } from "../ui/focus_ring";
 import { SpinningLines } from "../ui/loaders";
 import { useSnackBar } from "../ui/snack_bar_host";
 import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
@@ -144,7 +145,8 @@ export function MailSettingsPage({ navigation }: RootScreenProps<"MailSettings">
 
 /**
  * One kind's switch: the whole row is the control, so that it is large enough to hit, with
- * its label as its name and a drawn track and knob for its state.
+ * its label as its name and a drawn track and knob for its state. The rows fill the page's
+ * width, whose scrolling would cut a ring drawn outside them.
  */
 function MailSwitch(props: {
   label: string;
@@ -160,7 +162,7 @@ function MailSwitch(props: {
       accessibilityState={{ checked: on }}
       accessibilityLabel={label}
       onPress={() => onTurn(!on)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, INSET_FOCUS_RING, pressed && styles.pressed]}
       testID={testID}
     >
       <Text style={styles.label}>{label}</Text>
