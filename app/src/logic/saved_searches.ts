@@ -231,6 +231,11 @@ export class SavedSearchesController extends Controller {
     await Promise.resolve();
   }
 
+  /** Changes with every sign-in and sign-out, so that a shown list can ask anew. */
+  get sessionCount(): number {
+    return this.generation;
+  }
+
   /** Whether someone is signed in (as this controller last heard). */
   get signedIn(): boolean {
     this.followSession();

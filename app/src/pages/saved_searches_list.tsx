@@ -20,7 +20,6 @@ import { useSnackBar } from "../ui/snack_bar_host";
 import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
 import { useController } from "../ui/use_controller";
 import { useMounted } from "../ui/use_mounted";
-import { useSession } from "../ui/use_session";
 
 export const NO_SAVED_SEARCHES = "No saved searches yet";
 export const SEARCHES_FAILED = "Could not load your saved searches.";
@@ -42,14 +41,14 @@ export function SavedSearchesList() {
   const [attempt, setAttempt] = useState(0);
   const [deleting, setDeleting] = useState<SavedSearch | null>(null);
 
-  // Asked again by a new session as well: the page may show before its token is in.
-  const token = useSession().token;
+  // Asked again by a new session as well: the page may show before its sign-in is complete.
+  const session = searches.sessionCount;
   useEffect(() => {
     setShown("loading");
     void searches.reload().then((arrived) => {
       if (mounted.current) setShown(arrived ? "loaded" : "failed");
     });
-  }, [searches, mounted, attempt, token]);
+  }, [searches, mounted, attempt, session]);
 
   const open = (search: SavedSearch) => {
     void searches.markSeen(search.id);
