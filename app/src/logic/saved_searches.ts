@@ -34,12 +34,17 @@ const PARAMETER_KEYS = [
   "year_min",
   "year_max",
   "sort",
+  // A search by distance, when the listings' query names one: kept so that none is lost.
+  "near",
+  "within",
 ] as const;
 const NUMBER_KEYS: ReadonlySet<string> = new Set([
   "min_price",
   "max_price",
   "year_min",
   "year_max",
+  "near",
+  "within",
 ]);
 
 type ParameterKey = (typeof PARAMETER_KEYS)[number];

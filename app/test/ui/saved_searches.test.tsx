@@ -3,7 +3,7 @@ import { StyleSheet } from "react-native";
 import { startApp, type StartOptions } from "./support/app";
 import { feedItem } from "./support/listings";
 import type { TestService } from "./support/service";
-import { settleUntil } from "./support/timing";
+import { held, settleUntil } from "./support/timing";
 import { startViewService, stopViewService } from "./support/view_service";
 
 let service: TestService;
@@ -227,6 +227,34 @@ describe("the e-mail settings", () => {
     expect(
       screen.getByLabelText("New matches for saved searches").props.accessibilityState.checked,
     ).toBe(false);
+  });
+});
+
+describe("the e-mail switches turned quickly", () => {
+  it("send the turns made while one is saved after it, so the last one holds", async () => {
+    service.on("GET", "/mail-preferences", {
+      body: { messages: true, alerts: true, price_drops: true, reminders: true },
+    });
+    const first = held();
+    let puts = 0;
+    service.on("PUT", "/mail-preferences", () => {
+      puts += 1;
+      return { body: {}, ...(puts === 1 ? { hold: first.hold } : {}) };
+    });
+    await startSignedIn({ address: "/email-settings" });
+    const messages = await screen.findByRole("switch", { name: "New messages" });
+    fireEvent.press(messages);
+    await settleUntil(() => puts === 1);
+    fireEvent.press(screen.getByRole("switch", { name: "New messages" }));
+    fireEvent.press(screen.getByRole("switch", { name: "New messages" }));
+    fireEvent.press(screen.getByRole("switch", { name: "New messages" }));
+    expect(screen.getByRole("switch", { name: "New messages" })).toBeChecked();
+    first.release();
+    await settleUntil(() => puts === 2);
+    expect(writes()).toEqual([
+      'PUT /mail-preferences {"messages":false}',
+      'PUT /mail-preferences {"messages":true}',
+    ]);
   });
 });
 
