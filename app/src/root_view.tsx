@@ -10,6 +10,7 @@ import {
 import { CreateAd } from "./pages/create_ad";
 import { EditAdForm } from "./pages/edit_ad";
 import { ConversationPage } from "./pages/conversation_page";
+import { MailSettingsPage } from "./pages/mail_settings_page";
 import { MessagesPage } from "./pages/messages_page";
 import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
@@ -121,6 +122,7 @@ export function RootView({
                         <Stack.Screen name="EditAdForm" component={EditAdForm} />
                         <Stack.Screen name="Saved" component={SavedPage} />
                         <Stack.Screen name="Messages" component={MessagesPage} />
+                        <Stack.Screen name="MailSettings" component={MailSettingsPage} />
                         <Stack.Screen name="Conversation" component={ConversationPage} />
                       </Stack.Navigator>
                     </NavigationContainer>

@@ -146,6 +146,16 @@ test("the catalogue's screens pass the accessibility rules", async ({ page }) =>
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog", { name: "Filters" })).toHaveCount(0);
 
+  // A filter applied shows "Save search" beside the filters.
+  await page.getByRole("button", { name: "Filters", exact: true }).click();
+  await page.getByRole("dialog", { name: "Filters" }).getByLabel("Min price").fill("10");
+  await page
+    .getByRole("dialog", { name: "Filters" })
+    .getByRole("button", { name: "Apply" })
+    .click();
+  await expect(page.getByRole("button", { name: "Save search", exact: true })).toBeVisible();
+  problems.push(...(await audit(page, "home, a filter")));
+
   await productCards(page).first().click();
   await expect(page.getByTestId("product-preview")).toBeVisible();
   problems.push(...(await audit(page, "preview")));
@@ -192,7 +202,16 @@ test("the seller's screens pass the accessibility rules", async ({ page, request
   await page.getByRole("button", { name: "Saved listings" }).click();
   await expect(page.getByTestId("saved-page")).toBeVisible();
   problems.push(...(await audit(page, "saved listings")));
+  await page.getByRole("tab", { name: "Searches" }).click();
+  await expect(page.getByTestId("saved-searches-empty")).toBeVisible();
+  problems.push(...(await audit(page, "saved searches")));
   await shown(page, "saved-page").getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "E-mail settings" }).click();
+  await expect(page.getByRole("switch", { name: "New messages" })).toBeVisible();
+  problems.push(...(await audit(page, "e-mail settings")));
+  await shown(page, "mail-settings-page")
+    .getByRole("button", { name: "Back", exact: true })
+    .click();
 
   await openCreateAd(page);
   await shown(page, "create-ad-screen").getByRole("button", { name: "Back", exact: true }).click();

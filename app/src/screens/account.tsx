@@ -192,6 +192,18 @@ export function Account() {
             >
               Saved listings
             </Button>
+            <Button
+              contentStyle={BUTTON_CONTENT}
+              mode="text"
+              icon="email-outline"
+              textColor={colours.accent}
+              labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+              style={[styles.entry, { marginLeft: indent }]}
+              onPress={() => navigation.push("MailSettings")}
+              testID="account-mail-settings"
+            >
+              E-mail settings
+            </Button>
             <View style={[styles.entryRow, { marginLeft: indent }]}>
               <Button
                 contentStyle={BUTTON_CONTENT}

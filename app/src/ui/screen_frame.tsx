@@ -37,6 +37,7 @@ export function frameHeading(route: RootRoute): string | null {
     case "Saved":
     case "Messages":
     case "Conversation":
+    case "MailSettings":
       return null;
   }
 }

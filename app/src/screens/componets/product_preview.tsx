@@ -29,6 +29,8 @@ import { messagesOf, registeredMessages } from "../../logic/messages";
 import { isSignedIn } from "../../logic/signed_in";
 import { ownCategoryTitle, previewTitle } from "../../logic/listing_title";
 import { openedListing } from "../../logic/opened_listings";
+import { priceDropOf } from "../../logic/price_drop";
+import { DroppedPrice } from "../../ui/dropped_price";
 import { recentlyViewedOf } from "../../logic/recently_viewed";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
@@ -299,6 +301,7 @@ function ListingPage({
   const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
   useEffect(() => onTitle(title), [onTitle, title]);
   const posted = postedLine(product.postedUs);
+  const drop = priceDropOf(product);
   return (
     <ScrollView
       style={styles.screen}
@@ -348,9 +351,21 @@ function ListingPage({
             {posted}
           </Text>
         )}
-        <Text style={styles.price} numberOfLines={1} testID="preview-price">
-          {"M" + jsonText(product.price)}
-        </Text>
+        {drop === null ? (
+          <Text style={styles.price} numberOfLines={1} testID="preview-price">
+            {"M" + jsonText(product.price)}
+          </Text>
+        ) : (
+          <View style={styles.droppedPrice}>
+            <DroppedPrice
+              drop={drop}
+              priceStyle={[styles.price, styles.priceInRow]}
+              fontSize={17}
+              format={(price) => "M" + jsonText(price)}
+              testID="preview-price"
+            />
+          </View>
+        )}
         {detailLines(product).map((line) => (
           <DetailLine key={line.text.slice(0, 14)} text={line.text} lines={line.lines} />
         ))}
@@ -402,6 +417,8 @@ const styles = StyleSheet.create({
   seen: { fontSize: 17, fontWeight: "500", color: colours.headingText, textAlign: "right" },
   where: { fontSize: 14, color: colours.mutedText, marginTop: 2 },
   price: { fontSize: 17, fontWeight: "600", color: colours.previewAccent, marginVertical: 4 },
+  priceInRow: { marginVertical: 0 },
+  droppedPrice: { marginVertical: 4 },
   detail: { fontSize: 16, color: colours.detailText, marginVertical: 2 },
   centred: { alignItems: "center", justifyContent: "center" },
   retry: { alignSelf: "flex-start", marginTop: 12, marginLeft: 8 },
