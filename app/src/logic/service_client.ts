@@ -1,5 +1,10 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
-import { isListingStatus, LISTING_STATUSES, type ListingStatus } from "../models/listing_status";
+import {
+  isListingStatus,
+  LISTING_STATUSES,
+  type ListingStatus,
+  type SaleStatus,
+} from "../models/listing_status";
 import { parseIsoDateTime } from "../platform/clock";
 import {
   httpRequest,
@@ -241,7 +246,7 @@ const LISTING_WRITE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Marks an own listing sold or available again; a 200 answer holds the listing's record. */
-export function sendListingStatus(productId: number, status: ListingStatus): Promise<HttpResponse> {
+export function sendListingStatus(productId: number, status: SaleStatus): Promise<HttpResponse> {
   return serviceClient.send(
     "PATCH",
     `/product-create/${productId}`,

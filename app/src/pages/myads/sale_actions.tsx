@@ -10,7 +10,7 @@ import {
   type SaleOutcome,
 } from "../../logic/listing_sale";
 import { StoreController } from "../../logic/store";
-import type { ListingStatus } from "../../models/listing_status";
+import { isModerated, type SaleStatus } from "../../models/listing_status";
 import { Product } from "../../models/product";
 import { nowUs } from "../../platform/clock";
 import { debugLog } from "../../platform/debug_log";
@@ -25,6 +25,8 @@ export const NOT_RENEWED_MESSAGE = "Not renewed, try again";
 export const RENEWAL_WINDOW_MESSAGE =
   "Renewal opens 14 days before expiry and closes 30 days after it.";
 export const RENEWED_MESSAGE = "Ad renewed";
+export const UNDER_REVIEW_LINE = "Under review";
+export const REMOVED_LINE = "Removed by a moderator";
 
 /** The service refuses a renewal outside its window with this status. */
 const OUTSIDE_WINDOW_STATUS = 409;
@@ -122,10 +124,23 @@ export function SaleActions({ product }: { product: Product }) {
     if (mounted.current) setRunning(null);
   };
 
-  const nextStatus: ListingStatus = sold ? "available" : "sold";
+  const nextStatus: SaleStatus = sold ? "available" : "sold";
   const changeStatus = () =>
     void run("status", () => markListing(id, nextStatus), NOT_CHANGED_MESSAGE);
   const renew = () => void run("renew", () => renewListing(id), NOT_RENEWED_MESSAGE);
+
+  // Reports or a moderator hold the listing: nothing of its sale is the owner's to change.
+  if (isModerated(product.status)) {
+    return (
+      <View style={styles.rows}>
+        <View style={styles.moderatedRow} testID={`myads-card-${id}-status`}>
+          <Text style={styles.moderated} testID={`myads-card-${id}-moderated`}>
+            {product.status === "under_review" ? UNDER_REVIEW_LINE : REMOVED_LINE}
+          </Text>
+        </View>
+      </View>
+    );
+  }
 
   return (
     <View style={styles.rows}>
@@ -172,6 +187,9 @@ const styles = StyleSheet.create({
     overflow: "hidden",
   },
   expiry: { fontSize: 13, color: colours.mutedText },
+  // As high as the status line and the buttons it stands for, so that the grid keeps its rows.
+  moderatedRow: { minHeight: 22 + 2 + 44, justifyContent: "center" },
+  moderated: { fontSize: 14, fontWeight: "700", color: colours.errorText },
   buttons: { flexDirection: "row", flexWrap: "wrap", alignItems: "center" },
   button: { marginRight: 4 },
   buttonContent: { minHeight: 44 },
