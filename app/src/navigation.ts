@@ -44,6 +44,8 @@ export type RootStackParamList = {
     forSave?: boolean;
     /** Opened by a signed-out "Message": notes why and goes back to its opener. */
     forMessage?: boolean;
+    /** Opened by a signed-out "Report this listing": notes why and goes back to its opener. */
+    forReport?: boolean;
   };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
@@ -59,6 +61,8 @@ export type RootStackParamList = {
   /** The session's conversations. */
   Messages: undefined;
   Conversation: ConversationParams;
+  /** The moderators' queue, decisions and log; anyone else is shown Home. */
+  Moderation: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -134,6 +138,8 @@ export function stateFromAddress(address: string): AddressState {
         return stack(shell(2), { name: "Saved" });
       case "messages":
         return stack(shell(2), { name: "Messages" });
+      case "moderation":
+        return stack(shell(2), { name: "Moderation" });
     }
   }
   if (segments.length === 2 && first === "messages") {
@@ -222,6 +228,8 @@ export function addressFromState(state: AnyState): string {
       return `/my-ads/${String(params["productId"])}/edit`;
     case "Messages":
       return "/messages";
+    case "Moderation":
+      return "/moderation";
     case "Conversation":
       // A conversation the first message has not made yet is reached from its listing.
       return params["conversationId"] !== undefined
