@@ -11,6 +11,7 @@ import { CreateAd } from "./pages/create_ad";
 import { EditAdForm } from "./pages/edit_ad";
 import { ConversationPage } from "./pages/conversation_page";
 import { MessagesPage } from "./pages/messages_page";
+import { ModerationPage } from "./pages/moderation_page";
 import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
 import { OTP } from "./screens/enter_otp";
@@ -116,6 +117,7 @@ export function RootView({
                         <Stack.Screen name="Saved" component={SavedPage} />
                         <Stack.Screen name="Messages" component={MessagesPage} />
                         <Stack.Screen name="Conversation" component={ConversationPage} />
+                        <Stack.Screen name="Moderation" component={ModerationPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

@@ -124,6 +124,8 @@ export class User extends Controller {
   id = 0;
   validated = false;
   isActive = false;
+  /** The service names moderators in their login answer; they see the moderators' page. */
+  moderator = false;
   private accessToken: string | undefined = undefined;
   response: HttpResponse | undefined = undefined;
   /**
@@ -190,6 +192,7 @@ export class User extends Controller {
     }
     this.isActive = flagField(user, "is_active", what);
     this.validated = flagField(user, "validated", what);
+    this.moderator = flagField(user, "moderator", what);
     const id = integerField(user, "id", what);
     this.id = id;
     this.password = "";
@@ -276,6 +279,7 @@ export class User extends Controller {
     this.id = other.id;
     this.validated = other.validated;
     this.isActive = other.isActive;
+    this.moderator = other.moderator;
     this.token = other.token;
     this.response = other.response;
   }
@@ -303,6 +307,7 @@ export class User extends Controller {
       await credentialStore.deleteItem(CODE_KEY);
     } finally {
       this.email = "";
+      this.moderator = false;
       this.token = undefined;
       // Views and controllers that follow the session hear the sign-out.
       this.update();

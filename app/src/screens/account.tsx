@@ -211,6 +211,20 @@ export function Account() {
                 />
               ) : null}
             </View>
+            {user.moderator ? (
+              <Button
+                contentStyle={BUTTON_CONTENT}
+                mode="text"
+                icon="shield-outline"
+                textColor={colours.accent}
+                labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+                style={[styles.entry, { marginLeft: indent }]}
+                onPress={() => navigation.push("Moderation")}
+                testID="account-moderation"
+              >
+                Moderation
+              </Button>
+            ) : null}
           </ScrollView>
         </View>
       </ScrollView>
