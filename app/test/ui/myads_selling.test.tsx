@@ -35,7 +35,7 @@ afterEach(async () => {
 interface Sale {
   /** Days from now to the expiry; negative for one that has passed. */
   expiresInDays: number;
-  status?: "available" | "sold";
+  status?: "available" | "sold" | "under_review" | "removed";
 }
 
 const expiryText = (expiresInDays: number) =>
@@ -112,6 +112,24 @@ describe("the sale rows of a card", () => {
     expect(rows.map((_, index) => saleRows(index + 1))).toEqual(
       rows.map(([, line, buttons]) => [line, buttons]),
     );
+  });
+});
+
+describe("a card that moderation holds", () => {
+  it("shows its line in place of the sale buttons, whatever its expiry", async () => {
+    const rows: [Sale, string][] = [
+      [{ expiresInDays: 3, status: "under_review" }, "Under review"],
+      [{ expiresInDays: -2, status: "under_review" }, "Under review"],
+      [{ expiresInDays: 3, status: "removed" }, "Removed by a moderator"],
+      [{ expiresInDays: -2, status: "removed" }, "Removed by a moderator"],
+    ];
+    await showMyAds([
+      ...rows.map(([sale], index) => own(index + 1, sale)),
+      own(9, { expiresInDays: 3 }),
+    ]);
+    expect(rows.map((_, index) => saleRows(index + 1))).toEqual(rows.map(([, line]) => [line, []]));
+    // Beside them a listing on show keeps its own.
+    expect(saleRows(9)).toEqual(["Expires in 3 days", ["Mark as sold", "Renew"]]);
   });
 });
 
