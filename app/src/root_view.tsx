@@ -30,6 +30,7 @@ import { RegistryContext } from "./ui/registry_context";
 import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
 import { paperIconSettings } from "./ui/icon";
 import { SnackBarHost } from "./ui/snack_bar_host";
+import { useSessionEnd } from "./ui/use_session_end";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -74,6 +75,7 @@ export function RootView({
   initialAddress,
   linking,
 }: RootViewProps) {
+  useSessionEnd(registry);
   return (
     <RegistryContext.Provider value={registry}>
       <View style={styles.fill} testID="boot-view">

@@ -368,7 +368,7 @@ describe("saving", () => {
     "%s: its message, everything kept; Save again finishes it",
     async (_c, failing, text, first, retry) => {
       fault = failing;
-      await openCreateAd();
+      const app = await openCreateAd();
       await choose(2);
       fillCar();
       await saveAndSettle();
@@ -380,6 +380,15 @@ describe("saving", () => {
       expect(screen.getByTestId("ad-category-text").props.children).toBe("cars");
       expect(screen.getByTestId("ad-transmission-text").props.children).toBe("Auto");
       expect(screen.getByLabelText("Save")).toBeEnabled();
+      if (text === "Sign-in expired: please sign in again") {
+        // The service took the token no longer: the session ended, and a new sign-in saves.
+        expect(app.user.email).toBe("");
+        await act(async () => {
+          app.user.email = "ana@example.com";
+          app.user.token = "tok-1";
+          app.user.update();
+        });
+      }
 
       fault = null;
       const before = service.requests.length;

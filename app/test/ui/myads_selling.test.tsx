@@ -251,6 +251,20 @@ describe("pressing a sale button", () => {
   });
 });
 
+describe("a token the service no longer takes", () => {
+  it("ends the session: the card stays with its line, and the Account tab asks for a sign-in", async () => {
+    const { user } = await showMyAds([own(1, { expiresInDays: 2 })]);
+    service.on("PATCH", "/product-create/1", { status: 401, body: { error: "sign-in expired" } });
+    fireEvent.press(screen.getByTestId("myads-status-1"));
+    expect(await snackBar()).toHaveTextContent("Sign-in expired: please sign in again");
+    await waitFor(() => expect(user.email).toBe(""));
+    expect(user.token).toBeUndefined();
+    expect(saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
+    fireEvent.press(screen.getByRole("tab", { name: "Account" }));
+    expect(await screen.findByTestId("login-screen")).toBeOnTheScreen();
+  });
+});
+
 describe("an empty My Ads", () => {
   it("says so and offers Post an ad, which opens the create form", async () => {
     service.on("GET", LIST_PATH, { body: [] });
