@@ -1,4 +1,5 @@
 import { nowUs } from "../platform/clock";
+import { debugLog } from "../platform/debug_log";
 import { credentialStore } from "../platform/credential_store";
 import type { HttpResponse } from "../platform/http";
 import { preferences } from "../platform/preferences";
@@ -313,4 +314,20 @@ export class User extends Controller {
       this.update();
     }
   }
+}
+
+/**
+ * Ends `session` when the service refuses its token (401): a sign-in revoked elsewhere or an
+ * account suspended holds no longer, so the app reads as signed out and the next page that
+ * needs an account asks for a sign-in, where the service says why one is refused. Answers the
+ * stop of the watch.
+ */
+export function endSessionOnRefusal(session: User): () => void {
+  return serviceClient.onTokenRefused((token) => {
+    if (session.token !== token) return;
+    debugLog("The service refused the session's token; signed out");
+    session.removeAll().catch((error: unknown) => {
+      debugLog("Error in async operations: " + String(error));
+    });
+  });
 }

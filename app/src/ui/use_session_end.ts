@@ -1,30 +1,17 @@
 import { useEffect } from "react";
-import { serviceClient } from "../logic/service_client";
-import { User } from "../logic/user_logic";
+import { endSessionOnRefusal, User } from "../logic/user_logic";
 import type { Registry } from "../registry";
-import { debugLog } from "../platform/debug_log";
 
-/**
- * Ends the session when the service refuses its token (401): a sign-in revoked elsewhere or an
- * account suspended holds no longer, so the app reads as signed out and the next page that
- * needs an account asks for a sign-in, where the service says why one is refused.
- */
+/** While the app is shown, a token the service refuses ends the registry's session. */
 export function useSessionEnd(registry: Registry): void {
-  useEffect(
-    () =>
-      serviceClient.onTokenRefused((token) => {
-        let session: User;
-        try {
-          session = registry.find(User);
-        } catch {
-          return;
-        }
-        if (session.token !== token) return;
-        debugLog("The service refused the session's token; signed out");
-        session.removeAll().catch((error: unknown) => {
-          debugLog("Error in async operations: " + String(error));
-        });
-      }),
-    [registry],
-  );
+  useEffect(() => {
+    let session: User;
+    try {
+      session = registry.find(User);
+    } catch {
+      // A registry without a session (a test of one page) has nothing to end.
+      return;
+    }
+    return endSessionOnRefusal(session);
+  }, [registry]);
 }
