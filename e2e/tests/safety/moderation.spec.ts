@@ -1,0 +1,266 @@
+import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { APIRequestContext, Browser, Page } from "@playwright/test";
+import { request as apiRequest } from "@playwright/test";
+import {
+  confirmedAccount,
+  field,
+  freshPerson,
+  formMessage,
+  logIn,
+  type Person,
+} from "../../accounts.ts";
+import { expect, test } from "../../fixtures.ts";
+import { WEB_EXPORT_DIR } from "../../global_setup.ts";
+import { startService, type RunningService } from "../../service.ts";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { waitForShell } from "../../steps.ts";
+import { shown, showMyAds, tab } from "../ads/ad_steps.ts";
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "server");
+const DAY_US = 86_400_000_000;
+const MODERATOR_EMAIL = "moderator@example.test";
+
+let service: RunningService;
+let workDir: string;
+let dataDir: string;
+let api: APIRequestContext;
+let moderator: Account;
+
+interface Account {
+  person: Person;
+  token: string;
+  id: number;
+}
+
+/** A confirmed account signed in through the service itself. */
+async function account(person: Person = freshPerson()): Promise<Account> {
+  await confirmedAccount(api, person, dataDir);
+  const signedIn = await api.post(`${API}/auth/login/`, {
+    data: { username: person.email, password: person.password },
+  });
+  expect(signedIn.status()).toBe(200);
+  const { token, user } = (await signedIn.json()) as { token: string; user: { id: number } };
+  return { person, token, id: user.id };
+}
+
+/**
+ * Makes accounts two days old in the service's database, as the passing of time would: only
+ * accounts older than a day count towards hiding a listing, and the journey's are minutes old.
+ */
+function age(accounts: Account[]): void {
+  const script = `
+    const db = new (require("better-sqlite3"))(process.argv[1] + "/tovila.db");
+    db.pragma("busy_timeout = 5000");
+    const older = db.prepare("update users set created_us = created_us - ? where id = ?");
+    for (const id of process.argv.slice(3)) older.run(Number(process.argv[2]), Number(id));`;
+  const run = spawnSync(
+    process.execPath,
+    ["-e", script, dataDir, String(2 * DAY_US), ...accounts.map((entry) => String(entry.id))],
+    { cwd: serverDir, encoding: "utf8", timeout: 30_000 },
+  );
+  if (run.status !== 0)
+    throw new Error(`Ageing the accounts failed (${run.status}): ${run.stderr}`);
+}
+
+const bearer = (owner: Account) => ({ authorization: `Bearer ${owner.token}` });
+
+async function listing(owner: Account, name: string): Promise<number> {
+  const created = await api.post(`${API}/product-create`, {
+    headers: { ...bearer(owner), datatype: "json" },
+    data: {
+      name,
+      category: "miscellaneous",
+      description: `About ${name}`,
+      price: "120",
+      expire_date: new Date(Date.now() + 90 * 86_400_000).toISOString(),
+      identifier: randomUUID(),
+      owner: owner.id,
+      display: [],
+      car: null,
+    },
+  });
+  expect(created.status(), await created.text()).toBe(201);
+  return ((await created.json()) as { id: number }).id;
+}
+
+async function report(reporter: Account, target: Record<string, number>, reason = "scam") {
+  const filed = await api.post(`${API}/reports`, {
+    headers: bearer(reporter),
+    data: { ...target, reason },
+  });
+  expect(filed.status(), await filed.text()).toBe(201);
+}
+
+async function feedIds(): Promise<number[]> {
+  const answer = await api.get(`${API}/product?search=Miscellaneous&limit=100`);
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { id: number }[]).map((entry) => entry.id);
+}
+
+/** A new browser window signed in as `person` from the Account tab. */
+async function signedInPage(browser: Browser, person: Person, address = "/"): Promise<Page> {
+  const context = await browser.newContext({ baseURL: service.origin });
+  const page = await context.newPage();
+  await page.goto(address);
+  await waitForShell(page);
+  await tab(page, "Account").click();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await logIn(page, person.email, person.password);
+  await expect(page.getByTestId("account-name")).toHaveText(person.name);
+  return page;
+}
+
+async function openModeration(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Moderation", exact: true }).click();
+  await expect(shown(page, "moderation-page")).toBeVisible();
+  await expect(page).toHaveURL(/\/moderation$/);
+}
+
+async function confirmDecision(page: Page, button: string, done: string): Promise<void> {
+  await shown(page, "moderation-detail").getByRole("button", { name: button, exact: true }).click();
+  const dialog = page.getByRole("dialog", { name: button });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect(shown(page, "snack-bar")).toContainText(done);
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  workDir = mkdtempSync(join(tmpdir(), "tovila-e2e-safety-"));
+  dataDir = join(workDir, "data");
+  service = await startService({
+    dataDir,
+    webDir: WEB_EXPORT_DIR,
+    logPath: join(workDir, "service.log"),
+    env: { MODERATOR_EMAILS: MODERATOR_EMAIL },
+  });
+  api = await apiRequest.newContext({ baseURL: service.origin });
+  moderator = await account({ ...freshPerson(), name: "Mo Derator", email: MODERATOR_EMAIL });
+});
+
+test.afterAll(async () => {
+  await api?.dispose();
+  await service?.stop();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+test("three buyers report a listing, which leaves the feed; a moderator restores it", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const seller = await account();
+  const buyers = [await account(), await account(), await account()];
+  age(buyers);
+  const name = `Lamp ${randomUUID().slice(0, 8)}`;
+  const id = await listing(seller, name);
+  await report(buyers[0]!, { product: id });
+  await report(buyers[1]!, { product: id }, "prohibited");
+  expect(await feedIds()).toContain(id);
+
+  // The third buyer reports from the preview.
+  const buyerPage = await signedInPage(browser, buyers[2]!.person, `/listing/${id}`);
+  await expect(shown(buyerPage, "preview-title")).toHaveText(name);
+  await buyerPage.getByRole("button", { name: "Report this listing" }).click();
+  const sheet = buyerPage.getByRole("dialog", { name: "Why are you reporting this listing?" });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole("radio", { name: "Scam or fraud" }).click();
+  await sheet.getByLabel("Tell us more (optional)").fill("Same photos as another ad");
+  await sheet.getByRole("button", { name: "Send report" }).click();
+  await expect(sheet.getByText("Thanks. We will look at this listing.")).toBeVisible();
+  await expect.poll(feedIds).not.toContain(id);
+
+  // Its owner sees it under review in place of the sale buttons.
+  const sellerPage = await signedInPage(browser, seller.person);
+  await showMyAds(sellerPage);
+  await expect(shown(sellerPage, `myads-card-${id}-moderated`)).toHaveText("Under review");
+  await expect(shown(sellerPage, `myads-status-${id}`)).toHaveCount(0);
+
+  const page = await signedInPage(browser, moderator.person);
+  await openModeration(page);
+  const row = shown(page, `moderation-row-listing-${id}`);
+  await expect(row).toContainText(name);
+  await expect(row).toContainText("3 reports: Scam or fraud 2, Prohibited item 1");
+  await row.click();
+  await expect(shown(page, "moderation-detail")).toContainText("Same photos as another ad");
+  await field(page, "Note (the owner reads it)").fill("Checked: a genuine lamp");
+  await confirmDecision(page, "Restore", "Listing restored");
+  await expect.poll(feedIds).toContain(id);
+  await expect(shown(page, `moderation-row-listing-${id}`)).toHaveCount(0);
+  await page.getByRole("tab", { name: "Log" }).click();
+  await expect(page.getByText(`restore listing ${id} · “Checked: a genuine lamp”`)).toBeVisible();
+});
+
+test("a reported message is removed, and both parties read the removal", async ({ browser }) => {
+  test.setTimeout(180_000);
+  const seller = await account();
+  const buyer = await account();
+  const id = await listing(seller, `Desk ${randomUUID().slice(0, 8)}`);
+  const opened = await api.post(`${API}/conversations`, {
+    headers: bearer(buyer),
+    data: { product: id, text: "Is it still there?" },
+  });
+  expect(opened.status(), await opened.text()).toBe(201);
+  const conversation = ((await opened.json()) as { id: number }).id;
+  const rude = await api.post(`${API}/conversations/${conversation}/messages`, {
+    headers: bearer(seller),
+    data: { text: "Go away, you idiot" },
+  });
+  expect(rude.status(), await rude.text()).toBe(201);
+  const rudeId = ((await rude.json()) as { id: number }).id;
+
+  const buyerPage = await signedInPage(browser, buyer.person, `/messages/${conversation}`);
+  await buyerPage.goto(`/messages/${conversation}`);
+  await expect(shown(buyerPage, `message-${rudeId}`)).toContainText("Go away, you idiot");
+  await buyerPage.getByRole("button", { name: "More options" }).click();
+  await buyerPage.getByRole("menuitem", { name: "Report" }).click();
+  const sheet = buyerPage.getByRole("dialog", { name: "Why are you reporting this message?" });
+  await sheet.getByRole("radio", { name: "Offensive" }).click();
+  await sheet.getByRole("button", { name: "Send report" }).click();
+  await expect(sheet.getByText("Thanks. We will look at this message.")).toBeVisible();
+
+  const page = await signedInPage(browser, moderator.person);
+  await openModeration(page);
+  await shown(page, `moderation-row-message-${rudeId}`).click();
+  await expect(shown(page, `moderation-context-${rudeId}`)).toContainText("Go away, you idiot");
+  await confirmDecision(page, "Remove message", "Message removed");
+
+  const sellerRead = await api.get(`${API}/conversations/${conversation}/messages?limit=50`, {
+    headers: bearer(seller),
+  });
+  const texts = ((await sellerRead.json()) as { id: number; text: string }[]).map((m) => m.text);
+  expect(texts).toEqual(["Is it still there?", "This message was removed."]);
+  await buyerPage.reload();
+  await expect(shown(buyerPage, `message-${rudeId}`)).toContainText("This message was removed.");
+});
+
+test("a suspended seller's session ends at its next request, and Login says why", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const seller = await account();
+  const id = await listing(seller, `Chair ${randomUUID().slice(0, 8)}`);
+  const sellerPage = await signedInPage(browser, seller.person);
+  await showMyAds(sellerPage);
+  await expect(shown(sellerPage, `myads-status-${id}`)).toBeVisible();
+
+  const suspended = await api.post(`${API}/moderation/accounts/${seller.id}`, {
+    headers: bearer(moderator),
+    data: { action: "suspend", note: "Selling stolen goods" },
+  });
+  expect(suspended.status(), await suspended.text()).toBe(200);
+
+  await shown(sellerPage, `myads-status-${id}`).click();
+  await expect(shown(sellerPage, "snack-bar")).toContainText(
+    "Sign-in expired: please sign in again",
+  );
+  await tab(sellerPage, "Account").click();
+  await expect(sellerPage.getByTestId("login-screen")).toBeVisible();
+  await logIn(sellerPage, seller.person.email, seller.person.password);
+  await expect(formMessage(sellerPage)).toHaveText("This account is suspended.");
+  expect(await feedIds()).not.toContain(id);
+});
