@@ -24,6 +24,9 @@ export const GENEROUS_LIMITS = {
   PASSWORD_HASH_QUEUE: "10000",
   CONVERSATION_LIMIT_PER_HOUR: "1000000",
   MESSAGE_LIMIT_PER_MINUTE: "1000000",
+  REPORT_LIMIT_PER_DAY: "1000000",
+  // The other account moderates, so that fuzzed requests reach the moderation routes too.
+  MODERATOR_EMAILS: "other@fuzz.example",
 };
 
 /** Tables that a refused request writes by design: each miss and each limited call is counted. */
@@ -169,14 +172,24 @@ export class FuzzWorld {
     return this.service.app;
   }
 
-  /** A signed-in owner stays signed in: a password change by a fuzzed request revokes his tokens. */
+  /**
+   * A signed-in owner stays signed in: a password change by a fuzzed request revokes his
+   * tokens, and a fuzzed suspension (by the moderating other account) is lifted again.
+   */
   async renewTokens(): Promise<void> {
+    await this.service.ctx.db
+      .updateTable("users")
+      .set({ suspended_us: null })
+      .where("suspended_us", "is not", null)
+      .execute();
     const live = async (token: string) =>
       token !== "" &&
       (await this.service.ctx.db
         .selectFrom("access_tokens")
-        .select("id")
+        .innerJoin("users", "users.id", "access_tokens.user_id")
+        .select("access_tokens.id")
         .where("token_hash", "=", createHash("sha256").update(token).digest("hex"))
+        .whereRef("access_tokens.generation", "=", "users.token_generation")
         .executeTakeFirst()) !== undefined;
     if (!(await live(this.ownerToken)))
       this.ownerToken = await issueToken(this.service.ctx, this.accounts.owner);

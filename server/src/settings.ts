@@ -71,6 +71,12 @@ export interface Settings {
   messageMailDelayMinutes: number;
   /** Whether recipients of messages left unread are mailed. */
   messageMails: boolean;
+  /** Lower-cased e-mail addresses of the moderators' accounts; empty: no moderators. */
+  moderatorEmails: ReadonlySet<string>;
+  /** Reports one account may file in 24 hours. */
+  reportLimitPerDay: number;
+  /** Distinct established accounts whose open reports put a listing under review. */
+  reportsToHide: number;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -438,6 +444,20 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`MESSAGE_MAILS must be on or off (got "${messageMailsSetting}")`);
   }
   const messageMails = messageMailsSetting !== "off";
+  const moderatorEmails = new Set<string>();
+  for (const address of (env.MODERATOR_EMAILS ?? "").split(",")) {
+    const trimmed = address.trim();
+    if (trimmed === "") continue;
+    if (!/^[^\s@,<>"]+@[^\s@,<>"]+$/.test(trimmed)) {
+      problems.push(
+        `MODERATOR_EMAILS must list e-mail addresses, comma-separated (got "${trimmed}")`,
+      );
+      continue;
+    }
+    moderatorEmails.add(trimmed.toLowerCase());
+  }
+  const reportLimitPerDay = wholeNumber(env, "REPORT_LIMIT_PER_DAY", 20, 1, 1_000_000, problems);
+  const reportsToHide = wholeNumber(env, "REPORTS_TO_HIDE", 3, 1, 1000, problems);
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -505,6 +525,9 @@ export function loadSettings(env: Env = process.env): Settings {
     messageLimitPerMinute,
     messageMailDelayMinutes,
     messageMails,
+    moderatorEmails,
+    reportLimitPerDay,
+    reportsToHide,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

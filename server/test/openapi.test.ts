@@ -20,6 +20,15 @@ const WRITES_WITHOUT_BODY = new Set([
 ]);
 /** The one 401 that is no token's refusal: a wrong password. */
 const REFUSED_WITHOUT_TOKEN = new Set(["signIn"]);
+/** The moderators' routes answer everyone else, tokenless callers too, as an unknown path. */
+const HIDDEN_WITHOUT_TOKEN = new Set([
+  "reportQueue",
+  "reportedConversation",
+  "decideListing",
+  "decideMessage",
+  "decideAccount",
+  "moderationLog",
+]);
 /** Refusals a person reads in a browser, opened from a mail's link: a page, not JSON. */
 const REFUSED_AS_PAGE = new Set(["confirmUnsubscribe", "unsubscribe"]);
 
@@ -80,7 +89,9 @@ describe("the API's OpenAPI document", () => {
   });
 
   it("names an operation id, a summary, a tag and every answer's schema for each operation", () => {
-    expect(documentProblems(document, WRITES_WITHOUT_BODY, REFUSED_WITHOUT_TOKEN)).toEqual([]);
+    expect(
+      documentProblems(document, WRITES_WITHOUT_BODY, REFUSED_WITHOUT_TOKEN, HIDDEN_WITHOUT_TOKEN),
+    ).toEqual([]);
   });
 
   it("describes the answers clients read: one error form, the login refusal's fields", () => {

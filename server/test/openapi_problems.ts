@@ -38,12 +38,14 @@ export function operationsOf(document: OpenApiDocument): [string, string, Operat
  * What keeps the document from describing each operation whole: an operation id (unique), a
  * one-line summary, a declared tag, a schema for every answer and for the body of a write
  * (unless the write is known to read none), every path parameter, and the Bearer scheme
- * exactly where an answer is 401 (unless that 401 is known to be no token's).
+ * exactly where an answer is 401 (unless that 401 is known to be no token's, or the route is
+ * known to answer a missing token with the 404 of an unknown path, to hide itself).
  */
 export function documentProblems(
   document: OpenApiDocument,
   writesWithoutBody: ReadonlySet<string> = new Set(),
   refusedWithoutToken: ReadonlySet<string> = new Set(),
+  hiddenWithoutToken: ReadonlySet<string> = new Set(),
 ): string[] {
   const problems: string[] = [];
   const tags = new Set((document.tags ?? []).map((tag) => tag.name));
@@ -91,7 +93,8 @@ export function documentProblems(
     const refusesWithout = "401" in (operation.responses ?? {});
     if (refusesWithout && !signedIn && !refusedWithoutToken.has(id ?? ""))
       problem("answers 401 but names no Bearer scheme");
-    if (signedIn && !refusesWithout) problem("names the Bearer scheme but never answers 401");
+    if (signedIn && !refusesWithout && !hiddenWithoutToken.has(id ?? ""))
+      problem("names the Bearer scheme but never answers 401");
   }
   return problems;
 }

@@ -31,6 +31,7 @@ import { feedBodiesMigration } from "./migrations/010_feed_bodies.ts";
 import { conversationsMigration } from "./migrations/011_conversations.ts";
 import { placesMigration } from "./migrations/012_places.ts";
 import { messageMailsMigration } from "./migrations/013_message_mails.ts";
+import { moderationMigration } from "./migrations/015_moderation.ts";
 import type { Database } from "./schema.ts";
 
 export interface DatabaseHandle {
@@ -277,6 +278,7 @@ function migrations(dialect: Dialect): MigrationProvider {
         "011_conversations": conversationsMigration(dialect),
         "012_places": placesMigration(dialect),
         "013_message_mails": messageMailsMigration,
+        "015_moderation": moderationMigration(dialect),
       };
     },
   };

@@ -25,6 +25,10 @@ export interface UsersTable {
   mail_alerts: ColumnType<number, number | undefined, number>;
   mail_price_drops: ColumnType<number, number | undefined, number>;
   mail_reminders: ColumnType<number, number | undefined, number>;
+  /** When a moderator suspended the account; null while it is not suspended. */
+  suspended_us: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Tokens issued under another generation are dead (see migrations/015). */
+  token_generation: ColumnType<number, number | undefined, number>;
 }
 
 export interface AccessTokensTable {
@@ -34,6 +38,8 @@ export interface AccessTokensTable {
   token_hash: string;
   created_us: number;
   expires_us: number;
+  /** The account's token generation when the token was issued. */
+  generation: ColumnType<number, number | undefined, number>;
 }
 
 export interface CodeRequestsTable {
@@ -121,8 +127,14 @@ export interface ProductsTable {
    * in the page's order against them (" " + word found) without reading every match.
    */
   search_words: ColumnType<string | null, string | null | undefined, string | null>;
-  /** "available" or "sold": a sold listing stays its owner's but leaves what buyers see. */
+  /**
+   * "available" or "sold": a sold listing stays its owner's but leaves what buyers see.
+   * "under_review" (reports agreed) and "removed" (a moderator's or a suspension's decision)
+   * leave every public list and page; the owner still sees them in his own list.
+   */
   status: ColumnType<ListingStatus, ListingStatus | undefined, ListingStatus>;
+  /** Whose decision made the listing "removed": "moderator" or "suspension"; else null. */
+  removed_by: ColumnType<string | null, string | null | undefined, string | null>;
   /**
    * The gazetteer town the listing stands in, with that town's coordinates (degrees) copied
    * when it was chosen, for searches by distance. All three null without a place.
@@ -132,7 +144,7 @@ export interface ProductsTable {
   longitude: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
-export type ListingStatus = "available" | "sold";
+export type ListingStatus = "available" | "sold" | "under_review" | "removed";
 
 /**
  * One expiry reminder per listing and expiry: the instance whose statement claimed the row
@@ -240,6 +252,8 @@ export interface MessagesTable {
   sender_id: number;
   body: string;
   created_us: number;
+  /** When a moderator removed the message; both parties then read a stand-in text. */
+  removed_us: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** The blocker gets nothing more from the blocked account, and neither can write to the other. */
@@ -256,6 +270,35 @@ export interface MessageMailsTable {
   read_id: number;
   claimed_us: number;
   sent_us: number | null;
+}
+
+export type ReportReason =
+  "scam" | "prohibited" | "wrong_category" | "offensive" | "duplicate" | "other";
+
+/** One account's report of one listing or one message (exactly one of the two ids). */
+export interface ReportsTable {
+  id: Id;
+  reporter_id: number;
+  product_id: number | null;
+  message_id: number | null;
+  reason: ReportReason;
+  text: string | null;
+  created_us: number;
+  /** When a moderator's decision closed the report; null while it is open. */
+  resolved_us: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The decision that closed it ("hide", "restore", "dismiss", "remove", "suspend"). */
+  resolution: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Every moderator's action and read of a reported conversation, with the note given. */
+export interface ModerationLogTable {
+  id: Id;
+  moderator_id: number | null;
+  target_kind: "listing" | "message" | "account" | "conversation";
+  target_id: number;
+  action: string;
+  note: string;
+  created_us: number;
 }
 
 export interface Database {
@@ -280,6 +323,8 @@ export interface Database {
   messages: MessagesTable;
   blocks: BlocksTable;
   message_mails: MessageMailsTable;
+  reports: ReportsTable;
+  moderation_log: ModerationLogTable;
 }
 
 export type User = Selectable<UsersTable>;

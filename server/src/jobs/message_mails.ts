@@ -163,6 +163,8 @@ export async function runMessageMails(
           .where("conversation_id", "=", due.id)
           .where("sender_id", "<>", due.recipient_id)
           .where("id", ">", readId)
+          // A removed message's text goes nowhere, mails included.
+          .where("removed_us", "is", null)
           .orderBy("id", "desc")
           .limit(1)
           .executeTakeFirst();

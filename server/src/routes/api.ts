@@ -9,9 +9,11 @@ import { codeRoutes } from "./codes.ts";
 import { conversationRoutes } from "./conversations.ts";
 import { favouriteRoutes } from "./favourites.ts";
 import { mailPreferenceRoutes } from "./mail_preferences.ts";
+import { moderationRoutes } from "./moderation.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { placeRoutes } from "./places.ts";
 import { productRoutes } from "./products.ts";
+import { reportRoutes } from "./reports.ts";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { strictBodyValidator } from "../http/strict_body.ts";
 import { privateByDefault } from "../http/shared_caching.ts";
@@ -49,6 +51,8 @@ export const apiRoutes: RoutePlugin = async (app, ctx) => {
         conversationRoutes,
         blockRoutes,
         mailPreferenceRoutes,
+        reportRoutes,
+        moderationRoutes,
       ] satisfies RoutePlugin[]) {
         await api.register(routes, ctx);
       }

@@ -26,6 +26,7 @@ import {
 } from "../services/accounts/accounts.ts";
 import { ADDRESS_LIMIT, registerRateLimit } from "../plugins/rate_limit.ts";
 import { signIn } from "../services/accounts/sign_in.ts";
+import { isModerator, SUSPENDED_ACCOUNT } from "../services/safety/moderators.ts";
 import { throttled } from "../services/safety/throttle.ts";
 import { codeRefusal } from "../http/code_refusal.ts";
 import { addressLimit, bodyRefusals, refusal, unavailable } from "../schemas/answers.ts";
@@ -60,7 +61,7 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
               description:
                 "Wrong address or password; code_required when the account also needs its mailed code",
             },
-            403: refusal("The account is disabled"),
+            403: refusal("The account is disabled, or suspended by a moderator"),
             ...bodyRefusals,
             ...addressLimit,
             ...unavailable,
@@ -96,9 +97,14 @@ export const authRoutes: RoutePlugin = async (api, ctx) => {
         if (outcome.result === "disabled") {
           throw forbidden(`the account of ${outcome.user.email} is disabled`);
         }
+        if (outcome.result === "suspended") throw forbidden(SUSPENDED_ACCOUNT);
         const { user, token } = outcome;
         request.log.info({ userId: user.id }, "signed in");
-        return { token, user: accountSummary(user) };
+        // The key is there for moderators only, so everyone else's answer stays as it was.
+        const summary = isModerator(ctx, user.email)
+          ? { ...accountSummary(user), moderator: true as const }
+          : accountSummary(user);
+        return { token, user: summary };
       },
     );
 

@@ -36,7 +36,17 @@ export const loginBody = {
 
 export const loginAnswer = {
   type: "object",
-  properties: { token: { type: "string" }, user: accountSchema },
+  properties: {
+    token: { type: "string" },
+    user: {
+      ...accountSchema,
+      properties: {
+        ...accountSchema.properties,
+        /** Only in a moderator's answer (MODERATOR_EMAILS), always true there. */
+        moderator: { type: "boolean", enum: [true] },
+      },
+    },
+  },
 } as const;
 
 /** A refused sign-in: the same fields for an unknown address as for a wrong password. */

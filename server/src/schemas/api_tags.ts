@@ -12,6 +12,11 @@ export const API_TAGS = [
   { name: "audience", description: "Banners, anonymous viewer and visitor records" },
   { name: "messages", description: "Conversations about listings, their messages and blocks" },
   { name: "mail", description: "Which mails an account gets, and the links that stop them" },
+  { name: "reports", description: "Reports of listings and messages that people file" },
+  {
+    name: "moderation",
+    description: "The moderators' queue, decisions and log; 404 to everyone but moderators",
+  },
 ] as const;
 
 export type ApiTag = (typeof API_TAGS)[number]["name"];

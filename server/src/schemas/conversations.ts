@@ -84,7 +84,7 @@ export const conversationRecord = {
             title: { type: "string" },
             price: { type: ["string", "number", "null"] },
             thumbnail: { type: ["string", "null"] },
-            status: { type: "string", enum: ["available", "sold"] },
+            status: { type: "string", enum: ["available", "sold", "under_review", "removed"] },
           },
         },
       ],

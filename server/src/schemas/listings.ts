@@ -46,7 +46,12 @@ export const createListingBody = {
 
 export type NewListing = FromSchema<typeof createListingBody>;
 
+/** What an owner may set; moderation alone sets "under_review" and "removed". */
 const listingStatus = { type: "string", enum: ["available", "sold"] } as const;
+const listingRecordStatus = {
+  type: "string",
+  enum: ["available", "sold", "under_review", "removed"],
+} as const;
 
 export const changeListingBody = {
   type: "object",
@@ -156,8 +161,11 @@ export const listingRecord = {
     car: { ...carRecord, type: ["object", "null"] },
     /** Ids of the viewer records of this listing, one per device that opened it. */
     viewers: { type: "array", items: { type: "integer" } },
-    /** A sold listing stays its owner's but leaves what buyers see. */
-    status: listingStatus,
+    /**
+     * A sold listing stays its owner's but leaves what buyers see; so do one under review
+     * and one a moderator removed, which only the owner's own list holds.
+     */
+    status: listingRecordStatus,
     /** The town the listing stands in, null when it names none. */
     place: { ...placeRecord, type: ["object", "null"] },
     /** Only in a search by distance: from the search's town to the listing's, to 0.1 km. */

@@ -26,7 +26,8 @@ export type SignIn =
    * after a miss; absent where telling it would tell a right password from a wrong one.
    */
   | { result: "wrong"; userId: number | null; codeRequired: boolean; attemptsLeft?: number }
-  | { result: "disabled"; user: User };
+  | { result: "disabled"; user: User }
+  | { result: "suspended"; user: User };
 
 type Checked =
   SignIn | { result: "verified"; user: User; codeRequired: boolean; upgraded?: string };
@@ -84,6 +85,8 @@ export async function signIn(
   if (attempt.result !== "verified") return attempt;
   const { user, upgraded } = attempt;
   if (!user.is_active) return { result: "disabled", user };
+  // Said only to whoever knows the password, so that it tells strangers nothing.
+  if (user.suspended_us !== null) return { result: "suspended", user };
   if (attempt.codeRequired) {
     const proven = await proveWithCode(ctx, user, callerAddress, offeredCode);
     if (proven !== "proven") return proven;

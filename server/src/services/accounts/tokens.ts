@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/schema.ts";
 import type { AppContext } from "../../context.ts";
 import { forbidden, unauthorized } from "../../http_error.ts";
 
@@ -14,7 +16,8 @@ const hashToken = (token: string) => createHash("sha256").update(token, "utf8").
 
 /**
  * Makes a new access token for the account; only its hash is stored. The account's dead
- * tokens go at the same time, so that signing in often does not grow the table.
+ * tokens go at the same time, so that signing in often does not grow the table. The token
+ * carries the account's generation of the moment: a raise later kills it (revokeAllTokens).
  */
 export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString("base64url");
@@ -24,16 +27,40 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
     .where("user_id", "=", userId)
     .where("expires_us", "<=", now)
     .execute();
-  await ctx.db
+  const issued = await ctx.db
     .insertInto("access_tokens")
-    .values({
-      user_id: userId,
-      token_hash: hashToken(token),
-      created_us: now,
-      expires_us: now + TOKEN_LIFETIME_US,
-    })
-    .execute();
+    .columns(["user_id", "token_hash", "created_us", "expires_us", "generation"])
+    .expression((eb) =>
+      eb
+        .selectFrom("users")
+        .select([
+          "id",
+          eb.val(hashToken(token)).as("token_hash"),
+          eb.val(now).as("created_us"),
+          eb.val(now + TOKEN_LIFETIME_US).as("expires_us"),
+          "token_generation",
+        ])
+        .where("id", "=", userId),
+    )
+    .returning("id")
+    .executeTakeFirst();
+  if (!issued) {
+    throw new Error(`no account with id ${userId} to issue a token to`);
+  }
   return token;
+}
+
+/**
+ * Kills every token of the account at once, on every instance: the bearer check compares
+ * each token's generation with the account's in the query that reads the token, so no
+ * instance holds a token it would still accept. Runs inside the caller's transaction.
+ */
+export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({ token_generation: eb("token_generation", "+", 1) }))
+    .where("id", "=", userId)
+    .execute();
 }
 
 export async function revokeTokens(ctx: AppContext, userId: number): Promise<void> {
@@ -60,8 +87,10 @@ export async function optionalTokenAccountId(
   if (!token) throw unauthorized("Authorization must be Bearer <token>");
   const row = await ctx.db
     .selectFrom("access_tokens")
-    .select(["user_id", "expires_us"])
-    .where("token_hash", "=", hashToken(token))
+    .innerJoin("users", "users.id", "access_tokens.user_id")
+    .select(["access_tokens.user_id", "access_tokens.expires_us"])
+    .where("access_tokens.token_hash", "=", hashToken(token))
+    .whereRef("access_tokens.generation", "=", "users.token_generation")
     .executeTakeFirst();
   if (!row || row.expires_us <= ctx.clock.nowUs()) {
     throw unauthorized("sign-in expired or token unknown");
@@ -90,6 +119,8 @@ export async function requireAccount(
       "access_tokens.expires_us",
     ])
     .where("access_tokens.token_hash", "=", hashToken(token))
+    .whereRef("access_tokens.generation", "=", "users.token_generation")
+    .where("users.suspended_us", "is", null)
     .executeTakeFirst();
   if (!row || row.expires_us <= ctx.clock.nowUs()) {
     throw unauthorized("sign-in expired or token unknown");

@@ -1,6 +1,6 @@
 import type { AppContext } from "../../context.ts";
 import type { ListingJson } from "../../schemas/listings.ts";
-import { loadListings } from "./feed/feed.ts";
+import { loadListings, publicStatus } from "./feed/feed.ts";
 
 export interface PictureSize {
   width: number;
@@ -29,6 +29,7 @@ export async function loadListingPage(
   const { listings, expiresUsById } = await loadListings(ctx, { ids: [id] }, db);
   const listing = listings[0];
   if (listing === undefined || (expiresUsById.get(id) ?? 0) <= ctx.clock.nowUs()) return undefined;
+  if (!publicStatus(listing.status)) return undefined;
   const [seller, sizes] = await Promise.all([
     db
       .selectFrom("products")

@@ -72,11 +72,35 @@ async function requireOwnListing(
   dialect: Dialect,
   account: AuthenticatedAccount,
   id: number,
-): Promise<void> {
-  const query = db.selectFrom("products").select("owner_id").where("id", "=", id);
+): Promise<{ status: ListingStatus; removed_by: string | null }> {
+  const query = db
+    .selectFrom("products")
+    .select(["owner_id", "status", "removed_by"])
+    .where("id", "=", id);
   const listing = await (dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst();
   if (!listing) throw notFound(`no listing with id ${id}`);
   if (listing.owner_id !== account.id) throw forbidden(`listing ${id} belongs to another account`);
+  return listing;
+}
+
+export const UNDER_REVIEW_LISTING =
+  "This listing is under review; it cannot be changed or renewed.";
+export const REMOVED_LISTING =
+  "This listing was removed by a moderator; it cannot be changed or renewed.";
+
+/**
+ * A listing under review or removed by moderation stays as the decision left it: the owner
+ * may delete it, nothing more (409). One taken down with its owner's suspension is the
+ * owner's to renew once reinstated (`renewing`), the one way back to the feed.
+ */
+function requireChangeable(
+  listing: { status: ListingStatus; removed_by: string | null },
+  renewing: boolean,
+): void {
+  if (listing.status === "under_review") throw conflict(UNDER_REVIEW_LISTING);
+  if (listing.status === "removed" && !(renewing && listing.removed_by === "suspension")) {
+    throw conflict(REMOVED_LISTING);
+  }
 }
 
 /** The columns of a listing's place: the town's id and its coordinates, or all null. */
@@ -208,7 +232,7 @@ export async function updateListing(
   changes: ListingChanges,
 ): Promise<ListingJson> {
   await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, ctx.dialect, account, id);
+    requireChangeable(await requireOwnListing(trx, ctx.dialect, account, id), false);
     const place = changes.place === undefined ? undefined : placeColumns(ctx, changes.place);
     // Pictures before the car record, in every transaction that locks both, so that two of
     // them never wait on each other.
@@ -308,6 +332,7 @@ export async function deleteListing(
     await trx.deleteFrom("product_viewers").where("product_id", "=", id).execute();
     await trx.deleteFrom("favourites").where("product_id", "=", id).execute();
     await trx.deleteFrom("expiry_reminders").where("product_id", "=", id).execute();
+    await trx.deleteFrom("reports").where("product_id", "=", id).execute();
     // Conversations outlive the listing: they keep its title and read as about a removed one.
     await trx
       .updateTable("conversations")
@@ -357,7 +382,8 @@ export async function renewListing(
   id: number,
 ): Promise<ListingJson> {
   await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, ctx.dialect, account, id);
+    const owned = await requireOwnListing(trx, ctx.dialect, account, id);
+    requireChangeable(owned, true);
     const listing = await trx
       .selectFrom("products")
       .select("expires_us")
@@ -365,9 +391,11 @@ export async function renewListing(
       .executeTakeFirstOrThrow();
     const nowUs = ctx.clock.nowUs();
     const expiresUs = Number(listing.expires_us);
+    // Taken down with a suspension, it comes back by renewal whenever its owner asks.
+    const returning = owned.status === "removed";
     if (
-      nowUs < expiresUs - RENEWAL_OPENS_BEFORE_US ||
-      nowUs > expiresUs + RENEWAL_CLOSES_AFTER_US
+      !returning &&
+      (nowUs < expiresUs - RENEWAL_OPENS_BEFORE_US || nowUs > expiresUs + RENEWAL_CLOSES_AFTER_US)
     ) {
       throw conflict(
         `listing ${id} can be renewed from 14 days before its expiry to 30 days after it; it expires ${formatInstantUs(expiresUs)}`,
@@ -376,7 +404,11 @@ export async function renewListing(
     const renewedUs = nowUs + LISTING_LIFETIME_US;
     await trx
       .updateTable("products")
-      .set({ expire_date: formatInstantUs(renewedUs), expires_us: renewedUs })
+      .set({
+        expire_date: formatInstantUs(renewedUs),
+        expires_us: renewedUs,
+        ...(returning ? { status: "available" as const, removed_by: null } : {}),
+      })
       .where("id", "=", id)
       .execute();
     await bumpFeedVersion(trx);
@@ -398,7 +430,7 @@ export async function replaceListingPictures(
   onFileLeft: (fileName: string, error: unknown) => void,
 ): Promise<ListingJson> {
   const fileNames = await ctx.db.transaction().execute(async (trx) => {
-    await requireOwnListing(trx, ctx.dialect, account, id);
+    requireChangeable(await requireOwnListing(trx, ctx.dialect, account, id), false);
     await requireOwnPictures(trx, ctx.dialect, account, pictureIds);
     const current = await trx
       .selectFrom("product_pictures")

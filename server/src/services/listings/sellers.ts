@@ -1,6 +1,6 @@
 import type { AppContext } from "../../context.ts";
 import { notFound } from "../../http_error.ts";
-import { loadListings } from "./feed/feed.ts";
+import { loadListings, publicStatus } from "./feed/feed.ts";
 import type { ListingJson } from "../../schemas/listings.ts";
 
 export interface SellerJson {
@@ -56,7 +56,7 @@ export async function ownerListings(
     .executeTakeFirst();
   if (!owner) throw notFound(`no user with id ${ownerId}`);
   const { listings, expiresUsById } = await loadListings(ctx, { ownerId }, db);
-  if (readerId !== ownerId) return listings;
+  if (readerId !== ownerId) return listings.filter((listing) => publicStatus(listing.status));
   const nowUs = ctx.clock.nowUs();
   return listings.map((listing) => ({
     ...listing,

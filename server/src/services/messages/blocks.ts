@@ -10,8 +10,18 @@ export interface BlockJson {
   created: string;
 }
 
-/** Whether either account blocked the other: then neither can write to the other. */
+/**
+ * Whether either account blocked the other, or either is suspended: then neither can write
+ * to the other.
+ */
 export async function eitherBlocked(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  const suspended = await db
+    .selectFrom("users")
+    .select("id")
+    .where("id", "in", [a, b])
+    .where("suspended_us", "is not", null)
+    .executeTakeFirst();
+  if (suspended) return true;
   const row = await db
     .selectFrom("blocks")
     .select("blocker_id")

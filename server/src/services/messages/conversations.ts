@@ -8,7 +8,7 @@ import { SignedCursors } from "../listings/feed/feed_cursor.ts";
 import { reminderTitle } from "../mail/expiry_reminder_mail.ts";
 import { eitherBlocked } from "./blocks.ts";
 import { takeConversationSlot, takeMessageSlot, withSlots } from "./message_limits.ts";
-import { addMessage, BLOCKED_CONVERSATION } from "./messages.ts";
+import { addMessage, BLOCKED_CONVERSATION, REMOVED_MESSAGE } from "./messages.ts";
 import { messageText } from "./message_text.ts";
 
 /** Conversations one page of the list holds. */
@@ -114,6 +114,7 @@ async function summaries(
       "o.id as other_id",
       "o.full_name as other_name",
       "lm.body as last_body",
+      "lm.removed_us as last_removed_us",
       "lm.created_us as last_created_us",
       "lm.sender_id as last_sender_id",
       eb
@@ -186,7 +187,7 @@ async function summaries(
         row.last_body === null || row.last_created_us === null
           ? null
           : {
-              text: row.last_body,
+              text: row.last_removed_us === null ? row.last_body : REMOVED_MESSAGE,
               created: formatInstantUs(Number(row.last_created_us)),
               mine: row.last_sender_id === account,
             },
@@ -261,7 +262,12 @@ export async function openConversation(
   const text = messageText(rawText);
   const nowUs = ctx.clock.nowUs();
   const listing = await listingToAsk(ctx.db, productId, false);
-  if (!listing || Number(listing.expires_us) <= nowUs) {
+  if (
+    !listing ||
+    Number(listing.expires_us) <= nowUs ||
+    listing.status === "under_review" ||
+    listing.status === "removed"
+  ) {
     throw notFound(`no listing on show with id ${productId}`);
   }
   if (listing.owner_id === buyer) throw conflict(OWN_LISTING);

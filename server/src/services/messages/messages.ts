@@ -13,6 +13,13 @@ export const MESSAGE_PAGE = 50;
 
 export const BLOCKED_CONVERSATION = "You cannot send messages in this conversation.";
 
+/** What both parties read in place of a message a moderator removed. */
+export const REMOVED_MESSAGE = "This message was removed.";
+
+/** The text the parties read of a message: its own, or the stand-in once it was removed. */
+export const shownText = (row: { body: string; removed_us: number | null }) =>
+  row.removed_us === null ? row.body : REMOVED_MESSAGE;
+
 export interface MessageJson {
   id: number;
   text: string;
@@ -23,11 +30,17 @@ export interface MessageJson {
 }
 
 const messageJson = (
-  row: { id: number; body: string; created_us: number; sender_id: number },
+  row: {
+    id: number;
+    body: string;
+    created_us: number;
+    sender_id: number;
+    removed_us: number | null;
+  },
   account: number,
 ): MessageJson => ({
   id: row.id,
-  text: row.body,
+  text: shownText(row),
   created: formatInstantUs(Number(row.created_us)),
   mine: row.sender_id === account,
 });
@@ -69,11 +82,17 @@ export async function addMessage(
   sender: number,
   text: string,
   nowUs: number,
-): Promise<{ id: number; body: string; created_us: number; sender_id: number }> {
+): Promise<{
+  id: number;
+  body: string;
+  created_us: number;
+  sender_id: number;
+  removed_us: number | null;
+}> {
   const message = await trx
     .insertInto("messages")
     .values({ conversation_id: conversationId, sender_id: sender, body: text, created_us: nowUs })
-    .returning(["id", "body", "created_us", "sender_id"])
+    .returning(["id", "body", "created_us", "sender_id", "removed_us"])
     .executeTakeFirstOrThrow();
   await trx
     .updateTable("conversations")
@@ -98,7 +117,7 @@ export async function messagePage(
   await partyConversation(ctx.db, account, conversationId);
   let query = ctx.db
     .selectFrom("messages")
-    .select(["id", "body", "created_us", "sender_id"])
+    .select(["id", "body", "created_us", "sender_id", "removed_us"])
     .where("conversation_id", "=", conversationId);
   if (before !== undefined) query = query.where("id", "<", before);
   const rows = await query.orderBy("id", "desc").limit(limit).execute();
@@ -114,8 +133,9 @@ export async function sendMessage(
 ): Promise<MessageJson> {
   const text = messageText(rawText);
   const conversation = await partyConversation(ctx.db, account, conversationId);
-  if (await eitherBlocked(ctx.db, account, conversation.other))
+  if (await eitherBlocked(ctx.db, account, conversation.other)) {
     throw forbidden(BLOCKED_CONVERSATION);
+  }
   const slot = await takeMessageSlot(ctx, account);
   const message = await withSlots([slot], () =>
     ctx.db

@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from "kysely";
 import type { AppContext } from "../../../context.ts";
-import type { Database } from "../../../db/schema.ts";
+import type { Database, ListingStatus } from "../../../db/schema.ts";
 import type { ListingJson } from "../../../schemas/listings.ts";
 import { listingJson } from "../listing_json.ts";
 
@@ -55,6 +55,12 @@ export const sameViewerStamp = (a: ViewerStamp, b: ViewerStamp) =>
 export const availableToBuyersAt =
   (nowUs: number) => (eb: ExpressionBuilder<Database, "products">) =>
     eb.and([eb("products.status", "=", "available"), eb("products.expires_us", ">", nowUs)]);
+
+/**
+ * Whether anyone but the owner may see a listing of this status at its address: not one under
+ * review or removed by moderation.
+ */
+export const publicStatus = (status: ListingStatus) => status === "available" || status === "sold";
 
 /** The filtered listings, newest first; the same rows for the main query and its subqueries. */
 function selection(
