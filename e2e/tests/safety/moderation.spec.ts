@@ -14,7 +14,9 @@ import {
   logIn,
   type Person,
 } from "../../accounts.ts";
+import { checkScreen, countsLine, DESIGN_COLOURS, findingLines } from "../../axe.ts";
 import { expect, test } from "../../fixtures.ts";
+import { smallTargets, tabStops } from "../../focus.ts";
 import { WEB_EXPORT_DIR } from "../../global_setup.ts";
 import { startService, type RunningService } from "../../service.ts";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
@@ -102,16 +104,37 @@ async function feedIds(): Promise<number[]> {
   return ((await answer.json()) as { id: number }[]).map((entry) => entry.id);
 }
 
-/** A new browser window signed in as `person` from the Account tab. */
-async function signedInPage(browser: Browser, person: Person, address = "/"): Promise<Page> {
+async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: service.origin });
-  const page = await context.newPage();
-  await page.goto(address);
+  return context.newPage();
+}
+
+/** A new browser window signed in as `person` from the Account tab. */
+async function signedInPage(browser: Browser, person: Person): Promise<Page> {
+  const page = await newPage(browser);
+  await page.goto("/");
   await waitForShell(page);
   await tab(page, "Account").click();
   await expect(page.getByTestId("login-screen")).toBeVisible();
   await logIn(page, person.email, person.password);
   await expect(page.getByTestId("account-name")).toHaveText(person.name);
+  return page;
+}
+
+/**
+ * A signed-out visitor at the listing's address presses "Report this listing", signs in on
+ * the login screen it opens and is back on the preview with the report sheet open.
+ */
+async function reportingBuyer(browser: Browser, person: Person, id: number): Promise<Page> {
+  const page = await newPage(browser);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`/listing/${id}`);
+  await page.getByRole("button", { name: "Report this listing" }).click();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  await expect(page.getByText("Sign in to report this listing.")).toBeVisible();
+  await logIn(page, person.email, person.password);
+  await expect(page.getByTestId("login-screen")).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/listing/${id}$`));
   return page;
 }
 
@@ -162,10 +185,9 @@ test("three buyers report a listing, which leaves the feed; a moderator restores
   await report(buyers[1]!, { product: id }, "prohibited");
   expect(await feedIds()).toContain(id);
 
-  // The third buyer reports from the preview.
-  const buyerPage = await signedInPage(browser, buyers[2]!.person, `/listing/${id}`);
+  // The third buyer reports from the preview, signing in on the way.
+  const buyerPage = await reportingBuyer(browser, buyers[2]!.person, id);
   await expect(shown(buyerPage, "preview-title")).toHaveText(name);
-  await buyerPage.getByRole("button", { name: "Report this listing" }).click();
   const sheet = buyerPage.getByRole("dialog", { name: "Why are you reporting this listing?" });
   await expect(sheet).toBeVisible();
   await sheet.getByRole("radio", { name: "Scam or fraud" }).click();
@@ -213,8 +235,11 @@ test("a reported message is removed, and both parties read the removal", async (
   expect(rude.status(), await rude.text()).toBe(201);
   const rudeId = ((await rude.json()) as { id: number }).id;
 
-  const buyerPage = await signedInPage(browser, buyer.person, `/messages/${conversation}`);
+  // The conversation's address asks a signed-out visitor to sign in, and returns to it.
+  const buyerPage = await newPage(browser);
   await buyerPage.goto(`/messages/${conversation}`);
+  await expect(buyerPage.getByTestId("login-screen")).toBeVisible();
+  await logIn(buyerPage, buyer.person.email, buyer.person.password);
   await expect(shown(buyerPage, `message-${rudeId}`)).toContainText("Go away, you idiot");
   await buyerPage.getByRole("button", { name: "More options" }).click();
   await buyerPage.getByRole("menuitem", { name: "Report" }).click();
@@ -234,7 +259,9 @@ test("a reported message is removed, and both parties read the removal", async (
   });
   const texts = ((await sellerRead.json()) as { id: number; text: string }[]).map((m) => m.text);
   expect(texts).toEqual(["Is it still there?", "This message was removed."]);
-  await buyerPage.reload();
+  // A reload would sign out (the session lives in memory): the buyer opens it again instead.
+  await buyerPage.getByRole("button", { name: "Back", exact: true }).click();
+  await shown(buyerPage, `conversation-row-${conversation}`).click();
   await expect(shown(buyerPage, `message-${rudeId}`)).toContainText("This message was removed.");
 });
 
@@ -263,4 +290,59 @@ test("a suspended seller's session ends at its next request, and Login says why"
   await logIn(sellerPage, seller.person.email, seller.person.password);
   await expect(formMessage(sellerPage)).toHaveText("This account is suspended.");
   expect(await feedIds()).not.toContain(id);
+});
+
+async function audit(page: Page, screen: string): Promise<string[]> {
+  const report = await checkScreen(page, screen, DESIGN_COLOURS);
+  const rings = (await tabStops(page))
+    .filter((stop) => stop.ringProblem !== null)
+    .map((stop) => `${screen}: ring of ${stop.name}: ${stop.ringProblem}`);
+  const small = (await smallTargets(page)).map(
+    (target) => `${screen}: smaller than 44x44: ${target}`,
+  );
+  console.info(
+    `${countsLine(report)}; rings failing ${rings.length}, small targets ${small.length}`,
+  );
+  return [...findingLines([report]), ...rings, ...small];
+}
+
+test("the report sheet and the moderators' page pass the accessibility rules", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const seller = await account();
+  const buyer = await account();
+  const id = await listing(seller, `Vase ${randomUUID().slice(0, 8)}`);
+  const problems: string[] = [];
+
+  const buyerPage = await reportingBuyer(browser, buyer.person, id);
+  const sheet = buyerPage.getByRole("dialog", { name: "Why are you reporting this listing?" });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole("radio", { name: "Duplicate" }).click();
+  problems.push(...(await audit(buyerPage, "report sheet")));
+  await sheet.getByRole("button", { name: "Send report" }).click();
+  await expect(sheet.getByText("Thanks. We will look at this listing.")).toBeVisible();
+  problems.push(...(await audit(buyerPage, "report sheet, thanks")));
+
+  const page = await signedInPage(browser, moderator.person);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openModeration(page);
+  await expect(shown(page, `moderation-row-listing-${id}`)).toBeVisible();
+  await expect(page.getByRole("main")).toHaveCount(1);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Moderation");
+  problems.push(...(await audit(page, "moderation queue")));
+  await shown(page, `moderation-row-listing-${id}`).click();
+  await expect(shown(page, "moderation-detail")).toBeVisible();
+  problems.push(...(await audit(page, "moderation detail")));
+  await shown(page, "moderation-detail").getByRole("button", { name: "Hide listing" }).click();
+  await expect(page.getByRole("dialog", { name: "Hide listing" })).toBeVisible();
+  problems.push(...(await audit(page, "moderation dialog")));
+  await page
+    .getByRole("dialog", { name: "Hide listing" })
+    .getByRole("button", { name: "Cancel" })
+    .click();
+  await page.getByRole("tab", { name: "Log" }).click();
+  await expect(shown(page, "moderation-list")).toBeVisible();
+  problems.push(...(await audit(page, "moderation log")));
+  expect(problems, problems.join("\n")).toEqual([]);
 });
