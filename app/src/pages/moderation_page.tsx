@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button, Dialog, Portal, TextInput } from "react-native-paper";
+import { Button, Dialog, IconButton, Portal, TextInput } from "react-native-paper";
 import { cardPrice } from "@tovila/contract/price_text";
 import {
   decide,
@@ -28,7 +28,7 @@ import { NetworkPicture } from "../ui/network_picture";
 import { useMounted } from "../ui/use_mounted";
 import { useSession } from "../ui/use_session";
 import { useSnackBar } from "../ui/snack_bar_host";
-import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
+import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
 
 export const MODERATION_HEADING = "Moderation";
 export const QUEUE_EMPTY = "Nothing reported";
@@ -140,9 +140,9 @@ function QueueRowView({ row, onPress }: { row: QueueRow; onPress: () => void }) 
   const lines = rowLines(row);
   const thumbnail = row.listing?.thumbnail ?? null;
   return (
+    // Named by its lines as shown, so that what a screen reader says is what the eye reads.
     <Pressable
       role="button"
-      accessibilityLabel={lines.join(", ")}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`moderation-row-${row.kind}-${row.id}`}
@@ -206,7 +206,9 @@ function ConfirmDecision({
             </Button>
             <Button
               contentStyle={BUTTON_CONTENT}
-              textColor={action.danger ? colours.danger : colours.strongAccent}
+              mode="contained"
+              buttonColor={action.danger ? colours.danger : colours.strongAccent}
+              textColor={colours.onAccent}
               onPress={onConfirm}
               loading={working}
               disabled={working}
@@ -363,16 +365,15 @@ function Detail({
   return (
     <View testID="moderation-detail">
       <View style={styles.detailTop}>
-        <Button
-          mode="text"
+        <IconButton
           icon="arrow-left"
-          textColor={colours.strongAccent}
-          contentStyle={BUTTON_CONTENT}
+          iconColor={colours.strongAccent}
+          size={24}
+          style={iconButtonBox(24)}
+          accessibilityLabel="All reports"
           onPress={onBack}
           testID="moderation-detail-back"
-        >
-          All reports
-        </Button>
+        />
       </View>
       {row.kind === "listing" && row.listing !== null ? (
         <View style={styles.preview} testID="moderation-listing">

@@ -196,12 +196,20 @@ describe("the queue", () => {
       },
     });
     await openPage();
-    expect(screen.getByTestId("moderation-row-listing-40")).toHaveAccessibleName(
-      "2012 Toyota Corolla, M4 500 · Sam Seller · Under review, 3 reports: Scam or fraud 2, Prohibited item 1",
-    );
-    expect(screen.getByTestId("moderation-row-message-77")).toHaveAccessibleName(
-      "You fool, Rude Rob to Bo Buyer · Lamp, 1 report: Offensive 1",
-    );
+    const lines = (row: string) =>
+      within(screen.getByTestId(row))
+        .getAllByText(/./)
+        .map((line) => line.props.children as string);
+    expect(lines("moderation-row-listing-40")).toEqual([
+      "2012 Toyota Corolla",
+      "M4 500 · Sam Seller · Under review",
+      "3 reports: Scam or fraud 2, Prohibited item 1",
+    ]);
+    expect(lines("moderation-row-message-77")).toEqual([
+      "You fool",
+      "Rude Rob to Bo Buyer · Lamp",
+      "1 report: Offensive 1",
+    ]);
     fireEvent.press(screen.getByRole("tab", { name: "Resolved" }));
     expect(await screen.findByText("Nothing reported")).toBeOnTheScreen();
     expect(screen.getByRole("tab", { name: "Resolved" })).toBeSelected();

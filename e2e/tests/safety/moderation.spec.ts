@@ -6,14 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
 import { request as apiRequest } from "@playwright/test";
-import {
-  confirmedAccount,
-  field,
-  freshPerson,
-  formMessage,
-  logIn,
-  type Person,
-} from "../../accounts.ts";
+import { confirmedAccount, freshPerson, formMessage, logIn, type Person } from "../../accounts.ts";
 import { checkScreen, countsLine, DESIGN_COLOURS, findingLines } from "../../axe.ts";
 import { expect, test } from "../../fixtures.ts";
 import { smallTargets, tabStops } from "../../focus.ts";
@@ -209,7 +202,9 @@ test("three buyers report a listing, which leaves the feed; a moderator restores
   await expect(row).toContainText("3 reports: Scam or fraud 2, Prohibited item 1");
   await row.click();
   await expect(shown(page, "moderation-detail")).toContainText("Same photos as another ad");
-  await field(page, "Note (the owner reads it)").fill("Checked: a genuine lamp");
+  await page
+    .getByLabel("Note (the owner reads it)", { exact: true })
+    .fill("Checked: a genuine lamp");
   await confirmDecision(page, "Restore", "Listing restored");
   await expect.poll(feedIds).toContain(id);
   await expect(shown(page, `moderation-row-listing-${id}`)).toHaveCount(0);
@@ -247,6 +242,8 @@ test("a reported message is removed, and both parties read the removal", async (
   await sheet.getByRole("radio", { name: "Offensive" }).click();
   await sheet.getByRole("button", { name: "Send report" }).click();
   await expect(sheet.getByText("Thanks. We will look at this message.")).toBeVisible();
+  await sheet.getByRole("button", { name: "Close" }).click();
+  await expect(sheet).toHaveCount(0);
 
   const page = await signedInPage(browser, moderator.person);
   await openModeration(page);
