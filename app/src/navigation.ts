@@ -51,6 +51,8 @@ export type RootStackParamList = {
     forMessage?: boolean;
     /** Opened by a signed-out "Save search": notes why and goes back to Home. */
     forSearch?: boolean;
+    /** Opened by a signed-out "Report this listing": notes why and goes back to its opener. */
+    forReport?: boolean;
   };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
@@ -68,6 +70,8 @@ export type RootStackParamList = {
   /** The session's conversations. */
   Messages: undefined;
   Conversation: ConversationParams;
+  /** The moderators' queue, decisions and log; anyone else is shown Home. */
+  Moderation: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -164,6 +168,8 @@ export function stateFromAddress(address: string, withSplash?: boolean): Address
         return stack(shell(2), { name: "Messages" });
       case "email-settings":
         return stack(shell(2), { name: "MailSettings" });
+      case "moderation":
+        return stack(shell(2), { name: "Moderation" });
     }
   }
   if (segments.length === 2 && first === "saved" && second === "searches") {
@@ -257,6 +263,8 @@ export function addressFromState(state: AnyState): string {
       return "/messages";
     case "MailSettings":
       return "/email-settings";
+    case "Moderation":
+      return "/moderation";
     case "Conversation":
       // A conversation the first message has not made yet is reached from its listing.
       return params["conversationId"] !== undefined

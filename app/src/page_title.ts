@@ -28,6 +28,7 @@ const ROUTE_TITLES: Readonly<Record<keyof RootStackParamList, string | undefined
   Messages: PAGE_TITLES.messages,
   Conversation: PAGE_TITLES.messages,
   MailSettings: PAGE_TITLES.mailSettings,
+  Moderation: PAGE_TITLES.moderation,
 };
 
 const TAB_TITLES: Readonly<Record<number, string | undefined>> = {

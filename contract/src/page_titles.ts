@@ -22,6 +22,7 @@ export const PAGE_TITLES = {
   messages: "Messages",
   mailSettings: "E-mail settings",
   savedSearches: "Saved searches",
+  moderation: "Moderation",
 } as const;
 
 /** "<title> - Tovila", or "Tovila" for a page without a title of its own. */
@@ -59,6 +60,8 @@ export function addressPageTitle(path: string): string | undefined {
       return PAGE_TITLES.savedSearches;
     case "email-settings":
       return PAGE_TITLES.mailSettings;
+    case "moderation":
+      return PAGE_TITLES.moderation;
   }
   if (segments.length === 2 && segments[0] === "messages") {
     return /^[1-9][0-9]{0,15}$/.test(segments[1] ?? "") ? PAGE_TITLES.messages : undefined;

@@ -39,6 +39,7 @@ import { useRegistry } from "../ui/registry_context";
 import { useController } from "../ui/use_controller";
 import { useDialogFocus } from "../ui/dialog_focus";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
+import { ReportSheet } from "../ui/report_sheet";
 import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
 import { LISTING_REMOVED } from "./messages_page";
 
@@ -343,6 +344,7 @@ function ConversationView({
   const [text, setText] = useState("");
   const [menuOpen, setMenuOpen] = useState(false);
   const [asking, setAsking] = useState(false);
+  const [reporting, setReporting] = useState<number | null>(null);
   const scroll = useRef<ScrollView>(null);
   const contentHeight = useRef(0);
   const offset = useRef(0);
@@ -424,6 +426,12 @@ function ConversationView({
 
   const blocked = conversation.blocked;
   const canBlock = conversation.partnerId !== null;
+  // "Report" is about what the other party wrote: the newest of it shown.
+  const reportable = messages.findLast((message) => !message.mine) ?? null;
+  const report = () => {
+    setMenuOpen(false);
+    if (reportable !== null) setReporting(reportable.id);
+  };
   const toggleBlock = async (block: boolean) => {
     setAsking(false);
     setMenuOpen(false);
@@ -536,6 +544,17 @@ function ConversationView({
           >
             <Text style={styles.menuText}>{blocked ? "Unblock" : "Block"}</Text>
           </Pressable>
+          {reportable !== null ? (
+            <Pressable
+              role="menuitem"
+              accessibilityLabel="Report"
+              onPress={report}
+              style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+              testID="conversation-report"
+            >
+              <Text style={styles.menuText}>Report</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       <ListingHeader listing={listing} onOpen={onOpenListing} />
@@ -579,6 +598,12 @@ function ConversationView({
           name={name}
           onBlock={() => void toggleBlock(true)}
           onClose={() => setAsking(false)}
+        />
+      ) : null}
+      {reporting !== null ? (
+        <ReportSheet
+          target={{ kind: "message", id: reporting }}
+          onClose={() => setReporting(null)}
         />
       ) : null}
     </View>

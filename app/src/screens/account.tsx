@@ -227,6 +227,20 @@ export function Account() {
                 />
               ) : null}
             </View>
+            {user.moderator ? (
+              <Button
+                contentStyle={BUTTON_CONTENT}
+                mode="text"
+                icon="shield-outline"
+                textColor={colours.accent}
+                labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+                style={[styles.entry, { marginLeft: indent }]}
+                onPress={() => navigation.push("Moderation")}
+                testID="account-moderation"
+              >
+                Moderation
+              </Button>
+            ) : null}
             <Text style={[styles.about, { marginHorizontal: indent }]} testID="account-about">
               {PLACES_CREDIT}
             </Text>

@@ -9,6 +9,8 @@ import { messagesOf } from "../logic/messages";
 import { savedSearchesOf } from "../logic/saved_searches";
 import { User } from "../logic/user_logic";
 import { isSignedIn } from "../logic/signed_in";
+import { reportsOf } from "../logic/reports";
+import { serviceErrorLine } from "../logic/save_failure";
 import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
@@ -34,6 +36,8 @@ const LOGIN_LIMIT_MS = 25_000;
 export const SAVE_NOTE = "Sign in to save this listing.";
 export const MESSAGE_NOTE = "Sign in to message the seller.";
 export const SEARCH_NOTE = "Sign in to save this search.";
+export const REPORT_NOTE = "Sign in to report this listing.";
+export const ACCOUNT_REFUSED = "This account cannot sign in.";
 export const CODE_ASKED =
   "Too many failed sign-ins for this account. We sent a code to your e-mail.";
 
@@ -64,6 +68,8 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const forSave = route.params?.forSave === true;
   const forMessage = route.params?.forMessage === true;
   const forSearch = route.params?.forSearch === true;
+  const forReport = route.params?.forReport === true;
+  const forOpener = forSave || forMessage || forSearch || forReport;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   // The address the service asked a mailed code for: the code field shows while it is typed.
@@ -104,15 +110,16 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   // message; the code-entry detour replaces this page and keeps them for the sign-in that
   // ends it.
   useEffect(() => {
-    if (!forSave && !forMessage && !forSearch) return;
+    if (!forOpener) return;
     return navigation.addListener("beforeRemove", (event) => {
       if (event.data.action.type === "REPLACE") return;
       if (isSignedIn(registry.find(User))) return;
       if (forSave) favouritesOf(registry).pendingSave = null;
       if (forMessage) messagesOf(registry).pendingMessage = null;
       if (forSearch) savedSearchesOf(registry).pendingSave = null;
+      if (forReport) reportsOf(registry).pendingReport = null;
     });
-  }, [forSave, forMessage, forSearch, navigation, registry]);
+  }, [forOpener, forSave, forMessage, forSearch, forReport, navigation, registry]);
 
   const login = () => {
     setNote("");
@@ -129,6 +136,10 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       then: (attempt) => {
         const throttled = tooManyAttemptsLine(attempt.response);
         if (throttled !== null) return throttled;
+        // A suspended or disabled account: the right password, and the service says why not.
+        if (attempt.response?.status === 403) {
+          return serviceErrorLine(attempt.response.body) ?? ACCOUNT_REFUSED;
+        }
         if (attempt.response?.status !== 200) {
           setAttemptsLine(attemptsLeftLine(attempt.refusal.attemptsLeft));
           if (!attempt.refusal.codeRequired) return "Invalid credentials";
@@ -153,7 +164,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
   /** The page that asked for the sign-in, else the shell on the tab that did. */
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
-    if ((forSave || forMessage || forSearch) && navigation.canGoBack()) navigation.goBack();
+    if (forOpener && navigation.canGoBack()) navigation.goBack();
     else if (target?.page === "CreateAd") navigation.replace("CreateAd");
     else if (target?.page === "Saved") {
       navigation.replace("Saved", target.tab === undefined ? undefined : { tab: target.tab });
@@ -215,6 +226,11 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       {forSearch ? (
         <Text style={styles.note} testID="login-search-note">
           {SEARCH_NOTE}
+        </Text>
+      ) : null}
+      {forReport ? (
+        <Text style={styles.note} testID="login-report-note">
+          {REPORT_NOTE}
         </Text>
       ) : null}
       <FormField

@@ -38,6 +38,7 @@ export function frameHeading(route: RootRoute): string | null {
     case "Messages":
     case "Conversation":
     case "MailSettings":
+    case "Moderation":
       return null;
   }
 }

@@ -35,6 +35,7 @@ describe("the document's title", () => {
     ["/messages/3", "Messages - Tovila"],
     ["/email-settings", "E-mail settings - Tovila"],
     ["/saved/searches", "Saved searches - Tovila"],
+    ["/moderation", "Moderation - Tovila"],
     ["/no/such/page", "Tovila"],
   ])("of %s is %s, in the app and in the service's page alike", (address, title) => {
     const path = address.split("?")[0]!;

@@ -313,6 +313,39 @@ describe("the conversation page", () => {
     expect(service.requestsTo("/conversations/3/read")[0]!.body).toBe('{"message":2}');
   });
 
+  it("reports the other party's newest message from the menu, not one's own after it", async () => {
+    service.on("POST", "/reports", {
+      status: 201,
+      body: {
+        id: 1,
+        product: null,
+        message: 3,
+        reason: "offensive",
+        text: "Insults",
+        created: "2026-12-20T12:00:00Z",
+      },
+    });
+    await openConversation([message(1, false), message(3, false), message(4, true)]);
+    fireEvent.press(screen.getByRole("button", { name: "More options" }));
+    fireEvent.press(screen.getByRole("menuitem", { name: "Report" }));
+    const sheet = screen.getByTestId("report-sheet");
+    expect(within(sheet).getByText("Why are you reporting this message?")).toBeOnTheScreen();
+    fireEvent.press(within(sheet).getByRole("radio", { name: "Offensive" }));
+    fireEvent.changeText(within(sheet).getByLabelText("Tell us more (optional)"), "Insults");
+    fireEvent.press(within(sheet).getByRole("button", { name: "Send report" }));
+    expect(await screen.findByText("Thanks. We will look at this message.")).toBeOnTheScreen();
+    const [sent] = service.requestsTo("/reports");
+    expect(sent!.body).toBe('{"message":3,"reason":"offensive","text":"Insults"}');
+    expect(sent!.headers["authorization"]).toBe("Bearer tok-1");
+  });
+
+  it("offers no Report while the other party has written nothing", async () => {
+    await openConversation([message(1, true)]);
+    fireEvent.press(screen.getByRole("button", { name: "More options" }));
+    expect(screen.getByRole("menuitem", { name: "Block" })).toBeOnTheScreen();
+    expect(screen.queryByRole("menuitem", { name: "Report" })).toBeNull();
+  });
+
   it("blocks after the question, and unblocks", async () => {
     service.on("PUT", "/blocks/70", { status: 201, body: {} });
     service.on("DELETE", "/blocks/70", { status: 204 });

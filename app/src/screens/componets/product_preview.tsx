@@ -27,6 +27,8 @@ import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
 import { messagesOf, registeredMessages } from "../../logic/messages";
 import { isSignedIn } from "../../logic/signed_in";
+import { reportsOf } from "../../logic/reports";
+import { ReportSheet } from "../../ui/report_sheet";
 import { ownCategoryTitle, previewTitle } from "../../logic/listing_title";
 import { openedListing } from "../../logic/opened_listings";
 import { priceDropOf } from "../../logic/price_drop";
@@ -247,6 +249,7 @@ function ListingPage({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const focused = useIsFocused();
   const signedIn = isSignedIn(session);
+  const [reporting, setReporting] = useState(false);
 
   const openConversation = () => navigation.push("Conversation", { productId: product.id, list });
   const message = () => {
@@ -265,6 +268,23 @@ function ListingPage({
     messages.pendingMessage = null;
     if (buyer) navigation.push("Conversation", { productId: product.id, list });
   }, [focused, signedIn, buyer, product.id, list, navigation, registry]);
+
+  const report = () => {
+    if (signedIn) {
+      setReporting(true);
+      return;
+    }
+    reportsOf(registry).pendingReport = product.id;
+    navigation.push("Login", { tabIndex: 0, forReport: true });
+  };
+  // Back from the sign-in that "Report this listing" asked for: the sheet opens, unless the
+  // listing turned out to be the user's own.
+  useEffect(() => {
+    const reports = reportsOf(registry);
+    if (!focused || !signedIn || reports.pendingReport !== product.id) return;
+    reports.pendingReport = null;
+    if (buyer) setReporting(true);
+  }, [focused, signedIn, buyer, product.id, registry]);
 
   useEffect(() => {
     let mounted = true;
@@ -401,8 +421,27 @@ function ListingPage({
           />
         ) : null}
         {buyer ? <SellerStrip product={product} /> : null}
+        {buyer ? (
+          <Button
+            mode="text"
+            compact
+            textColor={colours.mutedText}
+            contentStyle={BUTTON_CONTENT}
+            style={styles.report}
+            onPress={report}
+            testID="preview-report"
+          >
+            Report this listing
+          </Button>
+        ) : null}
         <View style={{ height: 0.05 * H }} />
       </View>
+      {reporting ? (
+        <ReportSheet
+          target={{ kind: "listing", id: product.id }}
+          onClose={() => setReporting(false)}
+        />
+      ) : null}
     </ScrollView>
   );
 }
@@ -422,4 +461,5 @@ const styles = StyleSheet.create({
   detail: { fontSize: 16, color: colours.detailText, marginVertical: 2 },
   centred: { alignItems: "center", justifyContent: "center" },
   retry: { alignSelf: "flex-start", marginTop: 12, marginLeft: 8 },
+  report: { alignSelf: "flex-start", marginTop: 8 },
 });
