@@ -154,9 +154,14 @@ describe("a card that moderation holds", () => {
       ...rows.map(([sale], index) => own(index + 1, sale)),
       own(9, { expiresInDays: 3 }),
     ]);
-    expect(rows.map((_, index) => saleRows(index + 1))).toEqual(rows.map(([, line]) => [line, []]));
+    for (const [index, [, line]] of rows.entries()) {
+      const status = screen.getByTestId(`myads-card-${index + 1}-status`);
+      expect(within(status).getByText(/./).props.children).toBe(line);
+      // No sale action is the owner's: the card has no More menu.
+      expect(screen.queryByTestId(`myads-more-${index + 1}`)).toBeNull();
+    }
     // Beside them a listing on show keeps its own.
-    expect(saleRows(9)).toEqual(["Expires in 3 days", ["Mark as sold", "Renew"]]);
+    expect(await saleRows(9)).toEqual(["Expires in 3 days", ["Mark as sold", "Renew"]]);
   });
 });
 
@@ -288,11 +293,11 @@ describe("a token the service no longer takes", () => {
   it("ends the session: the card stays with its line, and the Account tab asks for a sign-in", async () => {
     const { user } = await showMyAds([own(1, { expiresInDays: 2 })]);
     service.on("PATCH", "/product-create/1", { status: 401, body: { error: "sign-in expired" } });
-    fireEvent.press(screen.getByTestId("myads-status-1"));
+    await pressSale("myads-status", 1);
     expect(await snackBar()).toHaveTextContent("Sign-in expired: please sign in again");
     await waitFor(() => expect(user.email).toBe(""));
     expect(user.token).toBeUndefined();
-    expect(saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
+    expect(await saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
     fireEvent.press(screen.getByRole("tab", { name: "Account" }));
     expect(await screen.findByTestId("login-screen")).toBeOnTheScreen();
   });
