@@ -270,7 +270,7 @@ test("a suspended seller's session ends at its next request, and Login says why"
   const id = await listing(seller, `Chair ${randomUUID().slice(0, 8)}`);
   const sellerPage = await signedInPage(browser, seller.person);
   await showMyAds(sellerPage);
-  await expect(shown(sellerPage, `myads-status-${id}`)).toBeVisible();
+  await expect(shown(sellerPage, `myads-more-${id}`)).toBeVisible();
 
   const suspended = await api.post(`${API}/moderation/accounts/${seller.id}`, {
     headers: bearer(moderator),
@@ -278,6 +278,8 @@ test("a suspended seller's session ends at its next request, and Login says why"
   });
   expect(suspended.status(), await suspended.text()).toBe(200);
 
+  // The card's sale actions are in its More menu.
+  await shown(sellerPage, `myads-more-${id}`).click();
   await shown(sellerPage, `myads-status-${id}`).click();
   await expect(shown(sellerPage, "snack-bar")).toContainText(
     "Sign-in expired: please sign in again",
