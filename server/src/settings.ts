@@ -71,6 +71,8 @@ export interface Settings {
   messageMailDelayMinutes: number;
   /** Whether recipients of messages left unread are mailed. */
   messageMails: boolean;
+  /** How often an instance looks for messages left unread long enough to mail about. */
+  messageMailIntervalMs: number;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -442,6 +444,14 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`MESSAGE_MAILS must be on or off (got "${messageMailsSetting}")`);
   }
   const messageMails = messageMailsSetting !== "off";
+  const messageMailIntervalMs = wholeNumber(
+    env,
+    "MESSAGE_MAIL_INTERVAL_MS",
+    60_000,
+    1_000,
+    86_400_000,
+    problems,
+  );
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -511,6 +521,7 @@ export function loadSettings(env: Env = process.env): Settings {
     messageLimitPerMinute,
     messageMailDelayMinutes,
     messageMails,
+    messageMailIntervalMs,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

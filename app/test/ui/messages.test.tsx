@@ -400,7 +400,7 @@ describe("Message on a buyer's preview", () => {
     service.on("GET", "/users/12", {
       body: { full_name: "Sam Seller", phone1: "0712345678", email: "sam@example.com" },
     });
-    service.on("GET", "/conversations", { body: [] });
+    service.on("GET", "/conversations?product=4", { body: [] });
   });
 
   const contactNames = () =>
@@ -451,7 +451,7 @@ describe("Message on a buyer's preview", () => {
   });
 
   it("opens the existing conversation about the listing", async () => {
-    service.on("GET", "/conversations", {
+    service.on("GET", "/conversations?product=4", {
       body: [
         conversation(22, {
           product: { id: 4, title: "Lamp", price: 1000, thumbnail: null, status: "available" },
