@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Fragment, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   Pressable,
   ScrollView,
@@ -153,6 +153,19 @@ function useConversation(params: ConversationParams, product: Product | null, al
   return conversation;
 }
 
+/**
+ * The service's id of the page's conversation, followed as it changes: the first message of
+ * a listing's conversation makes it, in the controller, after the page has drawn.
+ */
+function useMadeId(conversation: OpenConversation | null): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => conversation?.subscribe(onChange) ?? (() => {}),
+    [conversation],
+  );
+  const madeId = useCallback(() => conversation?.conversationId ?? null, [conversation]);
+  return useSyncExternalStore(subscribe, madeId, madeId);
+}
+
 export function ConversationPage({ navigation, route }: RootScreenProps<"Conversation">) {
   const params = route.params;
   const allowed = useSignInGuard({ page: "Conversation", params }, 2);
@@ -163,7 +176,7 @@ export function ConversationPage({ navigation, route }: RootScreenProps<"Convers
     else navigation.replace("Messages");
   };
   // Once the first message has made the conversation, the address names it.
-  const madeId = conversation?.conversationId ?? null;
+  const madeId = useMadeId(conversation);
   useEffect(() => {
     if (madeId !== null && !("conversationId" in params)) {
       navigation.setParams({ conversationId: madeId });
