@@ -23,10 +23,14 @@ const BLOCKED = "You cannot send messages in this conversation.";
 /** What Chromium prints for the refused send, which the journey makes on purpose. */
 const REFUSED_SEND = /^console error: Failed to load resource: .* status of 403 \(Forbidden\)$/;
 
+/** What Chromium prints for each request to the stopped service. */
+const REFUSED_CONNECTION = /^console error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/;
+
 let service: RunningService;
 let workDir: string;
 let dataDir: string;
 let api: APIRequestContext;
+let serviceOptions: Parameters<typeof startService>[0];
 
 // A service of its own: the demo seller can sign in, the message mails go out as soon as a
 // message is unread (no delay), and their job looks every second instead of every minute.
@@ -34,7 +38,7 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   workDir = mkdtempSync(join(tmpdir(), "tovila-e2e-messages-"));
   dataDir = join(workDir, "data");
-  service = await startService({
+  serviceOptions = {
     dataDir,
     webDir: WEB_EXPORT_DIR,
     logPath: join(workDir, "service.log"),
@@ -43,7 +47,8 @@ test.beforeAll(async () => {
       MESSAGE_MAIL_DELAY_MINUTES: "0",
       MESSAGE_MAIL_INTERVAL_MS: "1000",
     },
-  });
+  };
+  service = await startService(serviceOptions);
   api = await apiRequest.newContext({ baseURL: service.origin });
 });
 
@@ -276,6 +281,56 @@ test.describe("messages between a buyer and a seller", () => {
       expect(reader.faults()).toEqual([]);
     } finally {
       await reader.context.close();
+    }
+  });
+
+  test("a signed-in page's stream opens again once the service is back, and hears the next message", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const listing = await demoListing();
+    const buyer = freshPerson();
+    await confirmedAccount(api, buyer, dataDir);
+    const buyerToken = await tokenOf(buyer.email, buyer.password);
+    const sellerToken = await tokenOf(DEMO_SELLER.email, DEMO_PASSWORD);
+    const unread = async () => {
+      const response = await api.get(`${API}/messages/unread`, { headers: bearer(sellerToken) });
+      expect(response.status()).toBe(200);
+      return ((await response.json()) as { unread: number }).unread;
+    };
+
+    const seller = await person(browser);
+    const streams: string[] = [];
+    seller.context.on("response", (response) => {
+      if (new URL(response.url()).pathname === `${API}/events`) streams.push(response.url());
+    });
+    const failedTickets: string[] = [];
+    seller.context.on("requestfailed", (request) => {
+      if (request.url().endsWith(`${API}/events/ticket`)) failedTickets.push(request.url());
+    });
+    try {
+      await signIn(seller.page, DEMO_SELLER.email, DEMO_PASSWORD);
+      const before = await unread();
+      await expect.poll(() => streams.length).toBe(1);
+
+      const { port } = service;
+      await service.stop();
+      // Tickets asked while it is away fail; the page waits longer after each.
+      await expect.poll(() => failedTickets.length, { timeout: 20_000 }).toBeGreaterThan(1);
+      service = await startService({ ...serviceOptions, port });
+      await expect.poll(() => streams.length, { timeout: 40_000 }).toBe(2);
+
+      const opened = await api.post(`${API}/conversations`, {
+        headers: bearer(buyerToken),
+        data: { product: listing.id, text: "Are you back?" },
+      });
+      expect(opened.status()).toBe(201);
+      expect(await unread()).toBe(before + 1);
+      await expect(seller.page.getByTestId("tab-2-badge")).toHaveText(String(before + 1));
+      // The refused connections are the browser's own lines; the app logs no error of its own.
+      expect(seller.faults().filter((fault) => !REFUSED_CONNECTION.test(fault))).toEqual([]);
+    } finally {
+      await seller.context.close();
     }
   });
 });
