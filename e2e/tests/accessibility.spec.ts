@@ -242,3 +242,43 @@ test("a press by mouse or by touch shows no ring where the keyboard shows one", 
     await context.close();
   }
 });
+
+test("the messages screens pass the accessibility rules", async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  await signedInSeller(page, request);
+  await shown(page, "account-messages").click();
+  await expect(shown(page, "messages-empty")).toBeVisible();
+  problems.push(...(await audit(page, "messages, none")));
+  await shown(page, "messages-page").getByRole("button", { name: "Back", exact: true }).click();
+
+  await tab(page, "Home").click();
+  await productCards(page).first().click();
+  await expect(shown(page, "product-preview")).toBeVisible();
+  await shown(page, "contact-message").click();
+  const input = shown(page, "conversation-input");
+  await expect(input).toBeVisible();
+  problems.push(...(await audit(page, "conversation, new")));
+  await input.fill("Is it still available?");
+  await shown(page, "conversation-send").click();
+  await expect(
+    shown(page, "conversation-messages").locator('[data-testid^="message-"]'),
+  ).toHaveCount(1);
+  problems.push(...(await audit(page, "conversation, a message")));
+  await shown(page, "conversation-menu").click();
+  await shown(page, "conversation-block").click();
+  await expect(page.getByRole("dialog", { name: "Block" })).toBeVisible();
+  problems.push(...(await audit(page, "block dialog")));
+  await page.getByTestId("block-dialog-cancel").click();
+  await expect(page.getByRole("dialog", { name: "Block" })).toHaveCount(0);
+
+  await page.goBack();
+  await page.goBack();
+  await tab(page, "Account").click();
+  await shown(page, "account-messages").click();
+  await expect(
+    shown(page, "messages-list").locator('[data-testid^="conversation-row-"]').first(),
+  ).toBeVisible();
+  problems.push(...(await audit(page, "messages, a row")));
+  expectNone(problems);
+});

@@ -219,6 +219,15 @@ test.describe("messages between a buyer and a seller", () => {
       expect(await shownMessages(asker.page)).toEqual([asked, answered]);
       await expect.poll(() => shownMessages(seller.page)).toEqual([asked, answered]);
 
+      // Back on the seller's list, the row reads as read, with the answer last.
+      await onTop(seller.page, "conversation-page")
+        .getByRole("button", { name: "Back", exact: true })
+        .click();
+      await expect(row).toContainText(answer);
+      await expect(onTop(seller.page, `conversation-row-${conversation!.id}-unread`)).toHaveCount(
+        0,
+      );
+
       expect(seller.faults()).toEqual([]);
       expect(asker.faults().filter((fault) => !REFUSED_SEND.test(fault))).toEqual([]);
     } finally {

@@ -221,9 +221,10 @@ function ListingHeader({
   }
   const id = listing.id;
   return (
+    // Named by its texts, as a card is: a label of the same words still reads to the
+    // browser's checks as one apart from what is shown.
     <Pressable
       role="link"
-      accessibilityLabel={[listing.title, listing.price].filter((part) => part !== "").join(", ")}
       onPress={() => onOpen(id)}
       style={({ pressed }) => [styles.listing, pressed && styles.pressed]}
       testID="conversation-listing"
@@ -266,12 +267,23 @@ function BlockDialog({
             <Text style={styles.dialogText}>{blockQuestion(name)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button contentStyle={BUTTON_CONTENT} onPress={onClose} testID="block-dialog-cancel">
+            {/* Filled, as the other confirmations: plain text on the dialog's tinted ground
+                falls short of 4.5:1. */}
+            <Button
+              contentStyle={BUTTON_CONTENT}
+              mode="contained"
+              buttonColor={colours.cancelAction}
+              textColor={colours.onAccent}
+              onPress={onClose}
+              testID="block-dialog-cancel"
+            >
               Cancel
             </Button>
             <Button
               contentStyle={BUTTON_CONTENT}
-              textColor={colours.danger}
+              mode="contained"
+              buttonColor={colours.danger}
+              textColor={colours.onAccent}
               onPress={onBlock}
               testID="block-dialog-block"
             >
