@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   confirmedAccount,
   enterCode,
@@ -246,11 +248,50 @@ test("a press by mouse or by touch shows no ring where the keyboard shows one", 
 test("the messages screens pass the accessibility rules", async ({ page, request }) => {
   test.setTimeout(120_000);
   const problems: string[] = [];
-  await signedInSeller(page, request);
+  const person = await signedInSeller(page, request);
   await shown(page, "account-messages").click();
   await expect(shown(page, "messages-empty")).toBeVisible();
   problems.push(...(await audit(page, "messages, none")));
   await shown(page, "messages-page").getByRole("button", { name: "Back", exact: true }).click();
+
+  // Someone asks about a listing of theirs: Account shows the count, on its tab and its entry.
+  const signIn = async (email: string, password: string) => {
+    const response = await request.post(`${API}/auth/login/`, {
+      data: { username: email, password },
+    });
+    expect(response.status()).toBe(200);
+    return (await response.json()) as { token: string; user: { id: number } };
+  };
+  const owner = await signIn(person.email, person.password);
+  const published = await request.post(`${API}/product-create`, {
+    headers: { authorization: `Bearer ${owner.token}` },
+    data: {
+      name: "Reading lamp",
+      category: "miscellaneous",
+      description: "Warm light",
+      price: "25",
+      expire_date: new Date(Date.now() + 30 * 86_400_000)
+        .toISOString()
+        .slice(0, 23)
+        .replace("T", " "),
+      identifier: randomUUID(),
+      owner: owner.user.id,
+      display: [],
+      car: null,
+    },
+  });
+  expect(published.status()).toBe(201);
+  const asker = freshPerson();
+  await confirmedAccount(request, asker);
+  const asked = await request.post(`${API}/conversations`, {
+    headers: { authorization: `Bearer ${(await signIn(asker.email, asker.password)).token}` },
+    data: { product: ((await published.json()) as { id: number }).id, text: "Still there?" },
+  });
+  expect(asked.status()).toBe(201);
+  const accountTab = page.getByRole("tab", { name: "Account, 1 unread", exact: true });
+  await expect(accountTab).toBeVisible();
+  await expect(shown(page, "account-messages")).toHaveAccessibleName("Messages, 1 unread");
+  problems.push(...(await audit(page, "account, a message unread")));
 
   await tab(page, "Home").click();
   await productCards(page).first().click();
@@ -274,7 +315,7 @@ test("the messages screens pass the accessibility rules", async ({ page, request
 
   await page.goBack();
   await page.goBack();
-  await tab(page, "Account").click();
+  await accountTab.click();
   await shown(page, "account-messages").click();
   await expect(
     shown(page, "messages-list").locator('[data-testid^="conversation-row-"]').first(),
