@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   confirmedAccount,
   enterCode,
@@ -312,4 +314,83 @@ test("after each change of screen the focus is on that screen's level-one headin
   await expect.poll(() => focusedHeading(page)).toBe("h1 Login");
   await page.keyboard.press("Tab");
   expect(await focusedHeading(page)).not.toBe("the page's body");
+});
+
+test("the messages screens pass the accessibility rules", async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  const person = await signedInSeller(page, request);
+  await shown(page, "account-messages").click();
+  await expect(shown(page, "messages-empty")).toBeVisible();
+  problems.push(...(await audit(page, "messages, none")));
+  await shown(page, "messages-page").getByRole("button", { name: "Back", exact: true }).click();
+
+  // Someone asks about a listing of theirs: Account shows the count, on its tab and its entry.
+  const signIn = async (email: string, password: string) => {
+    const response = await request.post(`${API}/auth/login/`, {
+      data: { username: email, password },
+    });
+    expect(response.status()).toBe(200);
+    return (await response.json()) as { token: string; user: { id: number } };
+  };
+  const owner = await signIn(person.email, person.password);
+  const published = await request.post(`${API}/product-create`, {
+    headers: { authorization: `Bearer ${owner.token}` },
+    data: {
+      name: "Reading lamp",
+      category: "miscellaneous",
+      description: "Warm light",
+      price: "25",
+      expire_date: new Date(Date.now() + 30 * 86_400_000)
+        .toISOString()
+        .slice(0, 23)
+        .replace("T", " "),
+      identifier: randomUUID(),
+      owner: owner.user.id,
+      display: [],
+      car: null,
+    },
+  });
+  expect(published.status()).toBe(201);
+  const asker = freshPerson();
+  await confirmedAccount(request, asker);
+  const asked = await request.post(`${API}/conversations`, {
+    headers: { authorization: `Bearer ${(await signIn(asker.email, asker.password)).token}` },
+    data: { product: ((await published.json()) as { id: number }).id, text: "Still there?" },
+  });
+  expect(asked.status()).toBe(201);
+  const accountTab = page.getByRole("tab", { name: "Account, 1 unread", exact: true });
+  await expect(accountTab).toBeVisible();
+  await expect(shown(page, "account-messages")).toHaveAccessibleName("Messages, 1 unread");
+  problems.push(...(await audit(page, "account, a message unread")));
+
+  await tab(page, "Home").click();
+  await productCards(page).first().click();
+  await expect(shown(page, "product-preview")).toBeVisible();
+  await shown(page, "contact-message").click();
+  const input = shown(page, "conversation-input");
+  await expect(input).toBeVisible();
+  problems.push(...(await audit(page, "conversation, new")));
+  await input.fill("Is it still available?");
+  await shown(page, "conversation-send").click();
+  await expect(
+    shown(page, "conversation-messages").locator('[data-testid^="message-"]'),
+  ).toHaveCount(1);
+  problems.push(...(await audit(page, "conversation, a message")));
+  await shown(page, "conversation-menu").click();
+  await shown(page, "conversation-block").click();
+  await expect(page.getByRole("dialog", { name: "Block" })).toBeVisible();
+  problems.push(...(await audit(page, "block dialog")));
+  await page.getByTestId("block-dialog-cancel").click();
+  await expect(page.getByRole("dialog", { name: "Block" })).toHaveCount(0);
+
+  await page.goBack();
+  await page.goBack();
+  await accountTab.click();
+  await shown(page, "account-messages").click();
+  await expect(
+    shown(page, "messages-list").locator('[data-testid^="conversation-row-"]').first(),
+  ).toBeVisible();
+  problems.push(...(await audit(page, "messages, a row")));
+  expectNone(problems);
 });

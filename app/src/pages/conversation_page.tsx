@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Fragment, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   Pressable,
   ScrollView,
@@ -154,6 +154,19 @@ function useConversation(params: ConversationParams, product: Product | null, al
   return conversation;
 }
 
+/**
+ * The service's id of the page's conversation, followed as it changes: the first message of
+ * a listing's conversation makes it, in the controller, after the page has drawn.
+ */
+function useMadeId(conversation: OpenConversation | null): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => conversation?.subscribe(onChange) ?? (() => {}),
+    [conversation],
+  );
+  const madeId = useCallback(() => conversation?.conversationId ?? null, [conversation]);
+  return useSyncExternalStore(subscribe, madeId, madeId);
+}
+
 export function ConversationPage({ navigation, route }: RootScreenProps<"Conversation">) {
   const params = route.params;
   const allowed = useSignInGuard({ page: "Conversation", params }, 2);
@@ -164,7 +177,7 @@ export function ConversationPage({ navigation, route }: RootScreenProps<"Convers
     else navigation.replace("Messages");
   };
   // Once the first message has made the conversation, the address names it.
-  const madeId = conversation?.conversationId ?? null;
+  const madeId = useMadeId(conversation);
   useEffect(() => {
     if (madeId !== null && !("conversationId" in params)) {
       navigation.setParams({ conversationId: madeId });
@@ -209,9 +222,10 @@ function ListingHeader({
   }
   const id = listing.id;
   return (
+    // Named by its texts, as a card is: a label of the same words still reads to the
+    // browser's checks as one apart from what is shown.
     <Pressable
       role="link"
-      accessibilityLabel={[listing.title, listing.price].filter((part) => part !== "").join(", ")}
       onPress={() => onOpen(id)}
       style={({ pressed }) => [styles.listing, pressed && styles.pressed]}
       testID="conversation-listing"
@@ -254,12 +268,23 @@ function BlockDialog({
             <Text style={styles.dialogText}>{blockQuestion(name)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button contentStyle={BUTTON_CONTENT} onPress={onClose} testID="block-dialog-cancel">
+            {/* Filled, as the other confirmations: plain text on the dialog's tinted ground
+                falls short of 4.5:1. */}
+            <Button
+              contentStyle={BUTTON_CONTENT}
+              mode="contained"
+              buttonColor={colours.cancelAction}
+              textColor={colours.onAccent}
+              onPress={onClose}
+              testID="block-dialog-cancel"
+            >
               Cancel
             </Button>
             <Button
               contentStyle={BUTTON_CONTENT}
-              textColor={colours.danger}
+              mode="contained"
+              buttonColor={colours.danger}
+              textColor={colours.onAccent}
               onPress={onBlock}
               testID="block-dialog-block"
             >

@@ -9,7 +9,8 @@ import { debugLog } from "../platform/debug_log";
 import type { RootScreenProps } from "../navigation";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
-import { CountBadge, badgeText } from "../ui/count_badge";
+import { CountBadge } from "../ui/count_badge";
+import { INSET_FOCUS_RING } from "../ui/focus_ring";
 import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture } from "../ui/network_picture";
 import { useMounted } from "../ui/use_mounted";
@@ -31,22 +32,15 @@ export function firstLine(text: string): string {
   return text.split(/\r\n|\r|\n/)[0] ?? "";
 }
 
-/** What a screen reader says of a row: who, about what, the last message, when, how many unread. */
-function rowName(row: ConversationSummary, time: string): string {
-  const parts = [row.other.fullName, row.product === null ? LISTING_REMOVED : row.productTitle];
-  if (row.last !== null) parts.push(firstLine(row.last.text), time);
-  if (row.unread > 0) parts.push(`${badgeText(row.unread)} unread`);
-  return parts.filter((part) => part !== "").join(", ");
-}
-
 function ConversationRow({ row, onPress }: { row: ConversationSummary; onPress: () => void }) {
   const unread = row.unread > 0;
   const time = row.last === null ? "" : listTime(row.last.created, nowUs());
   const bold = unread ? styles.bold : null;
   return (
+    // Named by its texts in the order they show: who, when, about what, the last message and
+    // how many wait unread.
     <Pressable
       role="button"
-      accessibilityLabel={rowName(row, time)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`conversation-row-${row.id}`}
@@ -82,6 +76,7 @@ function ConversationRow({ row, onPress }: { row: ConversationSummary; onPress: 
               testID={`conversation-row-${row.id}-unread`}
             />
           ) : null}
+          {unread ? <Text style={styles.unseen}> unread</Text> : null}
         </View>
       </View>
     </Pressable>
@@ -229,6 +224,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   heading: { fontSize: 17, fontWeight: "800", color: colours.headingText, marginLeft: 12 },
   centre: { alignItems: "center", paddingTop: 48 },
+  /** Read out after the count, never seen: the badge says it. */
+  unseen: { position: "absolute", width: 1, height: 1, overflow: "hidden", opacity: 0 },
   message: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
   row: {
     flexDirection: "row",
@@ -238,6 +235,8 @@ const styles = StyleSheet.create({
     minHeight: MIN_TARGET,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colours.divider,
+    // A row spans the list, which clips what lies outside it.
+    ...INSET_FOCUS_RING,
   },
   pressed: { backgroundColor: colours.pressed },
   thumbnail: {
