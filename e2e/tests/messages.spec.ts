@@ -246,9 +246,10 @@ test.describe("messages between a buyer and a seller", () => {
     const preferences = async () => {
       const response = await api.get(`${API}/mail-preferences`, { headers: bearer(sellerToken) });
       expect(response.status()).toBe(200);
-      return response.json() as Promise<{ messages: boolean }>;
+      return response.json() as Promise<Record<string, boolean>>;
     };
-    expect(await preferences()).toEqual({ messages: true });
+    const allOn = { messages: true, alerts: true, price_drops: true, reminders: true };
+    expect(await preferences()).toEqual(allOn);
 
     const text = 'Would you take 40 for it? <b>cash</b> & "today"';
     const opened = await api.post(`${API}/conversations`, {
@@ -284,9 +285,10 @@ test.describe("messages between a buyer and a seller", () => {
     try {
       await reader.page.goto(unsubscribe!);
       await expect(reader.page.getByRole("heading", { name: "Stop these e-mails?" })).toBeVisible();
-      expect(await preferences()).toEqual({ messages: true });
+      expect(await preferences()).toEqual(allOn);
       await reader.page.getByRole("button", { name: "Stop these e-mails" }).click();
-      await expect.poll(preferences).toEqual({ messages: false });
+      // Only the messages' mails stop; the other kinds stay as they were.
+      await expect.poll(preferences).toEqual({ ...allOn, messages: false });
       expect(reader.faults()).toEqual([]);
     } finally {
       await reader.context.close();
