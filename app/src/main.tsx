@@ -6,7 +6,8 @@ import { MessagesController } from "./logic/messages";
 import { RecentlyViewed } from "./logic/recently_viewed";
 import { StoreController } from "./logic/store";
 import { User } from "./logic/user_logic";
-import { appLinking, categoryOfAddress } from "./navigation";
+import { criteriaOfAddress } from "./logic/saved_searches";
+import { appLinking, categoryOfAddress, homeQueryOfAddress } from "./navigation";
 import { runAnimationsOnTheBrowsersDriver } from "./platform/animation_driver";
 import { registerServiceWorker } from "./platform/service_worker";
 import { startAddress } from "./platform/start_address";
@@ -30,7 +31,12 @@ export async function lockPortrait(): Promise<void> {
  */
 export function registerControllers(registry: Registry): void {
   // Registering the store hands it out, which starts its first feed request at once.
-  registry.register(new StoreController(categoryOfAddress(startAddress())));
+  const address = startAddress();
+  const query = homeQueryOfAddress(address);
+  const criteria = query === undefined ? null : criteriaOfAddress(query);
+  registry.register(
+    new StoreController(categoryOfAddress(address), undefined, criteria ?? undefined),
+  );
   registry.register(new User());
   // After the session: it follows the session's sign-ins from its start.
   registry.register(new FavouritesController(registry));

@@ -18,10 +18,14 @@ export type ProductListName = "pageProducts" | "myproducts" | "saved" | "opened"
 export type ReturnTarget =
   | { page: "Home"; tabIndex: number }
   | { page: "CreateAd" }
-  | { page: "Saved" }
+  | { page: "Saved"; tab?: SavedTab }
   | { page: "EditAdForm"; productId: number }
   | { page: "Messages" }
+  | { page: "MailSettings" }
   | { page: "Conversation"; params: ConversationParams };
+
+/** The tabs of the saved page: the listings (its first), or the searches. */
+export type SavedTab = "listings" | "searches";
 
 /**
  * A conversation the service holds, by its id; or the one about a listing that the first
@@ -45,6 +49,10 @@ export type RootStackParamList = {
     forSave?: boolean;
     /** Opened by a signed-out "Message": notes why and goes back to its opener. */
     forMessage?: boolean;
+    /** Opened by a signed-out "Save search": notes why and goes back to Home. */
+    forSearch?: boolean;
+    /** Opened by a signed-out "Report this listing": notes why and goes back to its opener. */
+    forReport?: boolean;
   };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */
@@ -55,11 +63,15 @@ export type RootStackParamList = {
   CreateAd: undefined;
   /** The listing of the store's `myproducts` with this id; loaded first when opened by address. */
   EditAdForm: { productId: number; openedByAddress?: boolean };
-  /** The session's saved listings. */
-  Saved: undefined;
+  /** The session's saved listings, or its saved searches. */
+  Saved: { tab?: SavedTab } | undefined;
+  /** Which mails the session's account gets. */
+  MailSettings: undefined;
   /** The session's conversations. */
   Messages: undefined;
   Conversation: ConversationParams;
+  /** The moderators' queue, decisions and log; anyone else is shown Home. */
+  Moderation: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -93,6 +105,20 @@ export function categoryOfAddress(url: string | undefined): string {
   const query = url.indexOf("?");
   if (query === -1) return CARS;
   return categoryOfQuery(url.slice(query).split("#")[0] ?? "");
+}
+
+/**
+ * The query of a full URL or deep link whose path is home ("/"), as the alert mails link a
+ * saved search; undefined for any other page or an address without a query.
+ */
+export function homeQueryOfAddress(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  const query = url.indexOf("?");
+  if (query === -1) return undefined;
+  const before = url.slice(0, query);
+  const path = before.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, "");
+  if (path !== "" && path !== "/") return undefined;
+  return url.slice(query + 1).split("#")[0] ?? "";
 }
 
 type Route = PartialState<NavigationState<RootStackParamList>>["routes"][number];
@@ -140,7 +166,14 @@ export function stateFromAddress(address: string, withSplash?: boolean): Address
         return stack(shell(2), { name: "Saved" });
       case "messages":
         return stack(shell(2), { name: "Messages" });
+      case "email-settings":
+        return stack(shell(2), { name: "MailSettings" });
+      case "moderation":
+        return stack(shell(2), { name: "Moderation" });
     }
+  }
+  if (segments.length === 2 && first === "saved" && second === "searches") {
+    return stack(shell(2), { name: "Saved", params: { tab: "searches" } });
   }
   if (segments.length === 2 && first === "messages") {
     const conversationId = idOf(second);
@@ -223,11 +256,15 @@ export function addressFromState(state: AnyState): string {
     case "CreateAd":
       return "/my-ads/new";
     case "Saved":
-      return "/saved";
+      return params["tab"] === "searches" ? "/saved/searches" : "/saved";
     case "EditAdForm":
       return `/my-ads/${String(params["productId"])}/edit`;
     case "Messages":
       return "/messages";
+    case "MailSettings":
+      return "/email-settings";
+    case "Moderation":
+      return "/moderation";
     case "Conversation":
       // A conversation the first message has not made yet is reached from its listing.
       return params["conversationId"] !== undefined

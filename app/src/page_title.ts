@@ -27,6 +27,8 @@ const ROUTE_TITLES: Readonly<Record<keyof RootStackParamList, string | undefined
   Saved: PAGE_TITLES.saved,
   Messages: PAGE_TITLES.messages,
   Conversation: PAGE_TITLES.messages,
+  MailSettings: PAGE_TITLES.mailSettings,
+  Moderation: PAGE_TITLES.moderation,
 };
 
 const TAB_TITLES: Readonly<Record<number, string | undefined>> = {
@@ -48,6 +50,9 @@ export function pageDocumentTitle(
   if (name === "Home") {
     const tabIndex = Number((route.params as { tabIndex?: unknown } | undefined)?.tabIndex ?? 0);
     return documentTitle(TAB_TITLES[tabIndex]);
+  }
+  if (name === "Saved" && (route.params as { tab?: unknown } | undefined)?.tab === "searches") {
+    return documentTitle(PAGE_TITLES.savedSearches);
   }
   // Every page starts with the site's name as its title; only a listing's own replaces it.
   const ownTitle = options?.title?.trim() ?? "";

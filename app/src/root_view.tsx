@@ -10,7 +10,9 @@ import {
 import { CreateAd } from "./pages/create_ad";
 import { EditAdForm } from "./pages/edit_ad";
 import { ConversationPage } from "./pages/conversation_page";
+import { MailSettingsPage } from "./pages/mail_settings_page";
 import { MessagesPage } from "./pages/messages_page";
+import { ModerationPage } from "./pages/moderation_page";
 import { SavedPage } from "./pages/saved_page";
 import { HomeScreen } from "./screens/home";
 import { OTP } from "./screens/enter_otp";
@@ -32,6 +34,7 @@ import { FavouritesFailureBar } from "./ui/favourites_failure_bar";
 import { paperIconSettings } from "./ui/icon";
 import { ScreenFrame } from "./ui/screen_frame";
 import { SnackBarHost } from "./ui/snack_bar_host";
+import { useSessionEnd } from "./ui/use_session_end";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -76,6 +79,7 @@ export function RootView({
   initialAddress,
   linking,
 }: RootViewProps) {
+  useSessionEnd(registry);
   return (
     <RegistryContext.Provider value={registry}>
       <View style={styles.fill} testID="boot-view">
@@ -121,7 +125,9 @@ export function RootView({
                         <Stack.Screen name="EditAdForm" component={EditAdForm} />
                         <Stack.Screen name="Saved" component={SavedPage} />
                         <Stack.Screen name="Messages" component={MessagesPage} />
+                        <Stack.Screen name="MailSettings" component={MailSettingsPage} />
                         <Stack.Screen name="Conversation" component={ConversationPage} />
+                        <Stack.Screen name="Moderation" component={ModerationPage} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   </SnackBarHost>

@@ -20,6 +20,9 @@ export const PAGE_TITLES = {
   editAd: "Edit Ad",
   listing: "Listing",
   messages: "Messages",
+  mailSettings: "E-mail settings",
+  savedSearches: "Saved searches",
+  moderation: "Moderation",
 } as const;
 
 /** "<title> - Tovila", or "Tovila" for a page without a title of its own. */
@@ -53,6 +56,12 @@ export function addressPageTitle(path: string): string | undefined {
       return PAGE_TITLES.saved;
     case "messages":
       return PAGE_TITLES.messages;
+    case "saved/searches":
+      return PAGE_TITLES.savedSearches;
+    case "email-settings":
+      return PAGE_TITLES.mailSettings;
+    case "moderation":
+      return PAGE_TITLES.moderation;
   }
   if (segments.length === 2 && segments[0] === "messages") {
     return /^[1-9][0-9]{0,15}$/.test(segments[1] ?? "") ? PAGE_TITLES.messages : undefined;

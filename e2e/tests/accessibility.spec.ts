@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
+import { API_PREFIX as API } from "@tovila/contract/api_prefix";
 import {
   confirmedAccount,
   enterCode,
@@ -215,6 +217,16 @@ test("the catalogue's screens pass the accessibility rules", async ({ page }) =>
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog", { name: "Filters" })).toHaveCount(0);
 
+  // A filter applied shows "Save search" beside the filters.
+  await page.getByRole("button", { name: "Filters", exact: true }).click();
+  await page.getByRole("dialog", { name: "Filters" }).getByLabel("Min price").fill("10");
+  await page
+    .getByRole("dialog", { name: "Filters" })
+    .getByRole("button", { name: "Apply" })
+    .click();
+  await expect(page.getByRole("button", { name: "Save search", exact: true })).toBeVisible();
+  problems.push(...(await audit(page, "home, a filter")));
+
   await productCards(page).first().click();
   await expect(page.getByTestId("product-preview")).toBeVisible();
   problems.push(...(await audit(page, "preview")));
@@ -261,7 +273,16 @@ test("the seller's screens pass the accessibility rules", async ({ page, request
   await page.getByRole("button", { name: "Saved listings" }).click();
   await expect(page.getByTestId("saved-page")).toBeVisible();
   problems.push(...(await audit(page, "saved listings")));
+  await page.getByRole("tab", { name: "Searches" }).click();
+  await expect(page.getByTestId("saved-searches-empty")).toBeVisible();
+  problems.push(...(await audit(page, "saved searches")));
   await shown(page, "saved-page").getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "E-mail settings" }).click();
+  await expect(page.getByRole("switch", { name: "New messages" })).toBeVisible();
+  problems.push(...(await audit(page, "e-mail settings")));
+  await shown(page, "mail-settings-page")
+    .getByRole("button", { name: "Back", exact: true })
+    .click();
 
   await openCreateAd(page);
   await shown(page, "create-ad-screen").getByRole("button", { name: "Back", exact: true }).click();
@@ -367,32 +388,79 @@ test("after each change of screen the focus is on that screen's level-one headin
 test("the messages screens pass the accessibility rules", async ({ page, request }) => {
   test.setTimeout(120_000);
   const problems: string[] = [];
-  await signedInSeller(page, request);
-  await page.getByTestId("account-messages").click();
+  const person = await signedInSeller(page, request);
+  await shown(page, "account-messages").click();
   await expect(shown(page, "messages-empty")).toBeVisible();
   problems.push(...(await audit(page, "messages, none")));
   await shown(page, "messages-page").getByRole("button", { name: "Back", exact: true }).click();
 
-  await tab(page, "Home").click();
-  await expect(productCards(page).first()).toBeVisible();
-  await productCards(page).first().click();
-  const preview = shown(page, "product-preview");
-  await preview.getByRole("button", { name: "Message", exact: true }).click();
-  const conversation = shown(page, "conversation-page");
-  await expect(shown(page, "conversation-input")).toBeVisible();
-  problems.push(...(await audit(page, "conversation, new")));
-  const words = `Is it still for sale? ${Date.now()}`;
-  await shown(page, "conversation-input").fill(words);
-  await shown(page, "conversation-send").click();
-  await expect(conversation.getByText(words, { exact: true })).toBeVisible();
-  problems.push(...(await audit(page, "conversation, one message")));
+  // Someone asks about a listing of theirs: Account shows the count, on its tab and its entry.
+  const signIn = async (email: string, password: string) => {
+    const response = await request.post(`${API}/auth/login/`, {
+      data: { username: email, password },
+    });
+    expect(response.status()).toBe(200);
+    return (await response.json()) as { token: string; user: { id: number } };
+  };
+  const owner = await signIn(person.email, person.password);
+  const published = await request.post(`${API}/product-create`, {
+    headers: { authorization: `Bearer ${owner.token}` },
+    data: {
+      name: "Reading lamp",
+      category: "miscellaneous",
+      description: "Warm light",
+      price: "25",
+      expire_date: new Date(Date.now() + 30 * 86_400_000)
+        .toISOString()
+        .slice(0, 23)
+        .replace("T", " "),
+      identifier: randomUUID(),
+      owner: owner.user.id,
+      display: [],
+      car: null,
+    },
+  });
+  expect(published.status()).toBe(201);
+  const asker = freshPerson();
+  await confirmedAccount(request, asker);
+  const asked = await request.post(`${API}/conversations`, {
+    headers: { authorization: `Bearer ${(await signIn(asker.email, asker.password)).token}` },
+    data: { product: ((await published.json()) as { id: number }).id, text: "Still there?" },
+  });
+  expect(asked.status()).toBe(201);
+  const accountTab = page.getByRole("tab", { name: "Account, 1 unread", exact: true });
+  await expect(accountTab).toBeVisible();
+  await expect(shown(page, "account-messages")).toHaveAccessibleName("Messages, 1 unread");
+  problems.push(...(await audit(page, "account, a message unread")));
 
-  await conversation.getByRole("button", { name: "Back", exact: true }).click();
-  await preview.getByRole("button", { name: "Back", exact: true }).click();
-  await tab(page, "Account").click();
-  await page.getByTestId("account-messages").click();
-  await expect(shown(page, "messages-list")).toContainText(words);
-  problems.push(...(await audit(page, "messages, one conversation")));
+  await tab(page, "Home").click();
+  await productCards(page).first().click();
+  await expect(shown(page, "product-preview")).toBeVisible();
+  await shown(page, "contact-message").click();
+  const input = shown(page, "conversation-input");
+  await expect(input).toBeVisible();
+  problems.push(...(await audit(page, "conversation, new")));
+  await input.fill("Is it still available?");
+  await shown(page, "conversation-send").click();
+  await expect(
+    shown(page, "conversation-messages").locator('[data-testid^="message-"]'),
+  ).toHaveCount(1);
+  problems.push(...(await audit(page, "conversation, a message")));
+  await shown(page, "conversation-menu").click();
+  await shown(page, "conversation-block").click();
+  await expect(page.getByRole("dialog", { name: "Block" })).toBeVisible();
+  problems.push(...(await audit(page, "block dialog")));
+  await page.getByTestId("block-dialog-cancel").click();
+  await expect(page.getByRole("dialog", { name: "Block" })).toHaveCount(0);
+
+  await page.goBack();
+  await page.goBack();
+  await accountTab.click();
+  await shown(page, "account-messages").click();
+  await expect(
+    shown(page, "messages-list").locator('[data-testid^="conversation-row-"]').first(),
+  ).toBeVisible();
+  problems.push(...(await audit(page, "messages, a row")));
   expectNone(problems);
 });
 

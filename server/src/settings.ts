@@ -81,6 +81,8 @@ export interface Settings {
   savedSearchLimit: number;
   /** How often the saved-search and price-drop mail jobs run, in seconds (short in tests). */
   alertIntervalSeconds: number;
+  /** How often an instance looks for messages left unread long enough to mail about. */
+  messageMailIntervalMs: number;
   pictureStore: PictureStoreSettings;
   /** Origin (and path) the picture URLs handed out point to; the service itself when absent. */
   pictureBaseUrl: string | undefined;
@@ -475,6 +477,14 @@ export function loadSettings(env: Env = process.env): Settings {
     86_400,
     problems,
   );
+  const messageMailIntervalMs = wholeNumber(
+    env,
+    "MESSAGE_MAIL_INTERVAL_MS",
+    60_000,
+    1_000,
+    86_400_000,
+    problems,
+  );
   const pictureStoreSettings = pictureStore(env, problems);
   const pictureBaseUrl = baseUrl(env, "PICTURE_BASE_URL", problems);
   const shutdownGraceMs = wholeNumber(env, "SHUTDOWN_GRACE_MS", 10_000, 0, 600_000, problems);
@@ -549,6 +559,7 @@ export function loadSettings(env: Env = process.env): Settings {
     reportsToHide,
     savedSearchLimit,
     alertIntervalSeconds,
+    messageMailIntervalMs,
     pictureStore: pictureStoreSettings,
     pictureBaseUrl,
     shutdownGraceMs,

@@ -568,6 +568,56 @@ describe("the list of conversations", () => {
   });
 });
 
+describe("the conversation about one listing", () => {
+  it("is the caller's own as its buyer, the same record as the list's, in a list of one", async () => {
+    const listing = await publishListing(service, seller, { name: "Filtered lamp" });
+    const opened = await open(buyer, listing.id, "Does it dim?");
+    expect(opened.statusCode).toBe(201);
+    const other = await publishListing(service, seller, { name: "Unasked lamp" });
+
+    const filtered = await call("GET", `/conversations?product=${listing.id}`, buyer.token);
+    expect(filtered.statusCode).toBe(200);
+    expect(filtered.headers["x-next-cursor"]).toBeUndefined();
+    const row = (await listOf(buyer)).find((entry) => entry.id === opened.json().id);
+    expect(row).toBeDefined();
+    expect(filtered.json()).toEqual([row]);
+
+    // None: a listing nobody asked about, the seller's own (a seller has one per buyer, in the
+    // whole list), a stranger's view of others' talk.
+    for (const [account, product] of [
+      [buyer, other.id],
+      [seller, listing.id],
+      [stranger, listing.id],
+      [buyer, 2_000_000],
+    ] as const) {
+      const none = await call("GET", `/conversations?product=${product}`, account.token);
+      expect(none.statusCode, `${account.id} about ${product}`).toBe(200);
+      expect(none.json()).toEqual([]);
+    }
+  });
+
+  it("reads it in as many statements as the whole list", async () => {
+    const listing = await publishListing(service, seller, { name: "Counted lamp" });
+    expect((await open(buyer, listing.id)).statusCode).toBe(201);
+    const statements = async (query: string) => {
+      const before = service.queries.count;
+      const response = await call("GET", `/conversations${query}`, buyer.token);
+      expect(response.statusCode).toBe(200);
+      return service.queries.count - before;
+    };
+    expect(await statements(`?product=${listing.id}`)).toBe(await statements(""));
+  });
+
+  it.each(["product=0", "product=abc", "product=1.5", "product=-4", "product="])(
+    "refuses %s naming product",
+    async (query) => {
+      const response = await call("GET", `/conversations?${query}`, buyer.token);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toMatch(/product/);
+    },
+  );
+});
+
 describe("limits per account", () => {
   let limited: TestService;
   beforeAll(async () => {

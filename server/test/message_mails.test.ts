@@ -482,6 +482,7 @@ describe("the message settings", () => {
         messageLimitPerMinute: 30,
         messageMailDelayMinutes: 10,
         messageMails: true,
+        messageMailIntervalMs: 60_000,
       },
     ],
     [
@@ -490,12 +491,14 @@ describe("the message settings", () => {
         MESSAGE_LIMIT_PER_MINUTE: "1000000",
         MESSAGE_MAIL_DELAY_MINUTES: "0",
         MESSAGE_MAILS: "off",
+        MESSAGE_MAIL_INTERVAL_MS: "1000",
       },
       {
         conversationLimitPerHour: 1,
         messageLimitPerMinute: 1_000_000,
         messageMailDelayMinutes: 0,
         messageMails: false,
+        messageMailIntervalMs: 1000,
       },
     ],
   ])("read %j", (env, expected) => {
@@ -512,6 +515,8 @@ describe("the message settings", () => {
     ["MESSAGE_LIMIT_PER_MINUTE", "1.5", "must be a whole number from 1 to 1000000"],
     ["MESSAGE_MAIL_DELAY_MINUTES", "10081", "must be a whole number from 0 to 10080"],
     ["MESSAGE_MAILS", "yes", "must be on or off"],
+    ["MESSAGE_MAIL_INTERVAL_MS", "999", "must be a whole number from 1000 to 86400000"],
+    ["MESSAGE_MAIL_INTERVAL_MS", "1e4", "must be a whole number from 1000 to 86400000"],
   ])("refuse %s=%j, naming it", (name, value, problem) => {
     expect(() => loadSettings({ DATA_DIR: "/nonexistent", [name]: value })).toThrow(
       `${name} ${problem}`,

@@ -180,14 +180,26 @@ export async function listConversations(
 }
 
 /**
- * The caller's conversation about a listing, found by walking its pages; null when there is
- * none yet (the first message makes it). A buyer has one per listing.
+ * The caller's conversation about a listing as its buyer (the service keeps one per listing
+ * and buyer); null when there is none yet (the first message makes it).
  */
 export async function findConversationAbout(
   productId: number,
-  mostPages = 20,
 ): Promise<Outcome<ConversationSummary | null>> {
-  return findInPages((entry) => entry.product?.id === productId, mostPages);
+  const response = await serviceClient.get(
+    CONVERSATIONS_PATH,
+    { product: String(productId) },
+    jsonHeaders(),
+    AUTH,
+  );
+  return judged(response, 200, ({ body }) => {
+    const what = "The conversation about the listing";
+    const found = readArray(body, what).map((entry) => readConversation(entry, what));
+    if (found.length > 1) {
+      throw new Error(`${what} holds ${found.length} conversations, not one at most`);
+    }
+    return found[0] ?? null;
+  });
 }
 
 /**

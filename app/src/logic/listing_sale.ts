@@ -1,4 +1,4 @@
-import type { ListingStatus } from "../models/listing_status";
+import type { SaleStatus } from "../models/listing_status";
 import type { HttpResponse } from "../platform/http";
 import {
   readListingState,
@@ -19,7 +19,7 @@ function outcomeOf(productId: number, response: HttpResponse): SaleOutcome {
 }
 
 /** Marks an own listing sold or available again, for the signed-in session. */
-export async function markListing(productId: number, status: ListingStatus): Promise<SaleOutcome> {
+export async function markListing(productId: number, status: SaleStatus): Promise<SaleOutcome> {
   return outcomeOf(productId, await sendListingStatus(productId, status));
 }
 

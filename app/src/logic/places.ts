@@ -54,6 +54,15 @@ export async function nearestPlace(latitude: number, longitude: number): Promise
   return place;
 }
 
+/** One town by its id, as the service names it (a saved search keeps only the id). */
+export async function placeById(id: number): Promise<Place> {
+  const response = await serviceClient.get(`${PLACES_PATH}/${id}`);
+  if (response.status !== 200) throw new Error(`The town ${id} answered ${response.status}`);
+  const place = readPlace(readObject(response.body, "The town"));
+  if (place === null) throw new Error(`The town ${id} is no town`);
+  return place;
+}
+
 /**
  * A coordinate as the service reads one: plain decimal digits, at most six after the point
  * (about 10 cm), never an exponent, within its range.

@@ -1,5 +1,10 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
-import { isListingStatus, LISTING_STATUSES, type ListingStatus } from "../models/listing_status";
+import {
+  isListingStatus,
+  LISTING_STATUSES,
+  type ListingStatus,
+  type SaleStatus,
+} from "../models/listing_status";
 import { parseIsoDateTime } from "../platform/clock";
 import {
   httpRequest,
@@ -47,6 +52,7 @@ export interface Access {
  */
 export class ServiceClient {
   private token: string | null = null;
+  private readonly refusedListeners = new Set<(token: string) => void>();
 
   constructor(private readonly baseUrl: () => string = () => appSettings().serviceBaseUrl) {}
 
@@ -55,10 +61,32 @@ export class ServiceClient {
     this.token = token === "" ? null : token;
   }
 
+  /**
+   * Hears of a token the service no longer takes (401 to an operation that carried it, while
+   * it is still the session's): a revoked sign-in, a suspended account. Answers the removal.
+   */
+  onTokenRefused(listener: (token: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
   /** The headers of an operation, with the session's token when it acts for the account. */
   private headersFor(headers: Record<string, string>, { auth = false }: Access) {
     if (!auth || this.token === null) return headers;
     return { ...headers, Authorization: `Bearer ${this.token}` };
+  }
+
+  /** Sends with the session's token when the operation acts for the account, and watches its 401. */
+  private async withToken(
+    access: Access,
+    sending: (token: string | null) => Promise<HttpResponse>,
+  ): Promise<HttpResponse> {
+    const token = access.auth === true ? this.token : null;
+    const response = await sending(token);
+    if (token !== null && response.status === 401 && token === this.token) {
+      for (const listener of [...this.refusedListeners]) listener(token);
+    }
+    return response;
   }
 
   /** The base URL, the path (beginning with "/") and the query, if any. */
@@ -79,10 +107,12 @@ export class ServiceClient {
     headers: Record<string, string> = JSON_HEADERS,
     { earlyAnswer = false, ...access }: { earlyAnswer?: boolean } & Access = {},
   ) {
-    return httpRequest("GET", this.url(path, query), {
-      headers: this.headersFor(headers, access),
-      earlyAnswer,
-    });
+    return this.withToken(access, () =>
+      httpRequest("GET", this.url(path, query), {
+        headers: this.headersFor(headers, access),
+        earlyAnswer,
+      }),
+    );
   }
 
   /** A request with `body` sent as JSON, its keys in the caller's order; no body when absent. */
@@ -97,7 +127,7 @@ export class ServiceClient {
       headers: this.headersFor(headers, access),
     };
     if (body !== undefined) options.body = JSON.stringify(body);
-    return httpRequest(method, this.url(path), options);
+    return this.withToken(access, () => httpRequest(method, this.url(path), options));
   }
 
   /** A GET of an absolute URL as the service (or a setting) gave it. */
@@ -126,7 +156,9 @@ export class ServiceClient {
     access: Access = {},
   ): Promise<HttpResponse> {
     const headers = this.headersFor({ ...options.headers }, access);
-    return postMultipart(this.url(path), part, { ...options, headers });
+    return this.withToken(access, () =>
+      postMultipart(this.url(path), part, { ...options, headers }),
+    );
   }
 }
 
@@ -241,7 +273,7 @@ const LISTING_WRITE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Marks an own listing sold or available again; a 200 answer holds the listing's record. */
-export function sendListingStatus(productId: number, status: ListingStatus): Promise<HttpResponse> {
+export function sendListingStatus(productId: number, status: SaleStatus): Promise<HttpResponse> {
   return serviceClient.send(
     "PATCH",
     `/product-create/${productId}`,

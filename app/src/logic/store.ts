@@ -113,13 +113,16 @@ export class StoreController extends Controller {
   /**
    * `category`: the one the first feed request asks for (the start address's, say).
    * `keptFeed`: where the listings shown are kept for a load that fails.
+   * `criteria`: the search the first request asks for (one a start address names).
    */
   constructor(
     category = "Cars",
     private readonly keptFeed: KeptFeed = new KeptFeed(),
+    criteria: SearchCriteria = NO_CRITERIA,
   ) {
     super();
     this.selectedCategoryValue = new Observable<string>(category);
+    this.searchCriteria = criteria;
   }
 
   get selectedCategory(): string {
@@ -195,6 +198,12 @@ export class StoreController extends Controller {
       sort: sort === "distance" ? "newest" : sort,
     };
     await this.refreshSelected();
+  }
+
+  /** Shows `category` searched with `criteria` (a saved search, an address that names one). */
+  async showSearch(category: string, criteria: SearchCriteria): Promise<void> {
+    this.searchCriteria = criteria;
+    await this.selectCategory(category);
   }
 
   /** Drops words, filters and order and browses the selected category again. */

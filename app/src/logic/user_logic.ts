@@ -1,4 +1,5 @@
 import { nowUs } from "../platform/clock";
+import { debugLog } from "../platform/debug_log";
 import { credentialStore } from "../platform/credential_store";
 import type { HttpResponse } from "../platform/http";
 import { preferences } from "../platform/preferences";
@@ -124,6 +125,8 @@ export class User extends Controller {
   id = 0;
   validated = false;
   isActive = false;
+  /** The service names moderators in their login answer; they see the moderators' page. */
+  moderator = false;
   private accessToken: string | undefined = undefined;
   response: HttpResponse | undefined = undefined;
   /**
@@ -190,6 +193,7 @@ export class User extends Controller {
     }
     this.isActive = flagField(user, "is_active", what);
     this.validated = flagField(user, "validated", what);
+    this.moderator = flagField(user, "moderator", what);
     const id = integerField(user, "id", what);
     this.id = id;
     this.password = "";
@@ -276,6 +280,7 @@ export class User extends Controller {
     this.id = other.id;
     this.validated = other.validated;
     this.isActive = other.isActive;
+    this.moderator = other.moderator;
     this.token = other.token;
     this.response = other.response;
   }
@@ -303,9 +308,26 @@ export class User extends Controller {
       await credentialStore.deleteItem(CODE_KEY);
     } finally {
       this.email = "";
+      this.moderator = false;
       this.token = undefined;
       // Views and controllers that follow the session hear the sign-out.
       this.update();
     }
   }
+}
+
+/**
+ * Ends `session` when the service refuses its token (401): a sign-in revoked elsewhere or an
+ * account suspended holds no longer, so the app reads as signed out and the next page that
+ * needs an account asks for a sign-in, where the service says why one is refused. Answers the
+ * stop of the watch.
+ */
+export function endSessionOnRefusal(session: User): () => void {
+  return serviceClient.onTokenRefused((token) => {
+    if (session.token !== token) return;
+    debugLog("The service refused the session's token; signed out");
+    session.removeAll().catch((error: unknown) => {
+      debugLog("Error in async operations: " + String(error));
+    });
+  });
 }

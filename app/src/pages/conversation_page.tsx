@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Fragment, useEffect, useRef, useState } from "react";
+import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   Pressable,
   ScrollView,
@@ -39,8 +39,9 @@ import { useRegistry } from "../ui/registry_context";
 import { useController } from "../ui/use_controller";
 import { useDialogFocus } from "../ui/dialog_focus";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
+import { ReportSheet } from "../ui/report_sheet";
 import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
-import { LINE_END, LISTING_REMOVED } from "./messages_page";
+import { LISTING_REMOVED } from "./messages_page";
 import { actionButtonTheme } from "../themes/app_theme";
 
 export const SAFETY_LINE = "Meet in a public place. Never pay before you see the item.";
@@ -154,6 +155,19 @@ function useConversation(params: ConversationParams, product: Product | null, al
   return conversation;
 }
 
+/**
+ * The service's id of the page's conversation, followed as it changes: the first message of
+ * a listing's conversation makes it, in the controller, after the page has drawn.
+ */
+function useMadeId(conversation: OpenConversation | null): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => conversation?.subscribe(onChange) ?? (() => {}),
+    [conversation],
+  );
+  const madeId = useCallback(() => conversation?.conversationId ?? null, [conversation]);
+  return useSyncExternalStore(subscribe, madeId, madeId);
+}
+
 export function ConversationPage({ navigation, route }: RootScreenProps<"Conversation">) {
   const params = route.params;
   const allowed = useSignInGuard({ page: "Conversation", params }, 2);
@@ -164,7 +178,7 @@ export function ConversationPage({ navigation, route }: RootScreenProps<"Convers
     else navigation.replace("Messages");
   };
   // Once the first message has made the conversation, the address names it.
-  const madeId = conversation?.conversationId ?? null;
+  const madeId = useMadeId(conversation);
   useEffect(() => {
     if (madeId !== null && !("conversationId" in params)) {
       navigation.setParams({ conversationId: madeId });
@@ -209,9 +223,10 @@ function ListingHeader({
   }
   const id = listing.id;
   return (
+    // Named by its texts, as a card is: a label of the same words still reads to the
+    // browser's checks as one apart from what is shown.
     <Pressable
       role="link"
-      accessibilityLabel={[listing.title, listing.price].filter((part) => part !== "").join(", ")}
       onPress={() => onOpen(id)}
       style={({ pressed }) => [styles.listing, pressed && styles.pressed]}
       testID="conversation-listing"
@@ -227,7 +242,6 @@ function ListingHeader({
       <View style={styles.listingText}>
         <Text style={styles.listingTitle} numberOfLines={1}>
           {listing.title}
-          {LINE_END}
         </Text>
         <Text style={styles.listingPrice} numberOfLines={1}>
           {listing.price}
@@ -255,9 +269,13 @@ function BlockDialog({
             <Text style={styles.dialogText}>{blockQuestion(name)}</Text>
           </Dialog.Content>
           <Dialog.Actions>
+            {/* Filled, as the other confirmations: plain text on the dialog's tinted ground
+                falls short of 4.5:1. */}
             <Button
-              theme={actionButtonTheme}
               contentStyle={BUTTON_CONTENT}
+              mode="contained"
+              buttonColor={colours.cancelAction}
+              textColor={colours.onAccent}
               onPress={onClose}
               testID="block-dialog-cancel"
             >
@@ -265,7 +283,9 @@ function BlockDialog({
             </Button>
             <Button
               contentStyle={BUTTON_CONTENT}
-              textColor={colours.danger}
+              mode="contained"
+              buttonColor={colours.danger}
+              textColor={colours.onAccent}
               onPress={onBlock}
               testID="block-dialog-block"
             >
@@ -350,6 +370,7 @@ function ConversationView({
   const [text, setText] = useState("");
   const [menuOpen, setMenuOpen] = useState(false);
   const [asking, setAsking] = useState(false);
+  const [reporting, setReporting] = useState<number | null>(null);
   const scroll = useRef<ScrollView>(null);
   const contentHeight = useRef(0);
   const offset = useRef(0);
@@ -431,6 +452,12 @@ function ConversationView({
 
   const blocked = conversation.blocked;
   const canBlock = conversation.partnerId !== null;
+  // "Report" is about what the other party wrote: the newest of it shown.
+  const reportable = messages.findLast((message) => !message.mine) ?? null;
+  const report = () => {
+    setMenuOpen(false);
+    if (reportable !== null) setReporting(reportable.id);
+  };
   const toggleBlock = async (block: boolean) => {
     setAsking(false);
     setMenuOpen(false);
@@ -544,6 +571,17 @@ function ConversationView({
           >
             <Text style={styles.menuText}>{blocked ? "Unblock" : "Block"}</Text>
           </Pressable>
+          {reportable !== null ? (
+            <Pressable
+              role="menuitem"
+              accessibilityLabel="Report"
+              onPress={report}
+              style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+              testID="conversation-report"
+            >
+              <Text style={styles.menuText}>Report</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       <ListingHeader listing={listing} onOpen={onOpenListing} />
@@ -588,6 +626,12 @@ function ConversationView({
           name={name}
           onBlock={() => void toggleBlock(true)}
           onClose={() => setAsking(false)}
+        />
+      ) : null}
+      {reporting !== null ? (
+        <ReportSheet
+          target={{ kind: "message", id: reporting }}
+          onClose={() => setReporting(null)}
         />
       ) : null}
     </View>

@@ -9,14 +9,14 @@ import { debugLog } from "../platform/debug_log";
 import type { RootScreenProps } from "../navigation";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
-import { CountBadge, badgeText } from "../ui/count_badge";
+import { CountBadge } from "../ui/count_badge";
+import { INSET_FOCUS_RING } from "../ui/focus_ring";
 import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture } from "../ui/network_picture";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
 import { actionButtonTheme } from "../themes/app_theme";
-import { INSET_FOCUS_RING } from "../ui/focus_ring";
 
 export const MESSAGES_HEADING = "Messages";
 export const NO_MESSAGES = "No messages yet";
@@ -33,34 +33,15 @@ export function firstLine(text: string): string {
   return text.split(/\r\n|\r|\n/)[0] ?? "";
 }
 
-/** What a screen reader says of a row: who, about what, the last message, when, how many unread. */
-/**
- * Ends each line of a row's text: a page's text read as a whole (by a checker, by a copy)
- * runs one box's words into the next box's without it, and the row's name must contain its
- * text as shown.
- */
-export const LINE_END = " ";
-
-function rowName(row: ConversationSummary, time: string): string {
-  // In the order the row shows them: the name it gives contains what it shows.
-  const parts = [
-    row.other.fullName,
-    time,
-    row.product === null ? LISTING_REMOVED : row.productTitle,
-  ];
-  if (row.last !== null) parts.push(firstLine(row.last.text));
-  if (row.unread > 0) parts.push(`${badgeText(row.unread)} unread`);
-  return parts.filter((part) => part !== "").join(", ");
-}
-
 function ConversationRow({ row, onPress }: { row: ConversationSummary; onPress: () => void }) {
   const unread = row.unread > 0;
   const time = row.last === null ? "" : listTime(row.last.created, nowUs());
   const bold = unread ? styles.bold : null;
   return (
+    // Named by its texts in the order they show: who, when, about what, the last message and
+    // how many wait unread.
     <Pressable
       role="button"
-      accessibilityLabel={rowName(row, time)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`conversation-row-${row.id}`}
@@ -77,21 +58,17 @@ function ConversationRow({ row, onPress }: { row: ConversationSummary; onPress: 
         <View style={styles.line}>
           <Text style={[styles.name, bold]} numberOfLines={1}>
             {row.other.fullName}
-            {LINE_END}
           </Text>
           <Text style={[styles.time, bold]} numberOfLines={1}>
             {time}
-            {LINE_END}
           </Text>
         </View>
         <Text style={[styles.title, bold]} numberOfLines={1}>
           {row.product === null ? LISTING_REMOVED : row.productTitle}
-          {LINE_END}
         </Text>
         <View style={styles.line}>
           <Text style={[styles.last, bold]} numberOfLines={1}>
             {row.last === null ? "" : firstLine(row.last.text)}
-            {LINE_END}
           </Text>
           {unread ? (
             <CountBadge
@@ -100,6 +77,7 @@ function ConversationRow({ row, onPress }: { row: ConversationSummary; onPress: 
               testID={`conversation-row-${row.id}-unread`}
             />
           ) : null}
+          {unread ? <Text style={styles.unseen}> unread</Text> : null}
         </View>
       </View>
     </Pressable>
@@ -253,6 +231,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   heading: { fontSize: 17, fontWeight: "800", color: colours.headingText, marginLeft: 12 },
   centre: { alignItems: "center", paddingTop: 48 },
+  /** Read out after the count, never seen: the badge says it. */
+  unseen: { position: "absolute", width: 1, height: 1, overflow: "hidden", opacity: 0 },
   message: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
   row: {
     flexDirection: "row",
@@ -262,7 +242,7 @@ const styles = StyleSheet.create({
     minHeight: MIN_TARGET,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colours.divider,
-    // A row fills the list's width, whose box clips what lies outside it.
+    // A row spans the list, which clips what lies outside it.
     ...INSET_FOCUS_RING,
   },
   pressed: { backgroundColor: colours.pressed },

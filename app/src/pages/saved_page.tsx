@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
+import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
 import { Button } from "react-native-paper";
 import { favouritesOf } from "../logic/favourites";
 import type { Product } from "../models/product";
-import type { RootScreenProps } from "../navigation";
+import type { RootScreenProps, SavedTab } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
@@ -12,12 +12,17 @@ import { useRegistry } from "../ui/registry_context";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { ProductCard } from "./home/components/product_card";
-import { BUTTON_CONTENT } from "../ui/touch_target";
+import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
+import { SavedSearchesList } from "./saved_searches_list";
 import { actionButtonTheme } from "../themes/app_theme";
 
 export const SAVED_HEADING = "Saved listings";
 export const NO_SAVED_LISTINGS = "No saved listings yet";
 export const SAVED_FAILED = "Could not load your saved listings.";
+const SAVED_TABS: readonly { tab: SavedTab; label: string }[] = [
+  { tab: "listings", label: "Listings" },
+  { tab: "searches", label: "Searches" },
+];
 /** Width to height of a card's cell, as in the home grid. */
 const CELL_ASPECT = 0.64;
 
@@ -28,8 +33,9 @@ type Shown = { kind: "loading" } | { kind: "failed" } | { kind: "loaded"; cards:
  * cards stay as loaded while the page is open, a preview opened from it included: a heart
  * turned off keeps its card, so a slip can be undone, and it leaves at the next opening.
  */
-export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
-  const allowed = useSignInGuard({ page: "Saved" }, 2);
+export function SavedPage({ navigation, route }: RootScreenProps<"Saved">) {
+  const tab: SavedTab = route.params?.tab === "searches" ? "searches" : "listings";
+  const allowed = useSignInGuard({ page: "Saved", tab }, 2);
   const registry = useRegistry();
   const metrics = useScreenMetrics();
   const mounted = useMounted();
@@ -39,14 +45,14 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
 
   // Loaded when the page opens (and by Retry), not when a preview above it is left.
   useEffect(() => {
-    if (!allowed) return;
+    if (!allowed || tab !== "listings") return;
     const favourites = favouritesOf(registry);
     setShown({ kind: "loading" });
     void favourites.reload().then((arrived) => {
       if (!mounted.current) return;
       setShown(arrived ? { kind: "loaded", cards: [...favourites.records] } : { kind: "failed" });
     });
-  }, [allowed, registry, mounted, attempt]);
+  }, [allowed, registry, mounted, attempt, tab]);
 
   const goBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -56,7 +62,9 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
   const cellWidth = width / 2;
 
   let content;
-  if (!allowed || shown.kind === "loading") {
+  if (allowed && tab === "searches") {
+    content = <SavedSearchesList />;
+  } else if (!allowed || shown.kind === "loading") {
     content = (
       <View style={styles.centre}>
         <SpinningLines size={120} color={colours.loading} testID="saved-loading" />
@@ -108,6 +116,23 @@ export function SavedPage({ navigation }: RootScreenProps<"Saved">) {
       <Text style={styles.heading} role="heading">
         {SAVED_HEADING}
       </Text>
+      <View style={styles.tabs} role="tablist">
+        {SAVED_TABS.map((entry) => (
+          <Pressable
+            key={entry.tab}
+            role="tab"
+            aria-selected={entry.tab === tab}
+            accessibilityState={{ selected: entry.tab === tab }}
+            onPress={() => navigation.setParams({ tab: entry.tab })}
+            style={[styles.tab, entry.tab === tab && styles.chosenTab]}
+            testID={`saved-tab-${entry.tab}`}
+          >
+            <Text style={[styles.tabText, entry.tab === tab && styles.chosenTabText]}>
+              {entry.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
       {content}
     </View>
   );
@@ -117,5 +142,17 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   heading: { fontSize: 17, fontWeight: "800", color: colours.headingText, marginLeft: 12 },
   centre: { alignItems: "center", paddingTop: 48 },
+  tabs: { flexDirection: "row", marginTop: 8, borderBottomWidth: 1, borderColor: colours.divider },
+  tab: {
+    flex: 1,
+    minHeight: MIN_TARGET,
+    alignItems: "center",
+    justifyContent: "center",
+    borderBottomWidth: 2,
+    borderColor: "transparent",
+  },
+  chosenTab: { borderColor: colours.accent },
+  tabText: { fontSize: 15, color: colours.mutedText, fontWeight: "600" },
+  chosenTabText: { color: colours.strongAccent },
   message: { fontSize: 16, color: colours.mutedText, marginBottom: 12, textAlign: "center" },
 });

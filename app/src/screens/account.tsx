@@ -188,6 +188,18 @@ export function Account() {
             >
               Saved listings
             </Button>
+            <Button
+              contentStyle={BUTTON_CONTENT}
+              mode="text"
+              icon="email-outline"
+              textColor={colours.accent}
+              labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+              style={[styles.entry, { marginLeft: indent }]}
+              onPress={() => navigation.push("MailSettings")}
+              testID="account-mail-settings"
+            >
+              E-mail settings
+            </Button>
             <View style={[styles.entryRow, { marginLeft: indent }]}>
               <Button
                 contentStyle={BUTTON_CONTENT}
@@ -211,6 +223,20 @@ export function Account() {
                 />
               ) : null}
             </View>
+            {user.moderator ? (
+              <Button
+                contentStyle={BUTTON_CONTENT}
+                mode="text"
+                icon="shield-outline"
+                textColor={colours.accent}
+                labelStyle={{ fontSize: 0.8 * fontSize, lineHeight: 1.3 * fontSize }}
+                style={[styles.entry, { marginLeft: indent }]}
+                onPress={() => navigation.push("Moderation")}
+                testID="account-moderation"
+              >
+                Moderation
+              </Button>
+            ) : null}
             <Text style={[styles.about, { marginHorizontal: indent }]} testID="account-about">
               {PLACES_CREDIT}
             </Text>

@@ -6,8 +6,11 @@ import logo from "../../assets/iconlogo.png";
 import { holdAttempt, takeLoginReturn } from "../logic/attempts";
 import { favouritesOf } from "../logic/favourites";
 import { messagesOf } from "../logic/messages";
+import { savedSearchesOf } from "../logic/saved_searches";
 import { User } from "../logic/user_logic";
 import { isSignedIn } from "../logic/signed_in";
+import { reportsOf } from "../logic/reports";
+import { serviceErrorLine } from "../logic/save_failure";
 import { tooManyAttemptsLine } from "../logic/too_many_attempts";
 import { isEmail } from "../platform/email_validator";
 import { useScreenMetrics } from "../size_config";
@@ -32,6 +35,9 @@ export const WIDE_LAYOUT = 600;
 const LOGIN_LIMIT_MS = 25_000;
 export const SAVE_NOTE = "Sign in to save this listing.";
 export const MESSAGE_NOTE = "Sign in to message the seller.";
+export const SEARCH_NOTE = "Sign in to save this search.";
+export const REPORT_NOTE = "Sign in to report this listing.";
+export const ACCOUNT_REFUSED = "This account cannot sign in.";
 export const CODE_ASKED =
   "Too many failed sign-ins for this account. We sent a code to your e-mail.";
 
@@ -61,6 +67,9 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const returnTo = route.params?.returnTo;
   const forSave = route.params?.forSave === true;
   const forMessage = route.params?.forMessage === true;
+  const forSearch = route.params?.forSearch === true;
+  const forReport = route.params?.forReport === true;
+  const forOpener = forSave || forMessage || forSearch || forReport;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   // The address the service asked a mailed code for: the code field shows while it is typed.
@@ -101,14 +110,16 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   // message; the code-entry detour replaces this page and keeps them for the sign-in that
   // ends it.
   useEffect(() => {
-    if (!forSave && !forMessage) return;
+    if (!forOpener) return;
     return navigation.addListener("beforeRemove", (event) => {
       if (event.data.action.type === "REPLACE") return;
       if (isSignedIn(registry.find(User))) return;
       if (forSave) favouritesOf(registry).pendingSave = null;
       if (forMessage) messagesOf(registry).pendingMessage = null;
+      if (forSearch) savedSearchesOf(registry).pendingSave = null;
+      if (forReport) reportsOf(registry).pendingReport = null;
     });
-  }, [forSave, forMessage, navigation, registry]);
+  }, [forOpener, forSave, forMessage, forSearch, forReport, navigation, registry]);
 
   const login = () => {
     setNote("");
@@ -125,6 +136,10 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       then: (attempt) => {
         const throttled = tooManyAttemptsLine(attempt.response);
         if (throttled !== null) return throttled;
+        // A suspended or disabled account: the right password, and the service says why not.
+        if (attempt.response?.status === 403) {
+          return serviceErrorLine(attempt.response.body) ?? ACCOUNT_REFUSED;
+        }
         if (attempt.response?.status !== 200) {
           setAttemptsLine(attemptsLeftLine(attempt.refusal.attemptsLeft));
           if (!attempt.refusal.codeRequired) return "Invalid credentials";
@@ -149,12 +164,14 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
 
   /** The page that asked for the sign-in, else the shell on the tab that did. */
   const returnAfterSignIn = (target: ReturnTarget | undefined) => {
-    if ((forSave || forMessage) && navigation.canGoBack()) navigation.goBack();
+    if (forOpener && navigation.canGoBack()) navigation.goBack();
     else if (target?.page === "CreateAd") navigation.replace("CreateAd");
-    else if (target?.page === "Saved") navigation.replace("Saved");
-    else if (target?.page === "EditAdForm") {
+    else if (target?.page === "Saved") {
+      navigation.replace("Saved", target.tab === undefined ? undefined : { tab: target.tab });
+    } else if (target?.page === "EditAdForm") {
       navigation.replace("EditAdForm", { productId: target.productId, openedByAddress: true });
     } else if (target?.page === "Messages") navigation.replace("Messages");
+    else if (target?.page === "MailSettings") navigation.replace("MailSettings");
     else if (target?.page === "Conversation") navigation.replace("Conversation", target.params);
     else navigation.popTo("Home", { tabIndex: target?.tabIndex ?? tabIndex });
   };
@@ -204,6 +221,16 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
       {forMessage ? (
         <Text style={styles.note} testID="login-message-note">
           {MESSAGE_NOTE}
+        </Text>
+      ) : null}
+      {forSearch ? (
+        <Text style={styles.note} testID="login-search-note">
+          {SEARCH_NOTE}
+        </Text>
+      ) : null}
+      {forReport ? (
+        <Text style={styles.note} testID="login-report-note">
+          {REPORT_NOTE}
         </Text>
       ) : null}
       <FormField

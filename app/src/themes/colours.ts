@@ -146,6 +146,10 @@ export const colours = {
   contactAction: palette.steelBlue700,
   /** A card's price on the home feed and the saved list. */
   price: palette.teal500,
+  /** A listing's price before it fell, struck through beside the new one. */
+  formerPrice: palette.blueGrey800,
+  /** The "Price dropped" tag, under white text. */
+  priceDropTag: palette.green900,
   /** A price in the seller's own list. */
   ownPrice: palette.green900,
   /** Spinning lines while a list or a form loads. */

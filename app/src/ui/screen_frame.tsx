@@ -37,6 +37,8 @@ export function frameHeading(route: RootRoute): string | null {
     case "Saved":
     case "Messages":
     case "Conversation":
+    case "MailSettings":
+    case "Moderation":
       return null;
   }
 }

@@ -62,27 +62,29 @@ export function TabBar({ items, selectedIndex, onSelect, testID = "tab-bar", ref
                 selected ? { backgroundColor: tint(item.color, tabTintOpacity) } : styles.itemIdle,
               ]}
             >
-              <View>
-                <Icon name={item.icon} size={24} color={item.color} />
-                {badge > 0 ? (
-                  <View style={styles.badge} pointerEvents="none">
-                    <CountBadge
-                      count={badge}
-                      color={colours.unreadBadge}
-                      fontSize={10}
-                      testID={`tab-${index}-badge`}
-                    />
-                  </View>
-                ) : null}
-              </View>
+              <Icon name={item.icon} size={24} color={item.color} />
               {selected ? (
                 <Text
                   style={[styles.label, { color: item.color }]}
                   numberOfLines={1}
                   ellipsizeMode="tail"
                 >
-                  {item.label}
+                  {/* The space, which the line's end never shows, keeps the label and the
+                      count after it two words for whatever reads the texts in order. */}
+                  {badge > 0 ? `${item.label} ` : item.label}
                 </Text>
+              ) : null}
+              {badge > 0 ? (
+                // After the label in the document, so the texts read "Account 3" as the
+                // tab's name "Account, 3 unread" does; drawn on the icon's corner.
+                <View style={styles.badge} pointerEvents="none">
+                  <CountBadge
+                    count={badge}
+                    color={colours.unreadBadge}
+                    fontSize={10}
+                    testID={`tab-${index}-badge`}
+                  />
+                </View>
               ) : null}
             </View>
           </Pressable>
@@ -113,6 +115,7 @@ const styles = StyleSheet.create({
     maxWidth: "100%",
   },
   itemIdle: { backgroundColor: "transparent" },
-  badge: { position: "absolute", top: -6, left: 14 },
+  // Over the icon's top right: the item's padding, then as far in as the icon's corner.
+  badge: { position: "absolute", top: 2, left: 28 },
   label: { marginLeft: 8, fontWeight: "700", fontSize: 14, flexShrink: 1 },
 });

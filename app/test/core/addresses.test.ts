@@ -50,6 +50,7 @@ const ADDRESSES: [string, object, string][] = [
     "/my-ads/7/edit",
   ],
   ["/messages", stack(shell(2), { name: "Messages" }), "/messages"],
+  ["/moderation", stack(shell(2), { name: "Moderation" }), "/moderation"],
   [
     "/messages/31",
     stack(shell(2), { name: "Messages" }, { name: "Conversation", params: { conversationId: 31 } }),

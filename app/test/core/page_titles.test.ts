@@ -33,6 +33,9 @@ describe("the document's title", () => {
     ["/my-ads/7/edit", "Edit Ad - Tovila"],
     ["/messages", "Messages - Tovila"],
     ["/messages/3", "Messages - Tovila"],
+    ["/email-settings", "E-mail settings - Tovila"],
+    ["/saved/searches", "Saved searches - Tovila"],
+    ["/moderation", "Moderation - Tovila"],
     ["/no/such/page", "Tovila"],
   ])("of %s is %s, in the app and in the service's page alike", (address, title) => {
     const path = address.split("?")[0]!;

@@ -280,27 +280,23 @@ describe("each conversation operation", () => {
 });
 
 describe("the conversation about a listing", () => {
-  it("is found on a later page, following the cursors", async () => {
-    server.respond((request) =>
-      request.url.includes("cursor=")
-        ? { body: JSON.stringify([conversationJson(2)]) }
-        : { body: JSON.stringify([conversationJson(1)]), headers: { "x-next-cursor": "p2" } },
-    );
-    const found = await findConversationAbout(42);
-    expect(found).toEqual({ ok: true, value: expect.objectContaining({ id: 2 }) });
-    expect(server.requests.map((request) => request.url.replace(API_PATH, ""))).toEqual([
-      "/conversations",
-      "/conversations?cursor=p2",
-    ]);
+  it.each([
+    ["found", [conversationJson(2)], expect.objectContaining({ id: 2 })],
+    ["none yet", [], null],
+  ] as const)("is asked of the service by its listing: %s", async (_name, rows, value) => {
+    server.respond(() => ({ body: JSON.stringify(rows) }));
+    expect(await findConversationAbout(42)).toEqual({ ok: true, value });
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request!.method).toBe("GET");
+    expect(request!.url).toBe(`${API_PATH}/conversations?product=42`);
+    expect(request!.headers).toEqual({ "content-type": JSON_TYPE, authorization: AUTH });
+    expect(request!.body.toString("utf8")).toBe("");
   });
 
-  it("is none when the last page does not hold it, and the walk stops at its bound", async () => {
-    server.respond(() => ({
-      body: JSON.stringify([conversationJson(1)]),
-      headers: { "x-next-cursor": "again" },
-    }));
-    expect(await findConversationAbout(99, 3)).toEqual({ ok: true, value: null });
-    expect(server.requests).toHaveLength(3);
+  it("fails on an answer of more than one conversation", async () => {
+    server.respond(() => ({ body: JSON.stringify([conversationJson(1), conversationJson(2)]) }));
+    await expect(findConversationAbout(42)).rejects.toThrow(/holds 2 conversations/);
   });
 });
 

@@ -101,12 +101,12 @@ describe("the listing a sale write answers with", () => {
     [
       "an unknown status",
       { status: "gone" },
-      'The listing: "status" must be one of available, sold, got "gone"',
+      'The listing: "status" must be one of available, sold, under_review, removed, got "gone"',
     ],
     [
       "a status that is no text",
       { status: null },
-      '"status" must be one of available, sold, got null',
+      '"status" must be one of available, sold, under_review, removed, got null',
     ],
     ["no expiry", { expire_date: undefined }, '"expire_date" must be a text, got nothing'],
     [

@@ -335,7 +335,8 @@ describe("the open conversation", () => {
   );
 
   it("about a listing without one yet: the first send makes it, then its messages load", async () => {
-    server.on("GET", /\/conversations$/, { body: JSON.stringify([conversationJson(1)]) });
+    // The service has none about this listing from this buyer yet.
+    server.on("GET", /\/conversations\?product=12$/, { body: "[]" });
     server.on("POST", /\/conversations$/, {
       status: 201,
       body: JSON.stringify(

@@ -393,7 +393,7 @@ describe("getMyAds", () => {
     [
       "an unknown status",
       { status: "gone" },
-      '"status" must be one of available, sold, got "gone"',
+      '"status" must be one of available, sold, under_review, removed, got "gone"',
     ],
     [
       "a flag that is no truth value",

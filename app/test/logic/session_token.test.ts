@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { FavouritesController } from "../../src/logic/favourites";
 import { markListing, renewListing } from "../../src/logic/listing_sale";
 import { ProductLogic } from "../../src/logic/products_logic";
+import { jsonHeaders, serviceClient } from "../../src/logic/service_client";
 import { User } from "../../src/logic/user_logic";
 import { Product } from "../../src/models/product";
 import { setClockForTests } from "../../src/platform/clock";
@@ -167,5 +168,38 @@ describe("the session's token on the wire", () => {
       ["GET", "/favourites", BEARER],
       ["PUT", "/favourites/3", BEARER],
     ]);
+  });
+});
+
+describe("a token the service refuses", () => {
+  const refusedTokens: string[] = [];
+  let stop: () => void = () => {};
+  beforeEach(() => {
+    refusedTokens.length = 0;
+    stop = serviceClient.onTokenRefused((token) => refusedTokens.push(token));
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ["a 401 to an operation that carried it", true, 401, ["tok-7"]],
+    ["a 403 (the account's, not the token's refusal)", true, 403, []],
+    ["a 401 to an operation that goes without the token", false, 401, []],
+    ["a 200", true, 200, []],
+  ] as const)("on %s, tells the listeners %j", async (_name, auth, status, expected) => {
+    session.email = "ann@example.com";
+    await session.login();
+    server.respond(() => ({ status, body: "{}" }));
+    await serviceClient.get("/favourites", {}, jsonHeaders(), { auth });
+    expect(refusedTokens).toEqual(expected);
+  });
+
+  it("is not heard of once another sign-in holds the session", async () => {
+    session.email = "ann@example.com";
+    await session.login();
+    server.respond(() => ({ status: 401, body: "{}" }));
+    const late = serviceClient.get("/favourites", {}, jsonHeaders(), { auth: true });
+    session.token = "tok-8";
+    await late;
+    expect(refusedTokens).toEqual([]);
   });
 });

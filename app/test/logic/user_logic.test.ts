@@ -100,6 +100,9 @@ describe("login", () => {
       { isActive: false, validated: false },
     ],
     ["a null name", { full_name: null }, { name: "" }],
+    ["a moderator", { moderator: true }, { moderator: true }],
+    ["everyone else, without the key", {}, { moderator: false }],
+    ["a moderator key of null", { moderator: null }, { moderator: false }],
   ])("reads %s", async (_, fields, expected) => {
     server.respond(() => ({ status: 200, body: loginAnswer(fields) }));
     const user = new User({ email: "a@example.com", password: "pw" });
@@ -112,6 +115,7 @@ describe("login", () => {
     ["a phone that is not a decimal integer", { phone1: "07 12" }, '"phone1"'],
     ["a phone beyond 64 bits", { phone1: "9223372036854775808" }, '"phone1"'],
     ["a text id", { id: "41" }, '"id"'],
+    ["a moderator key as a text", { moderator: "true" }, '"moderator"'],
   ])("fails on %s, keeping the fields set before", async (_, fields, message) => {
     server.respond(() => ({ status: 200, body: loginAnswer(fields) }));
     const user = new User({ email: "a@example.com", password: "pw" });
@@ -346,6 +350,7 @@ describe("session", () => {
       id: 3,
       validated: true,
       isActive: true,
+      moderator: true,
       token: "t",
       phone2: "9",
     });
@@ -361,13 +366,14 @@ describe("session", () => {
       id: 3,
       validated: true,
       isActive: true,
+      moderator: true,
       token: "t",
     });
     expect([session.otpSent, session.confirmedOtp]).toEqual([false, ""]);
   });
 
-  it("removeAll forgets our stored entries and the token, leaving other keys and the rest", async () => {
-    server.respond(() => ({ status: 200, body: loginAnswer({}) }));
+  it("removeAll forgets our stored entries, the token and the moderator mark, leaving other keys and the rest", async () => {
+    server.respond(() => ({ status: 200, body: loginAnswer({ moderator: true }) }));
     const session = new User({ email: "jn@example.com", password: "pw" });
     await session.login();
     await session._storeOTP("123456");
@@ -384,6 +390,7 @@ describe("session", () => {
     expect(session).toMatchObject({
       email: "",
       token: undefined,
+      moderator: false,
       name: "José Núñez",
       phone1: "0712345678",
       id: 41,

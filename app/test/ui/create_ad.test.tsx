@@ -368,7 +368,7 @@ describe("saving", () => {
     "%s: its message, everything kept; Save again finishes it",
     async (_c, failing, text, first, retry) => {
       fault = failing;
-      await openCreateAd();
+      const app = await openCreateAd();
       await choose(2);
       fillCar();
       await saveAndSettle();
@@ -383,6 +383,15 @@ describe("saving", () => {
       expect(screen.getByTestId("ad-category-label").props.children).toBe("Category");
       expect(screen.getByTestId("ad-transmission-label").props.children).toBe("Transmission");
       expect(screen.getByLabelText("Save")).toBeEnabled();
+      if (text === "Sign-in expired: please sign in again") {
+        // The service took the token no longer: the session ended, and a new sign-in saves.
+        expect(app.user.email).toBe("");
+        await act(async () => {
+          app.user.email = "ana@example.com";
+          app.user.token = "tok-1";
+          app.user.update();
+        });
+      }
 
       fault = null;
       const before = service.requests.length;

@@ -489,6 +489,15 @@ describe("failures, then Save again", () => {
     expect(saveErrors()).toEqual([expect.stringMatching(/status (401|403|500)$/)]);
     expect(saved()).toBe(false);
 
+    if (shownMessage === "Sign-in expired: please sign in again") {
+      // The service took the token no longer: the session ended, and a new sign-in saves.
+      expect(app.user.email).toBe("");
+      await act(async () => {
+        app.user.email = "ann@example.com";
+        app.user.token = TOKEN;
+        app.user.update();
+      });
+    }
     service.requests.length = 0;
     refusing = false;
     pressSave();

@@ -5,6 +5,7 @@ import { startApp } from "./support/app";
 import { installAppSettings } from "../../src/settings";
 import { held, settleUntil } from "./support/timing";
 import { startViewService, stopViewService } from "./support/view_service";
+import { ACCOUNT_REFUSED } from "../../src/screens/login";
 
 let service: TestService;
 beforeEach(async () => {
@@ -339,7 +340,6 @@ describe("an account that asks for its mailed code", () => {
   it.each([
     ["no JSON", { status: 401, body: undefined }],
     ["code_required as a text", { status: 401, body: { error: "x", code_required: "true" } }],
-    ["a 403 saying it", { status: 403, body: { error: "x", code_required: true } }],
   ] as [string, Answer][])("%s: the usual line, no code field", async (_, answer) => {
     await openLogin();
     service.on("POST", "/auth/login/", answer);
@@ -349,4 +349,26 @@ describe("an account that asks for its mailed code", () => {
     expect(message()).toBe("Invalid credentials");
     expect(screen.queryByTestId("login-code")).toBeNull();
   });
+});
+
+describe("an account the service refuses with the right password (403)", () => {
+  it.each([
+    ["suspended", { error: "This account is suspended." }, "This account is suspended."],
+    ["saying code_required", { error: "x", code_required: true }, "x"],
+    ["without a sentence", { detail: "no" }, ACCOUNT_REFUSED],
+    ["with a sentence too long for a line", { error: "a".repeat(201) }, ACCOUNT_REFUSED],
+  ] as [string, unknown, string][])(
+    "%s: the service's sentence, no code field, nobody signed in",
+    async (_, body, expected) => {
+      const { user } = await openLogin();
+      service.on("POST", "/auth/login/", { status: 403, body });
+      type("ann@example.com", "Secret@1");
+      pressLogin();
+      await settleUntil(() => message() !== "");
+      expect(message()).toBe(expected);
+      expect(screen.queryByTestId("login-code")).toBeNull();
+      expect(user.email).toBe("");
+      expect(user.token).toBeUndefined();
+    },
+  );
 });

@@ -126,13 +126,21 @@ async function openMessages() {
   return app;
 }
 
+/** The texts inside an element, in the order they are drawn. */
+const textsIn = (testID: string) =>
+  within(screen.getByTestId(testID))
+    .queryAllByText(/[\s\S]*/)
+    .map((text) => [text.props.children as unknown].flat().join(""));
+
+const rowTexts = (id: number) => textsIn(`conversation-row-${id}`);
+
 const rowIds = () =>
   screen
     .queryAllByTestId(/^conversation-row-\d+$/)
     .map((row) => Number(row.props.testID.slice(17)));
 
 describe("the messages page", () => {
-  it("lists each conversation by who, when, what, the first line of the last message and how many unread", async () => {
+  it("lists each conversation by who, what, the first line of the last message, when and how many unread", async () => {
     service.on("GET", "/conversations", {
       body: [
         conversation(3, { unread: 2 }),
@@ -150,15 +158,10 @@ describe("the messages page", () => {
     await openMessages();
     await settleUntil(() => rowIds().length === 3);
     expect(rowIds()).toEqual([3, 4, 5]);
-    expect(screen.getByTestId("conversation-row-3")).toHaveAccessibleName(
-      "Sam Seller, 03:58, Bike 3, Still there?, 2 unread",
-    );
-    expect(screen.getByTestId("conversation-row-4")).toHaveAccessibleName(
-      "Kim, Mon, Listing removed, Thanks",
-    );
-    expect(screen.getByTestId("conversation-row-5")).toHaveAccessibleName(
-      "Sam Seller, Nov 2, Bike 5, Old, 99+ unread",
-    );
+    // A row is named by its texts, in the order they show.
+    expect(rowTexts(3)).toEqual(["Sam Seller", "03:58", "Bike 3", "Still there?", "2", " unread"]);
+    expect(rowTexts(4)).toEqual(["Kim", "Mon", "Listing removed", "Thanks"]);
+    expect(rowTexts(5)).toEqual(["Sam Seller", "Nov 2", "Bike 5", "Old", "99+", " unread"]);
     const row3 = within(screen.getByTestId("conversation-row-3"));
     expect(row3.getByText("Sam Seller")).toHaveStyle({ fontWeight: "700" });
     expect(within(screen.getByTestId("conversation-row-4")).getByText("Kim")).not.toHaveStyle({
@@ -223,7 +226,8 @@ describe("the conversation page", () => {
     ]);
     await screen.findByTestId("message-3");
     expect(screen.getByTestId("conversation-name")).toHaveTextContent("Sam Seller");
-    expect(screen.getByTestId("conversation-listing")).toHaveAccessibleName("Bike 3, M1 200");
+    // Named by its texts, title then price.
+    expect(textsIn("conversation-listing")).toEqual(["Bike 3", "M1 200"]);
     expect(
       screen.getByText("Meet in a public place. Never pay before you see the item."),
     ).toBeOnTheScreen();
@@ -313,6 +317,39 @@ describe("the conversation page", () => {
     expect(service.requestsTo("/conversations/3/read")[0]!.body).toBe('{"message":2}');
   });
 
+  it("reports the other party's newest message from the menu, not one's own after it", async () => {
+    service.on("POST", "/reports", {
+      status: 201,
+      body: {
+        id: 1,
+        product: null,
+        message: 3,
+        reason: "offensive",
+        text: "Insults",
+        created: "2026-12-20T12:00:00Z",
+      },
+    });
+    await openConversation([message(1, false), message(3, false), message(4, true)]);
+    fireEvent.press(screen.getByRole("button", { name: "More options" }));
+    fireEvent.press(screen.getByRole("menuitem", { name: "Report" }));
+    const sheet = screen.getByTestId("report-sheet");
+    expect(within(sheet).getByText("Why are you reporting this message?")).toBeOnTheScreen();
+    fireEvent.press(within(sheet).getByRole("radio", { name: "Offensive" }));
+    fireEvent.changeText(within(sheet).getByLabelText("Tell us more (optional)"), "Insults");
+    fireEvent.press(within(sheet).getByRole("button", { name: "Send report" }));
+    expect(await screen.findByText("Thanks. We will look at this message.")).toBeOnTheScreen();
+    const [sent] = service.requestsTo("/reports");
+    expect(sent!.body).toBe('{"message":3,"reason":"offensive","text":"Insults"}');
+    expect(sent!.headers["authorization"]).toBe("Bearer tok-1");
+  });
+
+  it("offers no Report while the other party has written nothing", async () => {
+    await openConversation([message(1, true)]);
+    fireEvent.press(screen.getByRole("button", { name: "More options" }));
+    expect(screen.getByRole("menuitem", { name: "Block" })).toBeOnTheScreen();
+    expect(screen.queryByRole("menuitem", { name: "Report" })).toBeNull();
+  });
+
   it("blocks after the question, and unblocks", async () => {
     service.on("PUT", "/blocks/70", { status: 201, body: {} });
     service.on("DELETE", "/blocks/70", { status: 204 });
@@ -400,7 +437,7 @@ describe("Message on a buyer's preview", () => {
     service.on("GET", "/users/12", {
       body: { full_name: "Sam Seller", phone1: "0712345678", email: "sam@example.com" },
     });
-    service.on("GET", "/conversations", { body: [] });
+    service.on("GET", "/conversations?product=4", { body: [] });
   });
 
   const contactNames = () =>
@@ -428,7 +465,7 @@ describe("Message on a buyer's preview", () => {
     await screen.findByTestId("conversation-page");
     const input = await screen.findByPlaceholderText("Ask the seller a question");
     expect(screen.getByTestId("conversation-name")).toHaveTextContent("Sam Seller");
-    expect(screen.getByTestId("conversation-listing")).toHaveAccessibleName("Lamp, M1 000");
+    expect(textsIn("conversation-listing")).toEqual(["Lamp", "M1 000"]);
     service.on("POST", "/conversations", {
       status: 201,
       body: conversation(21, {
@@ -451,7 +488,7 @@ describe("Message on a buyer's preview", () => {
   });
 
   it("opens the existing conversation about the listing", async () => {
-    service.on("GET", "/conversations", {
+    service.on("GET", "/conversations?product=4", {
       body: [
         conversation(22, {
           product: { id: 4, title: "Lamp", price: 1000, thumbnail: null, status: "available" },

@@ -35,7 +35,7 @@ afterEach(async () => {
 interface Sale {
   /** Days from now to the expiry; negative for one that has passed. */
   expiresInDays: number;
-  status?: "available" | "sold";
+  status?: "available" | "sold" | "under_review" | "removed";
 }
 
 const expiryText = (expiresInDays: number) =>
@@ -139,6 +139,29 @@ describe("the sale rows of a card", () => {
     const shown: [string, string[]][] = [];
     for (let index = 0; index < rows.length; index++) shown.push(await saleRows(index + 1));
     expect(shown).toEqual(rows.map(([, line, buttons]) => [line, buttons]));
+  });
+});
+
+describe("a card that moderation holds", () => {
+  it("shows its line in place of the sale buttons, whatever its expiry", async () => {
+    const rows: [Sale, string][] = [
+      [{ expiresInDays: 3, status: "under_review" }, "Under review"],
+      [{ expiresInDays: -2, status: "under_review" }, "Under review"],
+      [{ expiresInDays: 3, status: "removed" }, "Removed by a moderator"],
+      [{ expiresInDays: -2, status: "removed" }, "Removed by a moderator"],
+    ];
+    await showMyAds([
+      ...rows.map(([sale], index) => own(index + 1, sale)),
+      own(9, { expiresInDays: 3 }),
+    ]);
+    for (const [index, [, line]] of rows.entries()) {
+      const status = screen.getByTestId(`myads-card-${index + 1}-status`);
+      expect(within(status).getByText(/./).props.children).toBe(line);
+      // No sale action is the owner's: the card has no More menu.
+      expect(screen.queryByTestId(`myads-more-${index + 1}`)).toBeNull();
+    }
+    // Beside them a listing on show keeps its own.
+    expect(await saleRows(9)).toEqual(["Expires in 3 days", ["Mark as sold", "Renew"]]);
   });
 });
 
@@ -263,6 +286,20 @@ describe("pressing a sale button", () => {
     expect(await saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
     expect(service.requestsTo(LIST_PATH)).toHaveLength(1);
     expect(service.requestsTo("/product?search=cars")).toEqual([]);
+  });
+});
+
+describe("a token the service no longer takes", () => {
+  it("ends the session: the card stays with its line, and the Account tab asks for a sign-in", async () => {
+    const { user } = await showMyAds([own(1, { expiresInDays: 2 })]);
+    service.on("PATCH", "/product-create/1", { status: 401, body: { error: "sign-in expired" } });
+    await pressSale("myads-status", 1);
+    expect(await snackBar()).toHaveTextContent("Sign-in expired: please sign in again");
+    await waitFor(() => expect(user.email).toBe(""));
+    expect(user.token).toBeUndefined();
+    expect(await saleRows(1)).toEqual(["Expires in 2 days", ["Mark as sold", "Renew"]]);
+    fireEvent.press(screen.getByRole("tab", { name: "Account" }));
+    expect(await screen.findByTestId("login-screen")).toBeOnTheScreen();
   });
 });
 

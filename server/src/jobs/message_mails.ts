@@ -7,7 +7,6 @@ import { claimJob, releaseJob } from "./job_claim.ts";
 import { repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const MESSAGE_MAIL_JOB = "message-mails";
-export const MESSAGE_MAIL_INTERVAL_MS = 60 * 1000;
 /** How long one run holds the job; far more than a batch of mails takes. */
 const JOB_CLAIM_MS = 5 * 60 * 1000;
 /**
@@ -209,11 +208,11 @@ export async function runMessageMails(
   return result;
 }
 
-/** Runs the message mails now and every minute, unless MESSAGE_MAILS is off. */
+/** Runs the message mails now and every MESSAGE_MAIL_INTERVAL_MS, unless MESSAGE_MAILS is off. */
 export function scheduleMessageMails(
   ctx: AppContext,
   log: MessageMailLog,
-  intervalMs = MESSAGE_MAIL_INTERVAL_MS,
+  intervalMs = ctx.settings.messageMailIntervalMs,
 ): ScheduledJob {
   if (!ctx.settings.messageMails) return { stop: async () => {} };
   const holder = randomUUID();

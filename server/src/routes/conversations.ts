@@ -98,7 +98,7 @@ export const conversationRoutes: RoutePlugin = async (api, ctx) => {
         ...operation(
           "messages",
           "listConversations",
-          "The caller's conversations, latest activity first, 50 a page",
+          "The caller's conversations, latest activity first, 50 a page; with product, the caller's one about that listing (none or one)",
         ),
         security: bearerOnly,
         querystring: conversationListQuery,
@@ -113,7 +113,7 @@ export const conversationRoutes: RoutePlugin = async (api, ctx) => {
               },
             },
           },
-          400: refusal("The cursor is not one this service made"),
+          400: refusal("The cursor is not one this service made, or product is no id"),
           ...tokenRefusals,
           ...unavailable,
         },
@@ -122,7 +122,7 @@ export const conversationRoutes: RoutePlugin = async (api, ctx) => {
     async (request, reply) => {
       const after =
         request.query.cursor === undefined ? undefined : cursors.decode(request.query.cursor);
-      const page = await conversationPage(ctx, request.account.id, after);
+      const page = await conversationPage(ctx, request.account.id, after, request.query.product);
       if (page.next) reply.header(NEXT_CURSOR_HEADER, cursors.encode(page.next));
       return page.conversations;
     },

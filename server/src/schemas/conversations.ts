@@ -30,7 +30,13 @@ export const readMarkBody = {
 export const conversationListQuery = {
   type: "object",
   additionalProperties: false,
-  properties: { cursor: { type: "string", maxLength: 200 } },
+  properties: {
+    cursor: { type: "string", maxLength: 200 },
+    product: {
+      ...idSchema,
+      description: "Only the caller's conversation as the buyer of this listing",
+    },
+  },
 } as const;
 
 export const messagePageQuery = {

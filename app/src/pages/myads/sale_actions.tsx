@@ -10,7 +10,7 @@ import {
   type SaleOutcome,
 } from "../../logic/listing_sale";
 import { StoreController } from "../../logic/store";
-import type { ListingStatus } from "../../models/listing_status";
+import { isModerated, type SaleStatus } from "../../models/listing_status";
 import { Product } from "../../models/product";
 import { nowUs } from "../../platform/clock";
 import { debugLog } from "../../platform/debug_log";
@@ -26,6 +26,8 @@ export const NOT_RENEWED_MESSAGE = "Not renewed, try again";
 export const RENEWAL_WINDOW_MESSAGE =
   "Renewal opens 14 days before expiry and closes 30 days after it.";
 export const RENEWED_MESSAGE = "Ad renewed";
+export const UNDER_REVIEW_LINE = "Under review";
+export const REMOVED_LINE = "Removed by a moderator";
 
 /** The service refuses a renewal outside its window with this status. */
 const OUTSIDE_WINDOW_STATUS = 409;
@@ -120,7 +122,7 @@ export function SaleActions({ product, title }: { product: Product; title: strin
     if (mounted.current) setRunning(null);
   };
 
-  const nextStatus: ListingStatus = sold ? "available" : "sold";
+  const nextStatus: SaleStatus = sold ? "available" : "sold";
   const changeStatus = () =>
     void run("status", () => markListing(id, nextStatus), NOT_CHANGED_MESSAGE);
   const renew = () => void run("renew", () => renewListing(id), NOT_RENEWED_MESSAGE);
@@ -131,6 +133,17 @@ export function SaleActions({ product, title }: { product: Product; title: strin
     action();
   };
   const busy = running !== null;
+
+  // Reports or a moderator hold the listing: nothing of its sale is the owner's to change.
+  if (isModerated(product.status)) {
+    return (
+      <View style={styles.statusRow} pointerEvents="none" testID={`myads-card-${id}-status`}>
+        <Text style={styles.moderated} testID={`myads-card-${id}-moderated`}>
+          {product.status === "under_review" ? UNDER_REVIEW_LINE : REMOVED_LINE}
+        </Text>
+      </View>
+    );
+  }
 
   return (
     <>
@@ -228,4 +241,14 @@ const styles = StyleSheet.create({
   entry: { minHeight: 44, justifyContent: "center", paddingHorizontal: 12 },
   pressed: { backgroundColor: colours.pressed },
   entryText: { fontSize: 14, color: colours.text },
+  moderated: {
+    fontSize: 12,
+    fontWeight: "700",
+    color: colours.errorText,
+    backgroundColor: colours.surface,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: "hidden",
+  },
 });

@@ -27,8 +27,12 @@ import { isOwnListing } from "../../logic/own_listing";
 import { favouritesOf } from "../../logic/favourites";
 import { messagesOf, registeredMessages } from "../../logic/messages";
 import { isSignedIn } from "../../logic/signed_in";
+import { reportsOf } from "../../logic/reports";
+import { ReportSheet } from "../../ui/report_sheet";
 import { ownCategoryTitle, previewTitle } from "../../logic/listing_title";
 import { openedListing } from "../../logic/opened_listings";
+import { priceDropOf } from "../../logic/price_drop";
+import { DroppedPrice } from "../../ui/dropped_price";
 import { recentlyViewedOf } from "../../logic/recently_viewed";
 import { useRegistry } from "../../ui/registry_context";
 import { useStore } from "../../ui/use_store";
@@ -247,6 +251,7 @@ function ListingPage({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const focused = useIsFocused();
   const signedIn = isSignedIn(session);
+  const [reporting, setReporting] = useState(false);
 
   const openConversation = () => navigation.push("Conversation", { productId: product.id, list });
   const message = () => {
@@ -265,6 +270,23 @@ function ListingPage({
     messages.pendingMessage = null;
     if (buyer) navigation.push("Conversation", { productId: product.id, list });
   }, [focused, signedIn, buyer, product.id, list, navigation, registry]);
+
+  const report = () => {
+    if (signedIn) {
+      setReporting(true);
+      return;
+    }
+    reportsOf(registry).pendingReport = product.id;
+    navigation.push("Login", { tabIndex: 0, forReport: true });
+  };
+  // Back from the sign-in that "Report this listing" asked for: the sheet opens, unless the
+  // listing turned out to be the user's own.
+  useEffect(() => {
+    const reports = reportsOf(registry);
+    if (!focused || !signedIn || reports.pendingReport !== product.id) return;
+    reports.pendingReport = null;
+    if (buyer) setReporting(true);
+  }, [focused, signedIn, buyer, product.id, registry]);
 
   useEffect(() => {
     let mounted = true;
@@ -301,6 +323,7 @@ function ListingPage({
   const title = previewTitle(product, ownCategory ? product.category : store.selectedCategory);
   useEffect(() => onTitle(title), [onTitle, title]);
   const posted = postedLine(product.postedUs);
+  const drop = priceDropOf(product);
   return (
     <ScrollView
       style={styles.screen}
@@ -350,9 +373,21 @@ function ListingPage({
             {posted}
           </Text>
         )}
-        <Text style={styles.price} numberOfLines={1} testID="preview-price">
-          {"M" + jsonText(product.price)}
-        </Text>
+        {drop === null ? (
+          <Text style={styles.price} numberOfLines={1} testID="preview-price">
+            {"M" + jsonText(product.price)}
+          </Text>
+        ) : (
+          <View style={styles.droppedPrice}>
+            <DroppedPrice
+              drop={drop}
+              priceStyle={[styles.price, styles.priceInRow]}
+              fontSize={17}
+              format={(price) => "M" + jsonText(price)}
+              testID="preview-price"
+            />
+          </View>
+        )}
         {detailLines(product).map((line) => (
           <DetailLine key={line.text.slice(0, 14)} text={line.text} lines={line.lines} />
         ))}
@@ -389,8 +424,27 @@ function ListingPage({
           />
         ) : null}
         {buyer ? <SellerStrip product={product} /> : null}
+        {buyer ? (
+          <Button
+            mode="text"
+            compact
+            textColor={colours.mutedText}
+            contentStyle={BUTTON_CONTENT}
+            style={styles.report}
+            onPress={report}
+            testID="preview-report"
+          >
+            Report this listing
+          </Button>
+        ) : null}
         <View style={{ height: 0.05 * H }} />
       </View>
+      {reporting ? (
+        <ReportSheet
+          target={{ kind: "listing", id: product.id }}
+          onClose={() => setReporting(false)}
+        />
+      ) : null}
     </ScrollView>
   );
 }
@@ -405,7 +459,10 @@ const styles = StyleSheet.create({
   seen: { fontSize: 17, fontWeight: "500", color: colours.headingText, textAlign: "right" },
   where: { fontSize: 14, color: colours.mutedText, marginTop: 2 },
   price: { fontSize: 17, fontWeight: "600", color: colours.previewAccent, marginVertical: 4 },
+  priceInRow: { marginVertical: 0 },
+  droppedPrice: { marginVertical: 4 },
   detail: { fontSize: 16, color: colours.detailText, marginVertical: 2 },
   centred: { alignItems: "center", justifyContent: "center" },
   retry: { alignSelf: "flex-start", marginTop: 12, marginLeft: 8 },
+  report: { alignSelf: "flex-start", marginTop: 8 },
 });

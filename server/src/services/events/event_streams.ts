@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema.ts";
 import { formatInstantUs } from "../../time.ts";
 import type { MessageNotice, MessageNotices } from "../messages/message_notices.ts";
-import { shownText } from "../messages/messages.ts";
+import { shownText } from "../messages/shown_text.ts";
 import { unreadCount } from "../messages/unread_count.ts";
 
 /** How often an open stream gets a comment line, so that proxies and clients see it alive. */

@@ -85,7 +85,9 @@ async function summaries(
   db: Kysely<Database>,
   ctx: AppContext,
   account: number,
-  scope: { ids: number[] } | { after: ListPosition | undefined; limit: number },
+  scope:
+    | { ids: number[] }
+    | { after: ListPosition | undefined; limit: number; asBuyerOf?: number | undefined },
 ): Promise<{ json: ConversationJson; lastUs: number }[]> {
   const other = sql<number>`case when c.buyer_id = ${account} then c.seller_id else c.buyer_id end`;
   const mark = sql<number>`case when c.buyer_id = ${account} then c.buyer_read_id else c.seller_read_id end`;
@@ -147,6 +149,11 @@ async function summaries(
     query = query.where("c.id", "in", scope.ids);
   } else {
     const after = scope.after;
+    if (scope.asBuyerOf !== undefined) {
+      // A buyer has one conversation per listing (the unique key); as its seller the caller
+      // has one per buyer, which the whole list shows.
+      query = query.where("c.product_id", "=", scope.asBuyerOf).where("c.buyer_id", "=", account);
+    }
     if (after) {
       query = query.where((eb) =>
         eb.or([
@@ -208,13 +215,21 @@ export async function conversationSummary(
   return found.json;
 }
 
-/** A page of the caller's conversations, latest activity first, and where the next starts. */
+/**
+ * A page of the caller's conversations, latest activity first, and where the next starts;
+ * with `asBuyerOf`, only the one the caller opened about that listing, if any.
+ */
 export async function conversationPage(
   ctx: AppContext,
   account: number,
   after: ListPosition | undefined,
+  asBuyerOf?: number,
 ): Promise<{ conversations: ConversationJson[]; next: ListPosition | undefined }> {
-  const rows = await summaries(ctx.db, ctx, account, { after, limit: CONVERSATION_PAGE + 1 });
+  const rows = await summaries(ctx.db, ctx, account, {
+    after,
+    limit: CONVERSATION_PAGE + 1,
+    asBuyerOf,
+  });
   const page = rows.slice(0, CONVERSATION_PAGE);
   const last = page.at(-1);
   return {

@@ -7,18 +7,14 @@ import { eitherBlocked } from "./blocks.ts";
 import { takeMessageSlot, withSlots } from "./message_limits.ts";
 import { messageText } from "./message_text.ts";
 import { unreadCount } from "./unread_count.ts";
+import { shownText } from "./shown_text.ts";
 
 /** Messages a page holds unless the caller asks for another number (1 to 100). */
 export const MESSAGE_PAGE = 50;
 
 export const BLOCKED_CONVERSATION = "You cannot send messages in this conversation.";
 
-/** What both parties read in place of a message a moderator removed. */
-export const REMOVED_MESSAGE = "This message was removed.";
-
-/** The text the parties read of a message: its own, or the stand-in once it was removed. */
-export const shownText = (row: { body: string; removed_us: number | null }) =>
-  row.removed_us === null ? row.body : REMOVED_MESSAGE;
+export { REMOVED_MESSAGE, shownText } from "./shown_text.ts";
 
 export interface MessageJson {
   id: number;

@@ -2,6 +2,8 @@ import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from "rea
 import { cardTexts } from "@tovila/contract/card_text";
 import { cardPrice } from "@tovila/contract/price_text";
 import { cardListing } from "../../../logic/listing_title";
+import { priceDropOf } from "../../../logic/price_drop";
+import { DroppedPrice } from "../../../ui/dropped_price";
 import { jsonText } from "../../../models/json_value";
 import type { Product } from "../../../models/product";
 import { useScreenMetrics } from "../../../size_config";
@@ -62,6 +64,7 @@ export function ProductCard({
   const category = list === "pageProducts" ? store.selectedCategory : product.category;
   const { title, subtitle } = cardTexts(cardListing(product), category);
   const price = cardPrice(jsonText(product.price));
+  const drop = priceDropOf(product);
   const cover = product.images[0];
 
   const margins = { marginLeft: 0.04 * W, marginTop: 0.03 * H, marginRight: 0.02 * W };
@@ -109,14 +112,24 @@ export function ProductCard({
           </Text>
         </View>
         <View style={styles.row}>
-          <Text
-            style={[styles.price, { fontSize }]}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            testID={`${testIDPrefix}price`}
-          >
-            {price}
-          </Text>
+          {drop === null ? (
+            <Text
+              style={[styles.price, { fontSize }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              testID={`${testIDPrefix}price`}
+            >
+              {price}
+            </Text>
+          ) : (
+            <DroppedPrice
+              drop={drop}
+              priceStyle={[styles.price, { fontSize }]}
+              fontSize={fontSize}
+              format={cardPrice}
+              testID={`${testIDPrefix}price`}
+            />
+          )}
           <View style={styles.beside}>
             {product.distanceKm === null ? null : (
               <Text

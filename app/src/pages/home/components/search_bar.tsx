@@ -6,6 +6,7 @@ import { AppIconButton } from "../../../ui/app_button";
 import { Icon } from "../../../ui/icon";
 import { useStore } from "../../../ui/use_store";
 import { FiltersSheet } from "./filters_sheet";
+import { SaveSearchButton } from "../../../ui/save_search_button";
 import { MIN_TARGET } from "../../../ui/touch_target";
 
 interface KeyTarget {
@@ -193,6 +194,7 @@ export function SearchBar({ onClose }: { onClose: () => void }) {
       >
         <Text style={styles.filtersText}>{label}</Text>
       </Pressable>
+      <SaveSearchButton />
       <AppIconButton
         icon="arrow-up"
         size={20}
