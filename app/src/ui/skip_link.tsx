@@ -57,6 +57,8 @@ const styles = StyleSheet.create({
     backgroundColor: colours.surface,
     borderWidth: 1,
     borderColor: colours.strongAccent,
+    // A keyboard's link: shown, it lies over the first tab, which a pointer still reaches.
+    pointerEvents: "none",
   },
   away: { transform: [{ translateY: -10000 }] },
   label: { color: colours.strongAccent, fontSize: 16, fontWeight: "600" },
