@@ -35,7 +35,7 @@ function drawingOf(html: string): string {
 }
 
 /** Every "<" of the drawing opens or closes one of the elements it is made of. */
-const DRAWING_TAGS = /^<\/?(?:div|a|span|main|h1|h2|p|img)[ >/]/;
+const DRAWING_TAGS = /^<\/?(?:div|a|span|header|main|h1|h2|p|img)[ >/]/;
 function strayMarkup(drawing: string): string[] {
   const stray: string[] = [];
   for (let at = drawing.indexOf("<"); at !== -1; at = drawing.indexOf("<", at + 1)) {
@@ -159,7 +159,9 @@ describe("a listing's page drawn into a marked export", () => {
     const drawing = drawingOf(html);
     expect(drawing).toMatch(/^<div id="drawn-listing" aria-busy="true">/);
     expect(strayMarkup(drawing)).toEqual([]);
-    expect(drawing).toContain('<a class="dl-back" href="/" aria-label="Back">');
+    expect(drawing).toContain(
+      '<header class="dl-header"><a class="dl-back" href="/" aria-label="Back">',
+    );
     expect(textsOf(drawing, "dl-heading")).toEqual(["Details"]);
     expect(textsOf(drawing, "dl-title")).toEqual(["Toyota, Corolla, 2018"]);
     expect(textsOf(drawing, "dl-seen")).toEqual(["Seen: 0"]);

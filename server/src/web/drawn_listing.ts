@@ -123,7 +123,10 @@ export function drawnListing(data: ListingPageData, publicBaseUrl: string): stri
   );
   return (
     `<div id="${DRAWN_LISTING_ID}" aria-busy="true"><div class="dl-column">` +
-    '<a class="dl-back" href="/" aria-label="Back"><span aria-hidden="true">&larr;</span></a>' +
+    // The back link in a landmark of its own, as the rest is in the page's main one: screen
+    // readers list the page by its landmarks, and nothing of it may fall outside them.
+    '<header class="dl-header"><a class="dl-back" href="/" aria-label="Back">' +
+    '<span aria-hidden="true">&larr;</span></a></header>' +
     '<main class="dl-page"><h1 class="dl-heading">Details</h1>' +
     mainPicture(data, title) +
     otherPictures(listing) +
