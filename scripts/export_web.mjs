@@ -49,9 +49,12 @@ export function markFirstScreen(outputDir) {
 /**
  * The page with the app's script requested first: Expo writes its script element at the end of
  * the body, where the browser finds it only after the feed request of the head and the
- * pictures of a drawn first screen, and gives it a low priority as a deferred script. Moved
- * into the head ahead of every other script and marked `fetchpriority="high"`, it is asked for
- * as soon as the head is read; `defer` still runs it only once the page is parsed.
+ * pictures of a drawn first screen. Moved into the head ahead of every other script, it is
+ * asked for as soon as the head is read; `defer` still runs it only once the page is parsed.
+ * It keeps the low priority of a deferred script: a high one would make the browser, and the
+ * page-load audits that model it, treat it as blocking the drawing's first paint, although
+ * the drawing needs none of it; on the service's HTTP/1.1 connections the priority does not
+ * speed its bytes, each request has a connection of its own.
  */
 export function scriptFirst(page) {
   const scripts = [];
@@ -65,7 +68,7 @@ export function scriptFirst(page) {
         const kept = attributes
           .replace(/\s+(?:defer|async|fetchpriority\s*=\s*["']?[a-z]*["']?)(?=[\s/]|$)/gi, "")
           .trim();
-        scripts.push(`<script ${kept} defer fetchpriority="high"></script>`);
+        scripts.push(`<script ${kept} defer></script>`);
         return "";
       },
     );

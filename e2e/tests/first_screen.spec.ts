@@ -115,6 +115,14 @@ test("the page asks for the app's script before the feed and the drawn pictures,
   page.on("request", (request) =>
     asked.push(new URL(request.url()).pathname + new URL(request.url()).search),
   );
+  // The priority the browser gives each request as it is sent: the script's must be that of a
+  // deferred one, not the high one of a script that holds the first paint back.
+  const priorities = new Map<string, string>();
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on("Network.requestWillBeSent", (event) =>
+    priorities.set(new URL(event.request.url).pathname, event.request.initialPriority),
+  );
+  await cdp.send("Network.enable");
   await page.goto(`${service.origin}/`);
   await waitForShell(page);
   await expect(page.getByTestId("discount-banner")).toBeVisible();
@@ -124,6 +132,7 @@ test("the page asks for the app's script before the feed and the drawn pictures,
   expect(script).toBe(1);
   expect(first(/\/product\?search=/)).toBeGreaterThan(script);
   expect(first(/\/pictures\//)).toBeGreaterThan(script);
+  expect(priorities.get(asked[script]!)).toBe("Low");
   // The splash and home share one banner list.
   expect(asked.filter((path) => path.endsWith("/banners"))).toHaveLength(1);
 });

@@ -162,7 +162,10 @@ describe("a listing's page drawn into a marked export", () => {
     const drawing = drawingOf(html);
     expect(drawing).toMatch(/^<div id="drawn-listing" aria-busy="true">/);
     expect(strayMarkup(drawing)).toEqual([]);
-    expect(drawing).toContain('<a class="dl-back" href="/" aria-label="Back">');
+    // The back link stands in a navigation landmark, as all of a page's content must.
+    expect(drawing).toContain(
+      '<nav class="dl-nav" aria-label="Back"><a class="dl-back" href="/" aria-label="Back">',
+    );
     expect(textsOf(drawing, "dl-heading")).toEqual(["Details"]);
     expect(textsOf(drawing, "dl-title")).toEqual(["Toyota, Corolla, 2018"]);
     expect(textsOf(drawing, "dl-seen")).toEqual(["Seen: 0"]);
