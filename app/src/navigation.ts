@@ -53,6 +53,8 @@ export type RootStackParamList = {
     forSearch?: boolean;
     /** Opened by a signed-out "Report this listing": notes why and goes back to its opener. */
     forReport?: boolean;
+    /** Opened by Save of an ad form whose session ended: goes back to the form, kept. */
+    forForm?: boolean;
   };
   Registration: undefined;
   /** `attempt` finds the attempt record in memory (logic/attempts); it is no data itself. */

@@ -86,6 +86,26 @@ for (const [width, height] of [
     await expect(productCards(page).first()).toBeVisible();
     expectWithinPixel(await shownBoxes(page), expected, "search answered, field open");
 
+    // A search adds "Save search" to the row: its parts lie side by side inside the banner, and
+    // the words' input ends where its clear button starts, not under the buttons further on.
+    await expect(page.getByRole("button", { name: "Save search", exact: true })).toBeVisible();
+    const row = [
+      "search-field",
+      "search-clear",
+      "filters-button",
+      "save-search-button",
+      "search-close",
+    ];
+    const parts = await Promise.all(row.map((id) => box(page.getByTestId(id))));
+    expect(parts[0]!.x).toBeGreaterThanOrEqual(banner.x);
+    expect(parts.at(-1)!.x + parts.at(-1)!.width).toBeLessThanOrEqual(banner.x + banner.width);
+    for (let n = 1; n < parts.length; n += 1) {
+      const before = parts[n - 1]!;
+      expect(before.x + before.width, `${row[n - 1]} ends before ${row[n]}`).toBeLessThanOrEqual(
+        parts[n]!.x + 0.5,
+      );
+    }
+
     // Escape folds the row into a chip of the search in the same corner; focus stays on it.
     await page.keyboard.press("Escape");
     await expect(field).toHaveCount(0);

@@ -4,7 +4,9 @@ import { FAB, Tooltip } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { CreateSubmission, missingChoice, type CreateDraft } from "../logic/create_submission";
 import type { UploadProgress as PictureProgress } from "../logic/save_failure";
+import { isSignedIn } from "../logic/signed_in";
 import { StoreController } from "../logic/store";
+import { User } from "../logic/user_logic";
 import { debugLog } from "../platform/debug_log";
 import type { PickedPicture } from "../platform/pictures";
 import type { RootScreenProps } from "../navigation";
@@ -106,6 +108,11 @@ function CreateAdForm({ navigation }: RootScreenProps<"CreateAd">) {
     const found = checkAdTexts(texts, shownAdFields(category));
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    // A session the service ended under the form: sign in over it, then Save again here.
+    if (!isSignedIn(registry.find(User))) {
+      navigation.push("Login", { tabIndex: 1, forForm: true });
+      return;
+    }
     pressing.current = true;
     // Pictures still being prepared go with this save, unless their choice is refused.
     const preparing = pictureChoice.pending();

@@ -1,4 +1,5 @@
-import { useIsFocused } from "@react-navigation/native";
+import { useIsFocused, useNavigation } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useEffect, useRef, useState } from "react";
 import { Image, Keyboard, ScrollView, StyleSheet, Text, View } from "react-native";
 import { FAB, Tooltip } from "react-native-paper";
@@ -12,13 +13,14 @@ import {
   type EditTexts,
 } from "../logic/edit_submission";
 import { ProductLogic } from "../logic/products_logic";
+import { isSignedIn } from "../logic/signed_in";
 import { StoreController } from "../logic/store";
 import { User } from "../logic/user_logic";
 import type { Product } from "../models/product";
 import { debugLog } from "../platform/debug_log";
 import type { PickedPicture } from "../platform/pictures";
 import { newPictures, type Arrangement } from "../logic/picture_arrangement";
-import type { RootScreenProps } from "../navigation";
+import type { RootScreenProps, RootStackParamList } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
@@ -164,6 +166,7 @@ interface EditFormProps {
 
 function EditForm({ listing, onBack, onSaved }: EditFormProps) {
   const services = useRegistry();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const showSnackBar = useSnackBar();
   // Rebuilt on every store update, as the form shows the listing the store holds.
   const store = useStore();
@@ -218,6 +221,11 @@ function EditForm({ listing, onBack, onSaved }: EditFormProps) {
     const found = checkEditTexts(typed, car);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    // A session the service ended under the form: sign in over it, then Save again here.
+    if (!isSignedIn(services.find(User))) {
+      navigation.push("Login", { tabIndex: 1, forForm: true });
+      return;
+    }
     setBusy(true);
     // Pictures still being prepared go with this save, unless their choice is refused.
     const preparing = pictureChoice.pending();

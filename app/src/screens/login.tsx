@@ -69,7 +69,8 @@ export function LoginScreen({ navigation, route }: RootScreenProps<"Login">) {
   const forMessage = route.params?.forMessage === true;
   const forSearch = route.params?.forSearch === true;
   const forReport = route.params?.forReport === true;
-  const forOpener = forSave || forMessage || forSearch || forReport;
+  const forForm = route.params?.forForm === true;
+  const forOpener = forSave || forMessage || forSearch || forReport || forForm;
   const registry = useRegistry();
   const { width, height } = useScreenMetrics();
   // The address the service asked a mailed code for: the code field shows while it is typed.

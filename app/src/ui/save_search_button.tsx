@@ -13,6 +13,7 @@ import { isSignedIn } from "../logic/signed_in";
 import type { RootStackParamList } from "../navigation";
 import { colours } from "../themes/colours";
 import { ConfirmDialog } from "./confirm_dialog";
+import { INSET_FOCUS_RING } from "./focus_ring";
 import { Icon } from "./icon";
 import { useRegistry } from "./registry_context";
 import { useSnackBar } from "./snack_bar_host";
@@ -118,6 +119,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 4,
     backgroundColor: colours.strongAccent,
+    // Over the banner's picture on Home: the ring lies inside, on the button's own ground.
+    ...INSET_FOCUS_RING,
   },
   text: { color: colours.onAccent, fontWeight: "700", fontSize: 14 },
 });

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from "react-native";
 import { IconButton } from "react-native-paper";
 import { Line } from "react-native-svg";
 import { SpinningLines } from "../../src/ui/loaders";
-import { startApp } from "./support/app";
+import { signInThroughForm, startApp } from "./support/app";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
 import { held, settleUntil } from "./support/timing";
 import { startViewService, stopViewService } from "./support/view_service";
@@ -383,14 +383,23 @@ describe("saving", () => {
       expect(screen.getByTestId("ad-category-label").props.children).toBe("Category");
       expect(screen.getByTestId("ad-transmission-label").props.children).toBe("Transmission");
       expect(screen.getByLabelText("Save")).toBeEnabled();
+      let token = "tok-1";
       if (text === "Sign-in expired: please sign in again") {
-        // The service took the token no longer: the session ended, and a new sign-in saves.
+        // The service took the token no longer: the session ended. Save asks for a sign-in
+        // over the form, sending nothing, and the sign-in comes back to the form as it was.
         expect(app.user.email).toBe("");
-        await act(async () => {
-          app.user.email = "ana@example.com";
-          app.user.token = "tok-1";
-          app.user.update();
-        });
+        const sent = service.requests.length;
+        pressSave();
+        await screen.findByTestId("login-screen");
+        expect(service.requests.slice(sent).filter((r) => r.method !== "GET")).toEqual([]);
+        token = "tok-2";
+        signInThroughForm(service, { id: 12, email: "ana@example.com" }, token);
+        await reach(() => screen.queryByTestId("login-screen") === null, "the form again");
+        expect(app.user.token).toBe(token);
+        expect(chosenCount()).toBe(2);
+        expect(field("Model").props.value).toBe("Corolla");
+        expect(screen.getByTestId("ad-category-text").props.children).toBe("cars");
+        expect(screen.getByTestId("ad-transmission-text").props.children).toBe("Auto");
       }
 
       fault = null;
@@ -408,10 +417,14 @@ describe("saving", () => {
       const [listing] = [...stored.values()];
       expect(listing).toMatchObject({ price: "14000", car: 31, description: "Clean car" });
       expect(listing!["display"]).toHaveLength(2);
-      const writesSeen = authorizations().filter((entry) => !entry.line.startsWith("GET"));
-      expect(writesSeen.map((entry) => entry.authorization)).toEqual(
-        writesSeen.map(() => "Bearer tok-1"),
+      // Each write carried the token of the session it was sent in.
+      const writesSeen = authorizations().filter(
+        (entry) => !entry.line.startsWith("GET") && !entry.line.endsWith("/auth/login/"),
       );
+      expect(writesSeen.map((entry) => entry.authorization)).toEqual([
+        ...first.map(() => "Bearer tok-1"),
+        ...retry.map(() => `Bearer ${token}`),
+      ]);
       // Every listing request of the submission carried one identifier.
       expect(new Set(listings().map((r) => bodyOf(r)["identifier"])).size).toBe(1);
     },

@@ -3,7 +3,7 @@ import * as ImagePicker from "expo-image-picker";
 import type { Product } from "../../src/models/product";
 import { HomeScreen } from "../../src/screens/home";
 import type { RootScreenProps } from "../../src/navigation";
-import { startApp } from "./support/app";
+import { signInThroughForm, startApp } from "./support/app";
 import { corolla, feedItem } from "./support/listings";
 import { nodeFetch } from "./support/node_fetch";
 import { debugLines, TestService, type Answer, type RecordedRequest } from "./support/service";
@@ -489,20 +489,32 @@ describe("failures, then Save again", () => {
     expect(saveErrors()).toEqual([expect.stringMatching(/status (401|403|500)$/)]);
     expect(saved()).toBe(false);
 
+    let token = TOKEN;
     if (shownMessage === "Sign-in expired: please sign in again") {
-      // The service took the token no longer: the session ended, and a new sign-in saves.
+      // The service took the token no longer: the session ended. Save asks for a sign-in
+      // over the form, sending nothing, and the sign-in comes back to the form as it was.
       expect(app.user.email).toBe("");
-      await act(async () => {
-        app.user.email = "ann@example.com";
-        app.user.token = TOKEN;
-        app.user.update();
-      });
+      service.requests.length = 0;
+      pressSave();
+      await screen.findByTestId("login-screen");
+      expect(writes()).toEqual([]);
+      token = "tok-again";
+      signInThroughForm(service, { id: OWNER, email: "ann@example.com" }, token);
+      await settleUntil(() => screen.queryByTestId("login-screen") === null);
+      expect(screen.queryByTestId("login-screen")).toBeNull();
+      expect(app.user.token).toBe(token);
+      expect(valueOf("make")).toBe("Nissan");
+      expect(form().getByTestId("ad-transmission-text", hiddenToo).props.children).toBe("Manual");
+      expect(form().getByLabelText("3 new pictures", hiddenToo)).toBeTruthy();
     }
     service.requests.length = 0;
     refusing = false;
     pressSave();
     await settleSaved();
     expect(writes().map((request) => shown(request).split(" {")[0])).toEqual(retry);
+    expect(writes().map((request) => request.headers.authorization)).toEqual(
+      retry.map(() => `Bearer ${token}`),
+    );
     // Each accepted picture is linked once, in the chosen order, whichever attempt sent it.
     expect(accepted).toHaveLength(3);
     expect(JSON.parse(writes().at(-1)!.body)).toEqual({

@@ -1,6 +1,7 @@
 import type { Page, Request, Route } from "@playwright/test";
 import { expect, test } from "../../fixtures.ts";
 import { API_PREFIX as API } from "@tovila/contract/api_prefix";
+import { logIn } from "../../accounts.ts";
 import {
   adField,
   choose,
@@ -176,7 +177,7 @@ test("a listing stored but its answer lost is not stored twice by Save again", a
   expect(identifiers[1]).toBe(identifiers[0]);
 });
 
-test("an ad write without its Authorization gets the sign-in-expired line and publishes nothing", async ({
+test("an ad write without its Authorization gets the sign-in-expired line, ends the session and publishes nothing; a sign-in over the kept form publishes it", async ({
   page,
   request,
   guard,
@@ -188,8 +189,9 @@ test("an ad write without its Authorization gets the sign-in-expired line and pu
     description: `Pine, five shelves (${Date.now()})`,
     price: "900",
   };
-  await signedInSeller(page, request);
+  const person = await signedInSeller(page, request);
   const own = await openCreateAd(page);
+  const writes = recordWrites(page);
 
   const sentWith: string[] = [];
   const stripped = async (route: Route) => {
@@ -214,11 +216,41 @@ test("an ad write without its Authorization gets the sign-in-expired line and pu
   expect(await ownListings(request, own)).toEqual([]);
   expect(await listed(request, "miscellaneous", item.description)).toEqual([]);
 
-  // The form kept everything: with the header, the same press publishes it.
+  const kept = async () => {
+    await expect(shown(page, "create-ad-screen")).toBeVisible();
+    await expect(firstOfChosen(page, 1)).toBeAttached();
+    await expect(shown(page, "ad-category-text")).toHaveText("miscellaneous");
+    await expect(adField(page, "Name")).toHaveValue(item.name);
+    await expect(adField(page, "Description")).toHaveValue(item.description);
+    await expect(adField(page, "Price")).toHaveValue(item.price);
+  };
+  await kept();
+
+  // The session ended with the refusal: Save asks for a sign-in over the form, which comes
+  // back as it was, and the same press then publishes it.
+  await saveButton(page).click();
+  await expect(page.getByTestId("login-screen")).toBeVisible();
+  expect(writes.filter(isListingPost)).toHaveLength(1);
+  await logIn(page, person.email, person.password);
+  await expect(page.getByTestId("login-screen")).toHaveCount(0);
+  await kept();
   await saveButton(page).click();
   await expect(shown(page, "create-ad-screen")).toHaveCount(0);
   const listing = await theListing(request, "miscellaneous", item.description);
   expect((await ownListings(request, own)).map((entry) => entry.id)).toEqual([listing.id]);
+
+  // The picture went up once; the listing twice, under one identifier, the second time with
+  // the new sign-in's token.
+  expect(writes.filter(isUpload)).toHaveLength(1);
+  const posts = writes.filter(isListingPost);
+  expect(posts).toHaveLength(2);
+  const identifiers = posts.map(
+    (sent) => (sent.postDataJSON() as { identifier: string }).identifier,
+  );
+  expect(identifiers[1]).toBe(identifiers[0]);
+  const second = await posts[1]!.allHeaders();
+  expect(second["authorization"]).toMatch(/^Bearer \S+$/);
+  expect(second["authorization"]).not.toBe(sentWith[0]);
 });
 
 test("past the day's publishing limit Save shows the service's sentence and publishes nothing", async ({

@@ -1,4 +1,4 @@
-import { render } from "@testing-library/react-native";
+import { fireEvent, render, screen } from "@testing-library/react-native";
 import { processBannerList, processPictureRecords } from "../../../src/logic/banner_logic";
 import { StoreController } from "../../../src/logic/store";
 import { User } from "../../../src/logic/user_logic";
@@ -38,4 +38,31 @@ export function startApp(service: TestService, options: StartOptions = {}) {
     />,
   );
   return { registry, store, user, view };
+}
+
+/**
+ * On the login screen: the service answers the sign-in of `account` with `token`, and the
+ * form is filled and sent as a person does.
+ */
+export function signInThroughForm(
+  service: TestService,
+  account: { id: number; email: string },
+  token: string,
+): void {
+  service.on("POST", "/auth/login/", {
+    status: 200,
+    body: {
+      token,
+      user: {
+        full_name: "Ann Lee",
+        phone1: "0712345678",
+        is_active: true,
+        validated: true,
+        ...account,
+      },
+    },
+  });
+  fireEvent.changeText(screen.getByTestId("login-email"), account.email);
+  fireEvent.changeText(screen.getByTestId("login-password"), "Secret-123");
+  fireEvent.press(screen.getByRole("button", { name: "Login" }));
 }

@@ -7,6 +7,7 @@ import { Icon } from "../../../ui/icon";
 import { useStore } from "../../../ui/use_store";
 import { FiltersSheet } from "./filters_sheet";
 import { SaveSearchButton } from "../../../ui/save_search_button";
+import { INSET_FOCUS_RING } from "../../../ui/focus_ring";
 import { MIN_TARGET } from "../../../ui/touch_target";
 
 interface KeyTarget {
@@ -86,6 +87,7 @@ export function BannerSearch() {
             label="Clear search"
             color={colours.text}
             onPress={() => void store.clearFilters()}
+            style={INSET_FOCUS_RING}
             testID="search-chip-clear"
           />
         </View>
@@ -152,6 +154,8 @@ export function SearchBar({ onClose }: { onClose: () => void }) {
 
   const count = activeFilterCount(store.selectedCategory, store.searchCriteria);
   const label = count === 0 ? "Filters" : `Filters (${count})`;
+  // The row lies over the banner's picture, against which no ring colour holds its contrast:
+  // every ring of the row lies inside its control, on the control's own ground.
   return (
     <View style={styles.row} testID="search-bar">
       <View style={styles.field}>
@@ -180,6 +184,7 @@ export function SearchBar({ onClose }: { onClose: () => void }) {
               setWords("");
               search("");
             }}
+            style={INSET_FOCUS_RING}
             testID="search-clear"
           />
         ) : null}
@@ -244,7 +249,7 @@ const styles = StyleSheet.create({
   },
   chipText: { flexShrink: 1, minHeight: MIN_TARGET, justifyContent: "center" },
   chipWords: { fontSize: 14, color: colours.text, fontWeight: "500" },
-  fold: { backgroundColor: colours.heartGround },
+  fold: { backgroundColor: colours.heartGround, ...INSET_FOCUS_RING },
   field: {
     flex: 1,
     flexDirection: "row",
@@ -256,13 +261,23 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
     height: MIN_TARGET,
   },
-  input: { flex: 1, fontSize: 15, color: colours.text, height: MIN_TARGET - 2 },
+  // A text input's natural width is wider than the field leaves it beside "Save search": without
+  // minWidth 0 it ran on under the buttons to its right.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 15,
+    color: colours.text,
+    height: MIN_TARGET - 2,
+    ...INSET_FOCUS_RING,
+  },
   filters: {
     height: MIN_TARGET,
     paddingHorizontal: 14,
     borderRadius: MIN_TARGET / 2,
     justifyContent: "center",
     backgroundColor: colours.strongAccent,
+    ...INSET_FOCUS_RING,
   },
   filtersText: { color: colours.onAccent, fontWeight: "700", fontSize: 14 },
 });
