@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { AppContext } from "../context.ts";
 import { PRICE_DROP_SHOWN_US } from "../services/alerts/price_drop.ts";
-import { reminderTitle } from "../services/mail/expiry_reminder_mail.ts";
+import { titleOfRow } from "../services/mail/expiry_reminder_mail.ts";
 import { priceDropMail } from "../services/mail/price_drop_mail.ts";
 import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
 import { listingPageUrl, unsubscribeUrl } from "../urls.ts";
@@ -150,13 +150,7 @@ export async function runPriceDrops(
       if (!(await claimMail(ctx, due.user_id, due.product_id, droppedUs, nowUs))) continue;
       const mail = priceDropMail({
         to: due.email,
-        title: reminderTitle({
-          id: due.product_id,
-          name: due.name,
-          category: due.category,
-          expireDate: due.expire_date,
-          car: due.make === null && due.model === null && due.year === null ? null : due,
-        }),
+        title: titleOfRow(due.product_id, due),
         previousPrice: JSON.parse(due.previous_price_json!) as string | number,
         price: JSON.parse(due.price_json) as string | number,
         listingUrl: listingPageUrl(ctx.settings, due.product_id),

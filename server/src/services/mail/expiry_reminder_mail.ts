@@ -28,6 +28,25 @@ export function reminderTitle(listing: ReminderListing): string {
   return title === "" ? `Listing ${listing.id}` : title;
 }
 
+/** A listing's columns with its car's from a left join, which are all null without a car. */
+export interface TitledRow {
+  name: string | null;
+  category: string;
+  make: string | null;
+  model: string | null;
+  year: string | null;
+}
+
+/** The card's title of listing `id` read from its row. */
+export const titleOfRow = (id: number, row: TitledRow) =>
+  reminderTitle({
+    id,
+    name: row.name,
+    category: row.category,
+    expireDate: "",
+    car: row.make === null && row.model === null && row.year === null ? null : row,
+  });
+
 /** The date part of the expiry text as the publisher or a renewal wrote it. */
 export const reminderDate = (expireDate: string) =>
   /^\d{4}-\d{2}-\d{2}/.exec(expireDate.trim())?.[0] ?? expireDate.trim();
