@@ -6,7 +6,7 @@ import { priceDropMail } from "../services/mail/price_drop_mail.ts";
 import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
 import { listingPageUrl, unsubscribeUrl } from "../urls.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const PRICE_DROP_JOB = "price-drops";
 const JOB_CLAIM_MS = 30 * 60 * 1000;
@@ -16,12 +16,6 @@ export const PRICE_DROP_GAP_US = 24 * 60 * 60 * 1_000_000;
 const STALE_CLAIM_US = 30 * 60 * 1_000_000;
 /** Mails one run sends at most; the rest wait for the next run. */
 const BATCH = 500;
-
-export interface PriceDropLog {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
 
 export interface PriceDropResult {
   claimed: boolean;
@@ -136,7 +130,7 @@ async function claimMail(
 /** Mails the savers of listings whose price fell, once per fall and at most daily per listing. */
 export async function runPriceDrops(
   ctx: AppContext,
-  log: PriceDropLog,
+  log: JobLog,
   holder: string = randomUUID(),
 ): Promise<PriceDropResult> {
   const result: PriceDropResult = { claimed: false, sent: 0, failed: 0 };
@@ -190,7 +184,7 @@ export async function runPriceDrops(
 /** Runs the price drop mails now and every ALERT_INTERVAL_SECONDS. */
 export function schedulePriceDrops(
   ctx: AppContext,
-  log: PriceDropLog,
+  log: JobLog,
   intervalMs = ctx.settings.alertIntervalSeconds * 1000,
 ): ScheduledJob {
   const holder = randomUUID();
