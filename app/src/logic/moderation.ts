@@ -1,5 +1,4 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
-import { parseIsoDateTime } from "../platform/clock";
 import type { HttpResponse } from "../platform/http";
 import type { Outcome } from "./conversations";
 import { REPORT_REASONS } from "./reports";
@@ -13,6 +12,7 @@ import {
   serviceClient,
   textField,
   textOrNullField,
+  timeField,
 } from "./service_client";
 
 /*
@@ -103,15 +103,6 @@ export type Decision =
 export const ALREADY_DECIDED = "Already decided.";
 export const DECISION_FAILED = "Not done, try again";
 export const DECISION_GONE = "This is no longer there.";
-
-function timeField(record: JsonObject, key: string, what: string): number {
-  const text = textField(record, key, what);
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    throw fieldError(what, key, "an ISO 8601 date-time", text);
-  }
-}
 
 function objectOf(value: JsonValue | undefined, key: string, what: string): JsonObject {
   if (!isJsonObject(value)) throw fieldError(what, key, "an object", value);
