@@ -1,6 +1,5 @@
 import { NEXT_CURSOR_HEADER } from "@tovila/contract/feed_paging";
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
-import { parseIsoDateTime } from "../platform/clock";
 import type { HttpResponse } from "../platform/http";
 import {
   fieldError,
@@ -12,6 +11,7 @@ import {
   serviceClient,
   textField,
   textOrNullField,
+  timeField,
 } from "./service_client";
 
 /*
@@ -63,15 +63,6 @@ export interface ConversationSummary {
 export type Outcome<T> =
   | { ok: true; value: T }
   | { ok: false; status: number; error: string | null; retryAfter: string | null };
-
-function timeField(record: JsonObject, key: string, what: string): number {
-  const text = textField(record, key, what);
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    throw fieldError(what, key, "an ISO 8601 date-time", text);
-  }
-}
 
 function readMessageRecord(record: JsonObject, what: string): ChatMessage {
   return {

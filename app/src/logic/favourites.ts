@@ -4,6 +4,7 @@ import { debugLog } from "../platform/debug_log";
 import { Controller, type Registry } from "../registry";
 import { readFeedItems } from "./feed";
 import { jsonHeaders, serviceClient } from "./service_client";
+import { sessionToken } from "./signed_in";
 import { User } from "./user_logic";
 
 export const FAVOURITES_PATH = "/favourites";
@@ -28,12 +29,6 @@ export function saveFailureMessage(status: number | undefined): string {
 }
 
 type FailureListener = (message: string) => void;
-
-/** The token of a signed-in session, or null. */
-function tokenOf(session: User): string | null {
-  const token = session.token;
-  return typeof token === "string" && token !== "" && session.email !== "" ? token : null;
-}
 
 /**
  * The session's saved listings, as the service keeps them per account. One `GET /favourites`
@@ -77,7 +72,7 @@ export class FavouritesController extends Controller {
   isSaved(productId: number): boolean {
     // Read during rendering: a session changed without notice (a sign-out) shows "Save"
     // here and is followed at the next press.
-    if (tokenOf(this.services.find(User)) !== this.sessionToken) return false;
+    if (sessionToken(this.services.find(User)) !== this.sessionToken) return false;
     const wanted = this.wanted.get(productId);
     if (wanted !== undefined) return wanted;
     return this.loaded && this.confirmed.has(productId);
@@ -119,7 +114,7 @@ export class FavouritesController extends Controller {
 
   /** Loads at a sign-in, forgets at a sign-out, and saves what a signed-out heart asked for. */
   private followSession(): void {
-    const token = tokenOf(this.services.find(User));
+    const token = sessionToken(this.services.find(User));
     if (token === this.sessionToken) return;
     this.sessionToken = token;
     this.generation += 1;

@@ -12,6 +12,7 @@ import { eventTicket, EVENTS_PATH, readMessage, unreadCount } from "./conversati
 import { EventStreamParser, type StreamEvent } from "./event_stream_format";
 import { OpenConversation, type ConversationTarget } from "./open_conversation";
 import { serviceClient } from "./service_client";
+import { sessionToken } from "./signed_in";
 import { User } from "./user_logic";
 
 /** How often the app asks for news while it is in front, where no stream can be held. */
@@ -31,11 +32,6 @@ export interface MessagesOptions {
 
 /** How the app hears of new messages at the moment. */
 export type LiveState = "off" | "connecting" | "open" | "waiting" | "polling";
-
-function tokenOf(session: User): string | null {
-  const token = session.token;
-  return typeof token === "string" && token !== "" && session.email !== "" ? token : null;
-}
 
 function logFailure(error: unknown): void {
   debugLog("Error in async operations: " + String(error));
@@ -134,7 +130,7 @@ export class MessagesController extends Controller {
   }
 
   private followSession(): void {
-    const token = tokenOf(this.services.find(User));
+    const token = sessionToken(this.services.find(User));
     if (token === this.sessionToken) return;
     this.stop();
     this.sessionToken = token;

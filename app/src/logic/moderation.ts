@@ -1,9 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../models/json_value";
-import { parseIsoDateTime } from "../platform/clock";
-import type { HttpResponse } from "../platform/http";
 import type { Outcome } from "./conversations";
 import { REPORT_REASONS } from "./reports";
-import { serviceErrorLine } from "./save_failure";
+import { refusalOutcome } from "./save_failure";
 import {
   fieldError,
   flagField,
@@ -13,6 +11,7 @@ import {
   serviceClient,
   textField,
   textOrNullField,
+  timeField,
 } from "./service_client";
 
 /*
@@ -104,15 +103,6 @@ export const ALREADY_DECIDED = "Already decided.";
 export const DECISION_FAILED = "Not done, try again";
 export const DECISION_GONE = "This is no longer there.";
 
-function timeField(record: JsonObject, key: string, what: string): number {
-  const text = textField(record, key, what);
-  try {
-    return parseIsoDateTime(text);
-  } catch {
-    throw fieldError(what, key, "an ISO 8601 date-time", text);
-  }
-}
-
 function objectOf(value: JsonValue | undefined, key: string, what: string): JsonObject {
   if (!isJsonObject(value)) throw fieldError(what, key, "an object", value);
   return value;
@@ -194,15 +184,6 @@ function nextOf(record: JsonObject, what: string): string | null {
   return next === "" ? null : next;
 }
 
-function refusal(response: HttpResponse): Outcome<never> {
-  return {
-    ok: false,
-    status: response.status,
-    error: serviceErrorLine(response.body) ?? null,
-    retryAfter: response.headers["retry-after"] ?? null,
-  };
-}
-
 const AUTH = { auth: true } as const;
 
 /** One page of the queue: open targets oldest first, resolved ones latest decision first. */
@@ -218,7 +199,7 @@ export async function reportQueue(
     jsonHeaders(),
     AUTH,
   );
-  if (response.status !== 200) return refusal(response);
+  if (response.status !== 200) return refusalOutcome(response);
   const what = "The report queue";
   const record = readObject(response.body, what);
   return {
@@ -240,7 +221,7 @@ export async function moderatedConversation(
     jsonHeaders(),
     AUTH,
   );
-  if (response.status !== 200) return refusal(response);
+  if (response.status !== 200) return refusalOutcome(response);
   const what = "The reported conversation";
   const record = readObject(response.body, what);
   const product = record["product"];
@@ -286,7 +267,7 @@ export async function decide(decision: Decision, note: string): Promise<Outcome<
     jsonHeaders(),
     AUTH,
   );
-  return response.status === 200 ? { ok: true, value: null } : refusal(response);
+  return response.status === 200 ? { ok: true, value: null } : refusalOutcome(response);
 }
 
 /** One page of the moderation log, newest first; `cursor` is the one the last page gave. */
@@ -299,7 +280,7 @@ export async function moderationLog(
     jsonHeaders(),
     AUTH,
   );
-  if (response.status !== 200) return refusal(response);
+  if (response.status !== 200) return refusalOutcome(response);
   const what = "The moderation log";
   const record = readObject(response.body, what);
   return {

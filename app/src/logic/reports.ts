@@ -1,7 +1,7 @@
 import { Controller, type Registry } from "../registry";
 import type { Outcome } from "./conversations";
 import { jsonHeaders, serviceClient } from "./service_client";
-import { serviceErrorLine } from "./save_failure";
+import { refusalOutcome } from "./save_failure";
 
 /*
  * Reports of a listing or a message to the moderators. The service keeps one report per
@@ -64,13 +64,7 @@ export async function sendReport(
   if (response.status === 201 || response.status === 200) {
     return { ok: true, value: { first: response.status === 201 } };
   }
-  const error = serviceErrorLine(response.body) ?? null;
-  return {
-    ok: false,
-    status: response.status,
-    error,
-    retryAfter: response.headers["retry-after"] ?? null,
-  };
+  return refusalOutcome(response);
 }
 
 /** The line a refused report shows: the service's own sentence where it has one for people. */

@@ -1,3 +1,6 @@
+import type { HttpResponse } from "../platform/http";
+import type { Outcome } from "./conversations";
+
 /** The lines a refused write shows, whichever write it was. */
 export const SIGN_IN_EXPIRED = "Sign-in expired: please sign in again";
 export const NOT_ALLOWED = "Not allowed for this account";
@@ -45,6 +48,19 @@ export function serviceErrorLine(body: string): string | undefined {
   const line = error.trim();
   const oneLine = [...line].every((character) => character.charCodeAt(0) >= 0x20);
   return line !== "" && line.length <= SERVICE_LINE_LENGTH && oneLine ? line : undefined;
+}
+
+/**
+ * A refused answer as an operation's outcome: its status, the service's sentence where it is
+ * one fit to show, and the Retry-After it gave.
+ */
+export function refusalOutcome(response: HttpResponse): Outcome<never> {
+  return {
+    ok: false,
+    status: response.status,
+    error: serviceErrorLine(response.body) ?? null,
+    retryAfter: response.headers["retry-after"] ?? null,
+  };
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type TransmissionFilter,
 } from "./listing_search";
 import { jsonHeaders, readArray, readObject, serviceClient } from "./service_client";
+import { sessionToken } from "./signed_in";
 import { User } from "./user_logic";
 
 export const SAVED_SEARCHES_PATH = "/saved-searches";
@@ -216,12 +217,6 @@ function readSavedSearch(value: JsonValue, where: string): SavedSearch {
 export type SaveOutcome =
   { kind: "saved"; search: SavedSearch } | { kind: "refused"; message: string };
 
-/** The token of a signed-in session, or null. */
-function tokenOf(session: User): string | null {
-  const token = session.token;
-  return typeof token === "string" && token !== "" && session.email !== "" ? token : null;
-}
-
 /**
  * The account's saved searches, as the service keeps them. Loaded when first needed (the
  * Save search button shown signed in, the Searches tab opened), forgotten at a sign-out.
@@ -398,7 +393,7 @@ export class SavedSearchesController extends Controller {
 
   /** Forgets the list at a sign-out; saves what a signed-out press asked for at a sign-in. */
   private followSession(): void {
-    const token = tokenOf(this.services.find(User));
+    const token = sessionToken(this.services.find(User));
     if (token === this.sessionToken) return;
     this.sessionToken = token;
     this.generation += 1;

@@ -219,6 +219,16 @@ export function textOrNullField(record: JsonObject, key: string, what: string): 
   return value;
 }
 
+/** An instant written as an ISO 8601 date-time, in microseconds since the epoch. */
+export function timeField(record: JsonObject, key: string, what: string): number {
+  const text = textField(record, key, what);
+  try {
+    return parseIsoDateTime(text);
+  } catch {
+    throw fieldError(what, key, "an ISO 8601 date-time", text);
+  }
+}
+
 /** A whole number that a double holds exactly. */
 export function integerField(record: JsonObject, key: string, what: string): number {
   const value = record[key];

@@ -2,7 +2,7 @@ import type { AppContext } from "../context.ts";
 import { expiryReminderMail } from "../services/mail/expiry_reminder_mail.ts";
 import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
 import { listingPageUrl, myAdsPageUrl, unsubscribeUrl } from "../urls.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /** Listings expiring within this long get their reminder. */
 export const REMINDER_LEAD_US = 7 * 24 * 60 * 60 * 1_000_000;
@@ -12,12 +12,6 @@ export const REMINDER_LEAD_US = 7 * 24 * 60 * 60 * 1_000_000;
  */
 export const STALE_CLAIM_US = 30 * 60 * 1_000_000;
 export const REMINDER_INTERVAL_MS = 60 * 60 * 1000;
-
-export interface ReminderLog {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
 
 export interface ReminderResult {
   sent: number;
@@ -95,10 +89,7 @@ async function claim(
  * and expiry: a renewal, which moves the expiry, earns a reminder of its own. A mail that
  * fails leaves its claim unsent, and a later run retries it once the claim is stale.
  */
-export async function runExpiryReminders(
-  ctx: AppContext,
-  log: ReminderLog,
-): Promise<ReminderResult> {
+export async function runExpiryReminders(ctx: AppContext, log: JobLog): Promise<ReminderResult> {
   const result: ReminderResult = { sent: 0, failed: 0 };
   if (!ctx.settings.expiryReminders) return result;
   const nowUs = ctx.clock.nowUs();
@@ -154,7 +145,7 @@ export type ScheduledReminders = ScheduledJob;
  */
 export function scheduleExpiryReminders(
   ctx: AppContext,
-  log: ReminderLog,
+  log: JobLog,
   intervalMs = REMINDER_INTERVAL_MS,
 ): ScheduledReminders {
   if (!ctx.settings.expiryReminders) return { stop: async () => {} };

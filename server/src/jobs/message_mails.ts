@@ -4,7 +4,7 @@ import { unreadMessageMail } from "../services/mail/message_mail.ts";
 import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
 import { conversationPageUrl, unsubscribeUrl } from "../urls.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const MESSAGE_MAIL_JOB = "message-mails";
 /** How long one run holds the job; far more than a batch of mails takes. */
@@ -16,12 +16,6 @@ const JOB_CLAIM_MS = 5 * 60 * 1000;
 export const STALE_MAIL_CLAIM_US = 30 * 60 * 1_000_000;
 /** Conversations and recipients looked at per side and run; the rest wait for the next run. */
 const BATCH = 200;
-
-export interface MessageMailLog {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
 
 export interface MessageMailResult {
   /** False when another instance held the job, and this run did nothing. */
@@ -142,7 +136,7 @@ async function claimMail(
  */
 export async function runMessageMails(
   ctx: AppContext,
-  log: MessageMailLog,
+  log: JobLog,
   holder: string = randomUUID(),
 ): Promise<MessageMailResult> {
   const result: MessageMailResult = { claimed: false, sent: 0, failed: 0 };
@@ -211,7 +205,7 @@ export async function runMessageMails(
 /** Runs the message mails now and every MESSAGE_MAIL_INTERVAL_MS, unless MESSAGE_MAILS is off. */
 export function scheduleMessageMails(
   ctx: AppContext,
-  log: MessageMailLog,
+  log: JobLog,
   intervalMs = ctx.settings.messageMailIntervalMs,
 ): ScheduledJob {
   if (!ctx.settings.messageMails) return { stop: async () => {} };

@@ -8,7 +8,7 @@ import {
   removeFilesOfDeletedPictures,
 } from "../services/pictures/unused_pictures.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 /**
  * A file is written before its row, so a young file without a row may be an upload another
@@ -47,12 +47,6 @@ export interface SweepResult {
   unusedCarsRemoved: number;
 }
 
-export interface SweepLog {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
-
 const batches = <T>(items: T[]) =>
   Array.from({ length: Math.ceil(items.length / BATCH) }, (_, index) =>
     items.slice(index * BATCH, (index + 1) * BATCH),
@@ -62,7 +56,7 @@ async function removeUnattachedPictures(
   ctx: AppContext,
   maxAgeMs: number,
   limit: number,
-  log: SweepLog,
+  log: JobLog,
 ): Promise<number> {
   const cutoffUs = ctx.clock.nowUs() - maxAgeMs * 1000;
   const candidates = await ctx.db
@@ -149,7 +143,7 @@ async function removeFilesWithoutRows(
   ctx: AppContext,
   minAgeMs: number,
   limit: number,
-  log: SweepLog,
+  log: JobLog,
   stillHeld: () => Promise<boolean>,
 ): Promise<number> {
   const cutoffMs = ctx.clock.nowUs() / 1000 - minAgeMs;
@@ -193,7 +187,7 @@ async function removeFilesWithoutRows(
  */
 export async function sweepOrphans(
   ctx: AppContext,
-  log: SweepLog,
+  log: JobLog,
   options: SweepOptions = {},
 ): Promise<SweepResult> {
   const result: SweepResult = {
@@ -246,7 +240,7 @@ export type ScheduledSweep = ScheduledJob;
 /** Sweeps now and every SWEEP_INTERVAL_MS; the timer never keeps the process alive. */
 export function scheduleOrphanSweep(
   ctx: AppContext,
-  log: SweepLog,
+  log: JobLog,
   intervalMs = SWEEP_INTERVAL_MS,
 ): ScheduledSweep {
   return repeatJob(() => sweepOrphans(ctx, log), log, "orphan sweep failed", intervalMs);

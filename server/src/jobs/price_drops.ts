@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
 import type { AppContext } from "../context.ts";
 import { PRICE_DROP_SHOWN_US } from "../services/alerts/price_drop.ts";
-import { reminderTitle } from "../services/mail/expiry_reminder_mail.ts";
+import { titleOfRow } from "../services/mail/expiry_reminder_mail.ts";
 import { priceDropMail } from "../services/mail/price_drop_mail.ts";
 import { UnsubscribeTokens } from "../services/mail/unsubscribe_tokens.ts";
 import { listingPageUrl, unsubscribeUrl } from "../urls.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const PRICE_DROP_JOB = "price-drops";
 const JOB_CLAIM_MS = 30 * 60 * 1000;
@@ -16,12 +16,6 @@ export const PRICE_DROP_GAP_US = 24 * 60 * 60 * 1_000_000;
 const STALE_CLAIM_US = 30 * 60 * 1_000_000;
 /** Mails one run sends at most; the rest wait for the next run. */
 const BATCH = 500;
-
-export interface PriceDropLog {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
 
 export interface PriceDropResult {
   claimed: boolean;
@@ -136,7 +130,7 @@ async function claimMail(
 /** Mails the savers of listings whose price fell, once per fall and at most daily per listing. */
 export async function runPriceDrops(
   ctx: AppContext,
-  log: PriceDropLog,
+  log: JobLog,
   holder: string = randomUUID(),
 ): Promise<PriceDropResult> {
   const result: PriceDropResult = { claimed: false, sent: 0, failed: 0 };
@@ -150,13 +144,7 @@ export async function runPriceDrops(
       if (!(await claimMail(ctx, due.user_id, due.product_id, droppedUs, nowUs))) continue;
       const mail = priceDropMail({
         to: due.email,
-        title: reminderTitle({
-          id: due.product_id,
-          name: due.name,
-          category: due.category,
-          expireDate: due.expire_date,
-          car: due.make === null && due.model === null && due.year === null ? null : due,
-        }),
+        title: titleOfRow(due.product_id, due),
         previousPrice: JSON.parse(due.previous_price_json!) as string | number,
         price: JSON.parse(due.price_json) as string | number,
         listingUrl: listingPageUrl(ctx.settings, due.product_id),
@@ -196,7 +184,7 @@ export async function runPriceDrops(
 /** Runs the price drop mails now and every ALERT_INTERVAL_SECONDS. */
 export function schedulePriceDrops(
   ctx: AppContext,
-  log: PriceDropLog,
+  log: JobLog,
   intervalMs = ctx.settings.alertIntervalSeconds * 1000,
 ): ScheduledJob {
   const holder = randomUUID();

@@ -1,3 +1,10 @@
+/** Where a job reports its runs: a summary, a failed item, and a failed run. */
+export interface JobLog {
+  info(object: object, message: string): void;
+  warn(object: object, message: string): void;
+  error(object: object, message: string): void;
+}
+
 /** A job run now and then at a fixed interval, outside requests. */
 export interface ScheduledJob {
   /** Stops the timer and waits for a run under way to finish. */

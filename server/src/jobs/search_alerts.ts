@@ -16,7 +16,7 @@ import type { ListingJson } from "../schemas/listings.ts";
 import { listingPageUrl, searchPageUrl, unsubscribeUrl } from "../urls.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
 import { readJobMark, writeJobMark } from "./job_mark.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const SEARCH_ALERT_JOB = "search-alerts";
 const JOB_CLAIM_MS = 30 * 60 * 1000;
@@ -37,12 +37,6 @@ const OVERLAP_US = 10 * 60 * 1_000_000;
 const MAX_LOOK_BACK_US = 7 * ALERT_GAP_US;
 /** Accounts whose blocks one statement reads. */
 const BLOCK_BATCH = 500;
-
-export interface SearchAlertLog {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
 
 export interface SearchAlertResult {
   claimed: boolean;
@@ -146,7 +140,7 @@ const titleOf = (listing: ListingJson) =>
  */
 export async function runSearchAlerts(
   ctx: AppContext,
-  log: SearchAlertLog,
+  log: JobLog,
   holder: string = randomUUID(),
 ): Promise<SearchAlertResult> {
   const result: SearchAlertResult = { claimed: false, sent: 0, failed: 0 };
@@ -256,7 +250,7 @@ export async function runSearchAlerts(
 
 async function sendAlert(
   ctx: AppContext,
-  log: SearchAlertLog,
+  log: JobLog,
   tokens: UnsubscribeTokens,
   planned: PlannedMail,
   byId: Map<number, ListingJson>,
@@ -318,7 +312,7 @@ async function sendAlert(
 /** Runs the alerts now and every ALERT_INTERVAL_SECONDS. */
 export function scheduleSearchAlerts(
   ctx: AppContext,
-  log: SearchAlertLog,
+  log: JobLog,
   intervalMs = ctx.settings.alertIntervalSeconds * 1000,
 ): ScheduledJob {
   const holder = randomUUID();

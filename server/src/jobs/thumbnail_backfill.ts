@@ -5,8 +5,7 @@ import { bumpFeedVersion, feedWritten } from "../services/listings/feed/feed_ver
 import { removePictureFile, writeThumbnailFile } from "../services/pictures/pictures.ts";
 import { thumbnailOfStoredPicture } from "../services/pictures/thumbnails.ts";
 import { claimJob, releaseJob } from "./job_claim.ts";
-import type { SweepLog } from "./orphan_sweep.ts";
-import { repeatJob, type ScheduledJob } from "./repeating.ts";
+import { type JobLog, repeatJob, type ScheduledJob } from "./repeating.ts";
 
 export const THUMBNAIL_JOB = "picture_thumbnails";
 /** How long a claim holds without renewal; each batch renews it, and takes far less. */
@@ -80,7 +79,7 @@ async function recordThumbnails(ctx: AppContext, made: MadeThumbnail[]): Promise
  */
 export async function backfillThumbnails(
   ctx: AppContext,
-  log: SweepLog,
+  log: JobLog,
   options: BackfillOptions = {},
 ): Promise<BackfillResult> {
   const holder = randomUUID();
@@ -134,7 +133,7 @@ export type ScheduledBackfill = ScheduledJob;
  */
 export function scheduleThumbnailBackfill(
   ctx: AppContext,
-  log: SweepLog,
+  log: JobLog,
   intervalMs = THUMBNAIL_BACKFILL_INTERVAL_MS,
 ): ScheduledBackfill {
   return repeatJob(

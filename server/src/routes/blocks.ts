@@ -1,7 +1,7 @@
-import type { FastifyReply, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
 import { pathIdGuard } from "../http/id_params.ts";
-import { badRequest } from "../http_error.ts";
+import { refuseBody } from "../http/body_refusal.ts";
 import { signedIn } from "../plugins/signed_in_account.ts";
 import {
   bearerOnly,
@@ -17,11 +17,7 @@ import { idParams } from "../schemas/common.ts";
 import { blockAccount, blockedAccounts, unblockAccount } from "../services/messages/blocks.ts";
 
 /** A block is named by the path alone: a body would be a client's mistake. */
-const refuseBody: preValidationAsyncHookHandler = async (request) => {
-  if (request.body !== undefined && request.body !== "") {
-    throw badRequest(`${request.method} /blocks/:id takes no body`);
-  }
-};
+const bodyless = refuseBody("/blocks/:id");
 
 /** The accounts a caller does not want to hear from. */
 export const blockRoutes: RoutePlugin = async (api, ctx) => {
@@ -49,7 +45,7 @@ export const blockRoutes: RoutePlugin = async (api, ctx) => {
     "/blocks/:id",
     {
       onRequest: [knownAccount, withAccount],
-      preValidation: refuseBody,
+      preValidation: bodyless,
       schema: {
         ...operation(
           "messages",
@@ -79,7 +75,7 @@ export const blockRoutes: RoutePlugin = async (api, ctx) => {
     "/blocks/:id",
     {
       onRequest: [knownAccount, withAccount],
-      preValidation: refuseBody,
+      preValidation: bodyless,
       schema: {
         ...operation("messages", "unblockAccount", "Lifts a block; takes no body"),
         security: bearerOnly,

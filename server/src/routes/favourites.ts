@@ -1,6 +1,6 @@
-import type { FastifyReply, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
-import { badRequest } from "../http_error.ts";
+import { refuseBody } from "../http/body_refusal.ts";
 import { removeFavourite, savedListings, saveFavourite } from "../services/listings/favourites.ts";
 import { signedIn } from "../plugins/signed_in_account.ts";
 import { idParams } from "../schemas/common.ts";
@@ -18,11 +18,7 @@ import { listingRecords } from "../schemas/listings.ts";
 import { pathIdGuard } from "../http/id_params.ts";
 
 /** Saving and forgetting are named by the path alone: a body would be a client's mistake. */
-const refuseBody: preValidationAsyncHookHandler = async (request) => {
-  if (request.body !== undefined && request.body !== "") {
-    throw badRequest(`${request.method} /favourites/:id takes no body`);
-  }
-};
+const bodyless = refuseBody("/favourites/:id");
 
 /** The listings each account keeps for later. */
 export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
@@ -54,7 +50,7 @@ export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
     "/favourites/:id",
     {
       onRequest: [knownListing, withAccount],
-      preValidation: refuseBody,
+      preValidation: bodyless,
       schema: {
         ...operation(
           "favourites",
@@ -85,7 +81,7 @@ export const favouriteRoutes: RoutePlugin = async (api, ctx) => {
     "/favourites/:id",
     {
       onRequest: [knownListing, withAccount],
-      preValidation: refuseBody,
+      preValidation: bodyless,
       schema: {
         ...operation("favourites", "forgetFavourite", "Forgets a saved listing; takes no body"),
         security: bearerOnly,

@@ -20,6 +20,7 @@ import {
   decideAccount,
   decideListing,
   decideMessage,
+  type DecisionJson,
   moderationNote,
 } from "../services/safety/moderation_decisions.ts";
 import { moderationLog } from "../services/safety/moderation_log.ts";
@@ -34,6 +35,8 @@ declare module "fastify" {
   }
 }
 
+type ModeratorRequest = { [MODERATOR]?: AuthenticatedAccount };
+
 const hidden = refusal("Not a moderator's request, or no such target: the same answer");
 const decided = refusal("Another decision came first: Already decided.");
 
@@ -45,11 +48,58 @@ export const moderationRoutes: RoutePlugin = async (api, ctx) => {
   const moderatorOnly: onRequestAsyncHookHandler = async (request) => {
     request[MODERATOR] = await requireModerator(ctx, request);
   };
-  const moderatorOf = (request: { [MODERATOR]?: AuthenticatedAccount }) => {
+  const moderatorOf = (request: ModeratorRequest) => {
     const moderator = request[MODERATOR];
     if (!moderator) throw new Error("moderation route without its moderator check");
     return moderator;
   };
+
+  /** A decision route's checks and answers: the target's kind names its path id's refusal. */
+  const decisionOptions = <Body>(
+    target: string,
+    operationId: string,
+    summary: string,
+    body: Body,
+    conflict: ReturnType<typeof refusal>,
+  ) => ({
+    onRequest: [moderatorOnly, pathIdGuard(target)],
+    schema: {
+      ...operation("moderation", operationId, summary),
+      security: bearerOnly,
+      params: idParams,
+      body,
+      response: {
+        200: { ...decisionRecord, description: "The decision and its log row are in" },
+        400: refusal("The action or note is not of the form"),
+        404: hidden,
+        409: conflict,
+        ...bodyRefusals,
+        ...unavailable,
+      },
+    },
+  });
+
+  /** Hands a checked decision request to its target's decision, the note made plain first. */
+  const decisionOn = <Action>(
+    request: ModeratorRequest & {
+      params: { id: number };
+      body: { action: Action; note?: string };
+    },
+    decide: (
+      context: typeof ctx,
+      moderator: AuthenticatedAccount,
+      id: number,
+      action: Action,
+      note: string,
+    ) => Promise<DecisionJson>,
+  ) =>
+    decide(
+      ctx,
+      moderatorOf(request),
+      request.params.id,
+      request.body.action,
+      moderationNote(request.body.note),
+    );
 
   api.get(
     "/moderation/reports",
@@ -94,89 +144,38 @@ export const moderationRoutes: RoutePlugin = async (api, ctx) => {
 
   api.post(
     "/moderation/listings/:id",
-    {
-      onRequest: [moderatorOnly, pathIdGuard("listing")],
-      schema: {
-        ...operation("moderation", "decideListing", "Hides, restores or dismisses a listing"),
-        security: bearerOnly,
-        params: idParams,
-        body: listingDecisionBody,
-        response: {
-          200: { ...decisionRecord, description: "The decision and its log row are in" },
-          400: refusal("The action or note is not of the form"),
-          404: hidden,
-          409: decided,
-          ...bodyRefusals,
-          ...unavailable,
-        },
-      },
-    },
-    async (request) =>
-      decideListing(
-        ctx,
-        moderatorOf(request),
-        request.params.id,
-        request.body.action,
-        moderationNote(request.body.note),
-      ),
+    decisionOptions(
+      "listing",
+      "decideListing",
+      "Hides, restores or dismisses a listing",
+      listingDecisionBody,
+      decided,
+    ),
+    async (request) => decisionOn(request, decideListing),
   );
 
   api.post(
     "/moderation/messages/:id",
-    {
-      onRequest: [moderatorOnly, pathIdGuard("message")],
-      schema: {
-        ...operation("moderation", "decideMessage", "Removes a reported message or dismisses"),
-        security: bearerOnly,
-        params: idParams,
-        body: messageDecisionBody,
-        response: {
-          200: { ...decisionRecord, description: "The decision and its log row are in" },
-          400: refusal("The action or note is not of the form"),
-          404: hidden,
-          409: decided,
-          ...bodyRefusals,
-          ...unavailable,
-        },
-      },
-    },
-    async (request) =>
-      decideMessage(
-        ctx,
-        moderatorOf(request),
-        request.params.id,
-        request.body.action,
-        moderationNote(request.body.note),
-      ),
+    decisionOptions(
+      "message",
+      "decideMessage",
+      "Removes a reported message or dismisses",
+      messageDecisionBody,
+      decided,
+    ),
+    async (request) => decisionOn(request, decideMessage),
   );
 
   api.post(
     "/moderation/accounts/:id",
-    {
-      onRequest: [moderatorOnly, pathIdGuard("account")],
-      schema: {
-        ...operation("moderation", "decideAccount", "Suspends or reinstates an account"),
-        security: bearerOnly,
-        params: idParams,
-        body: accountDecisionBody,
-        response: {
-          200: { ...decisionRecord, description: "The decision and its log row are in" },
-          400: refusal("The action or note is not of the form"),
-          404: hidden,
-          409: refusal("Already decided, or the account is a moderator's"),
-          ...bodyRefusals,
-          ...unavailable,
-        },
-      },
-    },
-    async (request) =>
-      decideAccount(
-        ctx,
-        moderatorOf(request),
-        request.params.id,
-        request.body.action,
-        moderationNote(request.body.note),
-      ),
+    decisionOptions(
+      "account",
+      "decideAccount",
+      "Suspends or reinstates an account",
+      accountDecisionBody,
+      refusal("Already decided, or the account is a moderator's"),
+    ),
+    async (request) => decisionOn(request, decideAccount),
   );
 
   api.get(

@@ -1,6 +1,6 @@
-import type { FastifyReply, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { RoutePlugin } from "../http/route_plugin.ts";
-import { badRequest } from "../http_error.ts";
+import { refuseBody } from "../http/body_refusal.ts";
 import { pathIdGuard } from "../http/id_params.ts";
 import { signedIn } from "../plugins/signed_in_account.ts";
 import {
@@ -26,11 +26,7 @@ import {
 } from "../services/alerts/saved_searches.ts";
 
 /** Marking seen and deleting are named by the path alone: a body would be a client's mistake. */
-const refuseBody: preValidationAsyncHookHandler = async (request) => {
-  if (request.body !== undefined && request.body !== "") {
-    throw badRequest(`${request.method} ${request.routeOptions.url} takes no body`);
-  }
-};
+const bodyless = refuseBody();
 
 /** The searches each account keeps, whose new matches it is mailed about. */
 export const savedSearchRoutes: RoutePlugin = async (api, ctx) => {
@@ -86,7 +82,7 @@ export const savedSearchRoutes: RoutePlugin = async (api, ctx) => {
     "/saved-searches/:id/seen",
     {
       onRequest: [knownSearch, withAccount],
-      preValidation: refuseBody,
+      preValidation: bodyless,
       schema: {
         ...operation("alerts", "markSearchSeen", "Its new matches count from now; takes no body"),
         security: bearerOnly,
@@ -111,7 +107,7 @@ export const savedSearchRoutes: RoutePlugin = async (api, ctx) => {
     "/saved-searches/:id",
     {
       onRequest: [knownSearch, withAccount],
-      preValidation: refuseBody,
+      preValidation: bodyless,
       schema: {
         ...operation("alerts", "deleteSavedSearch", "Forgets a saved search; takes no body"),
         security: bearerOnly,

@@ -1,5 +1,6 @@
+import { escapeHtml } from "../../web/html_escape.ts";
+import { anchor, unsubscribableMail } from "./mail_layout.ts";
 import type { Mail } from "./mailer.ts";
-import { unsubscribeHeaders } from "./unsubscribe_headers.ts";
 
 export const EXPIRY_REMINDER_SUBJECT = "Your Tovila listing expires soon";
 
@@ -27,15 +28,28 @@ export function reminderTitle(listing: ReminderListing): string {
   return title === "" ? `Listing ${listing.id}` : title;
 }
 
+/** A listing's columns with its car's from a left join, which are all null without a car. */
+export interface TitledRow {
+  name: string | null;
+  category: string;
+  make: string | null;
+  model: string | null;
+  year: string | null;
+}
+
+/** The card's title of listing `id` read from its row. */
+export const titleOfRow = (id: number, row: TitledRow) =>
+  reminderTitle({
+    id,
+    name: row.name,
+    category: row.category,
+    expireDate: "",
+    car: row.make === null && row.model === null && row.year === null ? null : row,
+  });
+
 /** The date part of the expiry text as the publisher or a renewal wrote it. */
 export const reminderDate = (expireDate: string) =>
   /^\d{4}-\d{2}-\d{2}/.exec(expireDate.trim())?.[0] ?? expireDate.trim();
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[<>&"']/g,
-    (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
 
 export function expiryReminderMail(
   to: string,
@@ -44,30 +58,19 @@ export function expiryReminderMail(
 ): Mail {
   const title = reminderTitle(listing);
   const date = reminderDate(listing.expireDate);
-  const text = [
-    `Your listing "${title}" on Tovila expires on ${date}.`,
-    `See it: ${links.listing}`,
-    `Renew it in My Ads: ${links.myAds}`,
-    "",
-    `Stop these e-mails: ${links.unsubscribe}`,
-    "",
-  ].join("\n");
-  const anchor = (url: string) => `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`;
-  const html = [
-    "<!DOCTYPE html>",
-    '<html><head><meta charset="utf-8"></head><body>',
-    `<p>Your listing "${escapeHtml(title)}" on Tovila expires on ${escapeHtml(date)}.</p>`,
-    `<p>See it: ${anchor(links.listing)}</p>`,
-    `<p>Renew it in My Ads: ${anchor(links.myAds)}</p>`,
-    `<p style="font-size: small"><a href="${escapeHtml(links.unsubscribe)}">Stop these e-mails</a></p>`,
-    "</body></html>",
-    "",
-  ].join("\n");
-  return {
+  return unsubscribableMail({
     to,
     subject: EXPIRY_REMINDER_SUBJECT,
-    text,
-    html,
-    headers: unsubscribeHeaders(links.unsubscribe),
-  };
+    text: [
+      `Your listing "${title}" on Tovila expires on ${date}.`,
+      `See it: ${links.listing}`,
+      `Renew it in My Ads: ${links.myAds}`,
+    ],
+    html: [
+      `<p>Your listing "${escapeHtml(title)}" on Tovila expires on ${escapeHtml(date)}.</p>`,
+      `<p>See it: ${anchor(links.listing, links.listing)}</p>`,
+      `<p>Renew it in My Ads: ${anchor(links.myAds, links.myAds)}</p>`,
+    ],
+    unsubscribeUrl: links.unsubscribe,
+  });
 }

@@ -1,6 +1,6 @@
 import { escapeHtml } from "../../web/html_escape.ts";
+import { anchor, oneLine, unsubscribableMail } from "./mail_layout.ts";
 import type { Mail } from "./mailer.ts";
-import { unsubscribeHeaders } from "./unsubscribe_headers.ts";
 
 /** Characters of the newest unread message that the mail quotes. */
 export const QUOTED_CHARACTERS = 300;
@@ -33,36 +33,24 @@ export function quoted(text: string): string {
  */
 export function unreadMessageMail(mail: UnreadMessageMail): Mail {
   // A title is the publisher's text: a line break in it would end the subject header early.
-  const title = mail.listingTitle.replace(/[\r\n]+/g, " ");
+  const title = oneLine(mail.listingTitle);
   const sender = firstName(mail.senderName);
   const quote = quoted(mail.newestText);
-  const text = [
-    `${sender} wrote to you about "${title}" on Tovila:`,
-    "",
-    quote,
-    "",
-    `Read and answer: ${mail.conversationUrl}`,
-    "",
-    `Stop these e-mails: ${mail.unsubscribeUrl}`,
-    "",
-  ].join("\n");
-  const anchor = (url: string, label: string) =>
-    `<a href="${escapeHtml(url)}">${escapeHtml(label)}</a>`;
-  const html = [
-    "<!DOCTYPE html>",
-    '<html><head><meta charset="utf-8"></head><body>',
-    `<p>${escapeHtml(sender)} wrote to you about "${escapeHtml(title)}" on Tovila:</p>`,
-    `<blockquote style="white-space: pre-wrap">${escapeHtml(quote)}</blockquote>`,
-    `<p>${anchor(mail.conversationUrl, "Read and answer")}</p>`,
-    `<p style="font-size: small">${anchor(mail.unsubscribeUrl, "Stop these e-mails")}</p>`,
-    "</body></html>",
-    "",
-  ].join("\n");
-  return {
+  return unsubscribableMail({
     to: mail.to,
     subject: `New message about ${title}`,
-    text,
-    html,
-    headers: unsubscribeHeaders(mail.unsubscribeUrl),
-  };
+    text: [
+      `${sender} wrote to you about "${title}" on Tovila:`,
+      "",
+      quote,
+      "",
+      `Read and answer: ${mail.conversationUrl}`,
+    ],
+    html: [
+      `<p>${escapeHtml(sender)} wrote to you about "${escapeHtml(title)}" on Tovila:</p>`,
+      `<blockquote style="white-space: pre-wrap">${escapeHtml(quote)}</blockquote>`,
+      `<p>${anchor(mail.conversationUrl, "Read and answer")}</p>`,
+    ],
+    unsubscribeUrl: mail.unsubscribeUrl,
+  });
 }

@@ -1,8 +1,7 @@
 import { cardPrice } from "@tovila/contract/price_text";
 import { escapeHtml } from "../../web/html_escape.ts";
+import { anchor, oneLine, unsubscribableMail } from "./mail_layout.ts";
 import type { Mail } from "./mailer.ts";
-import { oneLine } from "./search_alert_mail.ts";
-import { unsubscribeHeaders } from "./unsubscribe_headers.ts";
 
 export interface PriceDropMail {
   to: string;
@@ -17,30 +16,18 @@ export interface PriceDropMail {
 export function priceDropMail(mail: PriceDropMail): Mail {
   const was = cardPrice(mail.previousPrice);
   const now = cardPrice(mail.price);
-  const text = [
-    `"${mail.title}", which you saved on Tovila, now costs ${now} (was ${was}).`,
-    "",
-    `See it: ${mail.listingUrl}`,
-    "",
-    `Stop these e-mails: ${mail.unsubscribeUrl}`,
-    "",
-  ].join("\n");
-  const anchor = (url: string, label: string) =>
-    `<a href="${escapeHtml(url)}">${escapeHtml(label)}</a>`;
-  const html = [
-    "<!DOCTYPE html>",
-    '<html><head><meta charset="utf-8"></head><body>',
-    `<p>"${escapeHtml(mail.title)}", which you saved on Tovila, now costs <b>${escapeHtml(now)}</b> (was <s>${escapeHtml(was)}</s>).</p>`,
-    `<p>${anchor(mail.listingUrl, "See it")}</p>`,
-    `<p style="font-size: small">${anchor(mail.unsubscribeUrl, "Stop these e-mails")}</p>`,
-    "</body></html>",
-    "",
-  ].join("\n");
-  return {
+  return unsubscribableMail({
     to: mail.to,
     subject: `Price dropped: ${oneLine(mail.title)}`,
-    text,
-    html,
-    headers: unsubscribeHeaders(mail.unsubscribeUrl),
-  };
+    text: [
+      `"${mail.title}", which you saved on Tovila, now costs ${now} (was ${was}).`,
+      "",
+      `See it: ${mail.listingUrl}`,
+    ],
+    html: [
+      `<p>"${escapeHtml(mail.title)}", which you saved on Tovila, now costs <b>${escapeHtml(now)}</b> (was <s>${escapeHtml(was)}</s>).</p>`,
+      `<p>${anchor(mail.listingUrl, "See it")}</p>`,
+    ],
+    unsubscribeUrl: mail.unsubscribeUrl,
+  });
 }

@@ -1,7 +1,7 @@
 import { cardPrice } from "@tovila/contract/price_text";
 import { escapeHtml } from "../../web/html_escape.ts";
+import { anchor, oneLine, unsubscribableMail } from "./mail_layout.ts";
 import type { Mail } from "./mailer.ts";
-import { unsubscribeHeaders } from "./unsubscribe_headers.ts";
 
 /** Listings one alert shows; "See all" leads to the rest. */
 export const ALERT_LISTINGS = 5;
@@ -24,9 +24,6 @@ export interface SearchAlertMail {
   unsubscribeUrl: string;
 }
 
-/** A publisher's text in a header: a line break in it would end the header early. */
-export const oneLine = (text: string) => text.replace(/[\r\n]+/g, " ");
-
 export const alertSubject = (total: number, summary: string) =>
   `${total} new ${total === 1 ? "listing" : "listings"} for ${oneLine(summary)}`;
 
@@ -34,21 +31,6 @@ export const alertSubject = (total: number, summary: string) =>
 export function searchAlertMail(mail: SearchAlertMail): Mail {
   const shown = mail.listings.slice(0, ALERT_LISTINGS);
   const seeAll = `See all ${mail.total}`;
-  const text = [
-    `New on Tovila for your search ${mail.summary}:`,
-    "",
-    ...shown.flatMap((listing) => [
-      `${listing.title}, ${cardPrice(listing.price)}`,
-      listing.url,
-      "",
-    ]),
-    `${seeAll}: ${mail.seeAllUrl}`,
-    "",
-    `Stop these e-mails: ${mail.unsubscribeUrl}`,
-    "",
-  ].join("\n");
-  const anchor = (url: string, label: string) =>
-    `<a href="${escapeHtml(url)}">${escapeHtml(label)}</a>`;
   const rows = shown.map((listing) => {
     const picture =
       listing.picture === undefined
@@ -56,21 +38,24 @@ export function searchAlertMail(mail: SearchAlertMail): Mail {
         : `<img src="${escapeHtml(listing.picture)}" alt="" width="96" style="vertical-align: middle"> `;
     return `<p>${picture}${anchor(listing.url, listing.title)} ${escapeHtml(cardPrice(listing.price))}</p>`;
   });
-  const html = [
-    "<!DOCTYPE html>",
-    '<html><head><meta charset="utf-8"></head><body>',
-    `<p>New on Tovila for your search ${escapeHtml(mail.summary)}:</p>`,
-    ...rows,
-    `<p>${anchor(mail.seeAllUrl, seeAll)}</p>`,
-    `<p style="font-size: small">${anchor(mail.unsubscribeUrl, "Stop these e-mails")}</p>`,
-    "</body></html>",
-    "",
-  ].join("\n");
-  return {
+  return unsubscribableMail({
     to: mail.to,
     subject: alertSubject(mail.total, mail.summary),
-    text,
-    html,
-    headers: unsubscribeHeaders(mail.unsubscribeUrl),
-  };
+    text: [
+      `New on Tovila for your search ${mail.summary}:`,
+      "",
+      ...shown.flatMap((listing) => [
+        `${listing.title}, ${cardPrice(listing.price)}`,
+        listing.url,
+        "",
+      ]),
+      `${seeAll}: ${mail.seeAllUrl}`,
+    ],
+    html: [
+      `<p>New on Tovila for your search ${escapeHtml(mail.summary)}:</p>`,
+      ...rows,
+      `<p>${anchor(mail.seeAllUrl, seeAll)}</p>`,
+    ],
+    unsubscribeUrl: mail.unsubscribeUrl,
+  });
 }

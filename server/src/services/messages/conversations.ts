@@ -5,7 +5,7 @@ import { conflict, forbidden, notFound } from "../../http_error.ts";
 import { formatInstantUs } from "../../time.ts";
 import { pictureFileUrl } from "../../urls.ts";
 import { SignedCursors } from "../listings/feed/feed_cursor.ts";
-import { reminderTitle } from "../mail/expiry_reminder_mail.ts";
+import { titleOfRow } from "../mail/expiry_reminder_mail.ts";
 import { eitherBlocked } from "./blocks.ts";
 import { takeConversationSlot, takeMessageSlot, withSlots } from "./message_limits.ts";
 import { addMessage, BLOCKED_CONVERSATION, REMOVED_MESSAGE } from "./messages.ts";
@@ -174,13 +174,7 @@ async function summaries(
           ? null
           : {
               id: row.product_id,
-              title: reminderTitle({
-                id: row.product_id,
-                name: row.name,
-                category: row.category,
-                expireDate: "",
-                car: row.make === null && row.model === null && row.year === null ? null : row,
-              }),
+              title: titleOfRow(row.product_id, { ...row, category: row.category }),
               price: JSON.parse(row.price_json ?? "null") as string | number | null,
               thumbnail:
                 row.thumbnail_name === null
@@ -309,13 +303,7 @@ export async function openConversation(
     ctx.db.transaction().execute(async (trx) => {
       const locked = await listingToAsk(trx, productId, ctx.dialect === "postgres");
       if (!locked) throw notFound(`no listing on show with id ${productId}`);
-      const title = reminderTitle({
-        id: locked.id,
-        name: locked.name,
-        category: locked.category,
-        expireDate: "",
-        car: locked.make === null && locked.model === null && locked.year === null ? null : locked,
-      });
+      const title = titleOfRow(locked.id, locked);
       const inserted = await trx
         .insertInto("conversations")
         .values({

@@ -18,36 +18,43 @@ function tooFast(retryAfterMs: number, what: string): HttpError {
 }
 
 /**
- * One of the account's CONVERSATION_LIMIT_PER_HOUR new conversations, or 429 with Retry-After.
+ * A slot of `key`'s count in its window, or 429 with Retry-After naming `limitText`.
  * Counted in the database, so that every instance on it shares one count per account.
  */
-export async function takeConversationSlot(ctx: AppContext, account: number): Promise<TakenSlot> {
-  const slot = await takeSlot(ctx, `conversations:${account}`, {
-    limit: ctx.settings.conversationLimitPerHour,
-    windowMs: HOUR_MS,
-  });
-  if (!slot.taken) {
-    throw tooFast(
-      slot.retryAfterMs,
-      `an account may open at most ${ctx.settings.conversationLimitPerHour} conversations an hour`,
-    );
-  }
+async function takeLimitedSlot(
+  ctx: AppContext,
+  key: string,
+  limit: number,
+  windowMs: number,
+  limitText: string,
+): Promise<TakenSlot> {
+  const slot = await takeSlot(ctx, key, { limit, windowMs });
+  if (!slot.taken) throw tooFast(slot.retryAfterMs, limitText);
   return slot;
+}
+
+/** One of the account's CONVERSATION_LIMIT_PER_HOUR new conversations, or 429 with Retry-After. */
+export async function takeConversationSlot(ctx: AppContext, account: number): Promise<TakenSlot> {
+  const limit = ctx.settings.conversationLimitPerHour;
+  return takeLimitedSlot(
+    ctx,
+    `conversations:${account}`,
+    limit,
+    HOUR_MS,
+    `an account may open at most ${limit} conversations an hour`,
+  );
 }
 
 /** One of the account's MESSAGE_LIMIT_PER_MINUTE messages, or 429 with Retry-After. */
 export async function takeMessageSlot(ctx: AppContext, account: number): Promise<TakenSlot> {
-  const slot = await takeSlot(ctx, `messages:${account}`, {
-    limit: ctx.settings.messageLimitPerMinute,
-    windowMs: MINUTE_MS,
-  });
-  if (!slot.taken) {
-    throw tooFast(
-      slot.retryAfterMs,
-      `an account may send at most ${ctx.settings.messageLimitPerMinute} messages a minute`,
-    );
-  }
-  return slot;
+  const limit = ctx.settings.messageLimitPerMinute;
+  return takeLimitedSlot(
+    ctx,
+    `messages:${account}`,
+    limit,
+    MINUTE_MS,
+    `an account may send at most ${limit} messages a minute`,
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { AppContext } from "../../context.ts";
 import type { Database } from "../../db/schema.ts";
-import { reminderTitle } from "../mail/expiry_reminder_mail.ts";
+import { titleOfRow } from "../mail/expiry_reminder_mail.ts";
 import { moderationMail } from "../mail/moderation_mail.ts";
 import type { Mail } from "../mail/mailer.ts";
 import { myAdsPageUrl } from "../../urls.ts";
@@ -30,14 +30,7 @@ export async function lockedListing(trx: Kysely<Database>, ctx: AppContext, id: 
 
 export type LockedListing = NonNullable<Awaited<ReturnType<typeof lockedListing>>>;
 
-export const listingTitle = (listing: LockedListing) =>
-  reminderTitle({
-    id: listing.id,
-    name: listing.name,
-    category: listing.category,
-    expireDate: "",
-    car: listing.make === null && listing.model === null && listing.year === null ? null : listing,
-  });
+export const listingTitle = (listing: LockedListing) => titleOfRow(listing.id, listing);
 
 /** Closes the open reports of the listing with the decision's name. */
 export async function resolveListingReports(
