@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button } from "react-native-paper";
 import {
   loadMailPreferences,
   MAIL_SWITCHES,
@@ -14,12 +13,11 @@ import type { RootScreenProps } from "../navigation";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
 import { INSET_FOCUS_RING } from "../ui/focus_ring";
-import { SpinningLines } from "../ui/loaders";
 import { useSnackBar } from "../ui/snack_bar_host";
-import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
+import { MIN_TARGET } from "../ui/touch_target";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
-import { actionButtonTheme } from "../themes/app_theme";
+import { PageFailed, PageLoading } from "../ui/page_states";
 
 export const MAIL_SETTINGS_HEADING = "E-mail settings";
 
@@ -97,26 +95,14 @@ export function MailSettingsPage({ navigation }: RootScreenProps<"MailSettings">
 
   let content;
   if (!allowed || shown.kind === "loading") {
-    content = (
-      <View style={styles.centre}>
-        <SpinningLines size={120} color={colours.loading} testID="mail-settings-loading" />
-      </View>
-    );
+    content = <PageLoading testID="mail-settings-loading" />;
   } else if (shown.kind === "failed") {
     content = (
-      <View style={styles.centre} testID="mail-settings-failed">
-        <Text style={styles.message} role="alert">
-          {PREFERENCES_LOAD_FAILED}
-        </Text>
-        <Button
-          theme={actionButtonTheme}
-          contentStyle={BUTTON_CONTENT}
-          mode="contained"
-          onPress={() => setAttempt((count) => count + 1)}
-        >
-          Retry
-        </Button>
-      </View>
+      <PageFailed
+        message={PREFERENCES_LOAD_FAILED}
+        onRetry={() => setAttempt((count) => count + 1)}
+        testID="mail-settings-failed"
+      />
     );
   } else {
     content = (

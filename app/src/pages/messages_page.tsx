@@ -11,12 +11,12 @@ import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
 import { CountBadge } from "../ui/count_badge";
 import { INSET_FOCUS_RING } from "../ui/focus_ring";
-import { SpinningLines } from "../ui/loaders";
 import { NetworkPicture } from "../ui/network_picture";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
 import { actionButtonTheme } from "../themes/app_theme";
+import { PageFailed, PageLoading } from "../ui/page_states";
 
 export const MESSAGES_HEADING = "Messages";
 export const NO_MESSAGES = "No messages yet";
@@ -155,27 +155,9 @@ export function MessagesPage({ navigation }: RootScreenProps<"Messages">) {
 
   let content;
   if (!allowed || shown.kind === "loading") {
-    content = (
-      <View style={styles.centre}>
-        <SpinningLines size={120} color={colours.loading} testID="messages-loading" />
-      </View>
-    );
+    content = <PageLoading testID="messages-loading" />;
   } else if (shown.kind === "failed") {
-    content = (
-      <View style={styles.centre} testID="messages-failed">
-        <Text style={styles.message} role="alert">
-          {MESSAGES_FAILED}
-        </Text>
-        <Button
-          theme={actionButtonTheme}
-          contentStyle={BUTTON_CONTENT}
-          mode="contained"
-          onPress={load}
-        >
-          Retry
-        </Button>
-      </View>
-    );
+    content = <PageFailed message={MESSAGES_FAILED} onRetry={load} testID="messages-failed" />;
   } else if (shown.rows.length === 0) {
     content = (
       <View style={styles.centre}>

@@ -1,20 +1,18 @@
 import { useEffect, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from "react-native";
-import { Button } from "react-native-paper";
 import { favouritesOf } from "../logic/favourites";
 import type { Product } from "../models/product";
 import type { RootScreenProps, SavedTab } from "../navigation";
 import { useScreenMetrics } from "../size_config";
 import { colours } from "../themes/colours";
 import { BackButton } from "../ui/back_button";
-import { SpinningLines } from "../ui/loaders";
 import { useRegistry } from "../ui/registry_context";
 import { useMounted } from "../ui/use_mounted";
 import { useSignInGuard } from "../ui/use_sign_in_guard";
 import { ProductCard } from "./home/components/product_card";
-import { BUTTON_CONTENT, MIN_TARGET } from "../ui/touch_target";
+import { MIN_TARGET } from "../ui/touch_target";
 import { SavedSearchesList } from "./saved_searches_list";
-import { actionButtonTheme } from "../themes/app_theme";
+import { PageFailed, PageLoading } from "../ui/page_states";
 
 export const SAVED_HEADING = "Saved listings";
 export const NO_SAVED_LISTINGS = "No saved listings yet";
@@ -65,26 +63,14 @@ export function SavedPage({ navigation, route }: RootScreenProps<"Saved">) {
   if (allowed && tab === "searches") {
     content = <SavedSearchesList />;
   } else if (!allowed || shown.kind === "loading") {
-    content = (
-      <View style={styles.centre}>
-        <SpinningLines size={120} color={colours.loading} testID="saved-loading" />
-      </View>
-    );
+    content = <PageLoading testID="saved-loading" />;
   } else if (shown.kind === "failed") {
     content = (
-      <View style={styles.centre} testID="saved-failed">
-        <Text style={styles.message} role="alert">
-          {SAVED_FAILED}
-        </Text>
-        <Button
-          theme={actionButtonTheme}
-          contentStyle={BUTTON_CONTENT}
-          mode="contained"
-          onPress={() => setAttempt((count) => count + 1)}
-        >
-          Retry
-        </Button>
-      </View>
+      <PageFailed
+        message={SAVED_FAILED}
+        onRetry={() => setAttempt((count) => count + 1)}
+        testID="saved-failed"
+      />
     );
   } else if (shown.cards.length === 0) {
     content = (

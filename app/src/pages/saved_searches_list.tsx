@@ -2,7 +2,7 @@ import { useNavigation } from "@react-navigation/native";
 import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { useEffect, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import { Button, IconButton } from "react-native-paper";
+import { IconButton } from "react-native-paper";
 import {
   criteriaOfSearch,
   newMatchesText,
@@ -14,15 +14,14 @@ import { StoreController } from "../logic/store";
 import type { RootStackParamList } from "../navigation";
 import { colours } from "../themes/colours";
 import { ConfirmDialog } from "../ui/confirm_dialog";
-import { SpinningLines } from "../ui/loaders";
 import { useRegistry } from "../ui/registry_context";
 import { useSnackBar } from "../ui/snack_bar_host";
-import { BUTTON_CONTENT, iconButtonBox, MIN_TARGET } from "../ui/touch_target";
+import { iconButtonBox, MIN_TARGET } from "../ui/touch_target";
 import { useController } from "../ui/use_controller";
 import { debugLog } from "../platform/debug_log";
 import { placeById } from "../logic/places";
 import { useMounted } from "../ui/use_mounted";
-import { actionButtonTheme } from "../themes/app_theme";
+import { PageFailed, PageLoading } from "../ui/page_states";
 
 export const NO_SAVED_SEARCHES = "No saved searches yet";
 export const SEARCHES_FAILED = "Could not load your saved searches.";
@@ -77,27 +76,15 @@ export function SavedSearchesList() {
   };
 
   if (shown === "loading") {
-    return (
-      <View style={styles.centre}>
-        <SpinningLines size={120} color={colours.loading} testID="saved-searches-loading" />
-      </View>
-    );
+    return <PageLoading testID="saved-searches-loading" />;
   }
   if (shown === "failed") {
     return (
-      <View style={styles.centre} testID="saved-searches-failed">
-        <Text style={styles.message} role="alert">
-          {SEARCHES_FAILED}
-        </Text>
-        <Button
-          theme={actionButtonTheme}
-          contentStyle={BUTTON_CONTENT}
-          mode="contained"
-          onPress={() => setAttempt((count) => count + 1)}
-        >
-          Retry
-        </Button>
-      </View>
+      <PageFailed
+        message={SEARCHES_FAILED}
+        onRetry={() => setAttempt((count) => count + 1)}
+        testID="saved-searches-failed"
+      />
     );
   }
   if (searches.records.length === 0) {
