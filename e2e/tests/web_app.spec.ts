@@ -138,7 +138,10 @@ test("offline, the other category shows the listings kept from before with their
   );
   await category(page, "Miscellaneous").click();
   await expectSelectedCategory(page, "Miscellaneous");
-  await expect(productCards(page).first()).toBeVisible();
+  // The grid draws its rows in batches: the kept view to compare with is the whole category.
+  await expect
+    .poll(async () => (await shownCards(page)).map((card) => card.id))
+    .toEqual(misc.map((listing) => listing.id));
   const miscCards = await shownCards(page);
   await category(page, "Cars").click();
   await expectSelectedCategory(page, "Cars");
