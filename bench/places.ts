@@ -22,7 +22,6 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import autocannonModule from "autocannon";
 import { CompiledQuery } from "kysely";
 import pg from "pg";
 import { API_PREFIX } from "@tovila/contract/api_prefix";
@@ -48,23 +47,11 @@ import {
   waitForHealth,
   whole,
 } from "./common.ts";
-
-interface LoadResult {
-  requests: { total: number };
-  latency: { p50: number; p99: number };
-  duration: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-}) => Promise<LoadResult>;
-const autocannon = autocannonModule as unknown as Autocannon;
+import { emptyTotals, load, type LoadShape, type Totals } from "./load_rounds.ts";
 
 const CONNECTIONS = whole("BENCH_CONNECTIONS", 10);
+/** One load generator in this process (no worker threads): a search answer is small. */
+const SHAPE: LoadShape = { connections: CONNECTIONS, workers: 0 };
 const ROUND_SECONDS = whole("BENCH_ROUND_SECONDS", 4);
 const ROUNDS = whole("BENCH_ROUNDS", 2);
 const SIZES = [whole("BENCH_SMALL", 1000), whole("BENCH_LARGE", 100_000)] as const;
@@ -303,18 +290,15 @@ async function distanceSearches(engine: string): Promise<string[]> {
         if (!response.ok || count < 50) {
           throw new Error(`${search.name} found ${count} listings on ${target.size}, not a page`);
         }
-        await autocannon({ url: urlOf(target, search), connections: CONNECTIONS, duration: 1 });
+        await load(urlOf(target, search), 1, SHAPE);
       }
     }
-    const totals = new Map<
-      string,
-      { requests: number; seconds: number; p50s: number[]; p99s: number[]; failures: number }
-    >();
+    const totals = new Map<string, Totals>();
     const totalsOf = (search: Search, target: Target) => {
       const key = `${search.name}@${target.size}`;
       let entry = totals.get(key);
       if (!entry) {
-        entry = { requests: 0, seconds: 0, p50s: [], p99s: [], failures: 0 };
+        entry = emptyTotals();
         totals.set(key, entry);
       }
       return entry;
@@ -322,17 +306,7 @@ async function distanceSearches(engine: string): Promise<string[]> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const search of SEARCHES) {
         for (const target of round % 2 === 0 ? targets : [...targets].reverse()) {
-          const result = await autocannon({
-            url: urlOf(target, search),
-            connections: CONNECTIONS,
-            duration: ROUND_SECONDS,
-          });
-          const entry = totalsOf(search, target);
-          entry.requests += result.requests.total;
-          entry.seconds += result.duration;
-          entry.p50s.push(result.latency.p50);
-          entry.p99s.push(result.latency.p99);
-          entry.failures += result.errors + result.timeouts + result.non2xx;
+          await load(urlOf(target, search), ROUND_SECONDS, SHAPE, totalsOf(search, target));
         }
       }
     }
