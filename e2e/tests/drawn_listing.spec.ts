@@ -1,11 +1,10 @@
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request as apiRequest, type APIRequestContext, type Page } from "@playwright/test";
-import { markFirstScreen } from "../../scripts/export_web.mjs";
 import { checkScreen, DESIGN_COLOURS, findingLines } from "../axe.ts";
 import { expect, test } from "../fixtures.ts";
-import { WEB_EXPORT_DIR } from "../global_setup.ts";
+import { markedExportCopy } from "../marked_export.ts";
 import { startService, type RunningService } from "../service.ts";
 import { feed, newestFirst, previewCarTitle, waitForShell } from "../steps.ts";
 
@@ -28,13 +27,7 @@ let api: APIRequestContext;
 
 test.beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "tovila-e2e-drawn-listing-"));
-  const webDir = join(workDir, "web");
-  cpSync(WEB_EXPORT_DIR, webDir, { recursive: true });
-  markFirstScreen(webDir);
-  const index = join(webDir, "index.html");
-  // The compressed forms hold the unmarked page.
-  rmSync(`${index}.br`, { force: true });
-  rmSync(`${index}.gz`, { force: true });
+  const webDir = markedExportCopy(workDir);
   service = await startService({
     dataDir: join(workDir, "data"),
     webDir,
