@@ -148,6 +148,17 @@ describe("mails about unread messages", () => {
     expect(
       (await call("PUT", "/mail-preferences", seller.token, { messages: true })).json(),
     ).toEqual({ messages: true, ...others });
+    // A body naming no kind the service knows changes nothing and is refused, not a 500.
+    for (const payload of ['{"a":1}', '{"a":1,"a":2}']) {
+      const refused = await service.app.inject({
+        method: "PUT",
+        url: `${API}/mail-preferences`,
+        headers: { authorization: `Bearer ${seller.token}`, "content-type": "application/json" },
+        payload,
+      });
+      expect(refused.statusCode, payload).toBe(400);
+      expect(refused.json()).toEqual({ error: expect.stringMatching(/^body must name/) });
+    }
     await run();
     expect(mailsTo(seller).map((mail) => mail.subject)).toEqual([
       "New message about Chair",

@@ -1,5 +1,5 @@
 import type { AppContext } from "../../context.ts";
-import { notFound } from "../../http_error.ts";
+import { badRequest, notFound } from "../../http_error.ts";
 import type { MailKind, Unsubscribe } from "./unsubscribe_tokens.ts";
 
 export type MailPreferences = Record<MailKind, boolean>;
@@ -37,6 +37,10 @@ export async function changeMailPreferences(
   for (const [kind, column] of Object.entries(COLUMN_OF) as [MailKind, string][]) {
     const wanted = preferences[kind];
     if (wanted !== undefined) columns[column as (typeof COLUMN_OF)[MailKind]] = wanted ? 1 : 0;
+  }
+  // The body's schema drops keys it does not know, so "at least one key" can leave none.
+  if (Object.keys(columns).length === 0) {
+    throw badRequest(`body must name at least one of ${Object.keys(COLUMN_OF).join(", ")}`);
   }
   await ctx.db.updateTable("users").set(columns).where("id", "=", account).execute();
   return mailPreferences(ctx, account);
